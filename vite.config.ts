@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+
+// The app is one document; areas other than the first screen are split into chunks loaded on demand.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+  },
+});
