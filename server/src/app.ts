@@ -1,0 +1,101 @@
+// Builds the whole back end as one Fastify instance: every outside server the app talks to, each under
+// its own prefix so its base address in the settings stays distinct and replaceable.
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { allowCrossOrigin } from './cors.ts';
+import { openSqlite, type Db } from './db/index.ts';
+import { seedDemo } from './demo/seed.ts';
+import { mainServer } from './main/index.ts';
+import { mediaServer } from './media/index.ts';
+import { newsServer } from './news/index.ts';
+import { realtimeServer } from './realtime/index.ts';
+import { loadSecrets, originOf, settingsFor, type Secrets, type Settings } from './settings.ts';
+import { siteServer } from './site/index.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const IN_MEMORY = ':memory:';
+
+export interface AppOptions {
+  /** folder for the database and kept secrets; ":memory:" keeps everything in the process */
+  dataDir?: string;
+  /** an already opened (and migrated) database; the caller closes it */
+  db?: Db;
+  /** seed demo content on first start (default true) */
+  seed?: boolean;
+  /** folder of the built app served at "/"; null serves none */
+  appDir?: string | null;
+  logger?: FastifyServerOptions['logger'];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Miravo {
+  /** null when running in memory */
+  dataDir: string | null;
+  settingsFor(origin: string): Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    miravo: Miravo;
+  }
+}
+
+const SERVER_PREFIXES = ['/main/', '/news/', '/media/', '/site/', '/realtime/'] as const;
+
+export function resolveDataDir(options: AppOptions, env: NodeJS.ProcessEnv = process.env): string {
+  return options.dataDir ?? env.MIRAVO_DATA ?? join(REPO_ROOT, 'data');
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const env = options.env ?? process.env;
+  const where = resolveDataDir(options, env);
+  const dataDir = where === IN_MEMORY ? null : resolve(where);
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const secrets: Secrets = loadSecrets(dataDir, env);
+  const db = options.db ?? openSqlite(dataDir ? join(dataDir, 'miravo.db') : IN_MEMORY);
+  if (options.seed ?? true) await seedDemo(db);
+
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: env.MIRAVO_TRUST_PROXY === '1' });
+  app.decorate('db', db);
+  app.decorate('miravo', { dataDir, settingsFor: (origin: string) => settingsFor(origin, secrets, env) });
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  await app.register(cookie, { secret: secrets.sessionSecret });
+  await app.register(formbody);
+  // The app posts forms that are often empty, sometimes with a content type that does not match; an
+  // empty or unknown body is simply no fields rather than a 4xx.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const source = String(body).trim();
+    if (source === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
+
+  allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
+
+  app.get('/config.json', async (request, reply) =>
+    reply.header('cache-control', 'no-store').send(app.miravo.settingsFor(originOf(request))),
+  );
+
+  await app.register(mainServer, { prefix: '/main' });
+  await app.register(newsServer, { prefix: '/news' });
+  await app.register(mediaServer, { prefix: '/media' });
+  await app.register(siteServer, { prefix: '/site' });
+  await app.register(realtimeServer, { prefix: '/realtime' });
+
+  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
+  if (appDir && existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+
+  return app;
+}

@@ -1,0 +1,75 @@
+import { html } from '../../html.ts';
+import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { absolute } from '../../settings.ts';
+import { userVideoCell, videoCell } from '../markup.ts';
+
+export const PAGE_SIZE = 6;
+/** The home screen asks page 2 first; page p holds the videos ranked (p-2)*6 to (p-2)*6+5 from the newest. */
+const FIRST_PAGE = 2;
+
+interface VideoRow {
+  id: number;
+  title: string;
+  thumb: string;
+}
+
+// Page numbers rather than keys are what the app sends, so this is the one list paged by offset; the app
+// stops pulling after a handful of pages, which keeps the offset small. Ids grow with publishing time,
+// so id order is newest-first order.
+const latestPage: PageHandler = async ({ db, query, bases }) => {
+  const p = wholeNumber(query.page, 6);
+  if (p === null || p < FIRST_PAGE) return json(null);
+  const rows = await db.all<VideoRow>('SELECT id, title, thumb FROM videos ORDER BY id DESC LIMIT ? OFFSET ?', [
+    PAGE_SIZE,
+    (p - FIRST_PAGE) * PAGE_SIZE,
+  ]);
+  if (rows.length === 0) return json(null);
+  return json(rows.map((r) => ({ id: String(r.id), title: r.title, thumb: absolute(bases.main, r.thumb) })));
+};
+
+interface UserVideoRow {
+  id: number;
+  title: string;
+  content: string;
+  thumb: string;
+  member_id: number;
+  file: string;
+  nickname: string;
+  pic: string;
+  pick: number;
+}
+
+// Daily picks: curated videos with members' own (reviewed) videos placed between them by position.
+const dailyPicks: PageHandler = async ({ db, bases }) => {
+  const videos = await db.all<VideoRow & { pick: number }>(
+    'SELECT id, title, thumb, pick FROM videos WHERE pick IS NOT NULL ORDER BY pick',
+  );
+  const users = await db.all<UserVideoRow>(
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, m.nickname, m.pic, u.pick
+       FROM user_videos u JOIN members m ON m.id = u.member_id
+      WHERE u.pick IS NOT NULL AND u.reviewed = 1 ORDER BY u.pick`,
+  );
+  const at = (address: string) => absolute(bases.main, address);
+  const cells = [
+    ...videos.map((v) => ({ pick: v.pick, cell: videoCell({ id: v.id, title: v.title, thumb: at(v.thumb) }) })),
+    ...users.map((u) => ({
+      pick: u.pick,
+      cell: userVideoCell({
+        id: u.id,
+        title: u.title,
+        content: u.content,
+        thumb: at(u.thumb),
+        memberId: u.member_id,
+        file: u.file,
+        memberName: u.nickname,
+        memberPic: at(u.pic),
+      }),
+    })),
+  ].sort((a, b) => a.pick - b.pick);
+  return fragment(html`${cells.map((c) => c.cell)}`);
+};
+
+export const videoPages: Record<number, PageHandler> = {
+  2: latestPage,
+  3: dailyPicks,
+};

@@ -1,0 +1,36 @@
+// The main server: content pages through index.php, and its static files (demo pictures, the logo).
+import type { FastifyPluginAsync } from 'fastify';
+import { renderSvg, type PictureRow } from '../demo/pictures.ts';
+import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
+import { logoPng } from '../png.ts';
+import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
+
+// Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...
+const routes: ScriptRoutes = {
+  'content/index/show': byCategory({ [DATA_PAGES_CATID]: dataPages }),
+};
+
+const PICTURE_NAME = /^([a-z]+\d*)\.svg$/;
+
+export const mainServer: FastifyPluginAsync = async (app) => {
+  indexPhp(app, routes);
+
+  // The name only selects a row; it never becomes a path.
+  app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {
+    const name = PICTURE_NAME.exec(request.params.file)?.[1];
+    const row = name
+      ? await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name])
+      : undefined;
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(renderSvg(row));
+  });
+
+  let logo: Buffer | undefined;
+  app.get('/statics/dance/images/logo.png', async (_request, reply) => {
+    logo ??= logoPng();
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo);
+  });
+};

@@ -1,0 +1,113 @@
+// The content servers answer every page through one script address, index.php, told apart by its query
+// (m, c, a, then catid and id). Each server plugin hands indexPhp() a table of what it serves; anything
+// not in a table is a 404.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db/index.ts';
+import type { Html } from './html.ts';
+import { basesFor, type Bases } from './settings.ts';
+
+export interface PageContext {
+  db: Db;
+  /** query values; a repeated key keeps its first value */
+  query: Record<string, string>;
+  /** form fields of a POST body (empty for GET or an empty body) */
+  form: Record<string, string>;
+  bases: Bases;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  body: string | Buffer;
+}
+
+export type PageHandler = (ctx: PageContext) => Answer | Promise<Answer>;
+
+export const json = (value: unknown): Answer => ({
+  status: 200,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+export const fragment = (markup: Html): Answer => ({
+  status: 200,
+  type: 'text/html; charset=utf-8',
+  body: markup.value,
+});
+export const text = (body: string): Answer => ({ status: 200, type: 'text/plain; charset=utf-8', body });
+export const notFound = (): Answer => ({ status: 404, type: 'text/plain; charset=utf-8', body: 'not found' });
+
+/** A whole number written in plain digits, or null; keeps "2 OR 1=1", "2e3" and "-1" out. */
+export function wholeNumber(value: string | undefined, maxDigits = 9): number | null {
+  if (value === undefined || value.length > maxDigits || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
+
+/** Dispatch by catid, then by id, for the content module's "show" action. */
+export function byCategory(categories: Record<number, Record<number, PageHandler>>): PageHandler {
+  return (ctx) => {
+    const catid = wholeNumber(ctx.query.catid);
+    const id = wholeNumber(ctx.query.id);
+    const pages = catid === null ? undefined : categories[catid];
+    const page = pages && id !== null && Object.hasOwn(pages, id) ? pages[id] : undefined;
+    return page ? page(ctx) : notFound();
+  };
+}
+
+/** Handlers keyed "m/c/a", the module, controller and action of the query. */
+export type ScriptRoutes = Record<string, PageHandler>;
+
+function firstValues(input: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (input === null || typeof input !== 'object') return out;
+  for (const [key, value] of Object.entries(input)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') out[key] = first;
+  }
+  return out;
+}
+
+export async function send(reply: FastifyReply, answer: Answer) {
+  return reply.code(answer.status).type(answer.type).send(answer.body);
+}
+
+export function contextOf(request: FastifyRequest, reply: FastifyReply): PageContext {
+  return {
+    db: request.server.db,
+    query: firstValues(request.query),
+    form: firstValues(request.body),
+    bases: basesFor(request),
+    request,
+    reply,
+  };
+}
+
+/** Serves one address (GET and POST) with a handler. */
+export function page(app: FastifyInstance, url: string, handler: PageHandler) {
+  app.route({
+    method: ['GET', 'POST'],
+    url,
+    handler: async (request, reply) => send(reply, await handler(contextOf(request, reply))),
+  });
+}
+
+export function indexPhp(app: FastifyInstance, routes: ScriptRoutes) {
+  page(app, '/index.php', (ctx) => {
+    const { m, c, a } = ctx.query;
+    const key = `${m}/${c}/${a}`;
+    return Object.hasOwn(routes, key) ? routes[key](ctx) : notFound();
+  });
+}
+
+/** Joins the page tables of several areas; two areas claiming one id is a mistake caught at start. */
+export function mergePages(...tables: Record<number, PageHandler>[]): Record<number, PageHandler> {
+  const out: Record<number, PageHandler> = {};
+  for (const table of tables) {
+    for (const [id, handler] of Object.entries(table)) {
+      if (Object.hasOwn(out, id)) throw new Error(`data page ${id} is claimed twice`);
+      out[Number(id)] = handler;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,67 @@
+// Writes are tied to a member through an HttpOnly cookie set at sign-in; the app itself never handles a
+// token, its web view simply sends the cookie back. The cookie holds a random session id, signed so a
+// guessed or edited value is refused before any database look-up.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db/index.ts';
+
+export const SESSION_COOKIE = 'miravo_session';
+const LIFETIME_MS = 30 * 86_400_000;
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+/** Makes the session row and answers its id (unsigned); the caller sets the cookie. */
+export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
+  const id = randomBytes(24).toString('base64url');
+  await db.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    id, memberId, now, now + LIFETIME_MS,
+  ]);
+  return id;
+}
+
+export async function startSession(request: FastifyRequest, reply: FastifyReply, memberId: number) {
+  const id = await createSession(request.server.db, memberId);
+  reply.setCookie(SESSION_COOKIE, id, {
+    signed: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    path: '/',
+    maxAge: LIFETIME_MS / 1000,
+  });
+}
+
+function sessionId(request: FastifyRequest): string | null {
+  const cookie = request.cookies[SESSION_COOKIE];
+  if (!cookie) return null;
+  const { valid, value } = request.unsignCookie(cookie);
+  return valid && value ? value : null;
+}
+
+export async function endSession(request: FastifyRequest, reply: FastifyReply) {
+  const id = sessionId(request);
+  if (id) await request.server.db.run('DELETE FROM sessions WHERE id = ?', [id]);
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** The signed-in member's id, or null. */
+export async function sessionMember(request: FastifyRequest, now = Date.now()): Promise<number | null> {
+  const id = sessionId(request);
+  if (!id) return null;
+  const row = await request.server.db.one<{ member_id: number }>(
+    'SELECT member_id FROM sessions WHERE id = ? AND expires_at > ?',
+    [id, now],
+  );
+  return row ? row.member_id : null;
+}
+
+/** For every write: the signed-in member's id, or a 401 answer. */
+export async function requireMember(request: FastifyRequest): Promise<number> {
+  const member = await sessionMember(request);
+  if (member === null) throw new HttpError(401, 'sign in first');
+  return member;
+}

@@ -1,0 +1,114 @@
+// Base addresses are built from the address the request came in by, so the app works the same whether it
+// reached this server as localhost, a LAN address or a tunnel.
+import type { FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Bases {
+  origin: string;
+  main: string;
+  news: string;
+  media: string;
+  mediaSite: string;
+  newsSite: string;
+  realtime: string;
+}
+
+export interface Settings {
+  appId: string;
+  os: 'auto';
+  main: string;
+  news: string;
+  media: string;
+  mediaSite: string;
+  newsSite: string;
+  favoritesTrack: string;
+  realtime: string;
+  shop: string;
+  autoRegisterPassword: string;
+  autoRegisterMailDomain: string;
+  qqSignIn: string;
+  weixinSignIn: string;
+}
+
+export interface Secrets {
+  sessionSecret: string;
+  autoRegisterPassword: string;
+}
+
+// A Host header is echoed into answers; anything that is not a plain host[:port] is replaced.
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function originOf(request: FastifyRequest): string {
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+export function bases(origin: string): Bases {
+  return {
+    origin,
+    main: `${origin}/main/`,
+    news: `${origin}/news/`,
+    media: `${origin}/media/`,
+    mediaSite: `${origin}/site/media/`,
+    newsSite: `${origin}/site/news/`,
+    realtime: `${origin}/realtime/`,
+  };
+}
+
+export const basesFor = (request: FastifyRequest): Bases => bases(originOf(request));
+
+/** An address kept relative to a base (as the database keeps them) made absolute. */
+export function absolute(base: string, address: string): string {
+  return /^https?:\/\//.test(address) ? address : base + address;
+}
+
+// The shop is an outside service; the demo page only needs an access code of the right shape.
+const DEMO_SHOP_CODE = createHash('sha256').update('miravo demo shop').digest('hex').slice(0, 32);
+
+export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.ProcessEnv = process.env): Settings {
+  const b = bases(origin);
+  return {
+    appId: 'miravo',
+    os: 'auto',
+    main: b.main,
+    news: b.news,
+    media: b.media,
+    mediaSite: b.mediaSite,
+    newsSite: b.newsSite,
+    favoritesTrack: `${b.media}tracks/favorites.mp3`,
+    realtime: b.realtime,
+    shop: `${origin}/site/shop.html?uid=1&sid=2&code=${DEMO_SHOP_CODE}&state=demo`,
+    autoRegisterPassword: secrets.autoRegisterPassword,
+    autoRegisterMailDomain: env.MIRAVO_AUTO_REGISTER_MAIL_DOMAIN || 'miravo.local',
+    qqSignIn: `${origin}/site/oauth/qq`,
+    weixinSignIn: `${origin}/site/oauth/weixin`,
+  };
+}
+
+/**
+ * Secrets come from the environment or are generated once and kept in the data folder, so restarts keep
+ * sessions and auto-registered members valid. Without a data folder (tests) they live for the process.
+ */
+export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = process.env): Secrets {
+  const file = dataDir ? join(dataDir, 'secrets.json') : null;
+  let kept: Partial<Secrets> = {};
+  if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const generated: Secrets = {
+    sessionSecret: kept.sessionSecret || randomBytes(32).toString('base64url'),
+    autoRegisterPassword: kept.autoRegisterPassword || randomBytes(12).toString('base64url'),
+  };
+  if (file && (generated.sessionSecret !== kept.sessionSecret || generated.autoRegisterPassword !== kept.autoRegisterPassword)) {
+    writeFileSync(file, JSON.stringify(generated, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return {
+    sessionSecret: env.MIRAVO_SESSION_SECRET || generated.sessionSecret,
+    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || generated.autoRegisterPassword,
+  };
+}
+
+export function writeSettingsFile(dataDir: string, settings: Settings) {
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+}
