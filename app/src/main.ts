@@ -1,0 +1,45 @@
+import './styles/base.css';
+import { loadSettings, SETTINGS_FILE, SettingsError } from './config/index.ts';
+import { webPlatform } from './platform/web.ts';
+import { registry } from './screens/registry.ts';
+import { startApp } from './shell/runtime.ts';
+
+const root = document.getElementById('app') as HTMLElement;
+
+function showProblem(text: string): void {
+  const box = document.createElement('div');
+  box.className = 'boot-problem';
+  const title = document.createElement('h1');
+  title.textContent = '无法启动';
+  const detail = document.createElement('p');
+  detail.textContent = text;
+  box.append(title, detail);
+  root.replaceChildren(box);
+}
+
+function showQuit(): void {
+  const box = document.createElement('div');
+  box.className = 'boot-problem';
+  const title = document.createElement('h1');
+  title.textContent = '应用已关闭';
+  const again = document.createElement('button');
+  again.className = 'btn-primary';
+  again.textContent = '重新打开';
+  again.addEventListener('click', () => location.reload());
+  box.append(title, again);
+  root.replaceChildren(box);
+}
+
+async function boot(): Promise<void> {
+  try {
+    const settings = await loadSettings(document.baseURI);
+    startApp(webPlatform(settings, root, showQuit), settings, registry);
+  } catch (error) {
+    const reason = error instanceof SettingsError ? error.message : String(error);
+    showProblem(`The settings file ${SETTINGS_FILE} could not be used: ${reason}.`);
+  } finally {
+    document.getElementById('splash')?.remove();
+  }
+}
+
+void boot();

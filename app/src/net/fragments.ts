@@ -1,0 +1,54 @@
+import DOMPurify from 'dompurify';
+
+// Server fragments are the only markup shown as it comes. It is cleaned first: no scripts, no event
+// handler attributes, no "javascript:" addresses; the attributes the app reads on taps are kept.
+
+/** Attributes the app reads from fragment elements on taps. */
+export const READ_ATTRIBUTES = [
+  'href', 'id', 'spid', 'mid', 'sid', 'title', 'thumb', 'content', 'vid', 'vurl', 'vname', 'vpic',
+  'dataid', 'music', 'rid', 'uname', 'uid',
+] as const;
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function clean(markup: string): DocumentFragment {
+  purifier ??= DOMPurify(window);
+  return purifier.sanitize(markup, {
+    ADD_ATTR: [...READ_ATTRIBUTES],
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
+    // Element ids such as "wd" or "user" repeat in every list; they must not be renamed or dropped.
+    SANITIZE_DOM: false,
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment;
+}
+
+/** Replaces a container's content with a cleaned fragment. */
+export function showFragment(container: Element, markup: string): void {
+  container.replaceChildren(clean(markup));
+}
+
+/** Cleans a fragment for insertion somewhere else than a whole container. */
+export function cleanFragment(markup: string): DocumentFragment {
+  return clean(markup);
+}
+
+/**
+ * One delegated tap handler on a container: for a tap inside an element matching `selector` it calls
+ * `handler` with that element. Links never navigate the document.
+ */
+export function onTap(container: Element, selector: string, handler: (target: Element, event: Event) => void): () => void {
+  const listener = (event: Event) => {
+    const origin = event.target as Element | null;
+    const anchor = origin?.closest?.('a');
+    if (anchor && container.contains(anchor)) event.preventDefault();
+    const target = origin?.closest?.(selector);
+    if (target && container.contains(target)) handler(target, event);
+  };
+  container.addEventListener('click', listener);
+  return () => container.removeEventListener('click', listener);
+}
+
+/** An attribute as an extra: absent when the element does not carry it. */
+export function attr(el: Element, name: string): string | undefined {
+  return el.getAttribute(name) ?? undefined;
+}

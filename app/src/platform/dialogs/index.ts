@@ -1,0 +1,19 @@
+// Native dialogs. Toasts confirm or refuse a tap; alerts report a form's validation; the action sheet
+// answers the index of the chosen button, or -1 when it was cancelled or dismissed.
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancel: string;
+  buttons: string[];
+}
+
+export interface WaitingDialog {
+  close(): void;
+}
+
+export interface Dialogs {
+  toast(text: string): void;
+  alert(text: string, title?: string): Promise<void>;
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  waiting(text?: string): WaitingDialog;
+}

@@ -1,0 +1,45 @@
+// Screen furniture: the widgets of a screen framework. Each is bound to elements the screen rendered
+// and released with `dispose` (the screen context does that when its window closes).
+
+export const LOADING_TEXT = '正在加载...';
+
+export interface PullListOptions {
+  down: boolean;
+  up: boolean;
+}
+
+/**
+ * A pull-to-refresh list. A pull calls its handler once and shows its indicator until the screen ends
+ * it; a new pull of the same direction is not offered while one is shown. After `endPullUp(true)` the
+ * pull-up is no longer offered; pull-downs stay possible.
+ */
+export interface PullList {
+  onPullDown(handler: () => void): void;
+  onPullUp(handler: () => void): void;
+  /** Starts a pull-down as if the user had pulled (the indicator shows). */
+  pullDown(): void;
+  endPullDown(): void;
+  endPullUp(noMore: boolean): void;
+  dispose(): void;
+}
+
+export interface CarouselOptions {
+  /** Milliseconds between automatic advances; 0 turns the advance off. */
+  intervalMs: number;
+  /** The element holding the indicator dots; the dot of the shown slide gets the class "active". */
+  dots?: HTMLElement;
+}
+
+/** A looping slide group. `refresh` is called after the slides have been replaced. */
+export interface Carousel {
+  refresh(): void;
+  next(): void;
+  dispose(): void;
+}
+
+export interface Furniture {
+  /** `viewport` scrolls; its first element child is the content. */
+  pullList(viewport: HTMLElement, options: PullListOptions): PullList;
+  /** `viewport` clips; its first element child holds the slides. */
+  carousel(viewport: HTMLElement, options: CarouselOptions): Carousel;
+}

@@ -1,0 +1,35 @@
+import type { Camera } from './camera/index.ts';
+import type { Device } from './device/index.ts';
+import type { Dialogs } from './dialogs/index.ts';
+import type { Furniture } from './furniture/index.ts';
+import type { Imaging } from './imaging/index.ts';
+import type { Log } from './log/index.ts';
+import type { Media } from './media/index.ts';
+import type { Realtime } from './realtime/index.ts';
+import type { Share } from './share/index.ts';
+import type { SignInKit } from './signin/index.ts';
+import type { Stores } from './storage/index.ts';
+import type { Transport } from './transport/index.ts';
+import type { Uploader } from './uploader/index.ts';
+import type { Mounter, Windows } from './windows/index.ts';
+
+/** Everything the app needs from the device it runs on. */
+export interface Platform {
+  stores: Stores;
+  dialogs: Dialogs;
+  transport: Transport;
+  device: Device;
+  furniture: Furniture;
+  log: Log;
+  media: Media;
+  camera: Camera;
+  imaging: Imaging;
+  uploader: Uploader;
+  share: Share;
+  signIn: SignInKit;
+  realtime: Realtime;
+  /** Windows need the app's mounter, so they are made once the shell is ready to mount pages. */
+  makeWindows(mount: Mounter): Windows;
+}
+
+export type { Extras, AppWindow, OpenOptions, Windows } from './windows/index.ts';

@@ -1,0 +1,31 @@
+// Players. A player belongs to the window whose element holds it and is released with that window.
+
+export interface VideoPlayer {
+  readonly element: HTMLElement;
+  setSource(address: string): void;
+  play(): void;
+  pause(): void;
+  /** Stops playing and drops the source, so nothing goes on sounding after the window goes. */
+  empty(): void;
+}
+
+export interface AudioPlayer {
+  setSource(address: string): void;
+  /** Resolves false when the browser did not let the sound start (no gesture yet) or the file failed. */
+  play(): Promise<boolean>;
+  pause(): void;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  /** Moves back to the start of the song. */
+  rewind(): void;
+  onEnded(handler: () => void): void;
+  dispose(): void;
+}
+
+export interface Media {
+  /** A video player with controls and inline playback, placed in `container`. */
+  video(container: HTMLElement): VideoPlayer;
+  audio(options?: { autoplay?: boolean; loop?: boolean }): AudioPlayer;
+  /** A full-screen picture viewer starting at `index`. */
+  viewPictures(addresses: string[], index: number): void;
+}

@@ -1,0 +1,44 @@
+import { memoryDevice } from './device/memory.ts';
+import { memoryDialogs } from './dialogs/memory.ts';
+import { memoryFurniture } from './furniture/memory.ts';
+import type { Platform } from './index.ts';
+import type { Mounter } from './windows/index.ts';
+import { memoryLog } from './log/index.ts';
+import { missingCamera, missingImaging, missingMedia, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { memoryStore } from './storage/memory.ts';
+import { memoryTransport } from './transport/memory.ts';
+import { memoryWindows, type MemoryWindows } from './windows/memory.ts';
+
+/** The platform of the tests: plain, synchronous where possible, recording what happened. */
+export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId?: string; root?: HTMLElement } = {}) {
+  const root = options.root ?? document.body;
+  const parts = {
+    stores: { web: memoryStore(), native: memoryStore() },
+    dialogs: memoryDialogs(),
+    transport: memoryTransport(),
+    device: memoryDevice(options),
+    furniture: memoryFurniture(),
+    log: memoryLog(),
+    media: missingMedia,
+    camera: missingCamera,
+    imaging: missingImaging,
+    uploader: missingUploader,
+    share: missingShare,
+    signIn: missingSignIn,
+    realtime: missingRealtime,
+    windows: undefined as MemoryWindows | undefined,
+  };
+  const platform = {
+    ...parts,
+    makeWindows(mount: Mounter): MemoryWindows {
+      const windows = memoryWindows(root, options.appId ?? 'miravo', mount);
+      platform.windows = windows;
+      return windows;
+    },
+  };
+  const check: Platform = platform;
+  void check;
+  return platform;
+}
+
+export type MemoryPlatform = ReturnType<typeof memoryPlatform>;

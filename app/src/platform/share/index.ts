@@ -1,0 +1,17 @@
+import type { Outcome } from '../unavailable.ts';
+
+// Sharing an item to an outside service. In a browser the system share sheet is used where there is
+// one; otherwise the item's address is copied and the caller tells the user so.
+
+export type ShareTarget = 'weixin-session' | 'weixin-timeline' | 'qq' | 'tencent-weibo';
+
+export interface ShareMessage {
+  address: string;
+  title: string;
+  picture?: string;
+  text?: string;
+}
+
+export interface Share {
+  share(target: ShareTarget, message: ShareMessage): Promise<Outcome<'shared' | 'copied'>>;
+}

@@ -1,0 +1,17 @@
+import type { Outcome } from '../unavailable.ts';
+
+// Sign-in through an outside service. It answers who the user is there; the app makes the member.
+
+export type SignInService = 'qq' | 'weixin';
+
+export interface OutsideIdentity {
+  nickname: string;
+  picture: string;
+  openId: string;
+  service: SignInService;
+}
+
+export interface SignInKit {
+  services(): SignInService[];
+  signIn(service: SignInService): Promise<Outcome<OutsideIdentity>>;
+}

@@ -1,0 +1,90 @@
+import { showFragment } from '../net/fragments.ts';
+import { pager, type PagingConfig } from '../net/paging.ts';
+import { videoCell, sampleCell } from '../ui/cells.ts';
+import { html, toNodes } from '../ui/html.ts';
+import { extrasFrom, openFromElement } from './opening.ts';
+import { screen } from './screen.ts';
+import { bindTabBar, tabBarMarkup } from './tabbar.ts';
+
+export const PICKS_HEADING = '每日精选';
+export const CAROUSEL_RATIO = 0.42;
+export const CAROUSEL_INTERVAL_MS = 2000;
+
+export const NAV_ICONS = [
+  { label: '视频', href: 'sp.html', spid: '5', title: '热门视频', icon: 'video' },
+  { label: '歌曲', href: 'music_list.html', spid: '5', title: '热门舞曲', icon: 'music' },
+  { label: '达人', href: 'dr_list.html', spid: '7', title: '舞蹈达人', icon: 'star' },
+  { label: '课程', href: 'course.html', spid: '8', title: undefined, icon: 'book' },
+] as const;
+
+export const SAMPLE_PICKS = [
+  [31, '最炫民族风 广场舞'],
+  [32, '小苹果 正面教学'],
+  [33, '荷塘月色 分解动作'],
+  [34, '套马杆 32步'],
+  [35, '火火的姑娘'],
+  [36, '唱山歌 健身操'],
+  [37, '月亮之上 慢动作'],
+  [38, '美了美了 广场舞'],
+] as const;
+
+export const HOME_PAGING: PagingConfig = {
+  start: 2,
+  down: { take: 6, guard: 6 },
+  up: { take: 6, at: 'bottom', limit: 5 },
+};
+
+const USER_CELL_EXTRAS = ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic'] as const;
+const PLACEHOLDER_SLIDE = 'images/slide.svg';
+
+export default screen('main', (ctx) => {
+  const height = Math.round(ctx.device.screenWidth() * CAROUSEL_RATIO);
+  ctx.render(html`<div class="home">
+      <div class="pull-viewport home-list">
+        <div class="pull-content">
+          <div class="carousel" style="height:${height}px">
+            <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
+              () => html`<div class="slide"><a href="#"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
+            )}</div></div>
+            <div class="dots">${[0, 1, 2, 3].map((i) => html`<span class="dot${i === 0 ? ' active' : ''}"></span>`)}</div>
+          </div>
+          <nav class="nav-icons">${NAV_ICONS.map(
+            (n) =>
+              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}"></span><span>${n.label}</span></a>`,
+          )}</nav>
+          <h2 class="section-heading">${PICKS_HEADING}</h2>
+          <div class="grid picks">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>
+        </div>
+      </div>
+      ${tabBarMarkup('main', 0)}
+    </div>`);
+
+  const slides = ctx.el('.slides');
+  const grid = ctx.el('.picks');
+  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
+
+  void ctx.net.fragment(ctx.endpoints.dataPage(3)).then((answer) => {
+    if (answer.ok) showFragment(grid, answer.value);
+  });
+  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
+    if (!answer.ok) return;
+    showFragment(slides, answer.value);
+    carousel.refresh();
+  });
+
+  const list = ctx.ui.pullList(ctx.el('.home-list'), { down: true, up: true });
+  pager(HOME_PAGING, {
+    list,
+    fetchPage: (page) => ctx.net.json(ctx.endpoints.dataPage(2, { page })),
+    insertTop: (record) => grid.insertBefore(toNodes(videoCell(record)), grid.firstChild),
+    append: (record) => grid.appendChild(toNodes(videoCell(record))),
+    after: (ms, fn) => ctx.timers.after(ms, fn),
+  });
+  if (ctx.device.isIOS) list.pullDown();
+
+  ctx.tap('.slides a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
+  ctx.tap('.nav-icons a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
+  ctx.tap('.picks [id="wd"]', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: true }));
+  ctx.tap('.picks [id="user"]', (a) => ctx.open('show', 'show4', extrasFrom(a, USER_CELL_EXTRAS)));
+  bindTabBar(ctx, 'main');
+});

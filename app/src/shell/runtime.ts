@@ -1,0 +1,148 @@
+import type { Settings } from '../config/index.ts';
+import { endpoints } from '../net/endpoints.ts';
+import { onTap } from '../net/fragments.ts';
+import { makeNet } from '../net/requests.ts';
+import type { Platform } from '../platform/index.ts';
+import type { AppWindow, Windows } from '../platform/windows/index.ts';
+import { placeholderScreen } from './placeholder.ts';
+import type { ScreenContext, ScreenLoader, ScreenModule } from './screen.ts';
+
+/** Pages that close on a rightward swipe anywhere, besides the edge swipe every window has. */
+const RIGHT_SWIPE_PAGES = new Set([
+  'category', 'category_content', 'favorite', 'find_lm', 'music', 'news_content', 'news_comment', 'wd', 'find/keep_fl', 'find/ys',
+]);
+
+export type Registry = Record<string, ScreenLoader>;
+
+export interface App {
+  windows: Windows;
+  settings: Settings;
+}
+
+async function load(registry: Registry, page: string): Promise<ScreenModule> {
+  const loader = registry[page];
+  if (!loader) return placeholderScreen;
+  const loaded = await loader();
+  return 'default' in loaded ? loaded.default : loaded;
+}
+
+/** Starts the app: the launch window with the launch page, which places the home screen in itself. */
+export function startApp(platform: Platform, settings: Settings, registry: Registry): App {
+  const net = makeNet(platform.transport, platform.log);
+  const urls = endpoints(settings);
+  let windows: Windows;
+
+  async function mount(win: AppWindow): Promise<() => void> {
+    let module: ScreenModule;
+    try {
+      module = await load(registry, win.page);
+    } catch (error) {
+      platform.log.failure('screen', `${win.page}: ${String(error)}`);
+      module = placeholderScreen;
+    }
+    const disposers: (() => void)[] = [];
+    const timers = new Set<number>();
+    const root = win.element;
+    const own = <T extends { dispose(): void }>(thing: T): T => (disposers.push(() => thing.dispose()), thing);
+
+    const ctx: ScreenContext = {
+      id: win.id,
+      page: win.page,
+      extras: win.extras,
+      root,
+      window: win,
+      settings,
+      appId: windows.appId,
+      net,
+      endpoints: urls,
+      stores: platform.stores,
+      dialogs: platform.dialogs,
+      device: platform.device,
+      media: platform.media,
+      camera: platform.camera,
+      imaging: platform.imaging,
+      uploader: platform.uploader,
+      share: platform.share,
+      signIn: platform.signIn,
+      realtime: platform.realtime,
+      log: platform.log,
+      ui: {
+        pullList: (viewport, options) => own(platform.furniture.pullList(viewport, options)),
+        carousel: (viewport, options) => own(platform.furniture.carousel(viewport, options)),
+      },
+      timers: {
+        after(ms, fn) {
+          const handle = setTimeout(() => {
+            timers.delete(handle);
+            fn();
+          }, ms) as unknown as number;
+          timers.add(handle);
+          return handle;
+        },
+        every(ms, fn) {
+          const handle = setInterval(fn, ms) as unknown as number;
+          timers.add(handle);
+          return handle;
+        },
+        clear(handle) {
+          clearTimeout(handle);
+          clearInterval(handle);
+          timers.delete(handle);
+        },
+        now: () => Date.now(),
+      },
+      render(markup) {
+        root.innerHTML = markup.value;
+      },
+      el<T extends HTMLElement>(selector: string) {
+        const found = root.querySelector<T>(selector);
+        if (!found) throw new Error(`${win.page}: no element ${selector}`);
+        return found;
+      },
+      tap(selector, handler, within = root) {
+        disposers.push(onTap(within, selector, handler));
+      },
+      listen(target, type, handler, options) {
+        target.addEventListener(type, handler, options);
+        disposers.push(() => target.removeEventListener(type, handler, options));
+      },
+      open: (id, page, extras = {}, options = {}) => void windows.open(id, page, extras, { waiting: false, ...options }),
+      sub: (id, page, placement, extras) => void windows.sub(win, id, page, placement, extras),
+      knows: (page) => page in registry,
+      reload: (id) => windows.reload(id),
+      show: (id) => windows.show(id),
+      closeWindow: (id) => windows.close(id),
+      close: () => windows.close(win.id),
+      quit: () => windows.quit(),
+      onBack: (hook) => windows.onBeforeBack(win.id, hook),
+      onDispose: (fn) => void disposers.push(fn),
+      swipeClose: (rightward) => windows.setSwipeClose(win.id, rightward),
+    };
+
+    if (RIGHT_SWIPE_PAGES.has(win.page)) ctx.swipeClose(true);
+    try {
+      const release = module.setup(ctx);
+      if (release) disposers.push(release);
+    } catch (error) {
+      platform.log.failure('screen', `${win.page}: ${String(error)}`);
+    }
+    return () => {
+      for (const handle of timers) {
+        clearTimeout(handle);
+        clearInterval(handle);
+      }
+      timers.clear();
+      for (const dispose of disposers.splice(0).reverse()) {
+        try {
+          dispose();
+        } catch {
+          // Releasing one thing must not stop the others from being released.
+        }
+      }
+    };
+  }
+
+  windows = platform.makeWindows(mount);
+  windows.launch('default');
+  return { windows, settings };
+}
