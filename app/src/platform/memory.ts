@@ -1,10 +1,11 @@
 import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
+import { memoryMedia } from './media/memory.ts';
 import { memoryFurniture } from './furniture/memory.ts';
 import type { Platform } from './index.ts';
 import type { Mounter } from './windows/index.ts';
 import { memoryLog } from './log/index.ts';
-import { missingCamera, missingImaging, missingMedia, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
 import { memoryStore } from './storage/memory.ts';
 import { memoryTransport } from './transport/memory.ts';
 import { memoryWindows, type MemoryWindows } from './windows/memory.ts';
@@ -19,7 +20,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     device: memoryDevice(options),
     furniture: memoryFurniture(),
     log: memoryLog(),
-    media: missingMedia,
+    media: memoryMedia(),
     camera: missingCamera,
     imaging: missingImaging,
     uploader: missingUploader,

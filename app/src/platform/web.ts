@@ -1,10 +1,11 @@
 import type { Settings } from '../config/index.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
+import { webMedia } from './media/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
-import { missingCamera, missingImaging, missingMedia, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
 import { webWindows } from './windows/web.ts';
@@ -19,7 +20,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     device: webDevice(settings.os),
     furniture: webFurniture(),
     log: consoleLog(),
-    media: missingMedia,
+    media: webMedia(),
     camera: missingCamera,
     imaging: missingImaging,
     uploader: missingUploader,

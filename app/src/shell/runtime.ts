@@ -69,6 +69,7 @@ export function startApp(platform: Platform, settings: Settings, registry: Regis
       ui: {
         pullList: (viewport, options) => own(platform.furniture.pullList(viewport, options)),
         carousel: (viewport, options) => own(platform.furniture.carousel(viewport, options)),
+        swipeRows: (container) => own(platform.furniture.swipeRows(container)),
       },
       timers: {
         after(ms, fn) {

@@ -4,7 +4,7 @@ import type { Net } from '../net/requests.ts';
 import type { Camera } from '../platform/camera/index.ts';
 import type { Device } from '../platform/device/index.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
-import type { Carousel, CarouselOptions, PullList, PullListOptions } from '../platform/furniture/index.ts';
+import type { Carousel, CarouselOptions, PullList, PullListOptions, SwipeRows } from '../platform/furniture/index.ts';
 import type { Imaging } from '../platform/imaging/index.ts';
 import type { Log } from '../platform/log/index.ts';
 import type { Media } from '../platform/media/index.ts';
@@ -27,6 +27,7 @@ export interface Timers {
 export interface ScreenFurniture {
   pullList(viewport: HTMLElement, options: PullListOptions): PullList;
   carousel(viewport: HTMLElement, options: CarouselOptions): Carousel;
+  swipeRows(container: HTMLElement): SwipeRows;
 }
 
 /**

@@ -37,9 +37,22 @@ export interface Carousel {
   dispose(): void;
 }
 
+/**
+ * Rows that slide sideways to reveal their actions. Rows are `.swipe-row` elements inside the
+ * container, each with a `.swipe-content` and action holders `.swipe-actions-left` (shown by a
+ * rightward swipe) and `.swipe-actions-right` (shown by a leftward swipe); the screen handles taps on
+ * the actions itself. Rows added later work too.
+ */
+export interface SwipeRows {
+  /** Slides every open row back. */
+  closeAll(): void;
+  dispose(): void;
+}
+
 export interface Furniture {
   /** `viewport` scrolls; its first element child is the content. */
   pullList(viewport: HTMLElement, options: PullListOptions): PullList;
   /** `viewport` clips; its first element child holds the slides. */
   carousel(viewport: HTMLElement, options: CarouselOptions): Carousel;
+  swipeRows(container: HTMLElement): SwipeRows;
 }

@@ -1,4 +1,4 @@
-import type { Carousel, Furniture, PullList, PullListOptions } from './index.ts';
+import type { Carousel, Furniture, PullList, PullListOptions, SwipeRows } from './index.ts';
 
 export interface MemoryPullList extends PullList {
   downBusy: boolean;
@@ -20,12 +20,18 @@ export interface MemoryFurniture extends Furniture {
   pullList(viewport: HTMLElement, options: PullListOptions): MemoryPullList;
   lists: MemoryPullList[];
   carousels: MemoryCarousel[];
+  swipeContainers: HTMLElement[];
 }
 
 export function memoryFurniture(): MemoryFurniture {
   const f: MemoryFurniture = {
     lists: [],
     carousels: [],
+    swipeContainers: [],
+    swipeRows(container): SwipeRows {
+      f.swipeContainers.push(container);
+      return { closeAll() {}, dispose() {} };
+    },
     pullList() {
       let down = () => {};
       let up = () => {};

@@ -1,0 +1,85 @@
+import type { AudioPlayer, Media, VideoPlayer } from './index.ts';
+
+export interface MemoryVideo extends VideoPlayer {
+  source: string | null;
+  playing: boolean;
+}
+
+export interface MemoryAudio extends AudioPlayer {
+  source: string | null;
+  /** Whether the next play() is let through (a browser refuses sound before the first touch). */
+  allowPlay: boolean;
+  plays: number;
+  disposed: boolean;
+  /** Plays to the end, as the song would. */
+  finish(): void;
+}
+
+export interface MemoryMedia extends Media {
+  videos: MemoryVideo[];
+  audios: MemoryAudio[];
+  viewed: { addresses: string[]; index: number }[];
+}
+
+export function memoryMedia(): MemoryMedia {
+  const m: MemoryMedia = {
+    videos: [],
+    audios: [],
+    viewed: [],
+    video(container) {
+      const element = document.createElement('video');
+      container.appendChild(element);
+      const v: MemoryVideo = {
+        element,
+        source: null,
+        playing: false,
+        setSource: (address) => void (v.source = address),
+        play: () => void (v.playing = true),
+        pause: () => void (v.playing = false),
+        empty() {
+          v.playing = false;
+          v.source = null;
+        },
+      };
+      m.videos.push(v);
+      return v;
+    },
+    audio() {
+      const endedHandlers: (() => void)[] = [];
+      const state = { paused: true, ended: false };
+      const a: MemoryAudio = {
+        source: null,
+        allowPlay: true,
+        plays: 0,
+        disposed: false,
+        setSource: (address) => void ((a.source = address), (state.ended = false)),
+        play() {
+          a.plays++;
+          if (!a.allowPlay || a.source === null) return Promise.resolve(false);
+          state.paused = false;
+          state.ended = false;
+          return Promise.resolve(true);
+        },
+        pause: () => void (state.paused = true),
+        get paused() {
+          return state.paused;
+        },
+        get ended() {
+          return state.ended;
+        },
+        rewind: () => void (state.ended = false),
+        onEnded: (handler) => void endedHandlers.push(handler),
+        dispose: () => void ((a.disposed = true), (state.paused = true)),
+        finish() {
+          state.paused = true;
+          state.ended = true;
+          endedHandlers.forEach((h) => h());
+        },
+      };
+      m.audios.push(a);
+      return a;
+    },
+    viewPictures: (addresses, index) => void m.viewed.push({ addresses, index }),
+  };
+  return m;
+}

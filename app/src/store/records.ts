@@ -1,0 +1,144 @@
+import type { KeyValueStore } from '../platform/storage/index.ts';
+
+// Item records (one per video opened in a page variant, holding the user's marks) and follow records
+// (one per followed team) in the native storage. Lists pick them by a substring of the key, so the key
+// forms are fixed: `sp_<lx>_<sid>`, `body_21_<sid>`, `gz_<team title or id>`.
+
+export type Mark = 'yes' | 'no';
+
+export interface ItemRecord {
+  lx: string;
+  title: string;
+  thumb: string;
+  sid: string;
+  favorite: Mark;
+  like: Mark;
+  course: Mark;
+  follow: Mark;
+  stime: number;
+}
+
+export interface FollowRecord {
+  gzid: string;
+  gztitle: string;
+  gzthumb: string;
+}
+
+/** The page variants that keep item records: key prefix and the `lx` they store. */
+export const ITEM_KINDS = {
+  search: { prefix: 'sp_9_', lx: '9' },
+  main: { prefix: 'sp_17_', lx: '17' },
+  other: { prefix: 'sp_19_', lx: '19' },
+  fitness: { prefix: 'body_21_', lx: '17' },
+} as const;
+
+export type ItemKind = keyof typeof ITEM_KINDS;
+
+export const ITEM_SUBSTRING = 'sp_';
+export const FOLLOW_PREFIX = 'gz_';
+
+export type MarkField = 'like' | 'course' | 'favorite';
+
+export const MARK_TEXTS: Record<MarkField, { unmarked: string; marked: string; already: string; success: string }> = {
+  like: { unmarked: '加入喜欢', marked: '已加喜欢', already: '您已经喜欢过了', success: '喜欢成功！' },
+  course: { unmarked: '加入课程', marked: '已加课程', already: '已经在您的课程中了', success: '加入课程成功！' },
+  favorite: { unmarked: '加入收藏', marked: '已加收藏', already: '您已经收藏过了', success: '加入收藏成功！' },
+};
+
+export const FOLLOWED = '已关注';
+export const UNFOLLOWED = '关注';
+
+export const itemKey = (kind: ItemKind, sid: string) => ITEM_KINDS[kind].prefix + sid;
+export const followKey = (name: string) => FOLLOW_PREFIX + name;
+
+/** Creation times are whole seconds. */
+export const wholeSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
+
+function parse(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens an item: writes a new record when the key has none (marks "no", `stime` now), and answers the
+ * record as stored. An existing record is never rewritten at open.
+ */
+export function openItem(
+  store: KeyValueStore,
+  kind: ItemKind,
+  item: { sid: string; title?: string; thumb?: string },
+  now: number,
+): ItemRecord {
+  const key = itemKey(kind, item.sid);
+  const existing = parse(store.get(key));
+  // A stored value that does not read as a record counts as missing and is written anew.
+  if (existing) return { ...blankItem(kind, item, now), ...existing } as ItemRecord;
+  const record = blankItem(kind, item, now);
+  store.set(key, JSON.stringify(record));
+  return record;
+}
+
+function blankItem(kind: ItemKind, item: { sid: string; title?: string; thumb?: string }, now: number): ItemRecord {
+  return {
+    lx: ITEM_KINDS[kind].lx,
+    title: item.title ?? '',
+    thumb: item.thumb ?? '',
+    sid: item.sid,
+    favorite: 'no',
+    like: 'no',
+    course: 'no',
+    follow: 'no',
+    stime: wholeSecond(now),
+  };
+}
+
+export const isMarked = (record: Partial<ItemRecord> | null | undefined, field: MarkField) => record?.[field] === 'yes';
+
+/**
+ * Sets a mark, reading the record afresh so a change made in another window survives. Answers the
+ * toast to show. A key without a readable record is written anew from what the page knows.
+ */
+export function mark(
+  store: KeyValueStore,
+  kind: ItemKind,
+  item: { sid: string; title?: string; thumb?: string },
+  field: MarkField,
+  now: number,
+): string {
+  const key = itemKey(kind, item.sid);
+  const record = parse(store.get(key)) ?? { ...blankItem(kind, item, now) };
+  if (record[field] === 'yes') return MARK_TEXTS[field].already;
+  record[field] = 'yes';
+  store.set(key, JSON.stringify(record));
+  return MARK_TEXTS[field].success;
+}
+
+export const isFollowed = (store: KeyValueStore, key: string) => store.get(key) !== null;
+
+/** Follows when the key is free, unfollows when it is taken; answers whether the team is now followed. */
+export function toggleFollow(store: KeyValueStore, key: string, record: FollowRecord): boolean {
+  if (store.get(key) !== null) {
+    store.remove(key);
+    return false;
+  }
+  store.set(key, JSON.stringify({ gzid: record.gzid, gztitle: record.gztitle, gzthumb: record.gzthumb }));
+  return true;
+}
+
+/** Every entry whose key contains `substring`, in the store's own order, values parsed; unreadable ones skipped. */
+export function walk<T = Record<string, unknown>>(store: KeyValueStore, substring: string): { key: string; record: T }[] {
+  const found: { key: string; record: T }[] = [];
+  const count = store.count();
+  for (let i = 0; i < count; i++) {
+    const key = store.keyAt(i);
+    if (key === null || !key.includes(substring)) continue;
+    const record = parse(store.get(key));
+    if (record) found.push({ key, record: record as T });
+  }
+  return found;
+}
