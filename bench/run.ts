@@ -1,0 +1,156 @@
+// `npm run bench`: the three figures the first screen and the back end are held to, each printed with
+// its bound; exits non-zero when one is out of bounds. Servers run in child processes of their own so
+// that neither the load tool nor the browser driver shares their event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/chromium.ts';
+import { coldLoads, median } from './coldload.ts';
+import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
+import { FORM_HEADERS, load } from './throughput.ts';
+import { firstScreenWeight } from './weight.ts';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const APP_DIR = join(ROOT, 'dist', 'app');
+const DAILY_PICKS = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
+
+const BOUNDS = {
+  firstScreenKB: { max: 80, goal: 50 },
+  coldLoadMs: { max: 1000 },
+  throughputRatio: { min: 0.5 },
+};
+const COLD_RUNS = 5;
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARM_SECONDS = 1;
+const CONNECTIONS = 50;
+
+const children: ChildProcess[] = [];
+
+/** Starts a server script in its own process and waits for the port it reports. */
+function startChild(script: string, args: string[] = []): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', script), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    child.once('exit', (code) => fail(new Error(`${script} exited (${code}) before it listened`)));
+    lines.once('line', (line) => {
+      try {
+        const { port } = JSON.parse(line) as { port: number };
+        done({ origin: `http://127.0.0.1:${port}`, child });
+      } catch {
+        fail(new Error(`${script} said "${line}" instead of its port`));
+      }
+    });
+  });
+}
+
+function stopChildren() {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+}
+process.once('SIGINT', () => {
+  stopChildren();
+  process.exit(130);
+});
+
+const kb = (bytes: number) => bytes / 1024;
+const lines: { name: string; value: string; bound: string; ok: boolean }[] = [];
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
+
+async function main() {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('dist/app is missing: run "npm run build" first');
+
+  // a. first-screen weight
+  const weight = firstScreenWeight(APP_DIR);
+  const firstKB = kb(weight.firstBytes);
+  console.log(`first screen: ${weight.files.join(', ')}`);
+  console.log(`loaded on demand: ${weight.otherFiles.length} files, ${kb(weight.otherBytes).toFixed(1)} KB gzipped`);
+  lines.push({
+    name: 'first screen JS+CSS (gzip -9)',
+    value: `${firstKB.toFixed(1)} KB`,
+    bound: `<= ${BOUNDS.firstScreenKB.max} KB (goal ${BOUNDS.firstScreenKB.goal} KB)`,
+    ok: firstKB <= BOUNDS.firstScreenKB.max,
+  });
+
+  const backend = await startChild('serve-backend.ts');
+
+  // b. cold load to the daily picks
+  const browser = await launchChromium();
+  let times: number[];
+  let opens: VideoOpenRun[];
+  try {
+    times = await coldLoads(browser, backend.origin, COLD_RUNS);
+    opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
+  } finally {
+    await browser.close();
+  }
+  const cold = median(times);
+  console.log(`cold loads to the daily picks: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
+  lines.push({
+    name: `cold load to daily picks (median of ${COLD_RUNS})`,
+    value: `${cold.toFixed(0)} ms`,
+    bound: `<= ${BOUNDS.coldLoadMs.max} ms`,
+    ok: cold <= BOUNDS.coldLoadMs.max,
+  });
+  const openMain = median(opens.map((o) => o.mainThreadMs));
+  console.log(`video page opens (main thread / wall): ${opens.map((o) => `${o.mainThreadMs.toFixed(1)}/${o.wallMs.toFixed(0)} ms`).join(', ')}`);
+  lines.push({
+    name: `tap to video page, main thread (median of ${COLD_RUNS})`,
+    value: `${openMain.toFixed(1)} ms`,
+    bound: `<= ${VIDEO_OPEN_BOUND_MS} ms`,
+    ok: openMain <= VIDEO_OPEN_BOUND_MS,
+  });
+
+  // c. back-end throughput against bare node:http serving the same bytes
+  const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });
+  if (!sample.ok) throw new Error(`data page 3 answered ${sample.status}`);
+  const type = sample.headers.get('content-type') ?? 'text/html; charset=utf-8';
+  const body = Buffer.from(await sample.arrayBuffer());
+  const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-body-'));
+  const bodyFile = join(dir, 'body');
+  writeFileSync(bodyFile, body);
+  const bare = await startChild('serve-bare.ts', [bodyFile, type]);
+  const check = await (await fetch(bare.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' })).arrayBuffer();
+  if (!Buffer.from(check).equals(body)) throw new Error('the bare server does not answer the same bytes');
+
+  await load(backend.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
+  const ours = await load(backend.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  await load(bare.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
+  const yardstick = await load(bare.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  rmSync(dir, { recursive: true, force: true });
+  for (const [name, r] of [['back end', ours], ['bare node:http', yardstick]] as const) {
+    console.log(
+      `${name}: ${r.requestsPerSecond.toFixed(0)} requests/s, p99 ${r.p99Ms} ms, ${r.failures} failed (${body.length} bytes, ${CONNECTIONS} connections, ${LOAD_SECONDS} s)`,
+    );
+  }
+  if (ours.failures > 0 || yardstick.failures > 0) throw new Error('requests failed under load; the figures mean nothing');
+  const ratio = ours.requestsPerSecond / yardstick.requestsPerSecond;
+  lines.push({
+    name: 'data page 3: back end / bare node:http',
+    value: `${ratio.toFixed(2)} (${ours.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s)`,
+    bound: `>= ${BOUNDS.throughputRatio.min}`,
+    ok: ratio >= BOUNDS.throughputRatio.min,
+  });
+}
+
+let failed = false;
+try {
+  await main();
+} catch (error) {
+  console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  failed = true;
+} finally {
+  stopChildren();
+}
+
+if (lines.length) {
+  const width = Math.max(...lines.map((l) => l.name.length));
+  console.log('');
+  for (const l of lines) console.log(`${l.name.padEnd(width)}  ${l.value.padEnd(28)} ${l.bound.padEnd(32)} ${verdict(l.ok)}`);
+}
+process.exit(failed || lines.some((l) => !l.ok) ? 1 : 0);

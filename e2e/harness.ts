@@ -1,0 +1,415 @@
+// One set-up for every journey: the reference back end on a free port with a fresh database, one
+// Chromium per test file, a new phone-sized context per journey, and the page's errors collected so a
+// journey can tell that nothing went wrong behind the screen.
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { after, afterEach, before } from 'node:test';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { firstScreenFiles } from '../bench/weight.ts';
+import { buildApp, REPO_ROOT } from '../server/src/app.ts';
+import { launchChromium, PHONE } from './chromium.ts';
+
+export { findChromium, IPHONE_UA, launchChromium, PHONE } from './chromium.ts';
+
+export const APP_DIR = join(REPO_ROOT, 'dist', 'app');
+
+/** A main-server data page address, as the app builds it. */
+export const dataPagePath = (id: number, extra = '') => `/main/index.php?m=content&c=index&a=show&catid=18&id=${id}${extra}`;
+
+/** Where the browser platform keeps the app's web storage inside localStorage. */
+export const WEB_STORE_PREFIX = 'miravo.web:';
+
+export const windowSelector = (id: string) => `section.win[data-window="${id}"]`;
+
+// ---------------------------------------------------------------------------------------------------
+// Back end
+
+export interface Backend {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function assertBuilt(appDir = APP_DIR): void {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`${appDir}/index.html is missing: run "npm run build" before the journeys`);
+  }
+}
+
+/** The back end in this process, on a free loopback port, with a new database seeded with the demo content. */
+export async function startBackend(): Promise<Backend> {
+  assertBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
+  // An empty environment keeps the developer's own MIRAVO_* settings out of the journeys.
+  const app = await buildApp({ dataDir, appDir: APP_DIR, env: {}, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Asks a back-end address the way the app does: a POST with an empty form. */
+export async function ask(origin: string, path: string): Promise<string> {
+  const response = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: '',
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return response.text();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A static server for the built app, as an operator would put it up: any folder server with its own
+// config.json, on another origin than the back end.
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+};
+
+export interface StaticSite {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `dir` on a free loopback port. `files` replaces or adds files by their path (for example
+ * "/config.json"); a value of null makes that path answer 404 even when the folder has it.
+ */
+export async function serveStatic(dir: string, files: Record<string, string | null> = {}): Promise<StaticSite> {
+  const root = resolve(dir);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const wanted = path.endsWith('/') ? `${path}index.html` : path;
+    const type = TYPES[extname(wanted)] ?? 'application/octet-stream';
+    if (Object.hasOwn(files, wanted)) {
+      const body = files[wanted];
+      if (body === null) return void response.writeHead(404).end('not found');
+      return void response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    }
+    const file = normalize(join(root, wanted));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      return void response.writeHead(404).end('not found');
+    }
+    response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Journeys
+
+export interface Member {
+  account: string;
+  password: string;
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions of the page. */
+  pageErrors: string[];
+  /** console.error lines and failed loads reported on the console. */
+  consoleErrors: string[];
+  /** Failures the app wrote to its diagnostic log ("[miravo] <kind>: <detail>"). */
+  failures: string[];
+  /** Loads the app from `path` (default "/") and waits until start-up is over. */
+  open(path?: string): Promise<void>;
+  /** The window with this id, once it is in the document and visible. */
+  win(id: string): Promise<Locator>;
+  /** The id of the top-level window in front. */
+  frontWindow(): Promise<string | null>;
+  /** The toast texts shown since the journey began, oldest first. */
+  toasts(): Promise<string[]>;
+  /** Fails the journey when the page raised an error, wrote one to the console or logged a failure. */
+  assertNoErrors(): void;
+  /**
+   * Puts entries into the app's web storage (`udata`, `$users`) before the app first starts in this
+   * journey; null removes an entry. Reloads keep what the app itself wrote since.
+   */
+  presetWebStorage(entries: Record<string, string | null>): Promise<void>;
+  /**
+   * Signs a member in through the back end (registering the account and password first if no member
+   * has them), so the app starts signed in with the session cookie set. Call it before open().
+   */
+  signInAs(member: Member): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** Context options over the phone's (for example an iPhone user agent). */
+  context?: BrowserContextOptions;
+  /** Where the app is served; the back end by default. */
+  origin?: string;
+  /**
+   * "placeholders" keeps every page outside the first screen from loading its screen, so it opens as a
+   * plain window listing the extras it was handed: journeys of the shell then read exactly what was
+   * handed over, whichever screens exist. "real" (the default) loads every screen.
+   */
+  screens?: 'real' | 'placeholders';
+}
+
+export interface Harness {
+  readonly backend: Backend;
+  readonly browser: Browser;
+  /** A new journey in a fresh context (no cache, no storage); closed after the test. */
+  journey(options?: JourneyOptions): Promise<Journey>;
+  /** The text of a back-end address, asked as the app asks it. */
+  ask(path: string): Promise<string>;
+}
+
+// Toasts replace one another in one element; a recorder in the page keeps the text of every toast
+// shown (each toast sets the element's text anew, even when it repeats the last one). Kept as source
+// text: functions handed to the page must not depend on helpers of this file's compiled form.
+const RECORD_TOASTS = `(() => {
+  const seen = [];
+  window.__miravoToasts = seen;
+  const watch = () =>
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'childList' && r.target instanceof Element && r.target.classList.contains('dlg-toast')) {
+          seen.push(r.target.textContent || '');
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+})();`;
+
+async function newJourney(browser: Browser, origin: string, options: JourneyOptions): Promise<Journey> {
+  const context = await browser.newContext({ ...PHONE, ...options.context });
+  await context.addInitScript(RECORD_TOASTS);
+  const page = await context.newPage();
+  const base = options.origin ?? origin;
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  const failures: string[] = [];
+  const placeholders = options.screens === 'placeholders';
+  if (placeholders) {
+    const firstScreen = new Set(firstScreenFiles(APP_DIR).map((f) => `/${relative(APP_DIR, f).split(sep).join('/')}`));
+    await context.route(
+      (url) => /\.m?js$/.test(url.pathname) && !firstScreen.has(url.pathname),
+      (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("screen left out by the journey");' }),
+    );
+  }
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  page.on('console', (message) => {
+    const where = message.location().url;
+    const text = message.text();
+    if (message.type() === 'warning' && text.startsWith('[miravo] ')) {
+      if (!(placeholders && text.startsWith('[miravo] screen: '))) failures.push(text);
+      return;
+    }
+    // The browser asks for a site icon by itself; its absence is no fault of the app.
+    if (message.type() === 'error' && !where.endsWith('/favicon.ico')) consoleErrors.push(`${text} (${where})`);
+  });
+
+  const journey: Journey = {
+    context,
+    page,
+    pageErrors,
+    consoleErrors,
+    failures,
+    async open(path = '/') {
+      await page.goto(base + path);
+      // The splash leaves once the settings are read and the launch page is mounted, or the problem
+      // page is up.
+      await page.locator('#splash').waitFor({ state: 'detached' });
+    },
+    async win(id) {
+      const locator = page.locator(windowSelector(id));
+      await locator.first().waitFor({ state: 'visible' });
+      return locator;
+    },
+    frontWindow: () =>
+      page.evaluate(() => document.querySelector('#app > section.win.front')?.getAttribute('data-window') ?? null),
+    toasts: () => page.evaluate(() => [...((window as unknown as { __miravoToasts?: string[] }).__miravoToasts ?? [])]),
+    assertNoErrors() {
+      const problems = [
+        ...pageErrors.map((e) => `page error: ${e}`),
+        ...consoleErrors.map((e) => `console: ${e}`),
+        ...failures.map((e) => `logged: ${e}`),
+      ];
+      if (problems.length) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
+    },
+    async presetWebStorage(entries) {
+      await context.addInitScript(
+        ({ prefix, entries }) => {
+          if (sessionStorage.getItem('miravo-e2e:preset')) return;
+          sessionStorage.setItem('miravo-e2e:preset', '1');
+          for (const [key, value] of Object.entries(entries)) {
+            if (value === null) localStorage.removeItem(prefix + key);
+            else localStorage.setItem(prefix + key, value);
+          }
+        },
+        { prefix: WEB_STORE_PREFIX, entries },
+      );
+    },
+    async signInAs(member) {
+      // As the registration screen does it: the account followed by the password is the open id; a
+      // member who does not exist yet is registered first. The requests go through this context, so the
+      // session cookie lands where the app's own requests will send it from.
+      const api = context.request;
+      const form = (fields: Record<string, string>) => ({ form: fields });
+      const openId = member.account + member.password;
+      const lookup = await api.post(origin + dataPagePath(13), form({ uid: openId, lx: 'appreg' }));
+      if ((await lookup.text()) === 'null') {
+        const settings = (await (await api.get(`${origin}/config.json`)).json()) as Record<string, string>;
+        const stamp = String(Date.now());
+        const made = await api.post(`${origin}/main/index.php?m=member&c=index&a=register&siteid=1`, form({
+          username: `gcw${stamp}`, password: settings.autoRegisterPassword, mobile: '123456',
+          email: `${stamp}@${settings.autoRegisterMailDomain}`, 'info[wx_openid]': openId, 'info[qq_openid]': openId,
+          'info[app_name]': member.account, nickname: `gcw${stamp}`, 'info[app_pic]': 'images/u_pic.jpg',
+          'info[lx]': 'appreg', dosubmit: 'ok',
+        }));
+        if ((await made.text()).trim() === '') throw new Error(`signInAs: ${member.account} could not be registered`);
+      }
+      const login = await api.post(origin + dataPagePath(33), form({ userinfo: openId }));
+      const answer = await login.text();
+      if (answer === 'null') throw new Error(`signInAs: ${member.account} did not log in`);
+      const m = JSON.parse(answer) as Record<string, string>;
+      const udata = JSON.stringify({ account: m.app_name, userpic: m.app_pic, uid: m.userid, u_id: m.userid, lx: m.lx, un: m.username2, grade: m.grade });
+      // Its own flag, so that it works beside presetWebStorage().
+      await context.addInitScript(
+        ({ key, value }) => {
+          if (sessionStorage.getItem('miravo-e2e:signed-in')) return;
+          sessionStorage.setItem('miravo-e2e:signed-in', '1');
+          localStorage.setItem(key, value);
+        },
+        { key: `${WEB_STORE_PREFIX}udata`, value: udata },
+      );
+    },
+  };
+  return journey;
+}
+
+/**
+ * Registers the set-up of a test file: call once at the top of a file (or a describe block). The back
+ * end and the browser start before the first test and stop after the last; every journey's context
+ * closes after its own test.
+ */
+export function useHarness(): Harness {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  const open: Journey[] = [];
+
+  before(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchChromium()]);
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((j) => j.context.close()));
+  });
+  after(async () => {
+    await Promise.all([browser?.close(), backend?.close()]);
+  });
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the harness has no ${what}: did its set-up fail?`);
+    return value;
+  };
+
+  return {
+    get backend() {
+      return need(backend, 'back end');
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    async journey(options = {}) {
+      const journey = await newJourney(need(browser, 'browser'), need(backend, 'back end').origin, options);
+      open.push(journey);
+      return journey;
+    },
+    ask: (path) => ask(need(backend, 'back end').origin, path),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reading what the app shows
+
+export type Attributes = Record<string, string>;
+
+/** The attributes of every anchor of a server fragment, parsed by the browser as the app parses it. */
+export function anchorsOf(page: Page, markup: string): Promise<Attributes[]> {
+  return page.evaluate((source) => {
+    const doc = new DOMParser().parseFromString(`<body>${source}</body>`, 'text/html');
+    return [...doc.querySelectorAll('a')].map((a) => Object.fromEntries([...a.attributes].map((x) => [x.name, x.value])));
+  }, markup);
+}
+
+/** The attributes of the elements a locator matches, in document order. */
+export function attributesOf(locator: Locator): Promise<Attributes[]> {
+  return locator.evaluateAll((els) => els.map((el) => Object.fromEntries([...el.attributes].map((x) => [x.name, x.value]))));
+}
+
+/** The extras a plain window (a page without its own screen yet) lists under its name. */
+export async function placeholderExtras(win: Locator): Promise<Record<string, string>> {
+  await win.locator('.placeholder-name').waitFor();
+  return win.locator('.placeholder-extras').evaluate((dl) => {
+    const out: Record<string, string> = {};
+    for (const dt of dl.querySelectorAll('dt')) {
+      const dd = dt.nextElementSibling;
+      if (dd?.tagName === 'DD') out[dt.textContent ?? ''] = dd.textContent ?? '';
+    }
+    return out;
+  });
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+export async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`still not the case after ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A one-finger drag as the touch screen reports it (start, moves, end), for pulls and swipes. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (p: Point) => [{ x: p.x, y: p.y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let i = 1; i <= steps; i++) {
+      const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

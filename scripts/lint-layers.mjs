@@ -1,0 +1,122 @@
+// `npm run lint`: keeps the app's imports flowing downward through its layers, keeps the browser
+// implementations (`web.ts`) out of everything but the two files that wire them, and keeps the app and
+// the back end apart (they meet only through the protocol and the settings).
+//
+//   main.ts → screens → shell → net | store → ui → platform → config
+//
+// Every import counts, type-only and dynamic ones included: a type import upward still ties a lower
+// layer to a higher one. Imports inside one layer are free; net and store, one level, may import each
+// other.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+// A repository root may be given (a fixture tree); by default the one this script lives in.
+const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
+const APP_SRC = join(ROOT, 'app', 'src');
+
+const RANK = { main: 7, screens: 6, shell: 5, net: 4, store: 4, ui: 3, platform: 2, config: 1 };
+const WEB_WIRING = new Set(['app/src/platform/web.ts', 'app/src/main.ts']);
+const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
+const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'coverage']);
+
+const posix = (path) => path.split(sep).join('/');
+const fromRoot = (file) => posix(relative(ROOT, file));
+
+function walk(dir, out = []) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith('.') || SKIP_DIRS.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path, out);
+    else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** Import specifiers (static, re-exports, dynamic) with their line, skipping comments and strings. */
+function importsOf(file) {
+  const source = readFileSync(file, 'utf8');
+  const lineStarts = [0];
+  for (let i = 0; i < source.length; i++) if (source[i] === '\n') lineStarts.push(i + 1);
+  const lineOf = (pos) => {
+    let lo = 0;
+    let hi = lineStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (lineStarts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
+  return ts.preProcessFile(source, true, true).importedFiles.map((f) => ({ specifier: f.fileName, line: lineOf(f.pos) }));
+}
+
+/** The file a relative specifier names, or null for a package. */
+const target = (file, specifier) => (specifier.startsWith('.') || specifier.startsWith('/') ? resolve(dirname(file), specifier) : null);
+
+/** The layer of a file under app/src, or null when it sits in none. */
+function layerOf(file) {
+  const parts = posix(relative(APP_SRC, file)).split('/');
+  if (parts[0] === '..') return null;
+  if (parts.length === 1) return parts[0] === 'main.ts' ? 'main' : null;
+  return Object.hasOwn(RANK, parts[0]) ? parts[0] : null;
+}
+
+const isWebImplementation = (file) => /(?:^|\/)web(?:\.[cm]?[tj]s)?$/.test(posix(file));
+const under = (file, dir) => posix(relative(dir, file)).split('/')[0] !== '..';
+
+const problems = [];
+const report = (file, line, specifier, why) => problems.push(`${fromRoot(file)}:${line}  imports '${specifier}': ${why}`);
+
+// Layers of the app.
+const appFiles = walk(APP_SRC).filter((f) => /\.ts$/.test(f));
+for (const file of appFiles) {
+  const from = layerOf(file);
+  if (!from) {
+    problems.push(`${fromRoot(file)}  is in no layer (expected main.ts or a folder ${Object.keys(RANK).filter((l) => l !== 'main').join(', ')})`);
+    continue;
+  }
+  for (const { specifier, line } of importsOf(file)) {
+    const to = target(file, specifier);
+    if (!to) continue;
+    if (isWebImplementation(to) && !WEB_WIRING.has(fromRoot(file))) {
+      report(file, line, specifier, `only ${[...WEB_WIRING].join(' and ')} may import a web.ts`);
+    }
+    // Styles and pictures sit in no layer; a specifier without an extension still names a module.
+    if (!under(to, APP_SRC) || !(SOURCE.test(to) || !extname(to))) continue;
+    const toLayer = layerOf(to);
+    if (!toLayer) continue; // reported as a file in no layer
+    if (toLayer === from) continue;
+    const oneLevel = RANK[toLayer] === RANK[from];
+    if (oneLevel) continue; // net and store
+    if (RANK[toLayer] > RANK[from]) report(file, line, specifier, `upward, from ${from} to ${toLayer}`);
+  }
+}
+
+// The app and the back end never import each other.
+const sides = [
+  { name: 'app', dir: join(ROOT, 'app'), other: 'server', otherDir: join(ROOT, 'server') },
+  { name: 'server', dir: join(ROOT, 'server'), other: 'app', otherDir: join(ROOT, 'app') },
+];
+for (const side of sides) {
+  for (const file of walk(side.dir)) {
+    for (const { specifier, line } of importsOf(file)) {
+      const to = target(file, specifier);
+      if (to && under(to, side.otherDir)) report(file, line, specifier, `${side.name}/ never imports ${side.other}/`);
+    }
+  }
+}
+
+if (problems.length) {
+  console.error(`Layer rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
+  console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config.');
+  process.exit(1);
+}
+console.log(`layers ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; app/ and server/ apart`);
