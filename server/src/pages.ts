@@ -44,6 +44,25 @@ export function wholeNumber(value: string | undefined, maxDigits = 9): number | 
   return Number(value);
 }
 
+/**
+ * Keeps the answer of a page that depends only on the database and the base addresses (which follow
+ * the request's host), until the next write. The daily picks are asked by every start of the app.
+ */
+export function untilNextWrite(handler: PageHandler): PageHandler {
+  const kept = new Map<string, { version: number; answer: Answer }>();
+  return async (ctx) => {
+    const key = ctx.bases.main;
+    const version = ctx.db.version();
+    const hit = kept.get(key);
+    if (hit && hit.version === version) return hit.answer;
+    const answer = await handler(ctx);
+    // A bounded map: hosts are few, but a client may send any Host header.
+    if (kept.size >= 16) kept.clear();
+    if (ctx.db.version() === version) kept.set(key, { version, answer });
+    return answer;
+  };
+}
+
 /** Dispatch by catid, then by id, for the content module's "show" action. */
 export function byCategory(categories: Record<number, Record<number, PageHandler>>): PageHandler {
   return (ctx) => {

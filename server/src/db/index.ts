@@ -13,6 +13,8 @@ export interface Db {
   run(sql: string, params?: readonly Value[]): Promise<{ changes: number }>;
   /** Runs fn inside one transaction; fn must only use the handle it is given. */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Grows with every write; an answer computed at one version holds until the version moves. */
+  version(): number;
   close(): void;
 }
 
@@ -28,6 +30,7 @@ export function openSqlite(file: string): Db {
 function sqliteDb(raw: Database.Database): Db {
   // better-sqlite3 compiles on prepare; caching by text keeps hot pages from recompiling per request.
   const cache = new Map<string, Database.Statement>();
+  let writes = 0;
   const prepare = (sql: string) => {
     let stmt = cache.get(sql);
     if (!stmt) {
@@ -45,10 +48,12 @@ function sqliteDb(raw: Database.Database): Db {
     },
     async run(sql, params = []) {
       const { changes } = prepare(sql).run(...params);
+      writes++;
       return { changes };
     },
     // Nested transactions join the open one.
     transaction: (fn) => fn(exec),
+    version: () => writes,
     close: () => raw.close(),
   };
   // One connection: while a transaction waits on an await, other callers hold back instead of slipping
@@ -81,6 +86,8 @@ function sqliteDb(raw: Database.Database): Db {
         } catch (err) {
           raw.exec('ROLLBACK');
           throw err;
+        } finally {
+          writes++;
         }
       })();
       open = tx;
@@ -90,6 +97,7 @@ function sqliteDb(raw: Database.Database): Db {
         if (open === tx) open = null;
       }
     },
+    version: exec.version,
     close: exec.close,
   };
   return db;
