@@ -136,11 +136,11 @@ describe('launch page and windows', () => {
 
   it('opens a page without a screen yet as a plain window with its name, extras and a back control', async () => {
     const app = await startTestApp();
-    const win = await app.open('course', 'course', { sid: '8', title: undefined });
-    expect(win.querySelector('.placeholder-name')?.textContent).toBe('course');
+    const win = await app.open('album_list', 'album_list', { sid: '8', title: undefined });
+    expect(win.querySelector('.placeholder-name')?.textContent).toBe('album_list');
     expect(win.querySelector('dl')?.textContent).toBe('sid8');
     await app.tap(win.querySelector('[data-role="back"]'));
-    expect(app.windows.find('course')).toBeUndefined();
+    expect(app.windows.find('album_list')).toBeUndefined();
   });
 });
 

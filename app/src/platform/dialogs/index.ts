@@ -5,6 +5,8 @@ export interface ActionSheetOptions {
   title?: string;
   cancel: string;
   buttons: string[];
+  /** Indexes of buttons whose action cannot be undone; they are drawn in red. */
+  destructive?: number[];
 }
 
 export interface WaitingDialog {

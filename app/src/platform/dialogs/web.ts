@@ -49,7 +49,7 @@ export function webDialogs(): Dialogs {
       });
     },
 
-    actionSheet({ title, cancel, buttons }: ActionSheetOptions) {
+    actionSheet({ title, cancel, buttons, destructive = [] }: ActionSheetOptions) {
       return new Promise((resolve) => {
         const mask = layer('dlg-mask dlg-sheet-mask');
         const sheet = document.createElement('div');
@@ -67,7 +67,7 @@ export function webDialogs(): Dialogs {
         }
         buttons.forEach((label, index) => {
           const b = document.createElement('button');
-          b.className = 'dlg-sheet-btn';
+          b.className = destructive.includes(index) ? 'dlg-sheet-btn dlg-sheet-destructive' : 'dlg-sheet-btn';
           b.textContent = label;
           b.addEventListener('click', () => done(index));
           sheet.appendChild(b);
