@@ -1,0 +1,51 @@
+import '../../styles/songs.css';
+import { showFragment } from '../../net/fragments.ts';
+import { pager, type PagingConfig } from '../../net/paging.ts';
+import { openFromElement } from '../../shell/opening.ts';
+import { screen } from '../../shell/screen.ts';
+import { html, toNodes } from '../../ui/html.ts';
+import { songRecordRow, songRow } from '../../ui/song_row.ts';
+
+/** Shared with every list of songs: pages from 3, six rows a pull either way, the end after the 21st pull-up. */
+export const SONG_PAGING: PagingConfig = {
+  start: 3,
+  down: { take: 6 },
+  up: { take: 6, at: 'bottom', limit: 20 },
+};
+
+/** Shown until the first page arrives, and kept (still tappable) when it never does. */
+export const SAMPLE_SONGS: readonly { mid: string; title: string; singer: string }[] = [
+  { mid: '1', title: '最炫民族风', singer: '凤凰传奇' },
+  { mid: '2', title: '小苹果', singer: '筷子兄弟' },
+  { mid: '3', title: '荷塘月色', singer: '凤凰传奇' },
+  { mid: '4', title: '月亮之上', singer: '凤凰传奇' },
+  { mid: '5', title: '套马杆', singer: '乌兰图雅' },
+  { mid: '6', title: '自由飞翔', singer: '凤凰传奇' },
+  { mid: '7', title: '爱情买卖', singer: '慕容晓晓' },
+  { mid: '8', title: '酒醉的蝴蝶', singer: '崔伟立' },
+  { mid: '9', title: '你是我的玫瑰花', singer: '庞龙' },
+  { mid: '10', title: '火火的姑娘', singer: '乌兰托娅' },
+  { mid: '11', title: '站着等你三千年', singer: '王琪' },
+  { mid: '12', title: '美美哒', singer: '赵真' },
+];
+
+export default screen('music_list_sub', (ctx) => {
+  ctx.render(html`<div class="pull-viewport song-list-view">
+      <div class="pull-content"><ul class="song-list">${SAMPLE_SONGS.map((s) => songRow(s))}</ul></div>
+    </div>`);
+  const rows = ctx.el('.song-list');
+
+  void ctx.net.fragment(ctx.endpoints.dataPage(5)).then((answer) => {
+    if (answer.ok) showFragment(rows, answer.value);
+  });
+
+  pager(SONG_PAGING, {
+    list: ctx.ui.pullList(ctx.el('.song-list-view'), { down: true, up: true }),
+    fetchPage: (page) => ctx.net.json(ctx.endpoints.dataPage(25, { page })),
+    insertTop: (record) => rows.insertBefore(toNodes(songRecordRow(record)), rows.firstChild),
+    append: (record) => rows.appendChild(toNodes(songRecordRow(record))),
+    after: (ms, fn) => ctx.timers.after(ms, fn),
+  });
+
+  ctx.tap('.song-list a', (a) => openFromElement(ctx, a, { sidFrom: 'mid', thumb: true, id: 'music' }));
+});
