@@ -45,6 +45,9 @@ export const MARK_TEXTS: Record<MarkField, { unmarked: string; marked: string; a
   favorite: { unmarked: '加入收藏', marked: '已加收藏', already: '您已经收藏过了', success: '加入收藏成功！' },
 };
 
+/** Told instead of a success when the device had no room to keep the change. */
+export const NOT_KEPT = '手机存储空间不足，未能保存';
+
 export const FOLLOWED = '已关注';
 export const UNFOLLOWED = '关注';
 
@@ -114,20 +117,21 @@ export function mark(
   const record = parse(store.get(key)) ?? { ...blankItem(kind, item, now) };
   if (record[field] === 'yes') return MARK_TEXTS[field].already;
   record[field] = 'yes';
-  store.set(key, JSON.stringify(record));
-  return MARK_TEXTS[field].success;
+  return store.set(key, JSON.stringify(record)) ? MARK_TEXTS[field].success : NOT_KEPT;
 }
 
 export const isFollowed = (store: KeyValueStore, key: string) => store.get(key) !== null;
 
-/** Follows when the key is free, unfollows when it is taken; answers whether the team is now followed. */
+/**
+ * Follows when the key is free, unfollows when it is taken; answers whether the team is now followed
+ * (a follow the device had no room to keep leaves it unfollowed).
+ */
 export function toggleFollow(store: KeyValueStore, key: string, record: FollowRecord): boolean {
   if (store.get(key) !== null) {
     store.remove(key);
     return false;
   }
-  store.set(key, JSON.stringify({ gzid: record.gzid, gztitle: record.gztitle, gzthumb: record.gzthumb }));
-  return true;
+  return store.set(key, JSON.stringify({ gzid: record.gzid, gztitle: record.gztitle, gzthumb: record.gzthumb }));
 }
 
 /** Every entry whose key contains `substring`, in the store's own order, values parsed; unreadable ones skipped. */

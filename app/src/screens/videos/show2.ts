@@ -1,0 +1,3 @@
+import { videoPage } from './video_page.ts';
+
+export default videoPage('show2');

@@ -1,0 +1,52 @@
+// Video details (data pages 18, 19 and 20): the video file, and the dance team that performs it. Most
+// videos are linked to their team; some carry only the free-text dancer name, which is then the team's
+// name, so a follow made from either kind of video shows on the team's page.
+import { json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { absolute } from '../../settings.ts';
+import { demoVideoFile } from '../../media/videos.ts';
+
+interface DetailRow {
+  id: number;
+  title: string;
+  thumb: string;
+  team_id: number;
+  team_title: string;
+  team_thumb: string;
+}
+
+/** Demo videos whose team is named but not linked. */
+export const unlinkedTeam = (videoId: number) => videoId % 4 === 0;
+
+const details: PageHandler = async ({ db, query, bases }) => {
+  const sid = wholeNumber(query.sid);
+  const row =
+    sid === null
+      ? undefined
+      : await db.one<DetailRow>(
+          `SELECT v.id, v.title, v.thumb, t.id AS team_id, t.title AS team_title, t.thumb AS team_thumb
+             FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?`,
+          [sid],
+        );
+  if (!row) return json(null);
+  const common = {
+    id: String(row.id),
+    title: row.title,
+    thumb: absolute(bases.main, row.thumb),
+    durl: absolute(bases.media, demoVideoFile(row.id)),
+    dancer: row.team_title,
+  };
+  if (unlinkedTeam(row.id)) return json(common);
+  return json({
+    ...common,
+    d_id: String(row.team_id),
+    d_title: row.team_title,
+    d_thumb: absolute(bases.main, row.team_thumb),
+  });
+};
+
+// The three video pages ask different pages for the same details.
+export const detailPages: Record<number, PageHandler> = {
+  18: details,
+  19: details,
+  20: details,
+};

@@ -1,0 +1,57 @@
+// Demo video files, made by scripts/make-demo-media.sh and kept in the repository. A request names a
+// file by a number from a fixed list; the name never becomes a path. Players ask for byte ranges.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const DIR = fileURLToPath(new URL('../../demo-media/video/', import.meta.url));
+export const DEMO_VIDEO_COUNT = 4;
+const FILE = /^([1-9]\d?)\.webm$/;
+
+/** The demo file (1 to DEMO_VIDEO_COUNT) that stands for a video or a member's video. */
+export const demoVideoNumber = (id: number) => ((((id - 1) % DEMO_VIDEO_COUNT) + DEMO_VIDEO_COUNT) % DEMO_VIDEO_COUNT) + 1;
+
+/** The media-server path of the demo file that stands for a video. */
+export const demoVideoFile = (videoId: number) => `video/${demoVideoNumber(videoId)}.webm`;
+
+const cache = new Map<number, Buffer>();
+
+function demoVideo(n: number): Buffer | null {
+  if (!Number.isInteger(n) || n < 1 || n > DEMO_VIDEO_COUNT) return null;
+  let data = cache.get(n);
+  if (!data) {
+    data = readFileSync(`${DIR}${n}.webm`);
+    cache.set(n, data);
+  }
+  return data;
+}
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** Sends a demo video whole, or the byte range asked for. */
+export function sendDemoVideo(request: FastifyRequest, reply: FastifyReply, n: number) {
+  const data = demoVideo(n);
+  if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  reply.type('video/webm').header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400');
+  const range = RANGE.exec(String(request.headers.range ?? ''));
+  if (!range || (range[1] === '' && range[2] === '')) return reply.send(data);
+  const size = data.length;
+  let start: number;
+  let end: number;
+  if (range[1] === '') {
+    start = Math.max(0, size - Number(range[2]));
+    end = size - 1;
+  } else {
+    start = Number(range[1]);
+    end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+  }
+  if (start >= size || start > end) return reply.code(416).header('content-range', `bytes */${size}`).send();
+  return reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).send(data.subarray(start, end + 1));
+}
+
+export const demoVideos: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { file: string } }>('/video/:file', async (request, reply) => {
+    const n = FILE.exec(request.params.file)?.[1];
+    return sendDemoVideo(request, reply, n ? Number(n) : 0);
+  });
+};

@@ -1,0 +1,71 @@
+// Public item pages of the media site: d/<sid>.html for a video and u/<sid>.html for a member's video,
+// the addresses sent with comments and shares. Anyone may open them, so they show only what the app
+// shows to everybody, and only reviewed member videos.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { html, type Html } from '../html.ts';
+import { demoVideoFile } from '../media/videos.ts';
+import { wholeNumber } from '../pages.ts';
+import { absolute, basesFor } from '../settings.ts';
+
+const PAGE = /^(\d{1,12})\.html$/;
+export const APP_NAME = 'Miravo 广场舞';
+export const NOT_FOUND_TEXT = '这个视频不存在或已下线';
+
+function page(title: string, body: Html): string {
+  return html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} - ${APP_NAME}</title>
+<style>body{font-family:sans-serif;margin:0;background:#f4f4f4;color:#222}header{background:#e8454d;color:#fff;padding:12px 16px;font-weight:600}
+main{padding:12px 16px}video{width:100%;background:#000;border-radius:6px}h1{font-size:20px;margin:12px 0 6px}p{color:#555;line-height:1.5}</style></head>
+<body><header>${APP_NAME}</header><main>${body}</main></body></html>
+`.value;
+}
+
+const sid = (file: string) => wholeNumber(PAGE.exec(file)?.[1], 12);
+
+function missing(reply: FastifyReply) {
+  return reply.code(404).type('text/html; charset=utf-8').send(page(NOT_FOUND_TEXT, html`<h1>${NOT_FOUND_TEXT}</h1>`));
+}
+
+export const itemPages: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { file: string } }>('/media/d/:file', async (request, reply) => {
+    const id = sid(request.params.file);
+    const row =
+      id === null
+        ? undefined
+        : await app.db.one<{ id: number; title: string; thumb: string; team: string }>(
+            'SELECT v.id, v.title, v.thumb, t.title AS team FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?',
+            [id],
+          );
+    if (!row) return missing(reply);
+    const b = basesFor(request);
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        row.title,
+        html`<video controls playsinline preload="metadata" poster="${absolute(b.main, row.thumb)}" src="${absolute(b.media, demoVideoFile(row.id))}"></video>
+<h1>${row.title}</h1><p>${row.team}</p>`,
+      ),
+    );
+  });
+
+  app.get<{ Params: { file: string } }>('/media/u/:file', async (request, reply) => {
+    const id = sid(request.params.file);
+    const row =
+      id === null
+        ? undefined
+        : await app.db.one<{ title: string; content: string; thumb: string; file: string; nickname: string }>(
+            `SELECT u.title, u.content, u.thumb, u.file, m.nickname FROM user_videos u JOIN members m ON m.id = u.member_id
+              WHERE u.id = ? AND u.reviewed = 1`,
+            [id],
+          );
+    if (!row) return missing(reply);
+    const b = basesFor(request);
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        row.title,
+        html`<video controls playsinline preload="metadata" poster="${absolute(b.main, row.thumb)}" src="${`${b.main}api/friend/${encodeURIComponent(row.file)}`}"></video>
+<h1>${row.title}</h1><p>${row.nickname}：${row.content}</p>`,
+      ),
+    );
+  });
+};
