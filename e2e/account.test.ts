@@ -1,0 +1,135 @@
+// Journeys of the account screens against the back end: registering (the provisional "000" first, then
+// the member's id), logging out and in again, a wrong password, signing in through the development QQ
+// page, and, signed in, a comment on a video page.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Locator, Page, Route } from 'playwright-core';
+import { eventually, useHarness, type Journey } from './harness.ts';
+
+const JOURNEY = { timeout: 45_000 };
+const h = useHarness();
+
+const REGISTER = /index\.php\?m=member&c=index&a=register/;
+
+async function loginScreen(j: Journey): Promise<Locator> {
+  await j.open();
+  const main = await j.win('main');
+  await main.locator('.tabbar [data-tab="3"]').tap();
+  const login = await j.win('login');
+  await login.locator('input[name="account"]').waitFor();
+  return login;
+}
+
+async function logIn(login: Locator, account: string, password: string) {
+  await login.locator('input[name="account"]').fill(account);
+  await login.locator('input[name="password"]').fill(password);
+  await login.locator('[data-action="login"]').tap();
+}
+
+const userLine = (page: Page) => page.locator('section.win[data-window="user"] .user-line');
+
+async function inFront(j: Journey, id: string) {
+  await eventually(`the window ${id} is in front`, async () => (await j.frontWindow()) === id);
+}
+
+describe('accounts', () => {
+  it('register → "/000", then the real id → log out → log in with the same account → the user centre', JOURNEY, async () => {
+    const j = await h.journey();
+    // The register answer is held back so the provisional member can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await j.page.route(REGISTER, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+
+    const login = await loginScreen(j);
+    await login.locator('[data-action="reg"]').tap();
+    const reg = await j.win('reg');
+    await reg.locator('input[name="account"]').fill('王阿姨');
+    await reg.locator('input[name="password"]').fill('hehua88');
+    await reg.locator('input[name="confirm"]').fill('hehua88');
+    await reg.locator('input[name="mobile"]').fill('13900001111');
+    await reg.locator('[data-action="register"]').tap();
+
+    await eventually('the user centre shows the generated name and "000"', async () =>
+      /^gcw\d{13}\/000$/.test((await userLine(j.page).textContent()) ?? ''),
+    );
+    assert.equal(await j.frontWindow(), 'login', 'the login screen stands on top while the member is made');
+    release();
+    await inFront(j, 'user');
+    await eventually('the user centre shows the real id', async () => /^gcw\d{13}\/\d+$/.test((await userLine(j.page).textContent()) ?? '') && !(await userLine(j.page).textContent())!.endsWith('/000'));
+    const registered = await userLine(j.page).textContent();
+    const user = await j.win('user');
+    assert.equal(await user.locator('.user-name').textContent(), '王阿姨');
+    assert.ok((await j.toasts()).includes('注册成功'));
+
+    await user.locator('[data-action="logout"]').tap();
+    await j.page.locator('.dlg-sheet-btn', { hasText: '注销当前账号' }).tap();
+    await eventually('"正在注销" shows', async () => (await j.toasts()).includes('正在注销'));
+    await inFront(j, 'login');
+    assert.equal(await j.page.locator('section.win[data-window="user"]').count(), 0, 'the user centre is closed');
+    assert.equal(await j.page.evaluate(() => localStorage.getItem('miravo.web:udata')), '');
+
+    const again = await j.win('login');
+    await logIn(again, '王阿姨', 'hehua88');
+    await inFront(j, 'user');
+    await eventually('the same member is back', async () => (await userLine(j.page).textContent()) === registered);
+    j.assertNoErrors();
+  });
+
+  it('a wrong password shows its toast and keeps what was typed; the right one signs in', JOURNEY, async () => {
+    // The member is made in a context of its own, so this one starts signed out.
+    await (await h.journey()).signInAs({ account: 'lilaoshi', password: 'right-one' });
+    const j = await h.journey();
+    const login = await loginScreen(j);
+    await logIn(login, 'lilaoshi', 'wrong-one');
+    await eventually('the refusal shows', async () => (await j.toasts()).includes('登陆失败账号或密码错误'));
+    assert.equal(await login.locator('input[name="password"]').inputValue(), 'wrong-one');
+    assert.equal(await j.frontWindow(), 'login');
+    await logIn(login, 'lilaoshi', 'right-one');
+    await inFront(j, 'user');
+    assert.equal(await (await j.win('user')).locator('.user-name').textContent(), 'lilaoshi');
+    j.assertNoErrors();
+  });
+
+  it('signing in through the development QQ page ends in the user centre, and finds the member the next time', JOURNEY, async () => {
+    const ids: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const j = await h.journey();
+      const login = await loginScreen(j);
+      await login.locator('[data-service="qq"]').tap();
+      const frame = j.page.frameLocator('.signin-frame');
+      await frame.locator('input[name="nickname"]').fill('快乐的风');
+      await frame.locator('button[value="allow"]').tap();
+      await inFront(j, 'user');
+      const user = await j.win('user');
+      await eventually('the user centre shows the QQ user', async () => /^gcw\d{13}\/\d+$/.test((await user.locator('.user-line').textContent()) ?? '') && !(await user.locator('.user-line').textContent())!.endsWith('/000'));
+      assert.equal(await user.locator('.user-name').textContent(), '快乐的风');
+      assert.match((await user.locator('.user-pic img').getAttribute('src')) ?? '', /\/site\/oauth\/picture\.svg\?name=/);
+      assert.equal(await j.page.locator('.signin-layer').count(), 0, 'the sign-in layer is gone');
+      ids.push((await user.locator('.user-line').textContent())!);
+      j.assertNoErrors();
+    }
+    assert.equal(ids[1], ids[0], 'the second sign-in found the member the first one made');
+  });
+
+  // The comment service still compares the posted `username` (the app sends the account's display
+  // name there) with the member's user name, which the app sends as `uname`; until it compares
+  // `uname`, every comment of a member made here is refused.
+  it('signed in, a comment posted on a video page appears in its thread after the reload', JOURNEY, async () => {
+    const j = await h.journey();
+    await j.signInAs({ account: 'kuaile', password: 'tiaowu66' });
+    await j.open();
+    const main = await j.win('main');
+    await main.locator('.picks [id="wd"]').first().tap();
+    const show2 = await j.win('show2');
+    await show2.locator('.comment-input').waitFor();
+    const words = `跳得真好 ${Date.now()}`;
+    await show2.locator('.comment-input').fill(words);
+    await show2.locator('.comment-send').tap();
+    await eventually('the comment is in the thread', async () => (await show2.locator('.comment-area').textContent())?.includes(words) ?? false, 10_000);
+    assert.equal(await show2.locator('.comment-input').inputValue(), '');
+    j.assertNoErrors();
+  });
+});

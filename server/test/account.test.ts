@@ -1,0 +1,223 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AVATAR_MAX_BYTES } from '../src/main/member.ts';
+import { SESSION_COOKIE } from '../src/session.ts';
+import { dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeApp();
+});
+afterAll(() => app.close());
+
+const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
+const LOGOUT = '/main/index.php?m=member&c=index&a=logout';
+const SET_AVATAR = '/main/api/set_upic.php';
+
+function post(url: string, fields: Record<string, string> = {}, cookie?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const cookieOf = (answer: { headers: Record<string, unknown> }) => String(answer.headers['set-cookie'] ?? '').split(';')[0];
+
+let serial = 0;
+/** The fields the app sends for an automatic registration. */
+function registration(openId: string, lx: string, name: string, overrides: Record<string, string> = {}) {
+  const stamp = `${Date.now()}${serial++}`;
+  return {
+    username: `gcw${stamp}`, password: 'built-in9', mobile: '123456', email: `${stamp}@miravo.local`,
+    'info[wx_openid]': openId, 'info[qq_openid]': openId, 'info[app_name]': name, nickname: `gcw${stamp}`,
+    'info[app_pic]': 'images/u_pic.jpg', 'info[lx]': lx, dosubmit: 'ok', ...overrides,
+  };
+}
+
+async function registered(openId: string, lx = 'appreg', name = '王阿姨') {
+  const fields = registration(openId, lx, name);
+  const answer = await post(REGISTER, fields);
+  expect(answer.body).toMatch(/^\d+$/);
+  return { id: answer.body, cookie: cookieOf(answer), fields };
+}
+
+const jpeg = (bytes: number) => {
+  const data = Buffer.alloc(bytes, 7);
+  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  return `data:image/jpeg;base64,${data.toString('base64')}`;
+};
+
+describe('finding and making members', () => {
+  it('registers a self-registered account once and finds it again by the account followed by the password', async () => {
+    expect((await post(dataPage(13), { uid: 'liuayi123456', lx: 'appreg' })).body).toBe('null');
+    const { id, cookie, fields } = await registered('liuayi123456', 'appreg', 'liuayi');
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+
+    const lookup = await post(dataPage(13), { uid: 'liuayi123456', lx: 'appreg' });
+    expect(lookup.json()).toEqual({ userid: id, username2: fields.username, app_name: 'liuayi', lx: 'appreg', uid: id, grade: '' });
+    expect(String(lookup.headers['set-cookie'])).toMatch(/HttpOnly/);
+
+    const login = await post(dataPage(33), { userinfo: 'liuayi123456' });
+    expect(Object.keys(login.json())).toEqual(['userid', 'username2', 'app_name', 'app_pic', 'lx', 'uid', 'grade']);
+    expect(login.json()).toMatchObject({ userid: id, app_pic: 'images/u_pic.jpg' });
+    expect(cookieOf(login)).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+
+    for (const userinfo of ['liuayi12345', 'liuayi1234567', 'LIUAYI123456', '']) {
+      expect((await post(dataPage(33), { userinfo })).body, userinfo).toBe('null');
+    }
+    // The same joined text under another kind of account is another member.
+    expect((await post(dataPage(13), { uid: 'liuayi123456', lx: 'qq' })).body).toBe('null');
+  });
+
+  it('keeps neither the open id nor the password in the clear', async () => {
+    const { id } = await registered('OPENID-PLAIN-TEXT', 'qq', '快乐的风');
+    const row = await app.db.one<Record<string, unknown>>('SELECT * FROM members WHERE id = ?', [Number(id)]);
+    const stored = JSON.stringify(row);
+    expect(stored).not.toContain('OPENID-PLAIN-TEXT');
+    expect(stored).not.toContain('built-in9');
+    expect((await post(dataPage(13), { uid: 'OPENID-PLAIN-TEXT', lx: 'qq' })).json()).toMatchObject({ userid: id, lx: 'qq' });
+  });
+
+  it('does not let a service member log in with the account form', async () => {
+    await registered('QQ-OPEN-ID-1', 'qq', '小芳');
+    expect((await post(dataPage(33), { userinfo: 'QQ-OPEN-ID-1' })).body).toBe('null');
+  });
+
+  it('answers the reviewer grade "d"', async () => {
+    const { id } = await registered('reviewer-open-id', 'weixin', '审核员');
+    await app.db.run('UPDATE members SET grade = 1 WHERE id = ?', [Number(id)]);
+    expect((await post(dataPage(13), { uid: 'reviewer-open-id', lx: 'weixin' })).json().grade).toBe('d');
+  });
+
+  it.each([
+    ['without dosubmit', { dosubmit: '' }],
+    ['without an open id', { 'info[qq_openid]': '', 'info[wx_openid]': '' }],
+    ['without a name', { 'info[app_name]': '', nickname: '' }],
+    ['with a user name that is markup', { username: '<b>x</b>' }],
+    ['with an oversized open id', { 'info[qq_openid]': 'x'.repeat(600), 'info[wx_openid]': 'x'.repeat(600) }],
+  ])('makes no member %s', async (_name, overrides) => {
+    const before = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM members');
+    const answer = await post(REGISTER, registration(`refused-${serial}`, 'qq', '某人', overrides));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe('');
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM members')).toEqual(before);
+  });
+
+  it('makes no second member for a taken user name or open id', async () => {
+    const { fields } = await registered('taken-open-id', 'qq');
+    expect((await post(REGISTER, registration('another-open-id', 'qq', 'x', { username: fields.username }))).body).toBe('');
+    expect((await post(REGISTER, registration('taken-open-id', 'qq', 'x'))).body).toBe('');
+  });
+
+  it('ends the session at logout', async () => {
+    const { id, cookie } = await registered('logout-open-id', 'qq');
+    const answer = await post(LOGOUT, {}, cookie);
+    expect(answer.statusCode).toBe(200);
+    expect(String(answer.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    expect((await post(SET_AVATAR, { u_pic: jpeg(100), user_id: id }, cookie)).statusCode).toBe(401);
+  });
+});
+
+describe('api/set_upic.php', () => {
+  it('stores a JPEG under a generated name, serves it, and the next login points to it', async () => {
+    const { id, cookie } = await registered('avatar-owner123456', 'appreg', 'avatar');
+    const picture = jpeg(2000);
+    expect((await post(SET_AVATAR, { u_pic: picture, user_id: id }, cookie)).statusCode).toBe(200);
+    const appPic: string = (await post(dataPage(33), { userinfo: 'avatar-owner123456' })).json().app_pic;
+    expect(appPic).toMatch(new RegExp(`^${ORIGIN}/main/uploadfile/avatar/[0-9a-f]{32}\\.jpg$`));
+    const served = await app.inject({ url: appPic.slice(ORIGIN.length), headers: { host: HOST } });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload.equals(Buffer.from(picture.split(',')[1], 'base64'))).toBe(true);
+    // A second upload replaces the first.
+    await post(SET_AVATAR, { u_pic: jpeg(300), user_id: id }, cookie);
+    expect((await app.inject({ url: appPic.slice(ORIGIN.length) })).statusCode).toBe(404);
+    expect(await app.db.one('SELECT COUNT(*) AS n FROM avatars WHERE member_id = ?', [Number(id)])).toEqual({ n: 1 });
+  });
+
+  it('refuses, and stores nothing, what is not the signed-in member\'s bounded JPEG', async () => {
+    const { id, cookie } = await registered('avatar-refusals', 'qq');
+    const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64')}`;
+    const other = await signIn(app, 1);
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ['no session', { u_pic: jpeg(100), user_id: id }, undefined, 401],
+      ['a forged cookie', { u_pic: jpeg(100), user_id: id }, `${SESSION_COOKIE}=made-up`, 401],
+      ['another member\'s id', { u_pic: jpeg(100), user_id: id }, other, 403],
+      ['no picture', { u_pic: '', user_id: id }, cookie, 400],
+      ['a PNG', { u_pic: png, user_id: id }, cookie, 415],
+      ['bytes that are no JPEG', { u_pic: `data:image/jpeg;base64,${Buffer.from('hello').toString('base64')}`, user_id: id }, cookie, 415],
+      ['text that is no base64', { u_pic: 'data:image/jpeg;base64,<script>', user_id: id }, cookie, 415],
+      ['an oversized picture', { u_pic: jpeg(AVATAR_MAX_BYTES + 1), user_id: id }, cookie, 413],
+    ];
+    for (const [name, fields, withCookie, status] of cases) {
+      expect((await post(SET_AVATAR, fields, withCookie)).statusCode, name).toBe(status);
+    }
+    expect(await app.db.one('SELECT avatar FROM members WHERE id = ?', [Number(id)])).toEqual({ avatar: null });
+  });
+
+  it('serves only generated names', async () => {
+    for (const file of ['..%2F..%2Fmiravo.db', 'x.jpg', `${'0'.repeat(32)}.jpg`]) {
+      expect((await app.inject({ url: `/main/uploadfile/avatar/${file}` })).statusCode, file).toBe(404);
+    }
+  });
+});
+
+describe('friend counts', () => {
+  it.each([
+    ['/main/api/friend/friendlist.php', { result: 'yes', flist: [] }],
+    ['/main/api/friend/chatlist.php', { result: 'yes', clist: [] }],
+  ])('%s answers an empty list for a new member', async (url, expected) => {
+    expect((await post(url, { userid: '6', username: '王阿姨' })).json()).toEqual(expected);
+  });
+});
+
+describe('development authorize pages', () => {
+  const answerOf = (body: string) => {
+    const json = /<script type="application\/json" id="answer">(.*?)<\/script>/s.exec(body)?.[1];
+    return json ? JSON.parse(json) : null;
+  };
+  const authorize = (service: string, fields: Record<string, string>) =>
+    post(`/site/oauth/${service}`, { state: 'st1', origin: 'http://app.test:5173', action: 'allow', ...fields });
+
+  it('offers a nickname form for the state and origin it was opened with', async () => {
+    const page = await app.inject({ url: '/site/oauth/weixin?state=st1&origin=http%3A%2F%2Fapp.test%3A5173' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('name="nickname"');
+    expect(page.body).toContain('value="http://app.test:5173"');
+  });
+
+  it('answers a stable open id per nickname and service, only to the origin named', async () => {
+    const first = answerOf((await authorize('qq', { nickname: '小明' })).body);
+    expect(first).toMatchObject({ origin: 'http://app.test:5173', message: { kind: 'miravo-signin', state: 'st1', service: 'qq', nickname: '小明' } });
+    expect(first.message.openId).toMatch(/^[0-9A-F]{32}$/);
+    expect(first.message.picture).toBe(`${ORIGIN}/site/oauth/picture.svg?name=${encodeURIComponent('小明')}`);
+    expect(answerOf((await authorize('qq', { nickname: ' 小明 ' })).body).message.openId).toBe(first.message.openId);
+    expect(answerOf((await authorize('weixin', { nickname: '小明' })).body).message.openId).not.toBe(first.message.openId);
+    expect(answerOf((await authorize('qq', { nickname: '小红' })).body).message.openId).not.toBe(first.message.openId);
+    const picture = await app.inject({ url: new URL(first.message.picture).pathname + new URL(first.message.picture).search });
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+
+  it('keeps a nickname that is markup inside its script as text', async () => {
+    const body = (await authorize('qq', { nickname: '</script><b>x' })).body;
+    expect(body.match(/<\/script>/g)).toHaveLength(2);
+    expect(answerOf(body).message.nickname).toBe('</script><b>x');
+  });
+
+  it.each([
+    ['no origin', { origin: '' }, 400],
+    ['an origin that is a script', { origin: 'javascript:alert(1)' }, 400],
+    ['no state', { state: '' }, 400],
+  ])('refuses a request with %s', async (_name, fields, status) => {
+    expect((await authorize('qq', { nickname: '小明', ...fields })).statusCode).toBe(status);
+  });
+
+  it('answers a cancel, and asks again for an empty nickname', async () => {
+    expect(answerOf((await authorize('qq', { action: 'cancel' })).body).message).toEqual({ kind: 'miravo-signin', state: 'st1', cancelled: true });
+    const again = await authorize('qq', { nickname: '  ' });
+    expect(answerOf(again.body)).toBeNull();
+    expect(again.body).toContain('name="nickname"');
+  });
+});
