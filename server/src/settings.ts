@@ -97,7 +97,7 @@ export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = pro
   if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
   const generated: Secrets = {
     sessionSecret: kept.sessionSecret || randomBytes(32).toString('base64url'),
-    autoRegisterPassword: kept.autoRegisterPassword || randomBytes(12).toString('base64url'),
+    autoRegisterPassword: kept.autoRegisterPassword || generatedPassword(),
   };
   if (file && (generated.sessionSecret !== kept.sessionSecret || generated.autoRegisterPassword !== kept.autoRegisterPassword)) {
     writeFileSync(file, JSON.stringify(generated, null, 2) + '\n', { mode: 0o600 });
@@ -111,4 +111,15 @@ export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = pro
 
 export function writeSettingsFile(dataDir: string, settings: Settings) {
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+}
+
+/** Nine lowercase letters and digits, the form the automatic registrations' password takes. */
+function generatedPassword(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  // 252 is the largest multiple of 36 below 256: bytes above it are dropped so every character is equally likely.
+  let out = '';
+  while (out.length < 9) {
+    for (const byte of randomBytes(16)) if (byte < 252 && out.length < 9) out += alphabet[byte % 36];
+  }
+  return out;
 }

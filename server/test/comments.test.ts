@@ -29,10 +29,10 @@ function send(url: string, fields: [string, string][], cookie?: string) {
 const load = async (thread: string) => (await send(loadUrl(thread), [])).body;
 
 const comment = (thread: string, content: string, username: string, cookie?: string) =>
-  send(postUrl(thread), [['content', content], ['username', username], ['uname', 'x'], ['title', '小苹果'], ['url', `${ORIGIN}/site/media/d/1.html`], ['direction', '1']], cookie);
+  send(postUrl(thread), [['content', content], ['username', '显示名'], ['uname', username], ['title', '小苹果'], ['url', `${ORIGIN}/site/media/d/1.html`], ['direction', '1']], cookie);
 
 const reply = (thread: string, rid: string, content: string, username: string, cookie?: string) =>
-  send(postUrl(thread, rid), [['content', content], ['username', username], ['id', rid], ['uname', 'x']], cookie);
+  send(postUrl(thread, rid), [['content', content], ['username', '显示名'], ['id', rid], ['uname', username]], cookie);
 
 const replyLinks = (markup: string) => anchors(markup).filter((a) => a.id === 'reply');
 
@@ -92,10 +92,10 @@ describe('comment threads', () => {
   });
 
   it.each([
-    ['a thread name of another form', postUrl('content_17-1'), [['content', 'x'], ['username', 'xiaofang']], 404],
-    ['a reply to a comment id that is no number', postUrl('content_17-1-1', '1%20OR%201'), [['content', 'x'], ['username', 'xiaofang'], ['id', '1 OR 1']], 400],
-    ['a reply whose form id is another comment', postUrl('content_17-1-1', '1'), [['content', 'x'], ['username', 'xiaofang'], ['id', '2']], 400],
-    ['an empty comment', postUrl('content_17-1-1'), [['content', ''], ['username', 'xiaofang']], 400],
+    ['a thread name of another form', postUrl('content_17-1'), [['content', 'x'], ['username', '舞者小芳'], ['uname', 'xiaofang']], 404],
+    ['a reply to a comment id that is no number', postUrl('content_17-1-1', '1%20OR%201'), [['content', 'x'], ['username', '舞者小芳'], ['uname', 'xiaofang'], ['id', '1 OR 1']], 400],
+    ['a reply whose form id is another comment', postUrl('content_17-1-1', '1'), [['content', 'x'], ['username', '舞者小芳'], ['uname', 'xiaofang'], ['id', '2']], 400],
+    ['an empty comment', postUrl('content_17-1-1'), [['content', ''], ['username', '舞者小芳'], ['uname', 'xiaofang']], 400],
   ] as [string, string, [string, string][], number][])('refuses %s', async (_case, url, fields, status) => {
     expect((await send(url, fields, member1)).statusCode).toBe(status);
   });

@@ -88,7 +88,8 @@ const post: PageHandler = async ({ db, query, form, request }) => {
     throw error;
   }
   const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
-  if (!member || form.username !== member.username) return refuse(403, 'not your account');
+  // The form names its writer twice: `username` is the display name, `uname` the member's user name.
+  if (!member || form.uname !== member.username) return refuse(403, 'not your account');
   const content = form.content ?? '';
   if (content === '') return refuse(400, 'empty comment');
 
