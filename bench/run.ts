@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
 import { coldLoads, median } from './coldload.ts';
+import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
 import { FORM_HEADERS, load } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
@@ -83,9 +84,11 @@ async function main() {
   const browser = await launchChromium();
   let times: number[];
   let opens: VideoOpenRun[];
+  let favorites: FavoritesFigures;
   try {
     times = await coldLoads(browser, backend.origin, COLD_RUNS);
     opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
+    favorites = await favoritesGrid(browser);
   } finally {
     await browser.close();
   }
@@ -105,6 +108,14 @@ async function main() {
     bound: `<= ${VIDEO_OPEN_BOUND_MS} ms`,
     ok: openMain <= VIDEO_OPEN_BOUND_MS,
   });
+  for (const n of [1000, 5000] as const) {
+    lines.push({
+      name: `favourites grid from ${n} item records`,
+      value: `${favorites.ms[n].toFixed(1)} ms`,
+      bound: n === 5000 ? `<= ${FAVORITES_BOUND_MS} ms, x${LINEAR_RATIO_BOUND} of 1000 at most` : '',
+      ok: n === 5000 ? favorites.ok : true,
+    });
+  }
 
   // c. back-end throughput against bare node:http serving the same bytes
   const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });

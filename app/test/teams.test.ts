@@ -200,7 +200,7 @@ describe('follows screen', () => {
     app.platform.dialogs.sheetAnswers.push(answer);
     const win = await app.open('follow', 'follow');
     await app.tap(win.querySelector('.bar-trash'));
-    expect(app.platform.dialogs.sheets).toEqual([{ cancel: '取消', buttons: ['清空课程'] }]);
+    expect(app.platform.dialogs.sheets).toEqual([{ cancel: '取消', buttons: ['清空课程'], destructive: [0] }]);
     expect(followTitles(win)).toEqual(rows);
     expect([...app.platform.stores.native.data.keys()]).toEqual(keys);
   });

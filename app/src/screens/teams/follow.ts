@@ -57,7 +57,7 @@ export default screen('follow', (ctx) => {
 
   // Clears every follow record the list is built from, whether or not it could be read, and nothing else.
   ctx.tap('.bar-trash', () => {
-    void ctx.dialogs.actionSheet({ cancel: CANCEL, buttons: [CLEAR_ALL] }).then((chosen) => {
+    void ctx.dialogs.actionSheet({ cancel: CANCEL, buttons: [CLEAR_ALL], destructive: [0] }).then((chosen) => {
       if (chosen !== 0) return;
       const keys: string[] = [];
       for (let i = 0; i < store.count(); i++) {

@@ -1,0 +1,122 @@
+// Journeys of the video lists: the latest videos paged from the back end, a category's videos, and a
+// search whose result leads to a team that is then followed on its own page.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Locator } from 'playwright-core';
+import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, type Attributes, type Journey } from './harness.ts';
+
+const JOURNEY = { timeout: 30_000 };
+const PAGE_FLOOR_MS = 1500;
+
+const h = useHarness();
+
+interface VideoRecord {
+  id: string;
+  title: string;
+  thumb: string;
+}
+
+const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
+
+async function home(j: Journey): Promise<Locator> {
+  await j.open();
+  const main = await j.win('main');
+  await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
+  return main;
+}
+
+describe('latest videos', () => {
+  it('fills from the back end, and a pull-down and a pull-up each put their page on top', JOURNEY, async () => {
+    const j = await h.journey();
+    const now = Date.now();
+    await j.page.clock.install({ time: now });
+    await j.page.clock.pauseAt(now + 1);
+    const main = await home(j);
+    await main.locator('.nav-icons a', { hasText: '视频' }).tap();
+    const header = await j.win('sp');
+    assert.equal(await header.locator('.bar-title').first().textContent(), '最新视频');
+    const list = await j.win('sp_sub');
+    const grid = list.locator('.latest a');
+    await list.locator('.latest [id="wd"]').first().waitFor();
+    const served = await attributesOf(grid);
+    const [page3, page4] = (await Promise.all([3, 4].map(async (n) => JSON.parse(await h.ask(dataPagePath(2, `&page=${n}`)))))) as VideoRecord[][];
+
+    const first = await list.locator('.latest .cell').first().boundingBox();
+    assert.ok(first);
+    const start = { x: first.x + first.width / 2, y: first.y + 20 };
+    const asked3 = j.page.waitForResponse((r) => r.url().endsWith('&id=2&page=3'));
+    await touchDrag(j.page, start, { x: start.x, y: start.y + 220 });
+    await asked3;
+    await j.page.clock.runFor(PAGE_FLOOR_MS - 1);
+    assert.equal(await grid.count(), served.length, 'nothing before 1500 ms');
+    await j.page.clock.runFor(1);
+    await eventually('page 3 is on top', async () => (await grid.count()) === served.length + 6);
+    assert.deepEqual(await attributesOf(grid), [...[...page3].reverse().map(cellOf), ...served]);
+
+    const asked4 = j.page.waitForResponse((r) => r.url().endsWith('&id=2&page=4'));
+    await list.locator('.pull-bottom').tap({ force: true });
+    await asked4;
+    await j.page.clock.runFor(PAGE_FLOOR_MS);
+    await eventually('page 4 is on top', async () => (await grid.count()) === served.length + 12);
+    assert.deepEqual((await attributesOf(grid)).slice(0, 12), [...[...page4].reverse(), ...[...page3].reverse()].map(cellOf));
+
+    await grid.first().tap();
+    await j.win('show2');
+    j.assertNoErrors();
+  });
+});
+
+describe('categories', () => {
+  it('the category tab lists its tags; a tag shows the videos of its category', JOURNEY, async () => {
+    const j = await h.journey();
+    const main = await home(j);
+    await main.locator('.tabbar [data-tab="1"]').tap();
+    const category = await j.win('category');
+    assert.equal(await category.locator('.tag-cloud a').count(), 36);
+    await category.locator('.tag-cloud a', { hasText: '名族舞' }).tap();
+    const list = await j.win('category_content');
+    assert.equal(await list.locator('.bar-title').textContent(), '名族舞');
+    await list.locator('[id="wd"]').first().waitFor();
+    const served = await h.ask(dataPagePath(15, `&keys=${encodeURIComponent('名族舞')}`));
+    const expected = [...served.matchAll(/spid="(\d+)"/g)].map((m) => m[1]);
+    assert.ok(expected.length > 0);
+    assert.deepEqual((await attributesOf(list.locator('[id="wd"]'))).map((a) => a.spid), expected);
+    j.assertNoErrors();
+  });
+});
+
+describe('search', () => {
+  it('finds videos by a word, opens one as the search-result page, and its team is followed on the team page too', JOURNEY, async () => {
+    const j = await h.journey();
+    await home(j);
+    await j.page.locator('.search-box').first().tap();
+    const search = await j.win('searc');
+    await search.locator('.hot-tags a').first().waitFor();
+    await j.page.keyboard.type('小苹果');
+    await j.page.keyboard.press('Enter');
+    const results = search.locator('.search-results [id="wd"]');
+    await results.first().waitFor();
+    const cells = await attributesOf(results);
+    assert.ok(cells.length > 0 && cells.every((c) => c.title.includes('小苹果')));
+
+    // A result whose team is linked, so the team page is reached by its link.
+    const details = await Promise.all(cells.map(async (c) => JSON.parse(await h.ask(dataPagePath(20, `&sid=${c.spid}`))) as Record<string, string>));
+    const at = details.findIndex((d) => d.d_id);
+    assert.ok(at >= 0, 'a result has a linked team');
+    await results.nth(at).tap();
+    const show = await j.win('show');
+    const follow = show.locator('[data-role="follow"]');
+    await follow.waitFor();
+    assert.equal((await follow.textContent())?.trim(), '关注');
+    await follow.tap();
+    await eventually('the button shows the follow', async () => (await follow.textContent())?.trim() === '已关注');
+    const record = await j.page.evaluate((key) => localStorage.getItem(key), `miravo.native:sp_9_${cells[at].spid}`);
+    assert.equal(JSON.parse(record ?? '{}').lx, '9');
+
+    await show.locator('.vp-team-link').tap();
+    const team = await j.win('wd');
+    await eventually('the team page shows the follow', async () => (await team.locator('.follow-text').textContent()) === '已关注');
+    assert.equal(await team.locator('.follow-text').textContent(), '已关注');
+    j.assertNoErrors();
+  });
+});
