@@ -50,7 +50,7 @@ describe('config.json', () => {
     const password = async (a: FastifyInstance) => (await a.inject({ url: '/config.json' })).json().autoRegisterPassword;
     expect(await password(fromEnv)).toBe('from-the-environment');
     const generated = [await password(app), await password(other)];
-    expect(generated[0].length).toBeGreaterThanOrEqual(12);
+    expect(generated[0]).toMatch(/^[a-z0-9]{9}$/);
     expect(generated[0]).not.toBe(generated[1]);
     await Promise.all([fromEnv.close(), other.close()]);
   });

@@ -1,11 +1,15 @@
+import { memoryCamera } from './camera/memory.ts';
 import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
 import { memoryMedia } from './media/memory.ts';
 import { memoryFurniture } from './furniture/memory.ts';
+import { memoryImaging } from './imaging/memory.ts';
 import type { Platform } from './index.ts';
 import type { Mounter } from './windows/index.ts';
 import { memoryLog } from './log/index.ts';
 import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { memoryShare } from './share/memory.ts';
+import { memorySignIn } from './signin/memory.ts';
 import { memoryStore } from './storage/memory.ts';
 import { memoryTransport } from './transport/memory.ts';
 import { memoryWindows, type MemoryWindows } from './windows/memory.ts';
@@ -21,11 +25,11 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     furniture: memoryFurniture(),
     log: memoryLog(),
     media: memoryMedia(),
-    camera: missingCamera,
-    imaging: missingImaging,
+    camera: memoryCamera() as Platform['camera'],
+    imaging: memoryImaging() as Platform['imaging'],
     uploader: missingUploader,
-    share: missingShare,
-    signIn: missingSignIn,
+    share: memoryShare(),
+    signIn: memorySignIn() as Platform['signIn'],
     realtime: missingRealtime,
     windows: undefined as MemoryWindows | undefined,
   };

@@ -1,11 +1,15 @@
 import type { Settings } from '../config/index.ts';
+import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
 import { webMedia } from './media/web.ts';
 import { webFurniture } from './furniture/web.ts';
+import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { webShare } from './share/web.ts';
+import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
 import { webWindows } from './windows/web.ts';
@@ -21,11 +25,11 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     furniture: webFurniture(),
     log: consoleLog(),
     media: webMedia(),
-    camera: missingCamera,
-    imaging: missingImaging,
+    camera: webCamera(),
+    imaging: webImaging(),
     uploader: missingUploader,
-    share: missingShare,
-    signIn: missingSignIn,
+    share: webShare(),
+    signIn: webSignIn(settings),
     realtime: missingRealtime,
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };

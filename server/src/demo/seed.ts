@@ -5,6 +5,8 @@ import {
   MEMBERS, SLIDE_VIDEOS, pickPosition, TEAMS, USER_VIDEOS, VIDEO_COUNT, videoTitle,
 } from './content.ts';
 import { SIZES, pictureAddress, type PictureKind } from './pictures.ts';
+import { seedSongs } from './songs.ts';
+import { seedLists } from './lists.ts';
 
 const DAY = 86_400_000;
 
@@ -62,7 +64,7 @@ const firstContent: SeedStep = async (tx, now) => {
   }
 };
 
-const STEPS: SeedStep[] = [firstContent];
+const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists];
 
 /** Runs the seed steps not yet run; answers whether any ran. */
 export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {

@@ -3,17 +3,26 @@ import type { FastifyPluginAsync } from 'fastify';
 import { renderSvg, type PictureRow } from '../demo/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
+import { commentRoutes } from './comments.ts';
 import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
+import { friendScripts } from './friends.ts';
+import { memberRoutes, memberScripts } from './member.ts';
+import { userVideoFiles } from './uservideos.ts';
 
 // Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...
 const routes: ScriptRoutes = {
   'content/index/show': byCategory({ [DATA_PAGES_CATID]: dataPages }),
+  ...commentRoutes,
+  ...memberRoutes,
 };
 
 const PICTURE_NAME = /^([a-z]+\d*)\.svg$/;
 
 export const mainServer: FastifyPluginAsync = async (app) => {
   indexPhp(app, routes);
+  memberScripts(app);
+  friendScripts(app);
+  userVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {

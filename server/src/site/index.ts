@@ -2,8 +2,12 @@
 // later, the development authorize pages of the outside sign-in kits.
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
+import { itemPages } from './items.ts';
+import { oauthPages } from './oauth.ts';
 
 export const siteServer: FastifyPluginAsync = async (app) => {
+  await app.register(itemPages);
+  await app.register(oauthPages);
   // Stands in for the outside web shop: it only shows which shop and share it was opened for.
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/shop.html', async (request, reply) => {
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
