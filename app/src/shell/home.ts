@@ -1,8 +1,9 @@
 import { showFragment } from '../net/fragments.ts';
-import { pager, type PagingConfig } from '../net/paging.ts';
+import type { PagingConfig } from '../net/paging.ts';
 import { videoCell, sampleCell } from '../ui/cells.ts';
-import { html, toNodes } from '../ui/html.ts';
+import { html } from '../ui/html.ts';
 import { extrasFrom, openFromElement } from './opening.ts';
+import { pagedList } from './paged_list.ts';
 import { screen } from './screen.ts';
 import { bindTabBar, tabBarMarkup } from './tabbar.ts';
 
@@ -60,25 +61,21 @@ export default screen('main', (ctx) => {
     </div>`);
 
   const slides = ctx.el('.slides');
-  const grid = ctx.el('.picks');
   const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
 
-  void ctx.net.fragment(ctx.endpoints.dataPage(3)).then((answer) => {
-    if (answer.ok) showFragment(grid, answer.value);
+  // The picks (data page 3) are asked first, then the slides.
+  const list = pagedList(ctx, {
+    viewport: ctx.el('.home-list'),
+    rows: ctx.el('.picks'),
+    first: ctx.endpoints.dataPage(3),
+    page: (page) => ctx.endpoints.dataPage(2, { page }),
+    config: HOME_PAGING,
+    row: (record) => videoCell(record),
   });
   void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
     if (!answer.ok) return;
     showFragment(slides, answer.value);
     carousel.refresh();
-  });
-
-  const list = ctx.ui.pullList(ctx.el('.home-list'), { down: true, up: true });
-  pager(HOME_PAGING, {
-    list,
-    fetchPage: (page) => ctx.net.json(ctx.endpoints.dataPage(2, { page })),
-    insertTop: (record) => grid.insertBefore(toNodes(videoCell(record)), grid.firstChild),
-    append: (record) => grid.appendChild(toNodes(videoCell(record))),
-    after: (ms, fn) => ctx.timers.after(ms, fn),
   });
   if (ctx.device.isIOS) list.pullDown();
 

@@ -1,9 +1,9 @@
 import '../../styles/songs.css';
-import { showFragment } from '../../net/fragments.ts';
-import { pager, type PagingConfig } from '../../net/paging.ts';
+import type { PagingConfig } from '../../net/paging.ts';
 import { openFromElement } from '../../shell/opening.ts';
+import { pagedList } from '../../shell/paged_list.ts';
 import { screen } from '../../shell/screen.ts';
-import { html, toNodes } from '../../ui/html.ts';
+import { html } from '../../ui/html.ts';
 import { songRecordRow, songRow } from '../../ui/song_row.ts';
 
 /** Shared with every list of songs: pages from 3, six rows a pull either way, the end after the 21st pull-up. */
@@ -33,18 +33,13 @@ export default screen('music_list_sub', (ctx) => {
   ctx.render(html`<div class="pull-viewport song-list-view">
       <div class="pull-content"><ul class="song-list">${SAMPLE_SONGS.map((s) => songRow(s))}</ul></div>
     </div>`);
-  const rows = ctx.el('.song-list');
-
-  void ctx.net.fragment(ctx.endpoints.dataPage(5)).then((answer) => {
-    if (answer.ok) showFragment(rows, answer.value);
-  });
-
-  pager(SONG_PAGING, {
-    list: ctx.ui.pullList(ctx.el('.song-list-view'), { down: true, up: true }),
-    fetchPage: (page) => ctx.net.json(ctx.endpoints.dataPage(25, { page })),
-    insertTop: (record) => rows.insertBefore(toNodes(songRecordRow(record)), rows.firstChild),
-    append: (record) => rows.appendChild(toNodes(songRecordRow(record))),
-    after: (ms, fn) => ctx.timers.after(ms, fn),
+  pagedList(ctx, {
+    viewport: ctx.el('.song-list-view'),
+    rows: ctx.el('.song-list'),
+    first: ctx.endpoints.dataPage(5),
+    page: (page) => ctx.endpoints.dataPage(25, { page }),
+    config: SONG_PAGING,
+    row: songRecordRow,
   });
 
   ctx.tap('.song-list a', (a) => openFromElement(ctx, a, { sidFrom: 'mid', thumb: true, id: 'music' }));

@@ -1,9 +1,9 @@
 import '../../styles/teams.css';
-import { showFragment } from '../../net/fragments.ts';
-import { pager, type PagingConfig } from '../../net/paging.ts';
+import type { PagingConfig } from '../../net/paging.ts';
 import { openFromElement } from '../../shell/opening.ts';
+import { pagedList } from '../../shell/paged_list.ts';
 import { screen } from '../../shell/screen.ts';
-import { html, toNodes } from '../../ui/html.ts';
+import { html } from '../../ui/html.ts';
 import { teamRecordRow, teamRow } from './team_row.ts';
 
 /** Pages from 3; two rows a pull-down, six a pull-up; the second pull-up is the last that loads. */
@@ -31,18 +31,13 @@ export default screen('dr_list_sub', (ctx) => {
   ctx.render(html`<div class="pull-viewport team-list-view">
       <div class="pull-content"><ul class="team-list">${SAMPLE_TEAMS.map((t) => teamRow(t))}</ul></div>
     </div>`);
-  const rows = ctx.el('.team-list');
-
-  void ctx.net.fragment(ctx.endpoints.dataPage(7)).then((answer) => {
-    if (answer.ok) showFragment(rows, answer.value);
-  });
-
-  pager(TEAM_PAGING, {
-    list: ctx.ui.pullList(ctx.el('.team-list-view'), { down: true, up: true }),
-    fetchPage: (page) => ctx.net.json(ctx.endpoints.dataPage(28, { page })),
-    insertTop: (record) => rows.insertBefore(toNodes(teamRecordRow(record)), rows.firstChild),
-    append: (record) => rows.appendChild(toNodes(teamRecordRow(record))),
-    after: (ms, fn) => ctx.timers.after(ms, fn),
+  pagedList(ctx, {
+    viewport: ctx.el('.team-list-view'),
+    rows: ctx.el('.team-list'),
+    first: ctx.endpoints.dataPage(7),
+    page: (page) => ctx.endpoints.dataPage(28, { page }),
+    config: TEAM_PAGING,
+    row: teamRecordRow,
   });
 
   ctx.tap('.team-list a', (a) => openFromElement(ctx, a, { sidFrom: 'mid', thumb: true, id: 'music' }));
