@@ -1,14 +1,14 @@
 // Song audio, music/<sid>.mp3, from the demo files made by scripts/make-songs.sh and kept in the
 // repository. The files are listed once at start; a request's number only selects one of them and
 // never becomes a path. Players ask for byte ranges (Safari insists on them).
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/music/', import.meta.url));
 const SONG_FILE = /^(\d{1,9})\.mp3$/;
-const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 /** The song files present, by song id. */
 export function songFiles(dir = DIR): Map<number, string> {
@@ -26,16 +26,6 @@ export function songFiles(dir = DIR): Map<number, string> {
   return files;
 }
 
-function sendRange(request: FastifyRequest, reply: FastifyReply, data: Buffer) {
-  const range = RANGE.exec(String(request.headers.range ?? ''));
-  if (!range || (range[1] === '' && range[2] === '')) return reply.send(data);
-  const size = data.length;
-  const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-  const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-  if (start >= size || start > end) return reply.code(416).header('content-range', `bytes */${size}`).send();
-  return reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).send(data.subarray(start, end + 1));
-}
-
 export const songAudio: FastifyPluginAsync = async (app) => {
   const files = songFiles();
   const cache = new Map<number, Buffer>();
@@ -48,7 +38,6 @@ export const songAudio: FastifyPluginAsync = async (app) => {
       data = readFileSync(path);
       cache.set(Number(sid), data);
     }
-    reply.type('audio/mpeg').header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400');
-    return sendRange(request, reply, data);
+    return sendBytes(request, reply, data, 'audio/mpeg');
   });
 };

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/video/', import.meta.url));
 export const DEMO_VIDEO_COUNT = 4;
@@ -26,27 +27,11 @@ function demoVideo(n: number): Buffer | null {
   return data;
 }
 
-const RANGE = /^bytes=(\d*)-(\d*)$/;
-
 /** Sends a demo video whole, or the byte range asked for. */
 export function sendDemoVideo(request: FastifyRequest, reply: FastifyReply, n: number) {
   const data = demoVideo(n);
   if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-  reply.type('video/webm').header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400');
-  const range = RANGE.exec(String(request.headers.range ?? ''));
-  if (!range || (range[1] === '' && range[2] === '')) return reply.send(data);
-  const size = data.length;
-  let start: number;
-  let end: number;
-  if (range[1] === '') {
-    start = Math.max(0, size - Number(range[2]));
-    end = size - 1;
-  } else {
-    start = Number(range[1]);
-    end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-  }
-  if (start >= size || start > end) return reply.code(416).header('content-range', `bytes */${size}`).send();
-  return reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).send(data.subarray(start, end + 1));
+  return sendBytes(request, reply, data, 'video/webm');
 }
 
 export const demoVideos: FastifyPluginAsync = async (app) => {
