@@ -31,7 +31,6 @@ describe('home screen', () => {
     expect(captions(home)).toEqual(['小苹果', '无图', '我的舞']);
     expect(home.querySelectorAll('.slides .slide')).toHaveLength(2);
     expect(home.querySelectorAll('.dots .dot')).toHaveLength(4);
-    expect((home.querySelector('.carousel') as HTMLElement).style.height).toBe('168px');
     expect(app.platform.furniture.carousels[0].intervalMs).toBe(2000);
   });
 
@@ -92,6 +91,15 @@ describe('home screen', () => {
     expect(captions(home)).toEqual(['视频6', '视频5', '视频4', '视频3', '视频2', '视频1', '小苹果', '无图', '我的舞']);
     await app.tap(home.querySelector('.picks [spid="6"]'));
     expect(app.windows.openings.at(-1)?.extras).toEqual({ sid: '6', title: '视频6', thumb: '6.jpg' });
+  });
+
+  it.each([
+    [400, '168px'],
+    [375, '157.5px'],
+    [360, '151.2px'],
+  ])('sizes the carousel to 0.42 of a %i px wide screen: %s', async (width, height) => {
+    const app = await startTestApp({ width });
+    expect((app.win('main').querySelector('.carousel') as HTMLElement).style.height).toBe(height);
   });
 
   it('elsewhere waits for the user to pull', async () => {

@@ -95,8 +95,13 @@ describe('launch page and windows', () => {
     expect(home.parentElement).toBe(launch);
     expect([home.style.top, home.style.bottom]).toEqual(['45px', '0px']);
     expect(launch.querySelector<HTMLInputElement>('.search-input')?.placeholder).toBe('请输入舞曲名、舞蹈名称');
-    await app.tap(launch.querySelector('.search-box'));
-    expect(app.windows.openings).toEqual([{ id: 'searc', page: 'search_dance', extras: {}, options: { waiting: false } }]);
+    // The box, its icon and the header's margin around the box all open the search.
+    for (const part of ['.search-box', '.search-icon', '.search-header']) {
+      await app.tap(launch.querySelector(part));
+      expect(app.windows.openings.at(-1)).toEqual({ id: 'searc', page: 'search_dance', extras: {}, options: { waiting: false } });
+      app.windows.close('searc');
+    }
+    expect(app.windows.openings).toHaveLength(3);
   });
 
   it('shows an open id again instead of a second window, and back closes the front window but never the launch window', async () => {

@@ -39,7 +39,8 @@ const USER_CELL_EXTRAS = ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vn
 const PLACEHOLDER_SLIDE = 'images/slide.svg';
 
 export default screen('main', (ctx) => {
-  const height = Math.round(ctx.device.screenWidth() * CAROUSEL_RATIO);
+  // Kept to two decimals rather than whole pixels, so the slides keep the proportions they are made for.
+  const height = Math.round(ctx.device.screenWidth() * CAROUSEL_RATIO * 100) / 100;
   ctx.render(html`<div class="home">
       <div class="pull-viewport home-list">
         <div class="pull-content">

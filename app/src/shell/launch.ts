@@ -12,6 +12,7 @@ export default screen('default', (ctx) => {
         <span class="search-icon" aria-hidden="true"></span>
       </div>
     </header>`);
-  ctx.tap('.search-box', () => ctx.open('searc', 'search_dance'));
+  // The whole header answers a tap, its red margin and the icon too: a thumb rarely lands inside the box.
+  ctx.tap('.search-header', () => ctx.open('searc', 'search_dance'));
   ctx.sub('main', 'main', { top: HOME_TOP_PX, bottom: 0 });
 });
