@@ -67,7 +67,7 @@ describe('request kinds', () => {
     expect(await Promise.race([settled, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled).toBe('timeout');
-    expect(calls[0]).toMatchObject({ method: 'POST', body: 'a=1', credentials: 'include' });
+    expect(calls[0]).toMatchObject({ method: 'POST', body: 'a=1', credentials: 'same-origin' });
   });
 });
 

@@ -1,6 +1,10 @@
 import { formBody, TransportError, type Transport } from './index.ts';
 
-/** fetch with the servers' cookies sent back, so a back end may keep a session without the app holding a token. */
+/**
+ * fetch with the cookies of a server on the app's own origin sent back, so a back end serving the app
+ * may keep a session without the app holding a token. Other origins get no credentials: a server that
+ * allows any origin ("*") must still be readable, and the app relies on no cookie of its own.
+ */
 export function webTransport(fetchImpl: typeof fetch = fetch.bind(globalThis)): Transport {
   async function send(url: string, init: RequestInit, timeoutMs?: number) {
     const controller = new AbortController();
@@ -13,7 +17,7 @@ export function webTransport(fetchImpl: typeof fetch = fetch.bind(globalThis)): 
             controller.abort();
           }, timeoutMs);
     try {
-      const response = await fetchImpl(url, { ...init, credentials: 'include', signal: controller.signal });
+      const response = await fetchImpl(url, { ...init, credentials: 'same-origin', signal: controller.signal });
       const text = await response.text();
       return { status: response.status, text };
     } catch {
