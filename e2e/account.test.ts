@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
-import { eventually, useHarness, type Journey } from './harness.ts';
+import { dataPagePath, eventually, useHarness, type Journey } from './harness.ts';
 
 const JOURNEY = { timeout: 45_000 };
 const h = useHarness();
@@ -112,6 +112,61 @@ describe('accounts', () => {
       j.assertNoErrors();
     }
     assert.equal(ids[1], ids[0], 'the second sign-in found the member the first one made');
+  });
+
+  it('a picked picture is shown 150 px wide, sent shrunk to 350 × 175, and comes back with the next sign-in', JOURNEY, async () => {
+    const member = { account: 'touxiang', password: 'huanxin88' };
+    const j = await h.journey();
+    await j.signInAs(member);
+    await j.open();
+    await (await j.win('main')).locator('.tabbar [data-tab="3"]').tap();
+    const user = await j.win('user');
+    const pictureBefore = await user.locator('.user-pic img').getAttribute('src');
+    await user.locator('[data-action="avatar"]').tap();
+    const editor = await j.win('u_pic');
+
+    const png = await j.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1000;
+      canvas.height = 500;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#c0392b';
+      g.fillRect(0, 0, 1000, 500);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = j.page.waitForEvent('filechooser');
+    await editor.locator('[data-action="gallery"]').tap();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const preview = editor.locator('[data-role="preview"] img');
+    await preview.waitFor({ state: 'visible' });
+    const shown = await preview.evaluate((img: HTMLImageElement) => ({
+      natural: [img.naturalWidth, img.naturalHeight],
+      picture: img.clientWidth - parseFloat(getComputedStyle(img).paddingLeft) - parseFloat(getComputedStyle(img).paddingRight),
+      border: parseFloat(getComputedStyle(img).borderLeftWidth),
+    }));
+    assert.deepEqual(shown.natural, [350, 175]);
+    assert.equal(shown.picture, 150, 'the picture itself is 150 px wide, inside its border');
+    assert.ok(shown.border > 0, 'with a thin border');
+
+    const sent = j.page.waitForResponse((r) => r.url().endsWith('/api/set_upic.php'));
+    await editor.locator('[data-action="upload"]').tap();
+    assert.equal((await sent).status(), 200);
+    assert.ok((await j.toasts()).includes('后台联调时启用上传功能'));
+    await (await j.win('u_pic')).locator('[data-role="back"]').tap();
+    assert.equal(await user.locator('.user-pic img').getAttribute('src'), pictureBefore, 'the session keeps its picture until the next sign-in');
+
+    const login = await j.context.request.post(h.backend.origin + dataPagePath(33), {
+      form: { userinfo: member.account + member.password },
+    });
+    const next = JSON.parse(await login.text()) as { app_pic: string };
+    const size = await j.page.evaluate(async (address) => {
+      const img = new Image();
+      img.src = address;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, next.app_pic);
+    assert.deepEqual(size, [350, 175], 'the next sign-in brings the uploaded picture');
+    j.assertNoErrors();
   });
 
   // The comment service still compares the posted `username` (the app sends the account's display
