@@ -15,7 +15,10 @@ import {
   touchDrag,
   useHarness,
   windowSelector,
+  cellOf,
+  homeWithPicks,
   type Attributes,
+  type VideoRecord,
   type Journey,
 } from './harness.ts';
 
@@ -25,11 +28,6 @@ const LOADING_TEXT = '正在加载...';
 
 const h = useHarness();
 
-interface VideoRecord {
-  id: string;
-  title: string;
-  thumb: string;
-}
 
 async function launchWindowId(): Promise<string> {
   const settings = JSON.parse(await (await fetch(`${h.backend.origin}/config.json`)).text()) as { appId: string };
@@ -42,16 +40,7 @@ async function latestPage(n: number): Promise<VideoRecord[]> {
   return records;
 }
 
-/** The anchors a cell built from a record must carry. */
-const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
 
-/** Opens the app and waits for the back end's daily picks to replace the built-in samples. */
-async function home(j: Journey): Promise<Locator> {
-  await j.open();
-  const main = await j.win('main');
-  await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
-  return main;
-}
 
 /** Stops the page's timers from the start; the journey moves time on with page.clock.runFor(). */
 async function stillClock(j: Journey) {
@@ -67,7 +56,7 @@ async function expectHomeInFront(j: Journey) {
 describe('start-up and the home screen', () => {
   it('shows the launch page, then the daily picks and the slides the back end sends', JOURNEY, async () => {
     const j = await h.journey();
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     const launch = await j.win(await launchWindowId());
     assert.equal(await launch.locator('.search-input').getAttribute('placeholder'), '请输入舞曲名、舞蹈名称');
     assert.equal(await j.frontWindow(), await launchWindowId());
@@ -101,7 +90,7 @@ describe('the carousel', () => {
   it('advances one slide every 2000 ms and loops back to the first', JOURNEY, async () => {
     const j = await h.journey();
     await stillClock(j);
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     const slides = main.locator('.slides .slide');
     const count = (await anchorsOf(j.page, await h.ask(dataPagePath(9)))).length;
     assert.ok(count > 1, 'data page 9 sends several slides');
@@ -138,7 +127,7 @@ describe('opening windows from the home screen', () => {
     const what = screens === 'placeholders' ? "with the cell's id, title and picture" : 'as its own screen';
     it(`a tapped pick opens its video page ${what}; back and the back control close it`, JOURNEY, async () => {
       const j = await h.journey({ screens });
-      const main = await home(j);
+      const main = await homeWithPicks(j);
       const cells = main.locator('.picks [id="wd"]');
 
       // First with the browser's back (a phone's back key), then with the header's back control.
@@ -171,7 +160,7 @@ describe('opening windows from the home screen', () => {
     const j = await h.journey({ screens: 'placeholders' });
     // The carousel stands still while its slide is tapped.
     await stillClock(j);
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     const slide = main.locator('.slides .slide a[href="show2.html"]').first();
     await slide.waitFor({ state: 'attached' });
     const launch = await j.win(await launchWindowId());
@@ -215,7 +204,7 @@ describe('the sign-in gate of "我的"', () => {
     it(`${c.name} opens the ${c.opens === 'login' ? 'login screen' : 'user centre'}`, JOURNEY, async () => {
       const j = await h.journey({ screens: 'placeholders' });
       await j.presetWebStorage({ udata: c.udata });
-      const main = await home(j);
+      const main = await homeWithPicks(j);
       await main.locator('.tabbar [data-tab="3"]').tap();
       const win = await j.win(c.opens);
       assert.equal(await win.getAttribute('data-page'), c.opens);
@@ -230,7 +219,7 @@ describe('paging the daily picks', () => {
   /** The home screen on a still clock, so a journey can step over the 1500 ms floor exactly. */
   async function pausedHome(j: Journey) {
     await stillClock(j);
-    return home(j);
+    return homeWithPicks(j);
   }
 
   const pageAsked = (j: Journey, n: number) =>
@@ -289,7 +278,7 @@ describe('paging the daily picks', () => {
   it('on an iPhone the first pull-down runs by itself', JOURNEY, async () => {
     const j = await h.journey({ context: { userAgent: IPHONE_UA } });
     const page2 = await latestPage(2);
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     const grid = main.locator('.picks a');
     await eventually('page 2 stands above the picks', async () => (await attributesOf(grid.first()))[0]?.spid === page2[5].id);
     assert.deepEqual((await attributesOf(grid)).slice(0, 6), [...page2].reverse().map(cellOf));

@@ -357,6 +357,24 @@ export function useHarness(): Harness {
 
 export type Attributes = Record<string, string>;
 
+/** A record of a JSON video page (data page 2). */
+export interface VideoRecord {
+  id: string;
+  title: string;
+  thumb: string;
+}
+
+/** The anchor attributes a video cell built from a record must carry. */
+export const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
+
+/** Opens the app and waits for the back end's daily picks to replace the built-in samples. */
+export async function homeWithPicks(j: Journey): Promise<Locator> {
+  await j.open();
+  const main = await j.win('main');
+  await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
+  return main;
+}
+
 /** The attributes of every anchor of a server fragment, parsed by the browser as the app parses it. */
 export function anchorsOf(page: Page, markup: string): Promise<Attributes[]> {
   return page.evaluate((source) => {

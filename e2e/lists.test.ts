@@ -3,27 +3,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, type Attributes, type Journey } from './harness.ts';
+import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, type Attributes, type Journey, cellOf, homeWithPicks, type VideoRecord } from './harness.ts';
 
 const JOURNEY = { timeout: 30_000 };
 const PAGE_FLOOR_MS = 1500;
 
 const h = useHarness();
 
-interface VideoRecord {
-  id: string;
-  title: string;
-  thumb: string;
-}
 
-const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
 
-async function home(j: Journey): Promise<Locator> {
-  await j.open();
-  const main = await j.win('main');
-  await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
-  return main;
-}
 
 describe('latest videos', () => {
   it('fills from the back end, and a pull-down and a pull-up each put their page on top', JOURNEY, async () => {
@@ -31,7 +19,7 @@ describe('latest videos', () => {
     const now = Date.now();
     await j.page.clock.install({ time: now });
     await j.page.clock.pauseAt(now + 1);
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     await main.locator('.nav-icons a', { hasText: '视频' }).tap();
     const header = await j.win('sp');
     assert.equal(await header.locator('.bar-title').first().textContent(), '最新视频');
@@ -69,7 +57,7 @@ describe('latest videos', () => {
 describe('categories', () => {
   it('the category tab lists its tags; a tag shows the videos of its category', JOURNEY, async () => {
     const j = await h.journey();
-    const main = await home(j);
+    const main = await homeWithPicks(j);
     await main.locator('.tabbar [data-tab="1"]').tap();
     const category = await j.win('category');
     assert.equal(await category.locator('.tag-cloud a').count(), 36);
@@ -88,7 +76,7 @@ describe('categories', () => {
 describe('search', () => {
   it('finds videos by a word, opens one as the search-result page, and its team is followed on the team page too', JOURNEY, async () => {
     const j = await h.journey();
-    await home(j);
+    await homeWithPicks(j);
     await j.page.locator('.search-box').first().tap();
     const search = await j.win('searc');
     await search.locator('.hot-tags a').first().waitFor();
