@@ -17,7 +17,6 @@ import {
   windowSelector,
   cellOf,
   homeWithPicks,
-  type Attributes,
   type VideoRecord,
   type Journey,
 } from './harness.ts';
@@ -133,7 +132,7 @@ describe('opening windows from the home screen', () => {
       // First with the browser's back (a phone's back key), then with the header's back control.
       for (const [index, back] of [
         [0, () => j.page.goBack()],
-        [1, (win: Locator) => win.locator('[data-role="back"]').first().tap()],
+        [1, (win: Locator) => win.locator('[data-action="back"]').first().tap()],
       ] as const) {
         const cell = cells.nth(index);
         const attrs = (await attributesOf(cell))[0];

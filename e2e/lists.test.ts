@@ -2,8 +2,7 @@
 // search whose result leads to a team that is then followed on its own page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator } from 'playwright-core';
-import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, type Attributes, type Journey, cellOf, homeWithPicks, type VideoRecord } from './harness.ts';
+import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, cellOf, homeWithPicks, type VideoRecord } from './harness.ts';
 
 const JOURNEY = { timeout: 30_000 };
 const PAGE_FLOOR_MS = 1500;
@@ -93,7 +92,7 @@ describe('search', () => {
     assert.ok(at >= 0, 'a result has a linked team');
     await results.nth(at).tap();
     const show = await j.win('show');
-    const follow = show.locator('[data-role="follow"]');
+    const follow = show.locator('[data-action="follow"]');
     await follow.waitFor();
     assert.equal((await follow.textContent())?.trim(), '关注');
     await follow.tap();
