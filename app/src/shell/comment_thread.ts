@@ -73,7 +73,7 @@ export function threadConfig(
 export const commentAreaMarkup = (): Markup => html`<div class="comment-area"></div>`;
 
 function barContent(placeholder: string): Markup {
-  return html`<input class="comment-input" type="text" placeholder="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send">${SEND_LABEL}</button>`;
+  return html`<input class="comment-input" type="text" placeholder="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send" data-action="send">${SEND_LABEL}</button>`;
 }
 
 export const commentBarMarkup = (): Markup => html`<div class="comment-bar">${barContent(COMMENT_PLACEHOLDER)}</div>`;
@@ -131,7 +131,7 @@ export function commentThread(host: ThreadHost, config: ThreadConfig, area: HTML
     });
   }
 
-  host.tap('.comment-send', () => send(), bar);
+  host.tap('[data-action="send"]', () => send(), bar);
   host.listen(bar, 'keydown', (event) => {
     const key = event as KeyboardEvent;
     // Enter while an input method is composing picks a word; it must not send.

@@ -16,7 +16,7 @@ export interface SwipeListConfig<T> {
   onAction(item: T, side: 'left' | 'right'): void;
   /** A tap on a closed row. */
   onOpen(item: T): void;
-  /** The action sheet of the trash icon (`.bar-trash`) and what its one entry clears in the store. */
+  /** The action sheet of the trash icon (`data-action="clear"`) and what its one entry clears in the store. */
   clear: { label: string; cancel: string; run(): void };
   /** Shown while the list is empty. */
   empty?: HTMLElement;
@@ -63,7 +63,7 @@ export function swipeList<T>(ctx: ScreenContext, list: HTMLElement, config: Swip
     list,
   );
 
-  ctx.tap('.bar-trash', () => {
+  ctx.tap('[data-action="clear"]', () => {
     const { label, cancel, run } = config.clear;
     void ctx.dialogs.actionSheet({ cancel, buttons: [label], destructive: [0] }).then((chosen) => {
       if (chosen !== 0) return;

@@ -21,7 +21,7 @@ export const coursesPage: ScreenModule = screen((ctx) => {
   const items = collected(ctx.stores.native, 'course');
   const actions = { left: LEARNED, right: DELETE };
   const rowAttributes = (item: CollectedItem) => html` lx="${item.lx}" sid="${item.sid}" thumb="${item.thumb}"`;
-  ctx.render(html`${titleBar(COURSES_TITLE, { right: html`<button type="button" class="bar-trash" aria-label="${CLEAR_COURSES}"></button>` })}
+  ctx.render(html`${titleBar(COURSES_TITLE, { right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_COURSES}"></button>` })}
     <div class="collection">
       ${swipeListMarkup('courses', { items, content: row, actions, rowAttributes })}
       <p class="collection-empty"${items.length ? html` hidden` : ''}>${NO_COURSES}</p>

@@ -17,7 +17,7 @@ export const videoWindowId = (href: string) => itemWindowId(href.trim());
 export const songPage: ScreenModule = screen((ctx) => {
   const { sid = '', title = '' } = ctx.extras;
   ctx.render(html`${titleBar(LOADING_TITLE)}
-    <button type="button" class="disc spinning" aria-label="播放/暂停"></button>
+    <button type="button" class="disc spinning" data-action="play-pause" aria-label="播放/暂停"></button>
     <main class="content song-page">
       <div class="song-head">
         <span class="song-head-pic"></span>
@@ -68,7 +68,7 @@ export const songPage: ScreenModule = screen((ctx) => {
   };
   for (const type of ['pointerup', 'touchend', 'click']) ctx.listen(ctx.root, type, firstTouch, { capture: true });
 
-  ctx.tap('.disc', () => {
+  ctx.tap('[data-action="play-pause"]', () => {
     if (player.paused) start();
     else musicPlay('pause');
   });

@@ -35,7 +35,7 @@ export const followsPage: ScreenModule = screen((ctx) => {
   }));
   const actions = { left: LEARNED, right: REMOVE };
   ctx.render(html`${titleBar(FOLLOWS_TITLE, {
-    right: html`<button type="button" class="bar-trash" aria-label="${CLEAR_ALL}"></button>`,
+    right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_ALL}"></button>`,
   })}
     <main class="content">${swipeListMarkup('follow-list', { items, content: row, actions })}</main>`);
 

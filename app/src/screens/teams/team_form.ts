@@ -15,17 +15,17 @@ export const SUBMIT = '提交信息';
 export const teamForm: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar(CREATE_TITLE, { right: uploadIcon() })}
     <main class="content create-form">
-      <button type="button" class="portrait-area"><span class="portrait"></span><span class="portrait-line">${PORTRAIT_LINE}</span></button>
+      <button type="button" class="portrait-area" data-action="portrait"><span class="portrait"></span><span class="portrait-line">${PORTRAIT_LINE}</span></button>
       <label class="field"><span class="field-label">${NAME_LABEL}</span><input class="field-input" name="name" maxlength="40" placeholder="${NAME_PLACEHOLDER}"></label>
       <label class="field"><span class="field-label">${PLACE_LABEL}</span><input class="field-input" name="place" maxlength="60" placeholder="${PLACE_PLACEHOLDER}"></label>
       <div class="picked"></div>
-      <button type="button" class="btn-primary submit">${SUBMIT}</button>
+      <button type="button" class="btn-primary submit" data-action="submit">${SUBMIT}</button>
     </main>`);
   const name = ctx.el<HTMLInputElement>('input[name="name"]');
   const portrait = ctx.el('.portrait');
   const pictures = ctx.el('.picked');
 
-  ctx.tap('.portrait-area', () => {
+  ctx.tap('[data-action="portrait"]', () => {
     void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then((file) => {
       if (!file) return;
       portrait.replaceChildren(toNodes(pictureTile(file)));
@@ -34,7 +34,6 @@ export const teamForm: ScreenModule = screen((ctx) => {
   });
 
   const submit = () => void ctx.dialogs.alert(name.value.trim() ? NOT_OPEN : NAME_MISSING);
-  ctx.tap('.submit', submit);
-  ctx.tap('.bar-upload', submit);
+  ctx.tap('[data-action="submit"]', submit);
   ctx.tap('[data-action="back"]', () => ctx.close());
 });

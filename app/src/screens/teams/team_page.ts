@@ -11,7 +11,7 @@ import { screen } from '../screen.ts';
 export const VERIFIED_LABEL = '认证舞队';
 
 const followButton = (followed: boolean): Markup =>
-  html`<button type="button" class="follow-btn${followed ? ' followed' : ''}"><span class="follow-icon ${
+  html`<button type="button" class="follow-btn${followed ? ' followed' : ''}" data-action="follow"><span class="follow-icon ${
     followed ? 'icon-tick' : 'icon-plus'
   }" aria-hidden="true"></span><span class="follow-text">${followed ? FOLLOWED : UNFOLLOWED}</span></button>`;
 
@@ -34,7 +34,7 @@ export const teamPage: ScreenModule = screen((ctx) => {
   const slot = ctx.el('.follow-slot');
 
   // The record is keyed by the team's name, so a page opened without one has nothing to follow.
-  ctx.tap('.follow-btn', () => {
+  ctx.tap('[data-action="follow"]', () => {
     if (!title) return;
     const now = toggleFollow(store, key, { gzid: sid, gztitle: title, gzthumb: thumb });
     slot.replaceChildren(toNodes(followButton(now)));

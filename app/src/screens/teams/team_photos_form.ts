@@ -13,16 +13,16 @@ export const teamPhotosForm: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar(CREATE_TITLE, { right: uploadIcon() })}
     <main class="content create-form">
       <div class="picked picked-large"></div>
-      <button type="button" class="btn-primary pick-gallery">${FROM_GALLERY}</button>
-      <button type="button" class="btn-primary pick-camera">${TAKE_PHOTO}</button>
+      <button type="button" class="btn-primary pick-gallery" data-action="gallery">${FROM_GALLERY}</button>
+      <button type="button" class="btn-primary pick-camera" data-action="camera">${TAKE_PHOTO}</button>
     </main>`);
   const pictures = ctx.el('.picked');
   const add = (file: PickedFile | null) => {
     if (file) pictures.appendChild(toNodes(pictureTile(file)));
   };
 
-  ctx.tap('.pick-gallery', () => void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then(add));
-  ctx.tap('.pick-camera', () => void picked(ctx, ctx.camera.takePhoto(), CAMERA_FAILED).then(add));
-  ctx.tap('.bar-upload', () => void ctx.dialogs.alert(NOT_OPEN));
+  ctx.tap('[data-action="gallery"]', () => void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then(add));
+  ctx.tap('[data-action="camera"]', () => void picked(ctx, ctx.camera.takePhoto(), CAMERA_FAILED).then(add));
+  ctx.tap('[data-action="submit"]', () => void ctx.dialogs.alert(NOT_OPEN));
   ctx.tap('[data-action="back"]', () => ctx.close());
 });
