@@ -159,6 +159,7 @@ describe('page names in links', () => {
     ['javascript:alert(1)', null],
     ['https://evil.test/show2.html', null],
     ['show2', null],
+    ['nosuch.html', null],
   ])('%s names %s', (href, page) => {
     expect(pageOfHref(href)).toBe(page);
   });
