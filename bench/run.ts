@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
+import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
@@ -89,6 +90,7 @@ async function main() {
     times = await coldLoads(browser, backend.origin, COLD_RUNS);
     opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
     favorites = await favoritesGrid(browser);
+    lines.push(...(await lighthouseLines(browser, backend.origin)));
   } finally {
     await browser.close();
   }

@@ -2,13 +2,13 @@
 // its own prefix so its base address in the settings stays distinct and replaceable.
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
+import { builtApp, compression, etagOf, REVALIDATE } from './delivery.ts';
 import { seedDemo } from './demo/seed.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
@@ -82,11 +82,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
 
+  await compression(app);
   allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
 
-  app.get('/config.json', async (request, reply) =>
-    reply.header('cache-control', 'no-store').send(app.miravo.settingsFor(originOf(request))),
-  );
+  // Read once at every start of the app, so it is revalidated rather than kept: a changed setting
+  // reaches the next start, an unchanged one costs a 304.
+  app.get('/config.json', async (request, reply) => {
+    const body = JSON.stringify(app.miravo.settingsFor(originOf(request)));
+    const etag = etagOf(body);
+    reply.header('cache-control', REVALIDATE).header('etag', etag).type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(body);
+  });
 
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });
@@ -95,7 +102,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(realtimeServer, { prefix: '/realtime' });
 
   const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
-  if (appDir && existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  if (appDir && existsSync(appDir)) await builtApp(app, appDir);
 
   return app;
 }

@@ -21,7 +21,7 @@ describe('config.json', () => {
   it('answers exactly the settings keys, with addresses built from the Host the request came by', async () => {
     for (const host of [HOST, '192.168.1.20:18080']) {
       const answer = await app.inject({ url: '/config.json', headers: { host } });
-      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['cache-control']).toBe('no-cache');
       const settings = answer.json();
       expect(Object.keys(settings).sort()).toEqual([...SETTINGS_KEYS].sort());
       expect(settings).toMatchObject({
