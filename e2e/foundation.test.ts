@@ -9,7 +9,10 @@ import {
   attributesOf,
   dataPagePath,
   eventually,
+  expectCount,
+  expectEqual,
   IPHONE_UA,
+  JOURNEY,
   placeholderExtras,
   serveStatic,
   touchDrag,
@@ -22,7 +25,6 @@ import {
   type Journey,
 } from './harness.ts';
 
-const JOURNEY = { timeout: 30_000 };
 const PAGE_FLOOR_MS = 1500;
 const LOADING_TEXT = '正在加载...';
 
@@ -66,20 +68,14 @@ describe('start-up and the home screen', () => {
 
     const served = await anchorsOf(j.page, await h.ask(dataPagePath(3)));
     assert.ok(served.some((a) => a.id === 'wd') && served.some((a) => a.id === 'user'), 'the picks hold both cell kinds');
-    assert.deepEqual(await attributesOf(main.locator('.picks a')), served);
-    assert.deepEqual(
-      await main.locator('.picks .caption').allTextContents(),
-      served.map((a) => a.title),
-    );
-    assert.equal(await main.locator('.picks .sample').count(), 0, 'the sample cells are gone');
+    await expectEqual('the picks are the served cells', () => attributesOf(main.locator('.picks a')), served);
+    await expectEqual('the captions are their titles', () => main.locator('.picks .caption').allTextContents(), served.map((a) => a.title));
+    await expectCount(main.locator('.picks .sample'), 0, 'the sample cells are gone');
 
     const slides = await anchorsOf(j.page, await h.ask(dataPagePath(9)));
-    await eventually('the slides of data page 9 replace the placeholders', async () => {
-      const shown = await attributesOf(main.locator('.slides .slide a'));
-      return JSON.stringify(shown) === JSON.stringify(slides);
-    });
     assert.ok(slides.length > 0);
-    assert.equal(await main.locator('.dots .dot').count(), 4, 'the indicator dots stay as built in');
+    await expectEqual('the slides of data page 9 replace the placeholders', () => attributesOf(main.locator('.slides .slide a')), slides);
+    await expectCount(main.locator('.dots .dot'), 4, 'the indicator dots stay as built in');
     // Carousel height is the screen width times 0.42.
     assert.equal(Math.round((await main.locator('.carousel').boundingBox())?.height ?? 0), Math.round(375 * 0.42));
     j.assertNoErrors();
@@ -94,7 +90,7 @@ describe('the carousel', () => {
     const slides = main.locator('.slides .slide');
     const count = (await anchorsOf(j.page, await h.ask(dataPagePath(9)))).length;
     assert.ok(count > 1, 'data page 9 sends several slides');
-    await eventually('the served slides are in place', async () => (await slides.count()) === count);
+    await expectCount(slides, count, 'the served slides are in place');
     const viewport = await main.locator('.carousel-viewport').boundingBox();
     assert.ok(viewport);
     /** The slide whose left edge stands at the viewport's. */
@@ -230,7 +226,7 @@ describe('paging the daily picks', () => {
     await j.page.clock.runFor(PAGE_FLOOR_MS - 1);
     assert.equal(await grid.count(), before, 'no rows before 1500 ms');
     await j.page.clock.runFor(1);
-    await eventually('six rows are added', async () => (await grid.count()) === before + 6);
+    await expectCount(grid, before + 6, 'six rows are added');
   }
 
   it('a pull-down puts page 2 on top in reverse order, then a pull-up appends page 3', JOURNEY, async () => {
@@ -320,8 +316,7 @@ describe('the settings file', () => {
       await j.win('operator');
       const main = await j.win('main');
       const expected = await anchorsOf(j.page, await h.ask(dataPagePath(3)));
-      await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
-      assert.deepEqual(await attributesOf(main.locator('.picks a')), expected);
+      await expectEqual('the picks are the served cells', () => attributesOf(main.locator('.picks a')), expected);
       j.assertNoErrors();
     } finally {
       await site.close();

@@ -3,9 +3,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { attributesOf, dataPagePath, eventually, touchDrag, useHarness, type Attributes, type Journey, cellOf, homeWithPicks, type VideoRecord } from './harness.ts';
-
-const JOURNEY = { timeout: 30_000 };
+import {
+  attributesOf,
+  cellOf,
+  dataPagePath,
+  eventually,
+  expectCount,
+  expectEqual,
+  homeWithPicks,
+  JOURNEY,
+  touchDrag,
+  useHarness,
+  type VideoRecord,
+} from './harness.ts';
 const PAGE_FLOOR_MS = 1500;
 
 const h = useHarness();
@@ -38,14 +48,14 @@ describe('latest videos', () => {
     await j.page.clock.runFor(PAGE_FLOOR_MS - 1);
     assert.equal(await grid.count(), served.length, 'nothing before 1500 ms');
     await j.page.clock.runFor(1);
-    await eventually('page 3 is on top', async () => (await grid.count()) === served.length + 6);
+    await expectCount(grid, served.length + 6, 'page 3 is on top');
     assert.deepEqual(await attributesOf(grid), [...[...page3].reverse().map(cellOf), ...served]);
 
     const asked4 = j.page.waitForResponse((r) => r.url().endsWith('&id=2&page=4'));
     await list.locator('.pull-bottom').tap({ force: true });
     await asked4;
     await j.page.clock.runFor(PAGE_FLOOR_MS);
-    await eventually('page 4 is on top', async () => (await grid.count()) === served.length + 12);
+    await expectCount(grid, served.length + 12, 'page 4 is on top');
     assert.deepEqual((await attributesOf(grid)).slice(0, 12), [...[...page4].reverse(), ...[...page3].reverse()].map(cellOf));
 
     await grid.first().tap();
@@ -60,15 +70,14 @@ describe('categories', () => {
     const main = await homeWithPicks(j);
     await main.locator('.tabbar [data-tab="1"]').tap();
     const category = await j.win('category');
-    assert.equal(await category.locator('.tag-cloud a').count(), 36);
+    await expectCount(category.locator('.tag-cloud a'), 36, 'the cloud holds every tag');
     await category.locator('.tag-cloud a', { hasText: '名族舞' }).tap();
     const list = await j.win('category_content');
-    assert.equal(await list.locator('.bar-title').textContent(), '名族舞');
-    await list.locator('[id="wd"]').first().waitFor();
+    await expectEqual('the header names the category', () => list.locator('.bar-title').textContent(), '名族舞');
     const served = await h.ask(dataPagePath(15, `&keys=${encodeURIComponent('名族舞')}`));
     const expected = [...served.matchAll(/spid="(\d+)"/g)].map((m) => m[1]);
     assert.ok(expected.length > 0);
-    assert.deepEqual((await attributesOf(list.locator('[id="wd"]'))).map((a) => a.spid), expected);
+    await expectEqual('the served videos of the category', async () => (await attributesOf(list.locator('[id="wd"]'))).map((a) => a.spid), expected);
     j.assertNoErrors();
   });
 });
@@ -94,17 +103,15 @@ describe('search', () => {
     await results.nth(at).tap();
     const show = await j.win('show');
     const follow = show.locator('[data-role="follow"]');
-    await follow.waitFor();
-    assert.equal((await follow.textContent())?.trim(), '关注');
+    await expectEqual('the team is not followed yet', async () => (await follow.textContent())?.trim(), '关注');
     await follow.tap();
     await eventually('the button shows the follow', async () => (await follow.textContent())?.trim() === '已关注');
-    const record = await j.page.evaluate((key) => localStorage.getItem(key), `miravo.native:sp_9_${cells[at].spid}`);
-    assert.equal(JSON.parse(record ?? '{}').lx, '9');
+    const record = () => j.page.evaluate((key) => localStorage.getItem(key), `miravo.native:sp_9_${cells[at].spid}`);
+    await expectEqual('the item record of the search-result page', async () => JSON.parse((await record()) ?? '{}').lx, '9');
 
     await show.locator('.vp-team-link').tap();
     const team = await j.win('wd');
-    await eventually('the team page shows the follow', async () => (await team.locator('.follow-text').textContent()) === '已关注');
-    assert.equal(await team.locator('.follow-text').textContent(), '已关注');
+    await expectEqual('the team page shows the follow', () => team.locator('.follow-text').textContent(), '已关注');
     j.assertNoErrors();
   });
 });
