@@ -10,6 +10,7 @@ import {
   eventually,
   expectCount,
   expectEqual,
+  frames,
   homeWithPicks,
   JOURNEY,
   touchDrag,
@@ -60,6 +61,54 @@ describe('latest videos', () => {
 
     await grid.first().tap();
     await j.win('show2');
+    j.assertNoErrors();
+  });
+});
+
+describe('latest videos, pulled up by scrolling', () => {
+  it('one scroll to the bottom fetches one page, whose rows go in at the top', JOURNEY, async () => {
+    const j = await h.journey();
+    const asked: number[] = [];
+    j.page.on('request', (r) => {
+      const page = /&id=2&page=(\d+)$/.exec(r.url());
+      if (page) asked.push(Number(page[1]));
+    });
+    const main = await homeWithPicks(j);
+    await main.locator('.nav-icons a', { hasText: '视频' }).tap();
+    const list = await j.win('sp_sub');
+    const viewport = list.locator('.latest-list');
+    const grid = list.locator('.latest a');
+    await list.locator('.latest [id="wd"]').first().waitFor();
+    const served = await grid.count();
+    const page3 = JSON.parse(await h.ask(dataPagePath(2, '&page=3'))) as VideoRecord[];
+
+    // A finger flicks the list up until its end shows.
+    const box = await viewport.boundingBox();
+    assert.ok(box);
+    const atBottom = () => viewport.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    const scrollToEnd = async () => {
+      for (let flicks = 0; !(await atBottom()); flicks++) {
+        assert.ok(flicks < 20, 'the list scrolls to its end');
+        const x = box.x + box.width / 2;
+        await touchDrag(j.page, { x, y: box.y + box.height - 40 }, { x, y: box.y + 40 });
+      }
+    };
+    await scrollToEnd();
+    await expectCount(grid, served + 6, "page 3's rows are in");
+    assert.deepEqual((await attributesOf(grid)).slice(0, 6), [...page3].reverse().map(cellOf));
+    // A pull-up that followed by itself would be asked as soon as the browser has laid out the new
+    // rows and told the list where it now stands: give it those frames, and some more.
+    await frames(j.page, 10);
+    assert.deepEqual(asked, [3], 'one scroll, one page');
+    assert.notEqual(await list.locator('.pull-bottom').textContent(), '正在加载...');
+
+    // Away from the end (not up to the top, where a drag would pull down) and back is the next pull.
+    await viewport.evaluate((el) => el.scrollBy(0, -400));
+    await frames(j.page, 2);
+    await scrollToEnd();
+    await expectCount(grid, served + 12, "page 4's rows are in");
+    await frames(j.page, 10);
+    assert.deepEqual(asked, [3, 4], 'the second scroll, the second page');
     j.assertNoErrors();
   });
 });
