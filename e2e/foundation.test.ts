@@ -189,6 +189,39 @@ describe('opening windows from the home screen', () => {
   });
 });
 
+describe('the second launch page', () => {
+  it('"首页" on the login screen opens a launch page whose own home screen pages its picks and opens them', JOURNEY, async () => {
+    const j = await h.journey();
+    const main = await homeWithPicks(j);
+    await main.locator('.tabbar [data-tab="3"]').tap();
+    const login = await j.win('login');
+    await login.locator('.tabbar [data-tab="0"]').tap();
+    const second = await j.win('default');
+    assert.equal(await j.frontWindow(), 'default');
+    const home = second.locator('section.win.sub[data-page="main"][data-mounted]');
+    await home.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
+    assert.equal(await second.locator('.search-input').getAttribute('placeholder'), '请输入舞曲名、舞蹈名称');
+
+    // Its pull list is its own: a pull-up appends page 2 under its picks.
+    const grid = home.locator('.picks a');
+    const before = await grid.count();
+    await home.locator('.pull-bottom').tap({ force: true });
+    await expectCount(grid, before + 6, 'the pull-up adds page 2');
+    const firstHome = j.page.locator(`${windowSelector(await launchWindowId())} > section.win.sub[data-page="main"]`);
+    await expectCount(firstHome.locator('.picks a'), before, 'the first home screen is as it was');
+
+    const pick = home.locator('.picks [id="wd"]').first();
+    const [cell] = await attributesOf(pick);
+    await pick.tap();
+    const show2 = await j.win('show2');
+    assert.equal(await j.frontWindow(), 'show2');
+    await expectEqual('the video page of the pick', () => show2.locator('.vp-title').textContent(), cell.title);
+    await show2.locator('[data-role="back"]').tap();
+    await eventually('the second launch page is in front again', async () => (await j.frontWindow()) === 'default');
+    j.assertNoErrors();
+  });
+});
+
 describe('the sign-in gate of "我的"', () => {
   const cases: { name: string; udata: string | null; opens: 'login' | 'user' }[] = [
     { name: 'no session record', udata: null, opens: 'login' },
