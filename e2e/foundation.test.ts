@@ -15,6 +15,7 @@ import {
   JOURNEY,
   placeholderExtras,
   serveStatic,
+  stillClock,
   touchDrag,
   useHarness,
   windowSelector,
@@ -30,7 +31,6 @@ const LOADING_TEXT = '正在加载...';
 
 const h = useHarness();
 
-
 async function launchWindowId(): Promise<string> {
   const settings = JSON.parse(await (await fetch(`${h.backend.origin}/config.json`)).text()) as { appId: string };
   return settings.appId;
@@ -40,15 +40,6 @@ async function latestPage(n: number): Promise<VideoRecord[]> {
   const records = JSON.parse(await h.ask(dataPagePath(2, `&page=${n}`))) as VideoRecord[];
   assert.ok(Array.isArray(records) && records.length === 6, `data page 2, page ${n}, holds six records`);
   return records;
-}
-
-
-
-/** Stops the page's timers from the start; the journey moves time on with page.clock.runFor(). */
-async function stillClock(j: Journey) {
-  const now = Date.now();
-  await j.page.clock.install({ time: now });
-  await j.page.clock.pauseAt(now + 1);
 }
 
 async function expectHomeInFront(j: Journey) {

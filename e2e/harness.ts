@@ -383,6 +383,17 @@ export interface VideoRecord {
 /** The anchor attributes a video cell built from a record must carry. */
 export const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
 
+/**
+ * Stops the page's timers before the app starts; the journey moves time on with page.clock.runFor().
+ * The clock is paused a wait ahead of the moment it was installed: pausing it in its own past is
+ * refused, and on a busy machine the two calls can lie more than a moment apart.
+ */
+export async function stillClock(j: Journey): Promise<void> {
+  const installed = Date.now();
+  await j.page.clock.install({ time: installed });
+  await j.page.clock.pauseAt(installed + WAIT_MS);
+}
+
 /** Opens the app and waits for the back end's daily picks to replace the built-in samples. */
 export async function homeWithPicks(j: Journey): Promise<Locator> {
   await j.open();
@@ -452,7 +463,8 @@ export function expectCount(locator: Locator, n: number, what = `${n} of ${locat
 
 /**
  * Lets the page draw `count` frames: whatever the browser does after a change by itself (layout,
- * scroll anchoring, the scroll events that follow) has happened by then. Needs the page's own clock.
+ * scroll anchoring, the scroll events that follow) has happened by then. Not for a journey that has
+ * paused the page's clock: its frames wait for that clock too.
  */
 export function frames(page: Page, count: number): Promise<void> {
   // Source text, like the toast recorder: the compiled form of a function may name helpers of its own.

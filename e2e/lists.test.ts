@@ -13,6 +13,7 @@ import {
   frames,
   homeWithPicks,
   JOURNEY,
+  stillClock,
   touchDrag,
   useHarness,
   type VideoRecord,
@@ -27,9 +28,7 @@ const h = useHarness();
 describe('latest videos', () => {
   it('fills from the back end, and a pull-down and a pull-up each put their page on top', JOURNEY, async () => {
     const j = await h.journey();
-    const now = Date.now();
-    await j.page.clock.install({ time: now });
-    await j.page.clock.pauseAt(now + 1);
+    await stillClock(j);
     const main = await homeWithPicks(j);
     await main.locator('.nav-icons a', { hasText: '视频' }).tap();
     const header = await j.win('sp');

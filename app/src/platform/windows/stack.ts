@@ -3,7 +3,7 @@ import type { AppWindow, Extras, Mounter, OpenOptions, SubPlacement, Windows } f
 interface Entry {
   win: AppWindow;
   parent?: Entry;
-  /** False once destroyed: a mount that ends later releases its page at once. */
+  /** False once destroyed: a stale window object can no longer hold sub-windows. */
   open: boolean;
   dispose: (() => void) | null;
   mounted: Promise<void>;
@@ -49,6 +49,7 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
     entry.win.element.removeAttribute(MOUNTED_ATTRIBUTE);
     entry.mounted = mount(entry.win).then(
       (dispose) => {
+        // Only a newer mount or the window's end make a page stale, never another window under its id.
         if (generation !== entry.generation || !entry.open) return dispose();
         entry.dispose = dispose;
         entry.win.element.setAttribute(MOUNTED_ATTRIBUTE, '');
