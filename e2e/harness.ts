@@ -29,9 +29,8 @@ export const windowSelector = (id: string) => `section.win[data-window="${id}"]`
 export const mountedSelector = (id: string) => `${windowSelector(id)}[data-mounted]`;
 
 // One time-out policy. Every wait of a journey (an element, an answer, a polled condition) gives up
-// after WAIT_MS; a whole journey after JOURNEY_MS. Both are generous, because a journey that waits for
-// the right thing does not get slower under load, it only waits longer, and a busy machine must not
-// fail a journey that is right.
+// after WAIT_MS; a whole journey after JOURNEY_MS. Both are generous: a journey that waits for the
+// right thing costs only the time it needs when it passes, and a busy machine must not fail it.
 export const WAIT_MS = 20_000;
 export const JOURNEY_MS = 120_000;
 /** The options of every journey's `it`. */
