@@ -2,18 +2,17 @@
 // the browser's localStorage, as the web platform keeps it. Bundled by bench/favorites.ts.
 import { memoryPlatform } from '../app/src/platform/memory.ts';
 import { prefixedStore } from '../app/src/platform/storage/web.ts';
-import type { Registry } from '../app/src/shell/runtime.ts';
 import { startApp } from '../app/src/shell/runtime.ts';
-import { screen } from '../app/src/shell/screen.ts';
-import favorite, { CELLS_AT_ONCE } from '../app/src/screens/collections/favorite.ts';
+import { screen, type PageTable } from '../app/src/shell/screen.ts';
+import { CELLS_AT_ONCE, favoritesPage } from '../app/src/screens/collections/favorites.ts';
 import type { Settings } from '../app/src/config/index.ts';
 
 const NATIVE_PREFIX = 'miravo.native:';
-const blank = screen('blank', () => {});
-const registry: Registry = {
-  default: () => Promise.resolve(blank),
-  main: () => Promise.resolve(blank),
-  favorite: () => Promise.resolve(favorite),
+const blank = screen(() => {});
+const pages: PageTable = {
+  default: { load: () => Promise.resolve(blank) },
+  main: { load: () => Promise.resolve(blank) },
+  favorite: { load: () => Promise.resolve(favoritesPage) },
 };
 const settings = { appId: 'bench', favoritesTrack: 'http://bench.local/track.mp3', main: 'http://bench.local/' } as Settings;
 
@@ -41,7 +40,7 @@ async function once(count: number): Promise<number> {
   root.replaceChildren();
   const memory = memoryPlatform({ root, appId: 'bench' });
   const platform = { ...memory, stores: { web: memory.stores.web, native: prefixedStore(localStorage, NATIVE_PREFIX) } };
-  const app = startApp(platform, settings, registry);
+  const app = startApp(platform, settings, pages);
   await memory.windows!.ready(app.windows.appId);
   const start = performance.now();
   app.windows.open('favorite', 'favorite');

@@ -136,7 +136,7 @@ describe('accounts', () => {
     const chooser = j.page.waitForEvent('filechooser');
     await editor.locator('[data-action="gallery"]').tap();
     await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
-    const preview = editor.locator('[data-role="preview"] img');
+    const preview = editor.locator('[data-action="preview"] img');
     await expectEqual('the preview holds the shrunk picture', () => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [350, 175]);
     const shown = await preview.evaluate((img: HTMLImageElement) => ({
       natural: [img.naturalWidth, img.naturalHeight],
@@ -151,7 +151,7 @@ describe('accounts', () => {
     await editor.locator('[data-action="upload"]').tap();
     assert.equal((await sent).status(), 200);
     await eventually('the upload is confirmed', async () => (await j.toasts()).includes('后台联调时启用上传功能'));
-    await (await j.win('u_pic')).locator('[data-role="back"]').tap();
+    await (await j.win('u_pic')).locator('[data-action="back"]').tap();
     assert.equal(await user.locator('.user-pic img').getAttribute('src'), pictureBefore, 'the session keeps its picture until the next sign-in');
 
     const login = await j.context.request.post(h.backend.origin + dataPagePath(33), {

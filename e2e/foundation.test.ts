@@ -21,7 +21,6 @@ import {
   windowSelector,
   cellOf,
   homeWithPicks,
-  type Attributes,
   type VideoRecord,
   type Journey,
 } from './harness.ts';
@@ -120,7 +119,7 @@ describe('opening windows from the home screen', () => {
       // First with the browser's back (a phone's back key), then with the header's back control.
       for (const [index, back] of [
         [0, () => j.page.goBack()],
-        [1, (win: Locator) => win.locator('[data-role="back"]').first().tap()],
+        [1, (win: Locator) => win.locator('[data-action="back"]').first().tap()],
       ] as const) {
         const cell = cells.nth(index);
         const attrs = (await attributesOf(cell))[0];
@@ -207,7 +206,7 @@ describe('the second launch page', () => {
     const show2 = await j.win('show2');
     assert.equal(await j.frontWindow(), 'show2');
     await expectEqual('the video page of the pick', () => show2.locator('.vp-title').textContent(), cell.title);
-    await show2.locator('[data-role="back"]').tap();
+    await show2.locator('[data-action="back"]').tap();
     await eventually('the second launch page is in front again', async () => (await j.frontWindow()) === 'default');
     j.assertNoErrors();
   });

@@ -2,7 +2,6 @@
 // search whose result leads to a team that is then followed on its own page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator } from 'playwright-core';
 import {
   attributesOf,
   cellOf,
@@ -150,7 +149,7 @@ describe('search', () => {
     assert.ok(at >= 0, 'a result has a linked team');
     await results.nth(at).tap();
     const show = await j.win('show');
-    const follow = show.locator('[data-role="follow"]');
+    const follow = show.locator('[data-action="follow"]');
     await expectEqual('the team is not followed yet', async () => (await follow.textContent())?.trim(), '关注');
     await follow.tap();
     await eventually('the button shows the follow', async () => (await follow.textContent())?.trim() === '已关注');

@@ -82,7 +82,7 @@ describe('songs', () => {
     await expectCount(j.page.locator(`${windowSelector('music')} .disc.spinning`), 0, 'and halted the disc');
 
     // Back on the song page nothing resumes it but the disc.
-    await j.page.locator(`${windowSelector(video.href)} [data-role="back"]`).first().tap();
+    await j.page.locator(`${windowSelector(video.href)} [data-action="back"]`).first().tap();
     await eventually('the song page is in front again', async () => (await j.frontWindow()) === 'music');
     assert.equal((await audios(j.page))[0].paused, true);
     await song.locator('.disc').tap({ force: true });
@@ -111,8 +111,8 @@ describe('dance teams', () => {
     await button.tap();
     await eventually('the button shows the follow', async () => (await page.locator('.follow-btn').textContent())?.trim() === '已关注');
 
-    await page.locator('[data-role="back"]').tap();
-    await (await j.win('dr_list')).locator('[data-role="back"]').tap();
+    await page.locator('[data-action="back"]').tap();
+    await (await j.win('dr_list')).locator('[data-action="back"]').tap();
     await main.locator('.tabbar [data-tab="3"]').tap();
     const user = await j.win('user');
     await user.locator('.entry[data-page="follow"]').tap();

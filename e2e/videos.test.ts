@@ -61,12 +61,12 @@ describe('the typical road', () => {
     assert.deepEqual(await labels(show2), ['加入喜欢', '加入课程', '加入收藏', '分享好友'], 'a tap does not relabel');
 
     await video.evaluate((v: HTMLVideoElement) => v.play());
-    await show2.locator('[data-role="back"]').tap();
+    await show2.locator('[data-action="back"]').tap();
     await j.page.locator(windowSelector('show2')).waitFor({ state: 'detached' });
 
     const again = await openPick(j, cell.spid);
     await expectEqual('the reopened page shows the favourite', () => labels(again), ['加入喜欢', '加入课程', '已加收藏', '分享好友']);
-    await again.locator('[data-role="back"]').tap();
+    await again.locator('[data-action="back"]').tap();
     await j.page.locator(windowSelector('show2')).waitFor({ state: 'detached' });
 
     // The favourites list, reached from the user centre's "我的收藏".

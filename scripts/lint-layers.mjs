@@ -1,12 +1,15 @@
-// `npm run lint`: keeps the app's imports flowing downward through its layers, keeps the browser
-// implementations (`web.ts`) out of everything but the two files that wire them, and keeps the app and
-// the back end apart (they meet only through the protocol and the settings).
+// `npm run lint`: the structure rules of the repository, each checked on every source file.
 //
-//   main.ts → screens → shell → net | store → ui → platform → config
-//
-// Every import counts, type-only and dynamic ones included: a type import upward still ties a lower
-// layer to a higher one. Imports inside one layer are free; net and store, one level, may import each
-// other.
+// 1. Layers: the app's imports flow downward through its layers,
+//      main.ts → screens → shell → net | store → ui → platform → config → base
+//    Every import counts, type-only and dynamic ones included: a type import upward still ties a lower
+//    layer to a higher one. Imports inside one layer are free; net and store, one level, may import
+//    each other.
+// 2. Browser implementations (`web.ts`) are imported only by the two files that wire them.
+// 3. Screens reach the device only through their context: no `document`, `window`, `fetch`,
+//    `localStorage`/`sessionStorage`, timers or `innerHTML`-style markup writes in `app/src/screens/`.
+// 4. The app and the back end never import each other (they meet only through the protocol and the
+//    settings).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +19,7 @@ import ts from 'typescript';
 const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
 const APP_SRC = join(ROOT, 'app', 'src');
 
-const RANK = { main: 7, screens: 6, shell: 5, net: 4, store: 4, ui: 3, platform: 2, config: 1 };
+const RANK = { main: 7, screens: 6, shell: 5, net: 4, store: 4, ui: 3, platform: 2, config: 1, base: 0 };
 const WEB_WIRING = new Set(['app/src/platform/web.ts', 'app/src/main.ts']);
 const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'coverage']);
@@ -100,6 +103,42 @@ for (const file of appFiles) {
   }
 }
 
+// Screens reach the device only through their context.
+const DEVICE_GLOBALS = new Set([
+  'document', 'window', 'globalThis', 'self', 'navigator', 'location', 'history', 'fetch', 'XMLHttpRequest',
+  'localStorage', 'sessionStorage', 'indexedDB', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'queueMicrotask', 'Image', 'Audio',
+]);
+const MARKUP_WRITES = new Set(['innerHTML', 'outerHTML', 'insertAdjacentHTML']);
+const SCREENS = join(APP_SRC, 'screens');
+
+/** Whether an identifier stands for a value of its own: not a property name, a declared name or a type. */
+function isFreeValue(node) {
+  const parent = node.parent;
+  if (ts.isPropertyAccessExpression(parent) && parent.name === node) return false;
+  if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isPropertySignature(parent)
+    || ts.isMethodDeclaration(parent) || ts.isMethodSignature(parent)) && parent.name === node) return false;
+  if ((ts.isVariableDeclaration(parent) || ts.isParameter(parent) || ts.isFunctionDeclaration(parent)
+    || ts.isBindingElement(parent) || ts.isImportSpecifier(parent)) && parent.name === node) return false;
+  if (ts.isBindingElement(parent) && parent.propertyName === node) return false;
+  for (let up = parent; up; up = up.parent) if (ts.isTypeNode(up) || ts.isTypeAliasDeclaration(up) || ts.isInterfaceDeclaration(up)) return false;
+  return true;
+}
+
+for (const file of appFiles.filter((f) => under(f, SCREENS))) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const at = (node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+  const visit = (node) => {
+    if (ts.isIdentifier(node) && DEVICE_GLOBALS.has(node.text) && isFreeValue(node)) {
+      problems.push(`${fromRoot(file)}:${at(node)}  uses '${node.text}': a screen reaches the device through its context`);
+    } else if (ts.isPropertyAccessExpression(node) && MARKUP_WRITES.has(node.name.text)) {
+      problems.push(`${fromRoot(file)}:${at(node)}  uses '${node.name.text}': a screen renders through its context and the escaping template`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+}
+
 // The app and the back end never import each other.
 const sides = [
   { name: 'app', dir: join(ROOT, 'app'), other: 'server', otherDir: join(ROOT, 'server') },
@@ -115,8 +154,8 @@ for (const side of sides) {
 }
 
 if (problems.length) {
-  console.error(`Layer rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
-  console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config.');
+  console.error(`Structure rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
+  console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config → base.');
   process.exit(1);
 }
-console.log(`layers ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; app/ and server/ apart`);
+console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart`);

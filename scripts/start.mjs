@@ -1,24 +1,11 @@
 // `npm start`: makes a fresh clone runnable in one step (install, build the app, start the back end).
 // `npm start -- --fresh` starts again from an empty data folder (migrated and seeded anew).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { dirname, join, parse, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { parse, resolve } from 'node:path';
+import { installIfMissing, ROOT as root, step } from './install.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const shell = process.platform === 'win32';
-
-function step(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell });
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-if (!existsSync(join(root, 'node_modules'))) {
-  step('npm', existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install']);
-}
+installIfMissing();
 
 if (process.argv.includes('--fresh')) {
   const dataDir = resolve(root, process.env.MIRAVO_DATA ?? 'data');

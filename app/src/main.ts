@@ -1,7 +1,7 @@
 import './styles/base.css';
 import { loadSettings, SETTINGS_FILE, SettingsError } from './config/index.ts';
 import { webPlatform } from './platform/web.ts';
-import { registry, WARM_PAGES } from './screens/registry.ts';
+import { PAGES, WARM_PAGES } from './screens/pages.ts';
 import { startApp } from './shell/runtime.ts';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -33,9 +33,9 @@ function showQuit(): void {
 async function boot(): Promise<void> {
   try {
     const settings = await loadSettings(document.baseURI);
-    startApp(webPlatform(settings, root, showQuit), settings, registry);
-    // The video page is what most taps on the home screen open: fetch its code once the first screen is up.
-    const warm = () => WARM_PAGES.forEach((page) => void registry[page]?.().catch(() => undefined));
+    startApp(webPlatform(settings, root, showQuit), settings, PAGES);
+    // What most taps on the home screen open: fetch its code once the first screen is up.
+    const warm = () => WARM_PAGES.forEach((page) => void PAGES[page].load().catch(() => undefined));
     if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 3000 });
     else setTimeout(warm, 1500);
   } catch (error) {

@@ -4,7 +4,7 @@ import { fakeJpeg, memoryImaging, type MemoryImaging } from '../src/platform/ima
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import { memorySignIn, type MemorySignIn } from '../src/platform/signin/memory.ts';
 import { identityOf } from '../src/platform/signin/web.ts';
-import { shrunkSize } from '../src/screens/account/u_pic.ts';
+import { shrunkSize } from '../src/screens/account/avatar_editor.ts';
 import { flush, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 
 const NOW = 1_700_000_000_123;
@@ -96,7 +96,7 @@ describe('login and registration forms', () => {
   it('logs in with the account immediately followed by the password and shows the user centre', async () => {
     const app = await start((p) => p.transport.answer(LOGIN, JSON.stringify(MEMBER)));
     const root = await app.open('login', 'login');
-    expect(root.querySelector('.bar [data-role="back"]')).toBeNull();
+    expect(root.querySelector('.bar [data-action="back"]')).toBeNull();
     expect(app.platform.device.portraitLocks).toBe(1);
     expect(root.querySelector('.tabbar .tab.active')?.textContent).toBe('登陆');
     type(root, { account: 'w', password: ' 1 2' });
@@ -108,6 +108,10 @@ describe('login and registration forms', () => {
     await settle(app);
     expect(front(app)).toBe('user');
     expect(app.win('user').querySelector('.user-line')?.textContent).toBe('gcw1699/57');
+    // Back on the login screen, the account is still there to read, the password is gone.
+    app.windows.back();
+    const fields = ['account', 'password'].map((name) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value);
+    expect(fields).toEqual(['w', '']);
   });
 
   it.each([
@@ -151,6 +155,9 @@ describe('login and registration forms', () => {
     ]);
     await settle(app);
     expect(front(app)).toBe('login');
+    // The registration screen stays underneath: its passwords are used and gone, the rest stays.
+    const kept = ['account', 'password', 'confirm', 'mobile'].map((name) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value);
+    expect(kept).toEqual(['李老师', '', '', '138']);
   });
 });
 
@@ -168,7 +175,7 @@ describe('create_user', () => {
     expect(sentTo(app, REGISTER)).toEqual([]);
     expect(record(app)).toEqual({ account: '王阿姨', userpic: 'images/u_pic.jpg', uid: '57', u_id: '57', lx: 'qq', grade: 'd', un: 'gcw1699' });
     expect(front(app)).toBe('user');
-    expect(app.win('user').querySelector<HTMLElement>('[data-role="review"]')!.hidden).toBe(false);
+    expect(app.win('user').querySelector<HTMLElement>('[data-action="review"]')!.hidden).toBe(false);
   });
 
   it('registers an unknown member: provisional record with "000", eleven fields, then the answered id', async () => {
@@ -212,7 +219,7 @@ describe('create_user', () => {
 
   it.each([
     ['an empty answer signs out with "{}"', '', '{}'],
-    ['an answer that is no id changes nothing', '<b>error</b>', 'provisional'],
+    ['an answer that is no id is a failed registration too', '<b>error</b>', '{}'],
     ['a failed register request changes nothing', { status: 502, text: '' }, 'provisional'],
   ])('%s', async (_name, reply, expected) => {
     const app = await start((p) => {
@@ -220,8 +227,13 @@ describe('create_user', () => {
       p.transport.answer(REGISTER, reply);
     });
     await register(app);
+    await settle(app);
     if (expected === 'provisional') expect(record(app).uid).toBe('000');
-    else expect(session(app)).toBe(expected);
+    else {
+      expect(session(app)).toBe(expected);
+      // The user centre reads the record again rather than showing the provisional "/000" for good.
+      expect(app.win('user').querySelector('.user-line')?.textContent).toBe('普通游客');
+    }
     expect(toasts(app)).toEqual(['注册成功']);
   });
 
@@ -279,8 +291,8 @@ describe('user centre', () => {
     app.platform.stores.web.set('udata', signedIn);
     const root = await app.open('user', 'user');
     await settle(app);
-    expect(root.querySelector('[data-role="messages"] .entry-hint')?.textContent).toBe(messageHint);
-    expect(root.querySelector('[data-role="friends"] .entry-hint')?.textContent).toBe(friendHint);
+    expect(root.querySelector('[data-action="messages"] .entry-hint')?.textContent).toBe(messageHint);
+    expect(root.querySelector('[data-action="friends"] .entry-hint')?.textContent).toBe(friendHint);
     expect(sentTo(app, CHATS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
     expect(sentTo(app, FRIENDS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
   });
@@ -292,7 +304,7 @@ describe('user centre', () => {
     expect(root.querySelector<HTMLImageElement>('.user-pic img')!.getAttribute('src')).toBe('https://pic.test/me.jpg');
     expect(root.querySelector('.user-name')?.textContent).toBe('王阿姨');
     expect(root.querySelector('.user-line')?.textContent).toBe('gcw1/7');
-    expect(root.querySelector<HTMLElement>('[data-role="review"]')!.hidden).toBe(true);
+    expect(root.querySelector<HTMLElement>('[data-action="review"]')!.hidden).toBe(true);
     expect(root.querySelector('.tabbar .tab.active')?.textContent).toBe('我的');
     const expected: [string, string, Record<string, string>][] = [
       ['.user-pic', 'u_pic', {}],
@@ -310,7 +322,7 @@ describe('user centre', () => {
       expect(app.windows.openings.at(-1)).toEqual({ id: page, page, extras, options: { waiting: false } });
       app.windows.close(page);
     }
-    for (const selector of ['.user-name', '.user-line', '[data-role="manage"]', '[data-role="share"]']) await app.tap(root.querySelector(selector));
+    for (const selector of ['.user-name', '.user-line', '[data-action="manage"]', '[data-action="share"]']) await app.tap(root.querySelector(selector));
     expect(app.windows.openings).toHaveLength(expected.length + 1);
   });
 
@@ -384,7 +396,7 @@ describe('avatar editor', () => {
     app.imaging.sizes.set('file:///sdcard/two.jpg', { width: 600, height: 800 });
     await app.open('user', 'user');
     const root = await app.open('u_pic', 'u_pic');
-    return { app, root, preview: () => root.querySelector<HTMLImageElement>('[data-role="preview"] img') };
+    return { app, root, preview: () => root.querySelector<HTMLImageElement>('[data-action="preview"] img') };
   }
 
   it('prepares the last picked picture, shows it 150 px wide and opens the original in the viewer', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { clearCourses } from '../src/screens/collections/items.ts';
+import { clearCourses } from '../src/store/records.ts';
 import { startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 
 type Marks = { favorite?: 'yes' | 'no'; course?: 'yes' | 'no'; like?: 'yes' | 'no' };
@@ -137,6 +137,12 @@ describe('favourites list', () => {
     expect(track.paused).toBe(false);
     await app.tap(win.querySelector('.favorites a'));
     expect(track.paused).toBe(true);
+    // Back from the video, the list is in front again and so is its track.
+    const video = app.windows.current()!;
+    expect(video.page).not.toBe('favorite');
+    app.windows.close(video.id);
+    expect(track.paused).toBe(false);
+    expect(track.plays).toBe(3);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMENT_PLACEHOLDER } from '../src/net/comments.ts';
+import { COMMENT_PLACEHOLDER } from '../src/shell/comment_thread.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 

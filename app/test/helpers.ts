@@ -1,8 +1,9 @@
 import type { Settings } from '../src/config/index.ts';
 import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory.ts';
 import type { Extras } from '../src/platform/windows/index.ts';
-import { registry } from '../src/screens/registry.ts';
-import { startApp, type Registry } from '../src/shell/runtime.ts';
+import { PAGES } from '../src/screens/pages.ts';
+import { startApp } from '../src/shell/runtime.ts';
+import type { PageTable } from '../src/shell/screen.ts';
 
 export const TEST_SETTINGS: Settings = {
   appId: 'miravo',
@@ -40,14 +41,14 @@ export interface TestApp {
  * servers answer from the transport's table (`prepare` runs before anything is sent).
  */
 export async function startTestApp(
-  options: { isIOS?: boolean; width?: number; registry?: Registry; prepare?: (p: MemoryPlatform) => void } = {},
+  options: { isIOS?: boolean; width?: number; pages?: PageTable; prepare?: (p: MemoryPlatform) => void } = {},
 ): Promise<TestApp> {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.appendChild(root);
   const platform = memoryPlatform({ isIOS: options.isIOS, width: options.width, root });
   options.prepare?.(platform);
-  const app = startApp(platform, TEST_SETTINGS, options.registry ?? registry);
+  const app = startApp(platform, TEST_SETTINGS, options.pages ?? PAGES);
   const windows = platform.windows!;
   await windows.ready(app.windows.appId);
   await windows.ready('main');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, queryOf, startTestApp } from './helpers.ts';
-import { SAMPLE_PICKS } from '../src/shell/home.ts';
+import { SAMPLE_PICKS } from '../src/screens/home/home_screen.ts';
 
 const PICKS = `
   <div class="cell"><a id="wd" href="show2.html" spid="12" title="小苹果" thumb="https://img.test/12.jpg"><img src="https://img.test/12.jpg"><p class="caption">小苹果</p></a></div>

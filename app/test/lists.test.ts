@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
-import { CATEGORY_TAGS } from '../src/screens/videos/category.ts';
-import { SAMPLE_VIDEOS } from '../src/screens/videos/list_cells.ts';
+import { CATEGORY_TAGS } from '../src/screens/videos/categories.ts';
+import { SAMPLE_VIDEOS } from '../src/screens/common/video_cells.ts';
 import { flush, queryOf, startTestApp, type TestApp } from './helpers.ts';
 
 const cell = (spid: string, title = `v${spid}`, href = 'show2.html') =>
@@ -136,7 +136,7 @@ describe('latest videos', () => {
   it('starts again at page 3 when opened anew', async () => {
     const { app, list, asked } = await openLatest();
     await pull(list, ['down', 'down']);
-    await app.tap(app.win('sp').querySelector('[data-role="back"]'));
+    await app.tap(app.win('sp').querySelector('[data-action="back"]'));
     await app.open('sp', 'sp');
     await app.windows.ready('sp_sub');
     await flush();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryFurniture } from '../src/platform/furniture/memory.ts';
 import { pager, type PagingConfig } from '../src/net/paging.ts';
 import type { Result } from '../src/net/requests.ts';
-import { HOME_PAGING } from '../src/shell/home.ts';
+import { HOME_PAGING } from '../src/screens/home/home_screen.ts';
 import { flush } from './helpers.ts';
 
 type Step = 'down' | 'up';

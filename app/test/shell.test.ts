@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { html } from '../src/ui/html.ts';
-import { screen } from '../src/shell/screen.ts';
-import { bindTabBar, tabBarMarkup, type TabBarCopy } from '../src/shell/tabbar.ts';
-import { registry } from '../src/screens/registry.ts';
-import { pageOfHref } from '../src/shell/opening.ts';
+import { screen } from '../src/screens/screen.ts';
+import { bindTabBar, tabBarMarkup, type TabBarCopy } from '../src/screens/common/tab_bar.ts';
+import { PAGES } from '../src/screens/pages.ts';
+import { pageOfHref } from '../src/screens/common/opening.ts';
 import { startTestApp } from './helpers.ts';
 
 /** A screen that shows one copy of the tab bar, standing in for the screens that carry it. */
 const tabScreen = (copy: TabBarCopy) =>
-  screen(`tabs-${copy}`, (ctx) => {
+  screen((ctx) => {
     ctx.render(html`<div>${tabBarMarkup(copy, 3)}</div>`);
     bindTabBar(ctx, copy);
   });
 
-const testRegistry = {
-  ...registry,
-  'tabs-main': () => Promise.resolve(tabScreen('main')),
-  'tabs-login': () => Promise.resolve(tabScreen('login')),
-  'tabs-column': () => Promise.resolve(tabScreen('column')),
+const testPages = {
+  ...PAGES,
+  'tabs-main': { load: () => Promise.resolve(tabScreen('main')) },
+  'tabs-login': { load: () => Promise.resolve(tabScreen('login')) },
+  'tabs-column': { load: () => Promise.resolve(tabScreen('column')) },
 };
 
 async function tapTab(copy: TabBarCopy, entry: number, udata?: string) {
   const app = await startTestApp({
-    registry: testRegistry,
+    pages: testPages,
     prepare: (p) => udata !== undefined && p.stores.web.set('udata', udata),
   });
   const win = await app.open('tabs', `tabs-${copy}`);
@@ -121,12 +121,12 @@ describe('launch page and windows', () => {
     let mounts = 0;
     let ticks = 0;
     const hooks: string[] = [];
-    const counting = screen('counting', (ctx) => {
+    const counting = screen((ctx) => {
       mounts++;
       ctx.timers.every(10, () => ticks++);
       ctx.onBack(() => hooks.push(ctx.extras.sid ?? ''));
     });
-    const app = await startTestApp({ registry: { ...registry, counting: () => Promise.resolve(counting) } });
+    const app = await startTestApp({ pages: { ...PAGES, counting: { load: () => Promise.resolve(counting) } } });
     await app.open('c', 'counting', { sid: '9' });
     app.windows.reload('c');
     app.windows.reload('nowhere');
@@ -144,7 +144,7 @@ describe('launch page and windows', () => {
     const win = await app.open('album_list', 'album_list', { sid: '8', title: undefined });
     expect(win.querySelector('.placeholder-name')?.textContent).toBe('album_list');
     expect(win.querySelector('dl')?.textContent).toBe('sid8');
-    await app.tap(win.querySelector('[data-role="back"]'));
+    await app.tap(win.querySelector('[data-action="back"]'));
     expect(app.windows.find('album_list')).toBeUndefined();
   });
 });
@@ -159,6 +159,7 @@ describe('page names in links', () => {
     ['javascript:alert(1)', null],
     ['https://evil.test/show2.html', null],
     ['show2', null],
+    ['nosuch.html', null],
   ])('%s names %s', (href, page) => {
     expect(pageOfHref(href)).toBe(page);
   });

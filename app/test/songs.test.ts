@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryAudio } from '../src/platform/media/memory.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { SAMPLE_SONGS } from '../src/screens/songs/music_list_sub.ts';
-import { HEADER_COUNT_PLACEHOLDER, HEADER_NAME_PLACEHOLDER } from '../src/screens/songs/music.ts';
+import { SAMPLE_SONGS } from '../src/screens/songs/song_list.ts';
+import { HEADER_COUNT_PLACEHOLDER, HEADER_NAME_PLACEHOLDER } from '../src/screens/songs/song_page.ts';
 import { flush, queryOf, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -117,7 +117,7 @@ describe('song list', () => {
     answer('<li class="song-row"><a href="music.html" mid="40" title="卓玛" thumb="z.jpg"><span class="song-title">卓玛</span></a></li>');
     await flush();
     expect([...sub.querySelectorAll('.song-title')].map((t) => t.textContent)).toEqual(['卓玛']);
-    await app.tap(host.querySelector('[data-role="back"]'));
+    await app.tap(host.querySelector('[data-action="back"]'));
     expect(app.windows.find('music_list')).toBeUndefined();
     expect(app.windows.find('music_list_sub')).toBeUndefined();
   });
@@ -242,7 +242,7 @@ describe('song page', () => {
     page.app.windows.close('show2.html');
     await page.act('touch');
     expect(page.state().playing).toBe(false);
-    await page.app.tap(page.win.querySelector('[data-role="back"]'));
+    await page.app.tap(page.win.querySelector('[data-action="back"]'));
     expect(page.audio().disposed).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import type { Camera, PickedFile } from '../src/platform/camera/index.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Outcome } from '../src/platform/unavailable.ts';
 import { NAME_MISSING, NOT_OPEN } from '../src/screens/teams/create_forms.ts';
-import { SAMPLE_TEAMS } from '../src/screens/teams/dr_list_sub.ts';
+import { SAMPLE_TEAMS } from '../src/screens/teams/team_list.ts';
 import { followKey, toggleFollow } from '../src/store/records.ts';
 import { queryOf, startTestApp, type TestApp } from './helpers.ts';
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { PLACEHOLDER_TEAM, STATS_LINE, TITLE_LOADING } from '../src/screens/videos/video_page.ts';
-import { TIP_UNAVAILABLE } from '../src/screens/videos/show4.ts';
+import { PLACEHOLDER_TEAM, STATS_LINE, TIP_UNAVAILABLE, TITLE_LOADING } from '../src/screens/videos/video_page.ts';
 import { SHARE_COPIED, SHARE_TARGETS } from '../src/ui/share_panel.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
@@ -216,7 +215,7 @@ describe('back and share', () => {
     app.windows.onBeforeBack('show2', () => {
       atBack = { playing: video().playing, source: video().source, inBox: box.querySelectorAll('video').length };
     });
-    await app.tap(root.querySelector('[data-role="back"]'));
+    await app.tap(root.querySelector('[data-action="back"]'));
     expect(atBack).toEqual({ playing: false, source: null, inBox: 1 });
     expect(app.platform.media.videos.map((v) => v.source)).toEqual([null, null]);
     expect(app.windows.find('show2')).toBeUndefined();
@@ -267,6 +266,7 @@ describe('user video page', () => {
       width,
       prepare: (p) => {
         p.transport.answer(/a=init/, '');
+        p.imaging.sizes.set(USER.thumb, { width: 720, height: 1280 });
         if (session) p.stores.web.set('udata', JSON.stringify(session));
       },
     });
@@ -282,12 +282,8 @@ describe('user video page', () => {
     expect(app.platform.stores.native.count()).toBe(0);
     expect(root.querySelector('.vp-actions')).toBeNull();
     expect([root.querySelector('.vp-title')?.textContent, root.querySelector('.vp-user-content')?.textContent]).toEqual(['我的舞', '第一次录视频']);
-    const player = root.querySelector<HTMLElement>('.vp-player')!;
-    expect(player.style.height).toBe('');
-    const probe = player.querySelector('img')!;
-    Object.defineProperties(probe, { naturalWidth: { value: 720 }, naturalHeight: { value: 1280 } });
-    probe.dispatchEvent(new Event('load'));
-    expect(player.style.height).toBe('640px');
+    // 720 × 1280 at a width of 360.
+    expect(root.querySelector<HTMLElement>('.vp-player')!.style.height).toBe('640px');
   });
 
   it.each([

@@ -31,24 +31,3 @@ export function showFragment(container: Element, markup: string): void {
 export function cleanFragment(markup: string): DocumentFragment {
   return clean(markup);
 }
-
-/**
- * One delegated tap handler on a container: for a tap inside an element matching `selector` it calls
- * `handler` with that element. Links never navigate the document.
- */
-export function onTap(container: Element, selector: string, handler: (target: Element, event: Event) => void): () => void {
-  const listener = (event: Event) => {
-    const origin = event.target as Element | null;
-    const anchor = origin?.closest?.('a');
-    if (anchor && container.contains(anchor)) event.preventDefault();
-    const target = origin?.closest?.(selector);
-    if (target && container.contains(target)) handler(target, event);
-  };
-  container.addEventListener('click', listener);
-  return () => container.removeEventListener('click', listener);
-}
-
-/** An attribute as an extra: absent when the element does not carry it. */
-export function attr(el: Element, name: string): string | undefined {
-  return el.getAttribute(name) ?? undefined;
-}

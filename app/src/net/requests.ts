@@ -75,20 +75,3 @@ export function makeNet(transport: Transport, log: Log): Net {
 
 /** The text answer "null" that some pages give for "nothing found"; compared before any parsing. */
 export const isNullText = (text: string) => text === 'null';
-
-/** Parses a text answer that should hold a JSON object; anything else is null. */
-export function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A value of an answer as text: numbers become text, anything else absent. */
-export function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}

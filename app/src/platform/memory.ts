@@ -7,7 +7,7 @@ import { memoryImaging } from './imaging/memory.ts';
 import type { Platform } from './index.ts';
 import type { Mounter } from './windows/index.ts';
 import { memoryLog } from './log/index.ts';
-import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { missingRealtime, missingUploader } from './missing.ts';
 import { memoryShare } from './share/memory.ts';
 import { memorySignIn } from './signin/memory.ts';
 import { memoryStore } from './storage/memory.ts';
@@ -26,10 +26,10 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     log: memoryLog(),
     media: memoryMedia(),
     camera: memoryCamera() as Platform['camera'],
-    imaging: memoryImaging() as Platform['imaging'],
+    imaging: memoryImaging(),
     uploader: missingUploader,
     share: memoryShare(),
-    signIn: memorySignIn() as Platform['signIn'],
+    signIn: memorySignIn(),
     realtime: missingRealtime,
     windows: undefined as MemoryWindows | undefined,
   };

@@ -7,7 +7,7 @@ import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
-import { missingCamera, missingImaging, missingRealtime, missingShare, missingSignIn, missingUploader } from './missing.ts';
+import { missingRealtime, missingUploader } from './missing.ts';
 import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';

@@ -1,33 +1,26 @@
 import type { Settings } from '../config/index.ts';
 import { endpoints } from '../net/endpoints.ts';
-import { onTap } from '../net/fragments.ts';
 import { makeNet } from '../net/requests.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AppWindow, Windows } from '../platform/windows/index.ts';
+import { onTap } from '../ui/taps.ts';
 import { placeholderScreen } from './placeholder.ts';
-import type { ScreenContext, ScreenLoader, ScreenModule } from './screen.ts';
-
-/** Pages that close on a rightward swipe anywhere, besides the edge swipe every window has. */
-const RIGHT_SWIPE_PAGES = new Set([
-  'category', 'category_content', 'favorite', 'find_lm', 'music', 'news_content', 'news_comment', 'wd', 'find/keep_fl', 'find/ys',
-]);
-
-export type Registry = Record<string, ScreenLoader>;
+import { action, type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
 
 export interface App {
   windows: Windows;
   settings: Settings;
 }
 
-async function load(registry: Registry, page: string): Promise<ScreenModule> {
-  const loader = registry[page];
-  if (!loader) return placeholderScreen;
-  const loaded = await loader();
+async function load(pages: PageTable, page: string): Promise<ScreenModule> {
+  const entry = Object.hasOwn(pages, page) ? pages[page] : undefined;
+  if (!entry) return placeholderScreen;
+  const loaded = await entry.load();
   return 'default' in loaded ? loaded.default : loaded;
 }
 
 /** Starts the app: the launch window with the launch page, which places the home screen in itself. */
-export function startApp(platform: Platform, settings: Settings, registry: Registry): App {
+export function startApp(platform: Platform, settings: Settings, pages: PageTable): App {
   const net = makeNet(platform.transport, platform.log);
   const urls = endpoints(settings);
   let windows: Windows;
@@ -35,7 +28,7 @@ export function startApp(platform: Platform, settings: Settings, registry: Regis
   async function mount(win: AppWindow): Promise<() => void> {
     let module: ScreenModule;
     try {
-      module = await load(registry, win.page);
+      module = await load(pages, win.page);
     } catch (error) {
       platform.log.failure('screen', `${win.page}: ${String(error)}`);
       module = placeholderScreen;
@@ -107,20 +100,26 @@ export function startApp(platform: Platform, settings: Settings, registry: Regis
         target.addEventListener(type, handler, options);
         disposers.push(() => target.removeEventListener(type, handler, options));
       },
-      open: (id, page, extras = {}, options = {}) => void windows.open(id, page, extras, { waiting: false, ...options }),
-      sub: (id, page, placement, extras) => void windows.sub(win, id, page, placement, extras),
-      knows: (page) => page in registry,
+      open(page, extras = {}, { id, ...options } = {}) {
+        windows.open(id ?? pages[page]?.windowId ?? page, page, extras, { waiting: false, ...options });
+      },
+      sub: (page, placement, extras) => void windows.sub(win, page, page, placement, extras),
+      isPage: (name): name is string => Object.hasOwn(pages, name),
       reload: (id) => windows.reload(id),
       show: (id) => windows.show(id),
       closeWindow: (id) => windows.close(id),
       close: () => windows.close(win.id),
       quit: () => windows.quit(),
       onBack: (hook) => windows.onBeforeBack(win.id, hook),
+      onFront: (hook) => void disposers.push(windows.onFront(win, hook)),
       onDispose: (fn) => void disposers.push(fn),
-      swipeClose: (rightward) => windows.setSwipeClose(win.id, rightward),
     };
 
-    if (RIGHT_SWIPE_PAGES.has(win.page)) ctx.swipeClose(true);
+    if (pages[win.page]?.rightSwipe) windows.setSwipeClose(win.id, true);
+    // Every back control closes its own window; one inside a sub-window is that window's, not ours.
+    ctx.tap(action('back'), (control) => {
+      if (control.closest('.win') === root) ctx.close();
+    });
     try {
       const release = module.setup(ctx);
       if (release) disposers.push(release);

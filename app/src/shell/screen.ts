@@ -30,18 +30,25 @@ export interface ScreenFurniture {
   swipeRows(container: HTMLElement): SwipeRows;
 }
 
+/** How a page is opened: under the table's window id for it (or its page name) unless `id` names another. */
+export interface OpenAs<W extends string> extends OpenOptions {
+  id?: W;
+}
+
 /**
  * What a screen may use. Everything acquired through it (timers, listeners, furniture, sub-windows)
- * is released when the screen's window closes or reloads.
+ * is released when the screen's window closes or reloads. `P` is the app's page names and `W` its
+ * window ids, so an opening by a name the app does not have is refused by the compiler.
  */
-export interface ScreenContext {
+export interface ScreenContext<P extends string = string, W extends string = string> {
   readonly id: string;
-  readonly page: string;
+  readonly page: P;
   readonly extras: Extras;
   readonly root: HTMLElement;
   readonly window: AppWindow;
   readonly settings: Settings;
-  readonly appId: string;
+  /** The launch window's id. */
+  readonly appId: W;
   readonly net: Net;
   readonly endpoints: Endpoints;
   readonly stores: Stores;
@@ -63,30 +70,47 @@ export interface ScreenContext {
   /** A delegated tap on elements matching `selector` inside the window. */
   tap(selector: string, handler: (target: Element, event: Event) => void, within?: Element): void;
   listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): void;
-  open(id: string, page: string, extras?: Extras, options?: OpenOptions): void;
-  sub(id: string, page: string, placement: SubPlacement, extras?: Extras): void;
-  /** Whether a screen serves a page name (or it is at least a page of the app). */
-  knows(page: string): boolean;
-  reload(id: string): void;
-  show(id: string): void;
-  closeWindow(id: string): void;
+  open(page: P, extras?: Extras, options?: OpenAs<W | P>): void;
+  /** A page placed inside this window, under its page name. */
+  sub(page: P, placement: SubPlacement, extras?: Extras): void;
+  /** Whether a name (from a link, a record) is one of the app's pages. */
+  isPage(name: string): name is P;
+  reload(id: W | P): void;
+  show(id: W | P): void;
+  closeWindow(id: W | P): void;
   close(): void;
   quit(): void;
   onBack(hook: () => void): void;
+  /** Runs each time this window comes to the front again after another window in front of it closed. */
+  onFront(hook: () => void): void;
   onDispose(fn: () => void): void;
-  /** Whether a rightward swipe closes this window (an edge swipe always does). */
-  swipeClose(rightward: boolean): void;
 }
 
-export type Setup = (ctx: ScreenContext) => void | (() => void);
+/** The attribute of every control a screen reacts to: `data-action="name"`. */
+export const action = (name: string) => `[data-action="${name}"]`;
+
+export type Setup<P extends string = string, W extends string = string> = (ctx: ScreenContext<P, W>) => void | (() => void);
 
 export interface ScreenModule {
-  page: string;
   setup: Setup;
 }
 
-export function screen(page: string, setup: Setup): ScreenModule {
-  return { page, setup };
+/** A screen for the shell: the typed setup of a screen runs with the context the shell builds. */
+export function screen<P extends string, W extends string>(setup: Setup<P, W>): ScreenModule {
+  return { setup: setup as unknown as Setup };
 }
 
 export type ScreenLoader = () => Promise<{ default: ScreenModule } | ScreenModule>;
+
+/** A page of the table: its code and the rules the shell applies to its windows. */
+export interface PageEntry {
+  load: ScreenLoader;
+  /** The window id it opens under when the opener names none; otherwise its page name. */
+  windowId?: string;
+  /** Closes on a rightward swipe anywhere, besides the edge swipe every window has. */
+  rightSwipe?: boolean;
+  /** Its code is fetched once the first screen is idle (what most taps open next). */
+  warm?: boolean;
+}
+
+export type PageTable = Readonly<Record<string, PageEntry>>;

@@ -1,3 +1,4 @@
+import { parseObject, textOr } from '../base/values.ts';
 import type { KeyValueStore } from '../platform/storage/index.ts';
 
 // Item records (one per video opened in a page variant, holding the user's marks) and follow records
@@ -57,15 +58,7 @@ export const followKey = (name: string) => FOLLOW_PREFIX + name;
 /** Creation times are whole seconds. */
 export const wholeSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
 
-function parse(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
+const parse = parseObject;
 
 /**
  * Opens an item: writes a new record when the key has none (marks "no", `stime` now), and answers the
@@ -145,4 +138,52 @@ export function walk<T = Record<string, unknown>>(store: KeyValueStore, substrin
     if (record) found.push({ key, record: record as T });
   }
   return found;
+}
+
+/** Every follow record, whether or not it can be read, leaves the store; nothing else does. */
+export function clearFollows(store: KeyValueStore): void {
+  const keys: string[] = [];
+  for (let i = 0; i < store.count(); i++) {
+    const key = store.keyAt(i);
+    if (key !== null && key.includes(FOLLOW_PREFIX)) keys.push(key);
+  }
+  for (const key of keys) store.remove(key);
+}
+
+/** An item as a collection lists it: which page variant kept it (`lx`), its id, title and picture. */
+export interface CollectedItem {
+  key: string;
+  lx: string;
+  sid: string;
+  title: string;
+  thumb: string;
+}
+
+/**
+ * The item records marked `field`, in the store's own order. A record whose `lx` is not one of
+ * `reopenable` or that has no item id cannot be shown as an item and is left out.
+ */
+export function collected(store: KeyValueStore, field: 'favorite' | 'course', reopenable: readonly string[]): CollectedItem[] {
+  const items: CollectedItem[] = [];
+  for (const { key, record } of walk<Partial<ItemRecord>>(store, ITEM_SUBSTRING)) {
+    if (!isMarked(record, field)) continue;
+    const lx = textOr(record.lx);
+    const sid = textOr(record.sid);
+    if (!reopenable.includes(lx) || sid === '') continue;
+    items.push({ key, lx, sid, title: textOr(record.title), thumb: textOr(record.thumb) });
+  }
+  return items;
+}
+
+/** Takes one item off the courses, reading its record afresh: `course` becomes "no" in its place, the rest stays. */
+export function dropCourse(store: KeyValueStore, key: string): boolean {
+  const record = parse(store.get(key));
+  if (!record || record.course === 'no') return false;
+  record.course = 'no';
+  return store.set(key, JSON.stringify(record));
+}
+
+/** Takes every item record off the courses; nothing else in the store changes. */
+export function clearCourses(store: KeyValueStore): void {
+  for (const { key } of walk(store, ITEM_SUBSTRING)) dropCourse(store, key);
 }

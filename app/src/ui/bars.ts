@@ -7,7 +7,7 @@ export const BACK_LABEL = '返回';
 /** A header with a back control (role "back"), a title and optional markup at its right. */
 export function titleBar(title: string, options: { back?: boolean; right?: Markup } = {}): Markup {
   return html`<header class="bar">${
-    options.back === false ? '' : html`<button type="button" class="bar-back" data-role="back" aria-label="${BACK_LABEL}"></button>`
+    options.back === false ? '' : html`<button type="button" class="bar-back" data-action="back" aria-label="${BACK_LABEL}"></button>`
   }<h1 class="bar-title">${title}</h1>${options.right ?? raw('')}</header>`;
 }
 

@@ -1,9 +1,7 @@
+import { textOf as text } from '../base/values.ts';
 import { html, optAttr, type Markup } from './html.ts';
 
 // Grid cells of videos, in the same form the server's fragments use, so both look and tap alike.
-
-const text = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 
 /** A video cell built from a JSON video record (`id`, `title`, `thumb`); it names the main video page. */
 export function videoCell(record: Record<string, unknown>, href = 'show2.html'): Markup {

@@ -1,3 +1,4 @@
+import { textOf as text } from '../base/values.ts';
 import { html, optAttr, type Markup } from './html.ts';
 
 // Song rows, in the same form the server's song list fragment uses, so rows of the first page and rows
@@ -12,9 +13,6 @@ export interface Song {
   thumb?: string;
   singer?: string;
 }
-
-const text = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 
 /** One row: a round picture (a built-in one shows until it loads), the title, the singer line, a chevron. */
 export function songRow(song: Song, href = 'music.html'): Markup {

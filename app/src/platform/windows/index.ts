@@ -47,6 +47,11 @@ export interface Windows {
   /** What the back key does: closes the window in front unless it is the launch window. */
   back(): void;
   onBeforeBack(id: string, hook: () => void): void;
+  /**
+   * Calls `hook` each time the window (a sub-window: its top-level window) comes back to the front
+   * after another window in front of it went or moved behind. Answers what stops it.
+   */
+  onFront(win: AppWindow, hook: () => void): () => void;
   /** Whether a rightward swipe anywhere on the window closes it (an edge swipe always does). */
   setSwipeClose(id: string, rightward: boolean): void;
   quit(): void;

@@ -11,6 +11,7 @@ interface Entry {
   beforeBack: (() => void)[];
   swipeRight: boolean;
   subs: Entry[];
+  fronted: Set<() => void>;
 }
 
 export interface StackHooks {
@@ -37,11 +38,28 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
   const byId = new Map<string, Entry>();
   const entries = new WeakMap<AppWindow, Entry>();
 
+  let front: Entry | undefined;
+  const subsOf = (entry: Entry): Entry[] => entry.subs.flatMap((sub) => [sub, ...subsOf(sub)]);
+
   function restack() {
     stack.forEach((e, i) => {
       e.win.element.style.zIndex = String(10 + i);
       e.win.element.classList.toggle('front', i === stack.length - 1);
     });
+    const now = stack[stack.length - 1];
+    if (now === front) return;
+    front = now;
+    // A window just opened has no hooks yet: only a return to the front is told.
+    if (!now) return;
+    for (const entry of [now, ...subsOf(now)]) {
+      for (const hook of [...entry.fronted]) {
+        try {
+          hook();
+        } catch {
+          // One screen's hook must not keep the others from hearing it.
+        }
+      }
+    }
   }
 
   function doMount(entry: Entry): Promise<void> {
@@ -71,6 +89,7 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
     const win: AppWindow = { id, page, extras: Object.freeze({ ...extras }), element, parent: parent?.win };
     const entry: Entry = {
       win, parent, open: true, dispose: null, mounted: Promise.resolve(), generation: 0, beforeBack: [], swipeRight: false, subs: [],
+      fronted: new Set(),
     };
     entries.set(win, entry);
     // The first window under an id is the one found by it: a second launch page places a second home
@@ -169,6 +188,12 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
     back() {
       const top = api.current();
       if (top && top.id !== appId) api.close(top.id);
+    },
+    onFront(win, hook) {
+      const entry = entries.get(win);
+      if (!entry?.open) return () => undefined;
+      entry.fronted.add(hook);
+      return () => entry.fronted.delete(hook);
     },
     onBeforeBack(id, hook) {
       byId.get(id)?.beforeBack.push(hook);

@@ -1,13 +1,15 @@
 import '../../styles/account.css';
-import { isNullText, parseObject } from '../../net/requests.ts';
-import { screen } from '../../shell/screen.ts';
-import { bindTabBar, tabBarMarkup } from '../../shell/tabbar.ts';
+import { parseObject } from '../../base/values.ts';
+import { isNullText } from '../../net/requests.ts';
 import { writeSession } from '../../store/session.ts';
 import type { SignInService } from '../../platform/signin/index.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
-import { createUser, DEFAULT_PICTURE, sessionFromLogin, showUserCentre } from './create_user.ts';
+import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import { createUser, DEFAULT_PICTURE, sessionFromLogin, showUserCentre } from './members.ts';
 import { bindClearButtons, field, input, onSubmit } from './fields.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { screen } from '../screen.ts';
 
 export const NO_ACCOUNT = '请填写用户名';
 export const NO_PASSWORD = '请填写登陆密码';
@@ -15,7 +17,7 @@ export const LOGIN_FAILED = '登陆失败账号或密码错误';
 
 const SERVICE_LABELS: Record<SignInService, string> = { qq: 'QQ', weixin: '微信' };
 
-export default screen('login', (ctx) => {
+export const loginPage: ScreenModule = screen((ctx) => {
   const services = ctx.signIn.services();
   ctx.render(html`${titleBar('登录', { back: false })}<main class="content account-page">
       <form class="account-form" novalidate>
@@ -54,13 +56,16 @@ export default screen('login', (ctx) => {
     const found = parseObject(answer.value);
     if (!found) return ctx.log.failure('parse', 'login');
     writeSession(ctx.stores.web, sessionFromLogin(found));
+    // The password has done its work; whoever comes back to this screen must not find it typed in.
+    password.value = '';
+    password.dispatchEvent(new Event('input'));
     showUserCentre(ctx);
   }
 
   ctx.tap('[data-action="login"]', () => void login());
   onSubmit(ctx, ctx.el<HTMLFormElement>('.account-form'), () => void login());
-  ctx.tap('[data-action="reg"]', () => ctx.open('reg', 'reg'));
-  ctx.tap('[data-action="forget"]', () => ctx.open('forget', 'forget'));
+  ctx.tap('[data-action="reg"]', () => ctx.open('reg'));
+  ctx.tap('[data-action="forget"]', () => ctx.open('forget'));
   ctx.tap('[data-service]', async (el) => {
     const service = el.getAttribute('data-service') as SignInService;
     const outcome = await ctx.signIn.signIn(service);

@@ -12,7 +12,7 @@ export const NOT_OPEN = '创建舞队功能暂未开放，敬请期待';
 export const GALLERY_FAILED = '无法打开相册';
 export const CAMERA_FAILED = '无法打开相机';
 
-export const uploadIcon = (): Markup => html`<button type="button" class="bar-upload" aria-label="提交"></button>`;
+export const uploadIcon = (): Markup => html`<button type="button" class="bar-upload" data-action="submit" aria-label="提交"></button>`;
 
 /** Runs a pick and hands over the picture; a cancelled pick is silent, any other failure says so. */
 export async function picked(ctx: ScreenContext, pick: Promise<Outcome<PickedFile>>, failure: string): Promise<PickedFile | null> {

@@ -1,3 +1,4 @@
+import { textOf as text } from '../../base/values.ts';
 import { html, optAttr, type Markup } from '../../ui/html.ts';
 
 // Team rows, in the same form the server's team list fragment uses.
@@ -11,9 +12,6 @@ export interface Team {
   /** Only rows of the first page carry a popularity line. */
   popularity?: string;
 }
-
-const text = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 
 export function teamRow(team: Team): Markup {
   return html`<li class="team-row"><a href="wd.html"${optAttr('mid', team.mid)}${optAttr('title', team.title)}${optAttr('thumb', team.thumb)}>${

@@ -1,0 +1,140 @@
+import '../../styles/account.css';
+import { clearSession, readSession, sessionText, signedInBy } from '../../store/session.ts';
+import { titleBar } from '../../ui/bars.ts';
+import { html, raw } from '../../ui/html.ts';
+import { isObject } from '../../base/values.ts';
+import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import type { Page } from '../pages.ts';
+import { DEFAULT_PICTURE } from './members.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { screen } from '../screen.ts';
+
+export const SIGNED_OUT_NAME = '未登录';
+export const GUEST_LINE = '普通游客';
+export const NO_FRIENDS = '暂无好友';
+export const MESSAGES = '我的消息';
+export const LOGGING_OUT = '正在注销';
+export const LOGOUT_SHEET = { buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' };
+
+interface Entry {
+  label: string;
+  hint?: string;
+  page?: Page;
+  title?: string;
+  role?: string;
+}
+
+const ENTRIES: Entry[] = [
+  { label: '我的收藏', hint: '点击查看', page: 'favorite', title: '我的收藏' },
+  { label: '我的关注', hint: '点击查看', page: 'follow' },
+  { label: '我的好友', hint: NO_FRIENDS, page: 'friend', role: 'friends' },
+  { label: '我的空间', hint: '点击查看', page: 'myzone' },
+  { label: '我的课程', hint: '点击查看', page: 'course' },
+  { label: '我的相册', hint: '相册欣赏', page: 'album_list', title: '我的相册' },
+  { label: '我的消息', hint: MESSAGES, page: 'chat_list', role: 'messages' },
+  { label: '审核视频', hint: '待审核视频', page: 'check', role: 'review' },
+  { label: '上传视频', hint: '我的视频', page: 'upvideo', title: '上传视频' },
+  { label: '账号管理', role: 'manage' },
+];
+
+/** Entries of a list answer, whether it is an array or an object keyed by anything. */
+function entriesOf(list: unknown): unknown[] {
+  if (Array.isArray(list)) return list;
+  if (list !== null && typeof list === 'object') return Object.values(list);
+  return [];
+}
+
+/** A count as the server may write it: a whole number or its digits. Anything else counts nothing. */
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : 0;
+  if (typeof value === 'string' && /^\s*\d{1,9}\s*$/.test(value)) return Number(value);
+  return 0;
+}
+
+
+/** New messages over every conversation of a chat list answer; null when the answer is not one. */
+export function newMessages(answer: unknown): number | null {
+  if (!isObject(answer)) return null;
+  return entriesOf(answer.clist).reduce<number>((sum, entry) => sum + (isObject(entry) ? countOf(entry.num) : 0), 0);
+}
+
+/** Friends of a friend list answer plus the support contact the friend list always shows first. */
+export function friendCount(answer: unknown): number | null {
+  if (!isObject(answer)) return null;
+  return entriesOf(answer.flist).length + 1;
+}
+
+export const userCentre: ScreenModule = screen((ctx) => {
+  const share = html`<button type="button" class="bar-share" data-action="share" aria-label="分享"></button>`;
+  ctx.render(html`${titleBar('用户中心', { right: share })}<main class="content user-page">
+      <div class="user-block">
+        <a href="u_pic.html" class="user-pic" data-action="avatar"><img src="${DEFAULT_PICTURE}" alt=""></a>
+        <div class="user-lines"><a href="#" class="user-name">${SIGNED_OUT_NAME}</a><a href="#" class="user-line">${GUEST_LINE}</a></div>
+      </div>
+      <nav class="entries">${ENTRIES.map(
+        (e) =>
+          html`<a href="${e.page ? `${e.page}.html` : '#'}" class="entry"${e.page ? html` data-page="${e.page}"` : ''}${
+            e.role ? html` data-action="${e.role}"` : ''
+          }${e.role === 'review' ? raw(' hidden') : ''}><span class="entry-label">${e.label}</span>${
+            e.hint ? html`<span class="entry-hint">${e.hint}</span>` : ''
+          }</a>`,
+      )}</nav>
+      <nav class="entries"><a class="entry entry-logout" data-action="logout">退出</a></nav>
+    </main>${tabBarMarkup('main', 3)}`);
+  bindTabBar(ctx, 'main');
+
+  const record = readSession(ctx.stores.web);
+  if (signedInBy(record, 'un')) {
+    const picture = sessionText(record, 'userpic');
+    if (picture) ctx.el<HTMLImageElement>('.user-pic img').src = picture;
+    ctx.el('.user-name').textContent = sessionText(record, 'account');
+    ctx.el('.user-line').textContent = `${sessionText(record, 'un')}/${sessionText(record, 'u_id')}`;
+  } else {
+    ctx.open('login', {}, { animation: 'pop-in' });
+  }
+
+  // Answers can arrive after the window closed or reloaded; they must not touch what replaced it.
+  let live = true;
+  ctx.onDispose(() => (live = false));
+  const setHint = (role: string, text: string) => {
+    const hint = live ? ctx.root.querySelector(`[data-action="${role}"] .entry-hint`) : null;
+    if (hint) hint.textContent = text;
+  };
+
+  const who = { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') };
+  void ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
+    const total = answer.ok ? newMessages(answer.value) : null;
+    if (total !== null) setHint('messages', `新消息${total}条`);
+  });
+  void ctx.net.json(ctx.endpoints.friendList(), who).then((answer) => {
+    const count = answer.ok ? friendCount(answer.value) : null;
+    if (count !== null) setHint('friends', `${count}位好友`);
+  });
+  ctx.el('[data-action="review"]').hidden = sessionText(record, 'grade') !== 'd';
+
+  ctx.tap('[data-action="avatar"]', () => ctx.open('u_pic'));
+  ctx.tap('[data-page]', (el) => {
+    const entry = ENTRIES.find((e) => e.page === el.getAttribute('data-page'));
+    if (entry?.page) ctx.open(entry.page, entry.title === undefined ? {} : { title: entry.title });
+  });
+
+  const openLogin = () => ctx.open('login', {}, { animation: 'pop-in' });
+  ctx.tap('[data-action="logout"]', async () => {
+    if (ctx.device.isIOS) {
+      clearSession(ctx.stores.web);
+      openLogin();
+      return;
+    }
+    const choice = await ctx.dialogs.actionSheet(LOGOUT_SHEET);
+    if (choice === 0) {
+      clearSession(ctx.stores.web);
+      const answer = await ctx.net.text(ctx.endpoints.memberLogout());
+      if (!answer.ok) return;
+      ctx.dialogs.toast(LOGGING_OUT);
+      ctx.close();
+      openLogin();
+    } else if (choice === 1) {
+      ctx.quit();
+    }
+  });
+});

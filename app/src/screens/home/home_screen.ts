@@ -1,0 +1,89 @@
+import { showFragment } from '../../net/fragments.ts';
+import type { PagingConfig } from '../../net/paging.ts';
+import { pagedList } from '../../shell/paged_list.ts';
+import { videoCell, sampleCell } from '../../ui/cells.ts';
+import { html } from '../../ui/html.ts';
+import { openFromElement } from '../common/opening.ts';
+import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import { openUserVideo } from '../common/video_cells.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { screen } from '../screen.ts';
+
+export const PICKS_HEADING = '每日精选';
+export const CAROUSEL_RATIO = 0.42;
+export const CAROUSEL_INTERVAL_MS = 2000;
+
+export const NAV_ICONS = [
+  { label: '视频', href: 'sp.html', spid: '5', title: '热门视频', icon: 'video' },
+  { label: '歌曲', href: 'music_list.html', spid: '5', title: '热门舞曲', icon: 'music' },
+  { label: '达人', href: 'dr_list.html', spid: '7', title: '舞蹈达人', icon: 'star' },
+  { label: '课程', href: 'course.html', spid: '8', title: undefined, icon: 'book' },
+] as const;
+
+export const SAMPLE_PICKS = [
+  [31, '最炫民族风 广场舞'],
+  [32, '小苹果 正面教学'],
+  [33, '荷塘月色 分解动作'],
+  [34, '套马杆 32步'],
+  [35, '火火的姑娘'],
+  [36, '唱山歌 健身操'],
+  [37, '月亮之上 慢动作'],
+  [38, '美了美了 广场舞'],
+] as const;
+
+export const HOME_PAGING: PagingConfig = {
+  start: 2,
+  down: { take: 6, guard: 6 },
+  up: { take: 6, at: 'bottom', limit: 5 },
+};
+
+const PLACEHOLDER_SLIDE = 'images/slide.svg';
+
+export const homeScreen: ScreenModule = screen((ctx) => {
+  // Kept to two decimals rather than whole pixels, so the slides keep the proportions they are made for.
+  const height = Math.round(ctx.device.screenWidth() * CAROUSEL_RATIO * 100) / 100;
+  ctx.render(html`<div class="home">
+      <div class="pull-viewport home-list">
+        <div class="pull-content">
+          <div class="carousel" style="height:${height}px">
+            <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
+              () => html`<div class="slide"><a href="#"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
+            )}</div></div>
+            <div class="dots">${[0, 1, 2, 3].map((i) => html`<span class="dot${i === 0 ? ' active' : ''}"></span>`)}</div>
+          </div>
+          <nav class="nav-icons">${NAV_ICONS.map(
+            (n) =>
+              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}"></span><span>${n.label}</span></a>`,
+          )}</nav>
+          <h2 class="section-heading">${PICKS_HEADING}</h2>
+          <div class="grid picks">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>
+        </div>
+      </div>
+      ${tabBarMarkup('main', 0)}
+    </div>`);
+
+  const slides = ctx.el('.slides');
+  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
+
+  // The picks (data page 3) are asked first, then the slides.
+  const list = pagedList(ctx, {
+    viewport: ctx.el('.home-list'),
+    rows: ctx.el('.picks'),
+    first: ctx.endpoints.dataPage(3),
+    page: (page) => ctx.endpoints.dataPage(2, { page }),
+    config: HOME_PAGING,
+    row: (record) => videoCell(record),
+  });
+  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
+    if (!answer.ok) return;
+    showFragment(slides, answer.value);
+    carousel.refresh();
+  });
+  if (ctx.device.isIOS) list.pullDown();
+
+  ctx.tap('.slides a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
+  ctx.tap('.nav-icons a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
+  ctx.tap('.picks [id="wd"]', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: true }));
+  ctx.tap('.picks [id="user"]', (a) => openUserVideo(ctx, a));
+  bindTabBar(ctx, 'main');
+});

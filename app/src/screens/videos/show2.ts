@@ -1,3 +1,0 @@
-import { videoPage } from './video_page.ts';
-
-export default videoPage('show2');
