@@ -12,7 +12,7 @@ import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
-import { FORM_HEADERS, load } from './throughput.ts';
+import { load, rawPost } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -22,7 +22,8 @@ const DAILY_PICKS = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const BOUNDS = {
   firstScreenKB: { max: 80, goal: 50 },
   coldLoadMs: { max: 1000 },
-  throughputRatio: { min: 0.5 },
+  throughputRatio: { min: 0.7 },
+  firstHtmlKB: { max: 14 },
 };
 const COLD_RUNS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -73,10 +74,17 @@ async function main() {
   console.log(`first screen: ${weight.files.join(', ')}`);
   console.log(`loaded on demand: ${weight.otherFiles.length} files, ${kb(weight.otherBytes).toFixed(1)} KB gzipped`);
   lines.push({
-    name: 'first screen JS+CSS (gzip -9)',
+    name: 'first screen HTML+JS+CSS (gzip -9)',
     value: `${firstKB.toFixed(1)} KB`,
     bound: `<= ${BOUNDS.firstScreenKB.max} KB (goal ${BOUNDS.firstScreenKB.goal} KB)`,
     ok: firstKB <= BOUNDS.firstScreenKB.max,
+  });
+  const htmlKB = kb(weight.htmlBytes);
+  lines.push({
+    name: 'first-screen HTML with its inline CSS (brotli)',
+    value: `${htmlKB.toFixed(1)} KB`,
+    bound: `<= ${BOUNDS.firstHtmlKB.max} KB (one round trip)`,
+    ok: htmlKB <= BOUNDS.firstHtmlKB.max,
   });
 
   const backend = await startChild('serve-backend.ts');
@@ -120,16 +128,19 @@ async function main() {
   }
 
   // c. back-end throughput against bare node:http serving the same bytes
-  const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });
-  if (!sample.ok) throw new Error(`data page 3 answered ${sample.status}`);
-  const type = sample.headers.get('content-type') ?? 'text/html; charset=utf-8';
-  const body = Buffer.from(await sample.arrayBuffer());
+  // Both answer the compressed bytes a browser gets: the back end compresses them, the yardstick has them ready.
+  const sample = await rawPost(backend.origin + DAILY_PICKS);
+  if (sample.status !== 200) throw new Error(`data page 3 answered ${sample.status}`);
+  const type = String(sample.headers['content-type'] ?? 'text/html; charset=utf-8');
+  const encoding = sample.headers['content-encoding'];
+  if (!encoding) throw new Error('data page 3 came uncompressed to a client that accepts brotli');
+  const body = sample.body;
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-body-'));
   const bodyFile = join(dir, 'body');
   writeFileSync(bodyFile, body);
-  const bare = await startChild('serve-bare.ts', [bodyFile, type]);
-  const check = await (await fetch(bare.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' })).arrayBuffer();
-  if (!Buffer.from(check).equals(body)) throw new Error('the bare server does not answer the same bytes');
+  const bare = await startChild('serve-bare.ts', [bodyFile, type, String(encoding)]);
+  const check = await rawPost(bare.origin + DAILY_PICKS);
+  if (!check.body.equals(body)) throw new Error('the bare server does not answer the same bytes');
 
   await load(backend.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
   const ours = await load(backend.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
@@ -144,7 +155,7 @@ async function main() {
   if (ours.failures > 0 || yardstick.failures > 0) throw new Error('requests failed under load; the figures mean nothing');
   const ratio = ours.requestsPerSecond / yardstick.requestsPerSecond;
   lines.push({
-    name: 'data page 3: back end / bare node:http',
+    name: `data page 3, ${encoding}: back end / bare node:http`,
     value: `${ratio.toFixed(2)} (${ours.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s)`,
     bound: `>= ${BOUNDS.throughputRatio.min}`,
     ok: ratio >= BOUNDS.throughputRatio.min,

@@ -19,6 +19,7 @@ if (process.argv.includes('--fresh')) {
 }
 
 step('npx', ['vite', 'build', '--logLevel', 'warn']);
+step(process.execPath, ['--import', 'tsx', 'scripts/finish-build.ts']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   cwd: root,
