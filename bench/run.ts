@@ -63,7 +63,15 @@ const kb = (bytes: number) => bytes / 1024;
 const lines: { name: string; value: string; bound: string; ok: boolean }[] = [];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 
+// `npm run bench -- --backend` runs only the back-end figures, which need neither the build nor Chromium.
+const BACKEND_ONLY = process.argv.includes('--backend');
+
 async function main() {
+  if (!BACKEND_ONLY) await browserFigures();
+  await backendFigures();
+}
+
+async function browserFigures() {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('dist/app is missing: run "npm run build" first');
 
   // a. first-screen weight
@@ -91,6 +99,7 @@ async function main() {
     favorites = await favoritesGrid(browser);
   } finally {
     await browser.close();
+    backend.child.kill('SIGTERM');
   }
   const cold = median(times);
   console.log(`cold loads to the daily picks: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
@@ -116,6 +125,10 @@ async function main() {
       ok: n === 5000 ? favorites.ok : true,
     });
   }
+}
+
+async function backendFigures() {
+  const backend = await startChild('serve-backend.ts');
 
   // c. back-end throughput against bare node:http serving the same bytes
   const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });

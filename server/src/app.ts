@@ -9,12 +9,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
+import { handleErrors } from './errors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
 import { realtimeServer } from './realtime/index.ts';
-import { loadSecrets, originOf, settingsFor, type Secrets, type Settings } from './settings.ts';
+import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './settings.ts';
 import { siteServer } from './site/index.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -36,6 +37,8 @@ export interface AppOptions {
 export interface Miravo {
   /** null when running in memory */
   dataDir: string | null;
+  /** the key of the hashes that find members by open id (never the session secret) */
+  openIdKey: string;
   settingsFor(origin: string): Settings;
 }
 
@@ -57,14 +60,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const secrets: Secrets = loadSecrets(dataDir, env);
   const db = options.db ?? openSqlite(dataDir ? join(dataDir, 'miravo.db') : IN_MEMORY);
+  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
+  const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
   if (options.seed ?? true) await seedDemo(db);
 
   const app = Fastify({ logger: options.logger ?? false, trustProxy: env.MIRAVO_TRUST_PROXY === '1' });
   app.decorate('db', db);
-  app.decorate('miravo', { dataDir, settingsFor: (origin: string) => settingsFor(origin, secrets, env) });
+  app.decorate('miravo', {
+    dataDir,
+    openIdKey: secrets.openIdKey,
+    settingsFor: (origin: string) => settingsFor(origin, secrets, env),
+  });
   if (!options.db) app.addHook('onClose', async () => db.close());
+  handleErrors(app);
 
   await app.register(cookie, { secret: secrets.sessionSecret });
   await app.register(formbody);
@@ -84,7 +93,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
 
-  app.get('/config.json', async (request, reply) =>
+  // The answer schema keeps the file to exactly the settings keys, whatever settingsFor() grows.
+  app.get('/config.json', { schema: { response: { 200: SETTINGS_SCHEMA } } }, async (request, reply) =>
     reply.header('cache-control', 'no-store').send(app.miravo.settingsFor(originOf(request))),
   );
 

@@ -4,15 +4,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index.ts';
+import { refuse } from './errors.ts';
 
 export const SESSION_COOKIE = 'miravo_session';
 const LIFETIME_MS = 30 * 86_400_000;
-
-export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
 
 /** Makes the session row and answers its id (unsigned); the caller sets the cookie. */
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
@@ -62,6 +57,6 @@ export async function sessionMember(request: FastifyRequest, now = Date.now()): 
 /** For every write: the signed-in member's id, or a 401 answer. */
 export async function requireMember(request: FastifyRequest): Promise<number> {
   const member = await sessionMember(request);
-  if (member === null) throw new HttpError(401, 'sign in first');
+  if (member === null) refuse(401, 'sign in first');
   return member;
 }

@@ -32,8 +32,23 @@ export interface Settings {
   weixinSignIn: string;
 }
 
+const SETTINGS_KEYS: readonly (keyof Settings)[] = [
+  'appId', 'os', 'main', 'news', 'media', 'mediaSite', 'newsSite', 'favoritesTrack', 'realtime', 'shop',
+  'autoRegisterPassword', 'autoRegisterMailDomain', 'qqSignIn', 'weixinSignIn',
+];
+
+export const SETTINGS_SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(SETTINGS_KEYS.map((key) => [key, { type: 'string' }])),
+  required: SETTINGS_KEYS,
+  additionalProperties: false,
+} as const;
+
 export interface Secrets {
+  /** signs the session cookie; may be rotated (members sign in again) */
   sessionSecret: string;
+  /** keys the hashes that find members by open id; changing it loses every member's open id */
+  openIdKey: string;
   autoRegisterPassword: string;
 }
 
@@ -88,25 +103,41 @@ export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.Proces
 }
 
 /**
- * Secrets come from the environment or are generated once and kept in the data folder, so restarts keep
- * sessions and auto-registered members valid. Without a data folder (tests) they live for the process.
+ * Secrets come from the environment when it sets them; several instances of the back end must set them
+ * there, alike. Otherwise (one machine) they are generated once and kept in the data folder, so restarts
+ * keep sessions and members valid; without a data folder (tests) they live for the process.
+ *
+ * Open ids used to be keyed with the session secret. A database that already holds such hashes keeps
+ * that value as its open-id key (written to the data folder, where it was already kept), so every
+ * member is still found and the session secret can from now on be changed on its own.
  */
-export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = process.env): Secrets {
+export function loadSecrets(
+  dataDir: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+  holdsOpenIdHashes = false,
+): Secrets {
   const file = dataDir ? join(dataDir, 'secrets.json') : null;
   let kept: Partial<Secrets> = {};
   if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-  const generated: Secrets = {
-    sessionSecret: kept.sessionSecret || randomBytes(32).toString('base64url'),
-    autoRegisterPassword: kept.autoRegisterPassword || generatedPassword(),
+  const sessionSecret = env.MIRAVO_SESSION_SECRET || kept.sessionSecret || randomBytes(32).toString('base64url');
+  const earlierKey = holdsOpenIdHashes ? env.MIRAVO_SESSION_SECRET || kept.sessionSecret : undefined;
+  const openIdKey = env.MIRAVO_OPENID_KEY || kept.openIdKey || earlierKey || randomBytes(32).toString('base64url');
+  const secrets: Secrets = {
+    sessionSecret,
+    openIdKey,
+    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || kept.autoRegisterPassword || generatedPassword(),
   };
-  if (file && (generated.sessionSecret !== kept.sessionSecret || generated.autoRegisterPassword !== kept.autoRegisterPassword)) {
-    writeFileSync(file, JSON.stringify(generated, null, 2) + '\n', { mode: 0o600 });
+  // Only what the environment does not provide is kept; a value taken from it is never written out,
+  // except the open-id key a database inherited from the session secret, which must outlive it.
+  const toKeep: Partial<Secrets> = { ...kept };
+  if (!env.MIRAVO_SESSION_SECRET) toKeep.sessionSecret = secrets.sessionSecret;
+  if (!env.MIRAVO_OPENID_KEY) toKeep.openIdKey = secrets.openIdKey;
+  if (!env.MIRAVO_AUTO_REGISTER_PASSWORD) toKeep.autoRegisterPassword = secrets.autoRegisterPassword;
+  if (file && JSON.stringify(toKeep) !== JSON.stringify(kept)) {
+    writeFileSync(file, JSON.stringify(toKeep, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return {
-    sessionSecret: env.MIRAVO_SESSION_SECRET || generated.sessionSecret,
-    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || generated.autoRegisterPassword,
-  };
+  return secrets;
 }
 
 export function writeSettingsFile(dataDir: string, settings: Settings) {

@@ -3,9 +3,10 @@
 // "reply"), each carrying the attributes the app reads. Posts come only from the signed-in member they
 // name; the app never looks at the answer, so refusals are plain status codes.
 import { html, type Html } from '../html.ts';
-import { fragment, text, wholeNumber, type Answer, type PageHandler } from '../pages.ts';
+import { fragment, text, wholeNumber, type PageHandler } from '../pages.ts';
 import { absolute } from '../settings.ts';
-import { HttpError, requireMember } from '../session.ts';
+import { refuse } from '../errors.ts';
+import { requireMember } from '../session.ts';
 
 const THREAD = /^content_(\d{1,4})-(\d{1,12})-1$/;
 /** Top comments shown per thread, newest first; their branches come whole. */
@@ -24,8 +25,6 @@ interface CommentRow {
   nickname: string;
   pic: string;
 }
-
-const refuse = (status: number, why: string): Answer => ({ status, type: 'text/plain; charset=utf-8', body: why });
 
 function threadOf(query: Record<string, string>): string | null {
   const id = query.commentid;
@@ -80,13 +79,7 @@ const init: PageHandler = async ({ db, query, bases }) => {
 const post: PageHandler = async ({ db, query, form, request }) => {
   const thread = threadOf(query);
   if (!thread) return refuse(404, 'no such thread');
-  let memberId: number;
-  try {
-    memberId = await requireMember(request);
-  } catch (error) {
-    if (error instanceof HttpError) return refuse(error.statusCode, error.message);
-    throw error;
-  }
+  const memberId = await requireMember(request);
   const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
   // The form names its writer twice: `username` is the display name, `uname` the member's user name.
   if (!member || form.uname !== member.username) return refuse(403, 'not your account');

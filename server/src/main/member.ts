@@ -2,11 +2,12 @@
 // Sign-in (the account look-up, login and registration) starts the session whose cookie every write
 // checks; logout ends it.
 import type { FastifyInstance } from 'fastify';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { createHmac, randomBytes, scryptSync } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { page, text, type Answer, type PageContext, type PageHandler, type ScriptRoutes } from '../pages.ts';
 import { absolute } from '../settings.ts';
-import { endSession, HttpError, requireMember, startSession } from '../session.ts';
+import { notFound, refuse } from '../errors.ts';
+import { endSession, requireMember, startSession } from '../session.ts';
 
 export const SELF_REGISTERED = 'appreg';
 export const REVIEWER_GRADE = 'd';
@@ -20,12 +21,11 @@ const JPEG_DATA = 'data:image/jpeg;base64,';
 const AVATAR_FILE = /^([0-9a-f]{32})\.jpg$/;
 
 /**
- * A keyed hash (HMAC-SHA256 with the server's cookie secret): the same text always gives the same key,
- * so a member is found by it, but the text cannot be read back or guessed without the secret.
+ * A keyed hash (HMAC-SHA256 with the open-id key): the same text always gives the same key, so a member
+ * is found by it, but the text cannot be read back or guessed without the key.
  */
 export function keyedHash(app: FastifyInstance, purpose: string, value: string): string {
-  const signed = app.signCookie(`${purpose}:${value}`);
-  return Buffer.from(signed.slice(signed.lastIndexOf('.') + 1), 'base64').toString('hex');
+  return createHmac('sha256', app.miravo.openIdKey).update(`${purpose}:${value}`).digest('hex');
 }
 
 export const openKey = (app: FastifyInstance, openId: string) => keyedHash(app, 'openid', openId);
@@ -74,7 +74,6 @@ export function memberAnswer(member: MemberRow, main: string, withPicture: boole
   };
 }
 
-const refuse = (status: number, why: string): Answer => ({ status, type: 'text/plain; charset=utf-8', body: why });
 const fits = (value: string | undefined, max: number): value is string => value !== undefined && value.length <= max;
 
 // The address a member gave is shown by other members' apps: only web pictures are kept as their
@@ -133,13 +132,7 @@ export const memberRoutes: ScriptRoutes = {
 
 /** api/set_upic.php: the signed-in member's new picture, a JPEG data address of bounded size. */
 const setAvatar: PageHandler = async (ctx) => {
-  let memberId: number;
-  try {
-    memberId = await requireMember(ctx.request);
-  } catch (error) {
-    if (error instanceof HttpError) return refuse(error.statusCode, error.message);
-    throw error;
-  }
+  const memberId = await requireMember(ctx.request);
   if (ctx.form.user_id !== String(memberId)) return refuse(403, 'not your account');
   const address = ctx.form.u_pic ?? '';
   if (address === '') return refuse(400, 'no picture');
@@ -168,7 +161,7 @@ export function memberScripts(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, async (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1];
     const row = name ? await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]) : undefined;
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!row) return notFound();
     // A new avatar gets a new name, so a served one never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);
   });

@@ -1,6 +1,7 @@
 // Song audio, music/<sid>.mp3, from the demo files made by scripts/make-songs.sh and kept in the
 // repository. The files are listed once at start; a request's number only selects one of them and
 // never becomes a path. Players ask for byte ranges (Safari insists on them).
+import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ export const songAudio: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/music/:file', async (request, reply) => {
     const sid = SONG_FILE.exec(request.params.file)?.[1];
     const path = sid === undefined ? undefined : files.get(Number(sid));
-    if (!path || String(Number(sid)) !== sid) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!path || String(Number(sid)) !== sid) return notFound();
     let data = cache.get(Number(sid));
     if (!data) {
       data = readFileSync(path);

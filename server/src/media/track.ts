@@ -1,5 +1,6 @@
 // The favourites list's background track, tracks/favorites.mp3, made by scripts/make-track.sh and kept in
 // the repository. One fixed file: no part of a request names a path.
+import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ export const favoritesTrack: FastifyPluginAsync = async (app) => {
     try {
       data ??= readFileSync(TRACK_FILE);
     } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return notFound();
     }
     return sendBytes(request, reply, data, 'audio/mpeg');
   });

@@ -1,5 +1,6 @@
 // Demo video files, made by scripts/make-demo-media.sh and kept in the repository. A request names a
 // file by a number from a fixed list; the name never becomes a path. Players ask for byte ranges.
+import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,7 @@ function demoVideo(n: number): Buffer | null {
 /** Sends a demo video whole, or the byte range asked for. */
 export function sendDemoVideo(request: FastifyRequest, reply: FastifyReply, n: number) {
   const data = demoVideo(n);
-  if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  if (!data) return notFound();
   return sendBytes(request, reply, data, 'video/webm');
 }
 

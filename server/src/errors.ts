@@ -1,0 +1,62 @@
+// The one error path. A handler refuses by throwing refuse(status, why) (or a helper that does); Fastify's
+// own refusals (a body too large, a schema not met) and every unexpected failure arrive here too. An
+// answer carries a status and a short text of this file or of the refusal, never a stack, an SQL error
+// or a route name; unexpected failures are logged, with the request, for the operator only.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusy } from './db/index.ts';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Stops the request with a status and a short text meant for whoever reads the answer. */
+export function refuse(status: number, why: string, headers?: Record<string, string>): never {
+  throw new HttpError(status, why, headers);
+}
+
+export const notFound = (): never => refuse(404, 'not found');
+
+/** Seconds a client is told to wait when the database is held by another writer. */
+export const BUSY_RETRY_AFTER_S = 1;
+
+const TEXT = 'text/plain; charset=utf-8';
+
+// Texts for the statuses Fastify and its plugins refuse with; their own messages may name a route or
+// the parser that failed.
+const STATUS_TEXT: Record<number, string> = {
+  400: 'bad request',
+  404: 'not found',
+  405: 'method not allowed',
+  408: 'the request took too long',
+  413: 'the request is too large',
+  415: 'unsupported content type',
+  429: 'too many requests',
+};
+
+function answer(reply: FastifyReply, status: number, body: string, headers: Record<string, string> = {}) {
+  // A refusal is never kept by a cache in between, whatever the route had set before it failed.
+  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(TEXT).send(body);
+}
+
+export function handleErrors(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return answer(reply, error.statusCode, error.message, error.headers);
+    if (error instanceof DatabaseBusy) {
+      request.log.warn({ url: request.url }, 'database busy');
+      return answer(reply, 503, 'busy, try again shortly', { 'retry-after': String(BUSY_RETRY_AFTER_S) });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return answer(reply, status, STATUS_TEXT[status] ?? 'bad request');
+    }
+    request.log.error({ err: error, url: request.url }, 'request failed');
+    return answer(reply, 500, 'server error');
+  });
+  app.setNotFoundHandler((_request, reply) => answer(reply, 404, 'not found'));
+}
