@@ -15,7 +15,9 @@ import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
 import { realtimeServer } from './realtime/index.ts';
-import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './settings.ts';
+import {
+  devSignIn, loadSecrets, originList, originOf, SETTINGS_SCHEMA, settingsFor, trustedProxies, type Secrets, type Settings,
+} from './settings.ts';
 import { siteServer } from './site/index.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -39,6 +41,12 @@ export interface Miravo {
   dataDir: string | null;
   /** the key of the hashes that find members by open id (never the session secret) */
   openIdKey: string;
+  /** whether the development sign-in pages are served */
+  devSignIn: boolean;
+  /** origins of the app besides the back end's own (credentialed cross-origin access, sign-in answers) */
+  appOrigins: string[];
+  /** the public address, when a setting fixes it rather than the request's host */
+  publicOrigin: string | null;
   settingsFor(origin: string): Settings;
 }
 
@@ -65,11 +73,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
   if (options.seed ?? true) await seedDemo(db);
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: env.MIRAVO_TRUST_PROXY === '1' });
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: trustedProxies(env.MIRAVO_TRUST_PROXY) });
   app.decorate('db', db);
   app.decorate('miravo', {
     dataDir,
     openIdKey: secrets.openIdKey,
+    devSignIn: devSignIn(env),
+    appOrigins: originList(env.MIRAVO_APP_ORIGINS),
+    publicOrigin: originList(env.MIRAVO_PUBLIC_ORIGIN)[0] ?? null,
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
   if (!options.db) app.addHook('onClose', async () => db.close());

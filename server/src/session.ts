@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index.ts';
+import { refuseCrossSite } from './cors.ts';
 import { refuse } from './errors.ts';
 
 export const SESSION_COOKIE = 'miravo_session';
@@ -54,8 +55,9 @@ export async function sessionMember(request: FastifyRequest, now = Date.now()): 
   return row ? row.member_id : null;
 }
 
-/** For every write: the signed-in member's id, or a 401 answer. */
+/** For every write: the signed-in member's id; a 401 answer without one, 403 from another site. */
 export async function requireMember(request: FastifyRequest): Promise<number> {
+  refuseCrossSite(request);
   const member = await sessionMember(request);
   if (member === null) refuse(401, 'sign in first');
   return member;

@@ -55,9 +55,40 @@ export interface Secrets {
 // A Host header is echoed into answers; anything that is not a plain host[:port] is replaced.
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/**
+ * The origin the app reached this back end by: the public address when a setting names it, otherwise
+ * the request's own host (taken from a forwarded header only when it came through a trusted proxy).
+ */
 export function originOf(request: FastifyRequest): string {
+  const fixed = request.server.miravo?.publicOrigin;
+  if (fixed) return fixed;
   const host = HOST.test(request.host) ? request.host : 'localhost';
   return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origins a comma-separated setting lists, each checked to be a plain scheme://host[:port]. */
+export function originList(value: string | undefined): string[] {
+  const origins = (value ?? '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
+  for (const o of origins) if (!ORIGIN.test(o)) throw new Error(`not an origin: ${o}`);
+  return origins;
+}
+
+/** Whether a page at this origin is the app: the back end's own origin, or one the settings name. */
+export function isAppOrigin(request: FastifyRequest, origin: string): boolean {
+  return origin === originOf(request) || request.server.miravo.appOrigins.includes(origin);
+}
+
+/**
+ * Fastify's trustProxy from MIRAVO_TRUST_PROXY: the proxies' addresses or ranges, comma-separated; the
+ * earlier value "1" stands for a proxy on this machine. Forwarded headers of anyone else are ignored.
+ */
+export function trustedProxies(value: string | undefined): string | false {
+  if (!value) return false;
+  if (value === '1') return '127.0.0.1,::1';
+  if (!/^[0-9A-Fa-f:.\/, ]+$/.test(value)) throw new Error('MIRAVO_TRUST_PROXY lists addresses or ranges of the proxies');
+  return value;
 }
 
 export function bases(origin: string): Bases {
@@ -79,6 +110,9 @@ export function absolute(base: string, address: string): string {
   return /^https?:\/\//.test(address) ? address : base + address;
 }
 
+/** The development sign-in pages are served only when MIRAVO_DEV_SIGN_IN is 1. */
+export const devSignIn = (env: NodeJS.ProcessEnv) => env.MIRAVO_DEV_SIGN_IN === '1';
+
 // The shop is an outside service; the demo page only needs an access code of the right shape.
 const DEMO_SHOP_CODE = createHash('sha256').update('miravo demo shop').digest('hex').slice(0, 32);
 
@@ -97,8 +131,9 @@ export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.Proces
     shop: `${origin}/site/shop.html?uid=1&sid=2&code=${DEMO_SHOP_CODE}&state=demo`,
     autoRegisterPassword: secrets.autoRegisterPassword,
     autoRegisterMailDomain: env.MIRAVO_AUTO_REGISTER_MAIL_DOMAIN || 'miravo.local',
-    qqSignIn: `${origin}/site/oauth/qq`,
-    weixinSignIn: `${origin}/site/oauth/weixin`,
+    // Without sign-in pages the app shows no service buttons.
+    qqSignIn: devSignIn(env) ? `${origin}/site/oauth/qq` : '',
+    weixinSignIn: devSignIn(env) ? `${origin}/site/oauth/weixin` : '',
   };
 }
 

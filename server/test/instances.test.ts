@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { ask, dataPage, HOST } from './helpers.ts';
+import { ask, dataPage, HOST, vouched } from './helpers.ts';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -22,9 +23,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const form = (fields: Record<string, string>) => ({
+const form = (fields: Record<string, string>, cookie?: string) => ({
   method: 'POST' as const,
-  headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+  headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   payload: new URLSearchParams(fields).toString(),
 });
 
@@ -69,18 +70,20 @@ describe('instances on one database', () => {
 });
 
 describe('secrets', () => {
-  const registerQq = (openId: string) =>
+  const registerQq = (app: FastifyInstance, openId: string) =>
     form({
       username: `gcw${Date.now()}`, password: 'built-in9', mobile: '123456', email: 'x@miravo.local',
       'info[wx_openid]': openId, 'info[qq_openid]': openId, 'info[app_name]': '小明', nickname: 'gcw1',
       'info[app_pic]': 'images/u_pic.jpg', 'info[lx]': 'qq', dosubmit: 'ok',
-    });
+    }, vouched(app, 'qq', openId));
+  const lookUpQq = (app: FastifyInstance, openId: string) =>
+    app.inject({ url: dataPage(13), ...form({ uid: openId, lx: 'qq' }, vouched(app, 'qq', openId)) });
 
   it('a new session secret signs everybody out but loses no member', async () => {
     const dir = freshDir();
     const env = { MIRAVO_SESSION_SECRET: 'first-session-secret', MIRAVO_OPENID_KEY: 'the-open-id-key' };
     const first = await buildApp({ dataDir: dir, appDir: null, env });
-    const made = await first.inject({ url: '/main/index.php?m=member&c=index&a=register&siteid=1', ...registerQq('QQ-ROTATE') });
+    const made = await first.inject({ url: '/main/index.php?m=member&c=index&a=register&siteid=1', ...registerQq(first, 'QQ-ROTATE') });
     expect(made.body).toMatch(/^\d+$/);
     await first.close();
     // Values from the environment are not written to the data folder.
@@ -88,7 +91,7 @@ describe('secrets', () => {
 
     const second = await buildApp({ dataDir: dir, appDir: null, env: { ...env, MIRAVO_SESSION_SECRET: 'second-session-secret' } });
     try {
-      const lookup = await second.inject({ url: dataPage(13), ...form({ uid: 'QQ-ROTATE', lx: 'qq' }) });
+      const lookup = await lookUpQq(second, 'QQ-ROTATE');
       expect(lookup.json()).toMatchObject({ userid: made.body });
     } finally {
       await second.close();
@@ -109,7 +112,7 @@ describe('secrets', () => {
     for (const env of [{}, { MIRAVO_SESSION_SECRET: 'a-new-session-secret' }]) {
       const app = await buildApp({ dataDir: dir, appDir: null, env });
       try {
-        const lookup = await app.inject({ url: dataPage(13), ...form({ uid: 'QQ-EARLIER', lx: 'qq' }) });
+        const lookup = await lookUpQq(app, 'QQ-EARLIER');
         expect(lookup.json(), JSON.stringify(env)).toMatchObject({ userid: '2' });
       } finally {
         await app.close();

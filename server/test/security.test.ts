@@ -1,0 +1,218 @@
+// Hostile requests, as an attacker would send them, and the status each must get: taking over a
+// service member by its public open id, guessing passwords, registering in bulk, writing from another
+// site's page.
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
+import { SESSION_COOKIE } from '../src/session.ts';
+import { PROOF_COOKIE } from '../src/signin-proof.ts';
+import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
+
+const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
+const LOGOUT = '/main/index.php?m=member&c=index&a=logout';
+const COMMENT = '/main/index.php?m=comment&c=index&a=post&commentid=content_17-1-1';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeApp({ env: { MIRAVO_DEV_SIGN_IN: '1' } });
+});
+afterAll(() => app.close());
+
+interface Send {
+  url: string;
+  fields?: Record<string, string>;
+  cookie?: string;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  from?: string;
+}
+
+const send = ({ url, fields = {}, cookie, headers = {}, method = 'POST', from = '127.0.0.1' }: Send) =>
+  app.inject({
+    method,
+    url,
+    remoteAddress: from,
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
+    payload: method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
+  });
+
+let serial = 0;
+function registration(openId: string, lx: string, name: string) {
+  const stamp = `${Date.now()}${serial++}`;
+  return {
+    username: `gcw${stamp}`, password: 'built-in9', mobile: '123456', email: `${stamp}@miravo.local`,
+    'info[wx_openid]': openId, 'info[qq_openid]': openId, 'info[app_name]': name, nickname: `gcw${stamp}`,
+    'info[app_pic]': 'images/u_pic.jpg', 'info[lx]': lx, dosubmit: 'ok',
+  };
+}
+
+async function register(openId: string, lx: string, name: string, from = '127.0.0.1') {
+  const answer = await send({ url: REGISTER, fields: registration(openId, lx, name), cookie: lx === 'appreg' ? undefined : vouched(app, lx, openId), from });
+  expect(answer.body, answer.body).toMatch(/^\d+$/);
+  return answer.body;
+}
+
+const members = async () => (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
+
+describe('outside sign-in proves who signs in', () => {
+  it.each([
+    ['no proof at all', () => undefined, 403],
+    ['a proof for another open id', () => vouched(app, 'qq', 'SOMEBODY-ELSE'), 403],
+    ['a proof of the other service', () => vouched(app, 'weixin', 'QQ-VICTIM'), 403],
+    ['a proof whose signature is made up', () => `${PROOF_COOKIE}=qq.9999999999999.abc.forged`, 403],
+    ['the proof the service gave this browser', () => vouched(app, 'qq', 'QQ-VICTIM'), 200],
+  ])('data page 13 with the victim\'s open id and %s', async (_name, proof, status) => {
+    if (!(await app.db.one("SELECT id FROM members WHERE nickname = '受害人'"))) await register('QQ-VICTIM', 'qq', '受害人');
+    const answer = await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: proof() });
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) {
+      expect(answer.json().app_name).toBe('受害人');
+      // Spent: the browser is told to drop it.
+      expect(String(answer.headers['set-cookie'])).toMatch(new RegExp(`${PROOF_COOKIE}=;`));
+    } else {
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('refuses a proof past its lifetime', async () => {
+    const { proofValue } = await import('../src/signin-proof.ts');
+    const old = `${PROOF_COOKIE}=${encodeURIComponent(proofValue(app, 'qq', 'QQ-VICTIM', Date.now() - 10 * 60_000))}`;
+    expect((await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: old })).statusCode).toBe(403);
+  });
+
+  it('registers no service member without the service\'s proof', async () => {
+    const before = await members();
+    expect((await send({ url: REGISTER, fields: registration('QQ-NOT-YET-HERE', 'qq', '抢注') })).statusCode).toBe(403);
+    expect(await members()).toBe(before);
+  });
+
+  it('the development pages set the proof, HttpOnly and only for the main server', async () => {
+    const page = await send({ url: '/site/oauth/qq', fields: { state: 's1', origin: ORIGIN, action: 'allow', nickname: '小明' } });
+    const cookie = String(page.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${PROOF_COOKIE}=`));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/main\//);
+  });
+
+  it('has no development pages unless a setting turns them on', async () => {
+    const plain = await makeApp({ seed: false });
+    try {
+      expect((await plain.inject({ url: '/site/oauth/qq?state=s&origin=http%3A%2F%2Flocalhost' })).statusCode).toBe(404);
+      const settings = (await plain.inject({ url: '/config.json' })).json();
+      expect([settings.qqSignIn, settings.weixinSignIn]).toEqual(['', '']);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it.each([
+    ['an lx nobody knows', { uid: 'x', lx: 'facebook' }],
+    ['an empty lx', { uid: 'x', lx: '' }],
+  ])('answers "null" to %s', async (_name, fields) => {
+    expect((await send({ url: dataPage(13), fields })).body).toBe('null');
+  });
+});
+
+describe('passwords', () => {
+  it('are stored as a slow salted hash and checked against it', async () => {
+    const id = await register('zhangsan' + 'secret-1', 'appreg', 'zhangsan');
+    const row = await app.db.one<Record<string, string | null>>('SELECT * FROM members WHERE id = ?', [Number(id)]);
+    expect(row!.secret_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(row!.open_key).toBeNull();
+    expect(JSON.stringify(row)).not.toContain('secret-1');
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'zhangsansecret-1' } })).json().userid).toBe(id);
+  });
+
+  it('of a member made with the earlier fast hash keep working and are re-hashed at the next sign-in', async () => {
+    const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:laozhang' + 'oldpass1').digest('hex');
+    await app.db.run(
+      "INSERT INTO members (username, nickname, pic, created_at, lx, open_key) VALUES ('gcw-earlier', 'laozhang', 'x.svg', 0, 'appreg', ?)",
+      [earlier],
+    );
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'laozhang' + 'wrongpw' } })).body).toBe('null');
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'laozhang' + 'oldpass1' } })).json().app_name).toBe('laozhang');
+    const row = await app.db.one<{ open_key: string | null; secret_hash: string | null; account: string }>(
+      "SELECT open_key, secret_hash, account FROM members WHERE username = 'gcw-earlier'",
+    );
+    expect(row).toMatchObject({ open_key: null, account: 'laozhang', secret_hash: expect.stringMatching(/^scrypt\$/) });
+    expect((await send({ url: dataPage(13), fields: { uid: 'laozhang' + 'oldpass1', lx: 'appreg' } })).statusCode).toBe(200);
+  });
+
+  it('wrong ones against a member wait longer each time, told by 429 and Retry-After, even for the right one', async () => {
+    const from = '10.1.0.1';
+    await register('lisi' + 'right-one', 'appreg', 'lisi', from);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: `lisiwrong${i}` }, from })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    const locked = await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from: '10.1.0.2' });
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The lookup is a password check too.
+    expect((await send({ url: dataPage(13), fields: { uid: 'lisi' + 'right-one', lx: 'appreg' }, from: '10.1.0.3' })).statusCode).toBe(429);
+    // Once the wait is over the right password gets in, and the count starts again.
+    await app.db.run("UPDATE attempts SET locked_until = 0 WHERE key LIKE 'guess:member:%'");
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from })).statusCode).toBe(200);
+  });
+
+  it('one client address guessing at many members is held back too', async () => {
+    const from = '10.2.0.1';
+    // Names of which none starts another, so every guess counts against one member only.
+    const name = (i: number) => `wang-${String.fromCharCode(97 + i)}`;
+    for (let i = 0; i < 22; i++) await register(name(i) + 'pass-word', 'appreg', name(i), `10.2.1.${i}`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: name(i) + '123456' }, from })).statusCode);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(21)).toEqual([429]);
+  });
+
+  it('registration is limited per client address', async () => {
+    const from = '10.3.0.1';
+    const statuses: number[] = [];
+    for (let i = 0; i <= REGISTRATIONS_PER_HOUR; i++) {
+      statuses.push((await send({ url: REGISTER, fields: registration(`bulk${i}` + 'pass-word', 'appreg', `bulk${i}`), from })).statusCode);
+    }
+    expect(statuses.slice(0, REGISTRATIONS_PER_HOUR).every((s) => s === 200)).toBe(true);
+    expect(statuses[REGISTRATIONS_PER_HOUR]).toBe(429);
+    // Another address is not held back.
+    expect((await send({ url: REGISTER, fields: registration('other' + 'pass-word', 'appreg', 'other'), from: '10.3.0.2' })).body).toMatch(/^\d+$/);
+  });
+});
+
+describe('writes only from the app', () => {
+  const comment = { content: '你好', username: '舞者小芳', uname: 'xiaofang', title: 't', url: `${ORIGIN}/site/media/d/1.html`, direction: '1' };
+  it.each([
+    ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['another port of the same site', { 'sec-fetch-site': 'same-site', origin: 'http://miravo.test:9999' }, 403],
+    ['another origin (Origin only)', { origin: 'http://evil.test' }, 403],
+    ['the opaque origin', { origin: 'null' }, 403],
+    ['the app itself', { 'sec-fetch-site': 'same-origin', origin: ORIGIN }, 200],
+    ['a client that is no browser', {}, 200],
+  ])('a comment from %s', async (_name, headers, status) => {
+    expect((await send({ url: COMMENT, fields: comment, cookie: await signIn(app, 1), headers })).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['data page 33', dataPage(33), { userinfo: 'zhangsansecret-1' }],
+    ['data page 13', dataPage(13), { uid: 'zhangsansecret-1', lx: 'appreg' }],
+    ['the register page', REGISTER, registration('cross' + 'pass-word', 'appreg', 'cross')],
+    ['the avatar script', '/main/api/set_upic.php', { u_pic: '', user_id: '1' }],
+    ['a development authorize page', '/site/oauth/qq', { state: 's', origin: ORIGIN, action: 'allow', nickname: '小明' }],
+  ])('%s refuses a post from another site', async (_name, url, fields) => {
+    const answer = await send({ url, fields, cookie: await signIn(app, 1), headers: { 'sec-fetch-site': 'cross-site', origin: 'http://evil.test' } });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('logout follows no link and no other site', async () => {
+    const cookie = await signIn(app, 2);
+    expect((await send({ url: LOGOUT, method: 'GET', cookie, headers: { 'sec-fetch-site': 'cross-site' } })).statusCode).toBe(405);
+    expect((await send({ url: LOGOUT, method: 'GET', cookie })).statusCode).toBe(405);
+    expect((await send({ url: LOGOUT, cookie, headers: { 'sec-fetch-site': 'cross-site' } })).statusCode).toBe(403);
+    // Still signed in.
+    expect((await send({ url: COMMENT, fields: { ...comment, uname: 'wangayi' }, cookie })).statusCode).toBe(200);
+    const out = await send({ url: LOGOUT, cookie, headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+  });
+});
