@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
 import { handleErrors } from './errors.ts';
+import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
@@ -102,6 +103,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
 
+  securityHeaders(app, {
+    appOrigins: app.miravo.appOrigins,
+    servers: originList(env.MIRAVO_CSP_SERVERS),
+    dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
+    pagePrefix: '/site/',
+  });
   allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
 
   // The answer schema keeps the file to exactly the settings keys, whatever settingsFor() grows.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AVATAR_MAX_BYTES } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
@@ -50,6 +51,13 @@ async function registered(openId: string, lx = 'appreg', name = '王阿姨') {
   return { id: answer.body, cookie: cookieOf(answer), fields };
 }
 
+/** A real JPEG picture as the app sends it. */
+async function photo(width: number, height: number) {
+  const data = await sharp({ create: { width, height, channels: 3, background: '#c0392b' } }).jpeg({ quality: 99 }).toBuffer();
+  return `data:image/jpeg;base64,${data.toString('base64')}`;
+}
+
+/** Bytes that only start like a JPEG, for the checks made before any decoding. */
 const jpeg = (bytes: number) => {
   const data = Buffer.alloc(bytes, 7);
   data.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -132,15 +140,15 @@ describe('finding and making members', () => {
 describe('api/set_upic.php', () => {
   it('stores a JPEG under a generated name, serves it, and the next login points to it', async () => {
     const { id, cookie } = await registered('avatar-owner123456', 'appreg', 'avatar');
-    const picture = jpeg(2000);
+    const picture = await photo(350, 175);
     expect((await post(SET_AVATAR, { u_pic: picture, user_id: id }, cookie)).statusCode).toBe(200);
     const appPic: string = (await post(dataPage(33), { userinfo: 'avatar-owner123456' })).json().app_pic;
     expect(appPic).toMatch(new RegExp(`^${ORIGIN}/main/uploadfile/avatar/[0-9a-f]{32}\\.jpg$`));
     const served = await app.inject({ url: appPic.slice(ORIGIN.length), headers: { host: HOST } });
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(Buffer.from(picture.split(',')[1], 'base64'))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 350, height: 175 });
     // A second upload replaces the first.
-    await post(SET_AVATAR, { u_pic: jpeg(300), user_id: id }, cookie);
+    expect((await post(SET_AVATAR, { u_pic: await photo(100, 100), user_id: id }, cookie)).statusCode).toBe(200);
     expect((await app.inject({ url: appPic.slice(ORIGIN.length) })).statusCode).toBe(404);
     expect(await app.db.one('SELECT COUNT(*) AS n FROM avatars WHERE member_id = ?', [Number(id)])).toEqual({ n: 1 });
   });

@@ -1,8 +1,9 @@
 // Hostile requests, as an attacker would send them, and the status each must get: taking over a
 // service member by its public open id, guessing passwords, registering in bulk, writing from another
 // site's page.
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
@@ -214,5 +215,89 @@ describe('writes only from the app', () => {
     expect((await send({ url: COMMENT, fields: { ...comment, uname: 'wangayi' }, cookie })).statusCode).toBe(200);
     const out = await send({ url: LOGOUT, cookie, headers: { 'sec-fetch-site': 'same-origin' } });
     expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+  });
+});
+
+describe('avatars', () => {
+  const SET_AVATAR = '/main/api/set_upic.php';
+  const address = (data: Buffer) => `data:image/jpeg;base64,${data.toString('base64')}`;
+  const small = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } }).jpeg().toBuffer();
+
+  /** A real JPEG whose frame header is rewritten to declare another size. */
+  async function declaring(width: number, height: number) {
+    const data = Buffer.from(await small());
+    const sof = data.findIndex((b, i) => b === 0xff && data[i + 1] === 0xc0);
+    data.writeUInt16BE(height, sof + 5);
+    data.writeUInt16BE(width, sof + 7);
+    return data;
+  }
+
+  it.each([
+    ['JPEG magic followed by markup', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script>')]), 415],
+    ['JPEG magic followed by random bytes', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4000)]), 415],
+    ['a header declaring 60000 × 60000 pixels', () => declaring(60000, 60000), 413],
+    ['a PNG labelled as a JPEG', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), 415],
+  ])('refuses %s and keeps the avatar it had', async (_name, make, status) => {
+    const cookie = await signIn(app, 3);
+    const answer = await send({ url: SET_AVATAR, fields: { u_pic: address(await make()), user_id: '3' }, cookie });
+    expect(answer.statusCode).toBe(status);
+    expect(await app.db.one('SELECT avatar FROM members WHERE id = 3')).toEqual({ avatar: null });
+  });
+
+  it('stores what it decoded, encoded anew, and serves it with nosniff', async () => {
+    const cookie = await signIn(app, 4);
+    // A picture with markup after its end: a polyglot that a browser sniffing the bytes might run.
+    const polyglot = Buffer.concat([await small(), Buffer.from('<script>alert(document.cookie)</script>')]);
+    expect((await send({ url: SET_AVATAR, fields: { u_pic: address(polyglot), user_id: '4' }, cookie })).statusCode).toBe(200);
+    const { avatar } = (await app.db.one<{ avatar: string }>('SELECT avatar FROM members WHERE id = 4'))!;
+    const served = await app.inject({ url: `/main/uploadfile/avatar/${avatar}.jpg` });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.includes(Buffer.from('<script>'))).toBe(false);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
+  });
+});
+
+describe('security headers', () => {
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it.each([
+    ['the app\'s document', '/'],
+    ['config.json', '/config.json'],
+  ])('%s: scripts only from the app\'s origin, framed only by the app', async (_name, url) => {
+    const answer = await app.inject({ url, headers: { host: HOST } });
+    const csp = directives(String(answer.headers['content-security-policy']));
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['base-uri']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['style-src']).toEqual(["'self'"]);
+    for (const d of ['connect-src', 'media-src', 'frame-src']) expect(csp[d][0], d).toBe("'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBeDefined();
+  });
+
+  it.each([
+    ['a data page', dataPage(3), "'none'"],
+    ['a refusal', '/main/index.php?m=no&c=such&a=page', "'none'"],
+    ['a demo picture', '/main/uploadfile/demo/v1.svg', "'none'"],
+    ['a public item page', '/site/media/d/1.html', "'self'"],
+    ['a development sign-in page', `/site/oauth/qq?state=s&origin=${encodeURIComponent(ORIGIN)}`, "'self'"],
+  ])('%s carries a policy that runs no inline script and limits framing', async (_name, url, ancestors) => {
+    const answer = await app.inject({ url, method: 'GET', headers: { host: HOST } });
+    const csp = directives(String(answer.headers['content-security-policy']));
+    expect(csp['frame-ancestors']).toEqual([ancestors]);
+    expect(csp['script-src'] ?? csp['default-src']).not.toContain("'unsafe-inline'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('the sign-in answer page runs its script from a file, not inline', async () => {
+    const page = await send({ url: '/site/oauth/qq', fields: { state: 's1', origin: ORIGIN, action: 'allow', nickname: '小明' } });
+    expect(page.body).toContain('<script src="answer.js"></script>');
+    expect(page.body).not.toMatch(/<script>(?!<\/script>)/);
+    const script = await app.inject({ url: '/site/oauth/answer.js' });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('postMessage(a.message, a.origin)');
   });
 });

@@ -13,6 +13,7 @@ import { absolute } from '../settings.ts';
 import { endSession, requireMember, startSession } from '../session.ts';
 import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin-proof.ts';
 import { cleanName, isWebAddress, safeAddress } from '../text.ts';
+import { reencodeAvatar } from './avatar-image.ts';
 import { KNOWN_LX, MAX_ACCOUNT, openKey, selfRegisteredExists, SELF_REGISTERED, type MemberRow } from './accounts.ts';
 
 export { SELF_REGISTERED, type MemberRow } from './accounts.ts';
@@ -134,12 +135,13 @@ const setAvatar: PageHandler = async (ctx) => {
   const data = Buffer.from(base64, 'base64');
   if (data.length > AVATAR_MAX_BYTES) return refuse(413, 'the picture is too large');
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) return refuse(415, 'the picture is not a JPEG');
+  const picture = await reencodeAvatar(data);
 
   const name = randomBytes(16).toString('hex');
   await ctx.db.transaction(async (tx) => {
     // Only the newest avatar is kept.
     await tx.run('DELETE FROM avatars WHERE member_id = ?', [memberId]);
-    await tx.run('INSERT INTO avatars (name, member_id, data, created_at) VALUES (?, ?, ?, ?)', [name, memberId, data, Date.now()]);
+    await tx.run('INSERT INTO avatars (name, member_id, data, created_at) VALUES (?, ?, ?, ?)', [name, memberId, picture, Date.now()]);
     await tx.run('UPDATE members SET avatar = ?, pic = ? WHERE id = ?', [name, `${AVATAR_DIR}${name}.jpg`, memberId]);
   });
   return text('ok');
