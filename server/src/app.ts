@@ -4,11 +4,12 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
+import { purgeAttempts } from './attempts.ts';
 import { handleErrors } from './errors.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -35,7 +36,14 @@ export interface AppOptions {
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
   env?: NodeJS.ProcessEnv;
+  /** time a request may take to arrive whole, headers and body (default 30 s) */
+  requestTimeoutMs?: number;
 }
+
+/** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often expired sessions and spent attempt counters are purged. */
+const PURGE_EVERY_MS = 10 * 60_000;
 
 export interface Miravo {
   /** null when running in memory */
@@ -60,6 +68,27 @@ declare module 'fastify' {
 
 const SERVER_PREFIXES = ['/main/', '/news/', '/media/', '/site/', '/realtime/'] as const;
 
+/**
+ * The data folder holds members' data and the secrets: readable by the owner only. SQLite gives its
+ * -wal and -shm files the database file's mode, so a database file is made 0600 before SQLite makes it.
+ */
+function ownerOnlyFile(file: string): string {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+  return file;
+}
+
+function keepOwnerOnly(dataDir: string) {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    if (/^(miravo\.db(-wal|-shm|-journal)?|secrets\.json|config\.json)$/.test(name)) chmodSync(join(dataDir, name), 0o600);
+  }
+}
+
+async function purgeExpired(db: Db, now = Date.now()) {
+  await db.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
+  await purgeAttempts(db, now);
+}
+
 export function resolveDataDir(options: AppOptions, env: NodeJS.ProcessEnv = process.env): string {
   return options.dataDir ?? env.MIRAVO_DATA ?? join(REPO_ROOT, 'data');
 }
@@ -68,13 +97,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const env = options.env ?? process.env;
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = options.db ?? openSqlite(dataDir ? join(dataDir, 'miravo.db') : IN_MEMORY);
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = options.db ?? openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
+  if (dataDir) keepOwnerOnly(dataDir);
   const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
   const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
   if (options.seed ?? true) await seedDemo(db);
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: trustedProxies(env.MIRAVO_TRUST_PROXY) });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustedProxies(env.MIRAVO_TRUST_PROXY),
+    requestTimeout,
+    // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
+    http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+  });
   app.decorate('db', db);
   app.decorate('miravo', {
     dataDir,
@@ -85,6 +122,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
   if (!options.db) app.addHook('onClose', async () => db.close());
+  const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
+  await purge();
+  const purging = setInterval(purge, PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   handleErrors(app);
 
   await app.register(cookie, { secret: secrets.sessionSecret });

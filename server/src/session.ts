@@ -10,12 +10,22 @@ import { refuse } from './errors.ts';
 export const SESSION_COOKIE = 'miravo_session';
 const LIFETIME_MS = 30 * 86_400_000;
 
+/** Sessions one member keeps at once (phones, browsers); signing in again drops the oldest beyond it. */
+export const SESSIONS_PER_MEMBER = 20;
+
 /** Makes the session row and answers its id (unsigned); the caller sets the cookie. */
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const id = randomBytes(24).toString('base64url');
-  await db.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-    id, memberId, now, now + LIFETIME_MS,
-  ]);
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      id, memberId, now, now + LIFETIME_MS,
+    ]);
+    await tx.run(
+      `DELETE FROM sessions WHERE member_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [memberId, memberId, SESSIONS_PER_MEMBER],
+    );
+  });
   return id;
 }
 

@@ -301,3 +301,82 @@ describe('security headers', () => {
     expect(script.body).toContain('postMessage(a.message, a.origin)');
   });
 });
+
+describe('inputs are bounded and checked', () => {
+  const post = (thread: string, fields: Record<string, string>, cookie: string) =>
+    send({ url: `/main/index.php?m=comment&c=index&a=post&commentid=${thread}`, fields: { username: '李老师', uname: 'lilaoshi', title: '标题', url: `${ORIGIN}/site/media/d/2.html`, direction: '1', ...fields }, cookie });
+  const lastComment = () => app.db.one<{ content: string; url: string; title: string }>('SELECT content, url, title FROM comments ORDER BY id DESC LIMIT 1');
+
+  it.each([
+    ['a comment over the length limit', 'content_17-2-1', { content: '长'.repeat(10_001) }, 413],
+    ['a comment of white space only', 'content_17-2-1', { content: ' \u3000\n\t ' }, 400],
+    ['a comment of control characters only', 'content_17-2-1', { content: '\u0000\u0007\u202e' }, 400],
+    ['a comment on a video that does not exist', 'content_17-99999-1', { content: '不存在' }, 404],
+    ['a comment on a member video not reviewed', 'content_24-4-1', { content: '未审核' }, 404],
+    ['a comment in a category no screen has', 'content_55-1-1', { content: '无此类' }, 404],
+  ])('refuses %s', async (_name, thread, fields, status) => {
+    const before = (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM comments'))!.n;
+    expect((await post(thread, fields, await signIn(app, 4))).statusCode).toBe(status);
+    expect((await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM comments'))!.n).toBe(before);
+  });
+
+  it('keeps comments as text: controls and direction overrides dropped, only web addresses', async () => {
+    const cookie = await signIn(app, 4);
+    expect((await post('content_17-2-1', { content: 'a\u0000b\u202ec\u2066d\r\ne', url: 'javascript:alert(1)', title: 't\u202eitle' }, cookie)).statusCode).toBe(200);
+    expect(await lastComment()).toEqual({ content: 'abcd\ne', url: '', title: 'title' });
+  });
+
+  it('limits the comments of one member per minute', async () => {
+    const cookie = await signIn(app, 5);
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      statuses.push((await send({ url: '/main/index.php?m=comment&c=index&a=post&commentid=content_9-3-1', fields: { content: `第${i}条`, username: '审核员', uname: 'shenhe', title: 't', url: '', direction: '1' }, cookie })).statusCode);
+    }
+    expect(statuses.slice(0, 15).every((s) => s === 200)).toBe(true);
+    expect(statuses[15]).toBe(429);
+  });
+
+  it('answers a thread of huge comments in a bounded size', async () => {
+    const thread = 'content_19-5-1';
+    for (let i = 0; i < 150; i++) {
+      await app.db.run('INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, ?)', [thread, `${i}:${'字'.repeat(9_990)}`, i]);
+    }
+    const answer = await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body.length).toBeLessThan(300_000);
+    expect(answer.body).toContain('149:');
+  });
+
+  it('cleans names and keeps only web or relative picture addresses at registration', async () => {
+    const openId = 'QQ-SPOOF';
+    const fields = { ...registration(openId, 'qq', '\u202eevil\u0000name'), 'info[app_pic]': 'javascript:alert(1)' };
+    const id = (await send({ url: REGISTER, fields, cookie: vouched(app, 'qq', openId) })).body;
+    expect(await app.db.one('SELECT nickname, app_pic FROM members WHERE id = ?', [Number(id)])).toEqual({ nickname: 'evilname', app_pic: '' });
+  });
+
+  it('keeps at most a bounded number of sessions per member', async () => {
+    const { SESSIONS_PER_MEMBER } = await import('../src/session.ts');
+    for (let i = 0; i < SESSIONS_PER_MEMBER + 5; i++) await signIn(app, 2);
+    expect(await app.db.one('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2')).toEqual({ n: SESSIONS_PER_MEMBER });
+  });
+});
+
+describe('the forwarded host', () => {
+  const mainOf = async (env: Record<string, string>, from: string) => {
+    const a = await makeApp({ seed: false, env });
+    try {
+      const answer = await a.inject({ url: '/config.json', remoteAddress: from, headers: { host: HOST, 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'https' } });
+      return answer.json().main as string;
+    } finally {
+      await a.close();
+    }
+  };
+  it.each([
+    ['no proxy trusted', {}, '127.0.0.1', `${ORIGIN}/main/`],
+    ['from a client that is not the proxy', { MIRAVO_TRUST_PROXY: '1' }, '203.0.113.9', `${ORIGIN}/main/`],
+    ['from the proxy the settings name', { MIRAVO_TRUST_PROXY: '10.0.0.2' }, '10.0.0.2', 'https://evil.test/main/'],
+    ['with a public address set', { MIRAVO_TRUST_PROXY: '10.0.0.2', MIRAVO_PUBLIC_ORIGIN: 'https://dance.example.com' }, '10.0.0.2', 'https://dance.example.com/main/'],
+  ])('%s', async (_name, env, from, main) => {
+    expect(await mainOf(env, from)).toBe(main);
+  });
+});

@@ -5,12 +5,39 @@
 import { html, type Html } from '../html.ts';
 import { fragment, text, wholeNumber, type PageHandler } from '../pages.ts';
 import { absolute } from '../settings.ts';
+import { takeOne } from '../attempts.ts';
+import type { Db } from '../db/index.ts';
 import { refuse } from '../errors.ts';
+import { cleanName, cleanText, hasText, isWebAddress } from '../text.ts';
 import { requireMember } from '../session.ts';
 
 const THREAD = /^content_(\d{1,4})-(\d{1,12})-1$/;
-/** Top comments shown per thread, newest first; their branches come whole. */
+/** Top comments shown per thread, newest first, with their branches. */
 export const THREAD_SHOWN = 100;
+/** Replies shown under those, oldest first. */
+export const REPLIES_SHOWN = 400;
+/** Characters of comment text one thread answer carries at most; older top comments past it are left out. */
+export const THREAD_TEXT_BUDGET = 200_000;
+/** Longest comment kept, in characters. */
+export const MAX_COMMENT = 10_000;
+const MAX_TITLE = 200;
+const MAX_URL = 1000;
+/** Comments and replies one member may post per minute. */
+export const COMMENTS_PER_MINUTE = 15;
+
+/**
+ * Which items each thread category is about, as the screens name them: videos (main, search result and
+ * other video pages), members' videos, fitness classes and news articles. Fitness classes and news
+ * articles are not kept by this back end yet, so their threads are not checked against items.
+ */
+const ITEMS_OF_CATEGORY: Record<string, string | null> = {
+  17: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  9: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  19: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  24: 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1',
+  21: null,
+  105: null,
+};
 
 export const EMPTY_THREAD = '暂无评论，快来说两句吧';
 export const REPLY_LABEL = '回复';
@@ -28,7 +55,14 @@ interface CommentRow {
 
 function threadOf(query: Record<string, string>): string | null {
   const id = query.commentid;
-  return id !== undefined && THREAD.test(id) ? id : null;
+  const m = id === undefined ? null : THREAD.exec(id);
+  return m && Object.hasOwn(ITEMS_OF_CATEGORY, m[1]) ? id! : null;
+}
+
+async function itemExists(db: Db, thread: string): Promise<boolean> {
+  const [, category, item] = THREAD.exec(thread)!;
+  const sql = ITEMS_OF_CATEGORY[category];
+  return sql === null || (await db.one(sql, [Number(item)])) !== undefined;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -63,8 +97,8 @@ const init: PageHandler = async ({ db, query, bases }) => {
   if (tops.length === 0) return fragment(html`<p class="comment-empty">${EMPTY_THREAD}</p>`);
   const last = tops[tops.length - 1].id;
   const replies = await db.all<CommentRow>(
-    `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id`,
-    [thread, last],
+    `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id LIMIT ?`,
+    [thread, last, REPLIES_SHOWN],
   );
   const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, c.nickname]));
   const branches = new Map<number, Html[]>();
@@ -73,7 +107,17 @@ const init: PageHandler = async ({ db, query, bases }) => {
     list.push(commentMarkup(r, bases.main, r.reply_to === r.root_id ? undefined : names.get(r.reply_to!)));
     branches.set(r.root_id!, list);
   }
-  return fragment(html`${tops.map((c) => commentMarkup(c, bases.main, undefined, branches.get(c.id)))}`);
+  // The newest top comments with their branches, as many as the text budget holds (at least one).
+  const shown: Html[] = [];
+  let budget = THREAD_TEXT_BUDGET;
+  for (const c of tops) {
+    const branch = branches.get(c.id) ?? [];
+    const size = c.content.length + replies.filter((r) => r.root_id === c.id).reduce((n, r) => n + r.content.length, 0);
+    if (shown.length > 0 && size > budget) break;
+    budget -= size;
+    shown.push(commentMarkup(c, bases.main, undefined, branch));
+  }
+  return fragment(html`${shown}`);
 };
 
 const post: PageHandler = async ({ db, query, form, request }) => {
@@ -83,13 +127,20 @@ const post: PageHandler = async ({ db, query, form, request }) => {
   const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
   // The form names its writer twice: `username` is the display name, `uname` the member's user name.
   if (!member || form.uname !== member.username) return refuse(403, 'not your account');
-  const content = form.content ?? '';
-  if (content === '') return refuse(400, 'empty comment');
+  const given = form.content ?? '';
+  if (given.length > MAX_COMMENT) return refuse(413, 'the comment is too long');
+  const content = cleanText(given);
+  if (!hasText(content)) return refuse(400, 'empty comment');
+  if (!(await itemExists(db, thread))) return refuse(404, 'no such item');
 
   const now = Date.now();
+  const counted = () => takeOne(db, `comment:member:${memberId}`, { max: COMMENTS_PER_MINUTE, windowMs: 60_000 }, 'too many comments, wait a minute');
   if (query.id === undefined) {
+    // The item's public page: only a web address of bounded length is kept.
+    const url = (form.url ?? '').slice(0, MAX_URL + 1);
+    await counted();
     await db.run('INSERT INTO comments (thread, member_id, content, title, url, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      thread, memberId, content, form.title ?? '', form.url ?? '', now,
+      thread, memberId, content, cleanName(form.title ?? '').slice(0, MAX_TITLE), url.length <= MAX_URL && isWebAddress(url) ? url : '', now,
     ]);
     return text('ok');
   }
@@ -100,6 +151,7 @@ const post: PageHandler = async ({ db, query, form, request }) => {
     [rid, thread],
   );
   if (!target) return refuse(404, 'no such comment');
+  await counted();
   await db.run('INSERT INTO comments (thread, member_id, root_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     thread, memberId, target.root_id ?? target.id, target.id, content, now,
   ]);
