@@ -23,16 +23,49 @@ interface Row {
   locked_until: number;
 }
 
+// A wait, once the database has decided it, only ever runs out with time: this process remembers it
+// and refuses the key's next attempts without asking the database, which keeps a flood of refused
+// attempts from costing the other requests anything.
+const refusedUntil = new Map<string, number>();
+const REMEMBERED = 10_000;
+
+function remember(key: string, until: number) {
+  if (refusedUntil.size >= REMEMBERED) refusedUntil.clear();
+  refusedUntil.set(key, until);
+}
+
+function remembered(key: string, now: number): number {
+  const until = refusedUntil.get(key);
+  if (until === undefined) return 0;
+  if (until > now) return until - now;
+  refusedUntil.delete(key);
+  return 0;
+}
+
 const row = (db: Db, key: string) => db.one<Row>('SELECT count, window_start, locked_until FROM attempts WHERE key = ?', [key]);
 
 /** Milliseconds the key must still wait, 0 when it may try. */
 export async function waitLeft(db: Db, key: string, now = Date.now()): Promise<number> {
+  const known = remembered(key, now);
+  if (known > 0) return known;
   const r = await row(db, key);
-  return r ? Math.max(0, r.locked_until - now) : 0;
+  if (!r || r.locked_until <= now) return 0;
+  remember(key, r.locked_until);
+  return r.locked_until - now;
 }
 
+/** The wait this process already knows the key has, without asking the database. */
+export const knownWait = (key: string, now = Date.now()) => remembered(key, now);
+
+/**
+ * A refused attempt is answered after a pause of up to a second: a client that keeps trying at once
+ * (as guessing tools do) then makes one attempt a second per connection instead of thousands, and the
+ * event loop is free for everybody else meanwhile.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
+
 export function tooMany(waitMs: number, why: string): never {
-  refuse(429, why, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  refuse(429, why, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) }, Math.min(waitMs, REFUSAL_PAUSE_MS));
 }
 
 export async function recordFailure(db: Db, key: string, rule: GrowingWait, now = Date.now()) {
@@ -42,6 +75,7 @@ export async function recordFailure(db: Db, key: string, rule: GrowingWait, now 
     const count = fresh ? 1 : r.count + 1;
     const over = count - rule.free;
     const lockedUntil = over > 0 ? now + Math.min(rule.firstWaitMs * 2 ** Math.min(over - 1, 30), rule.maxWaitMs) : 0;
+    if (lockedUntil > 0) remember(key, lockedUntil);
     await tx.run(
       `INSERT INTO attempts (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
@@ -56,6 +90,8 @@ export async function clearFailures(db: Db, key: string) {
 
 /** Counts one more attempt in the key's window, or refuses with 429 when the window is full. */
 export async function takeOne(db: Db, key: string, rule: PerWindow, why: string, now = Date.now()) {
+  const known = remembered(key, now);
+  if (known > 0) tooMany(known, why);
   const wait = await db.transaction(async (tx) => {
     const r = await row(tx, key);
     const fresh = !r || now - r.window_start >= rule.windowMs;
@@ -67,7 +103,10 @@ export async function takeOne(db: Db, key: string, rule: PerWindow, why: string,
     );
     return 0;
   });
-  if (wait > 0) tooMany(wait, why);
+  if (wait > 0) {
+    remember(key, now + wait);
+    tooMany(wait, why);
+  }
 }
 
 /** Drops counters whose window and wait are over; the longest window kept is a day. */

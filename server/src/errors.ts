@@ -10,14 +10,20 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** how long to hold the answer back: a refused flood then costs the other requests nothing */
+    readonly pauseMs = 0,
   ) {
     super(message);
   }
 }
 
+/** Answers held back at once; past this a refusal is answered at once rather than hold more. */
+const MAX_PAUSED = 2000;
+let paused = 0;
+
 /** Stops the request with a status and a short text meant for whoever reads the answer. */
-export function refuse(status: number, why: string, headers?: Record<string, string>): never {
-  throw new HttpError(status, why, headers);
+export function refuse(status: number, why: string, headers?: Record<string, string>, pauseMs = 0): never {
+  throw new HttpError(status, why, headers, pauseMs);
 }
 
 export const notFound = (): never => refuse(404, 'not found');
@@ -45,8 +51,14 @@ function answer(reply: FastifyReply, status: number, body: string, headers: Reco
 }
 
 export function handleErrors(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) return answer(reply, error.statusCode, error.message, error.headers);
+  app.setErrorHandler(async (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      if (error.pauseMs > 0 && paused < MAX_PAUSED) {
+        paused++;
+        await new Promise((done) => setTimeout(done, error.pauseMs)).finally(() => paused--);
+      }
+      return answer(reply, error.statusCode, error.message, error.headers);
+    }
     if (error instanceof DatabaseBusy) {
       request.log.warn({ url: request.url }, 'database busy');
       return answer(reply, 503, 'busy, try again shortly', { 'retry-after': String(BUSY_RETRY_AFTER_S) });

@@ -147,13 +147,15 @@ describe('passwords', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: `lisiwrong${i}` }, from })).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
-    const locked = await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from: '10.1.0.2' });
-    expect(locked.statusCode).toBe(429);
+    // Refusals are answered after a pause, so both are asked at once; the lookup is a password check too.
+    const [locked, lookup] = await Promise.all([
+      send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from: '10.1.0.2' }),
+      send({ url: dataPage(13), fields: { uid: 'lisi' + 'right-one', lx: 'appreg' }, from: '10.1.0.3' }),
+    ]);
+    expect([locked.statusCode, lookup.statusCode]).toEqual([429, 429]);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    // The lookup is a password check too.
-    expect((await send({ url: dataPage(13), fields: { uid: 'lisi' + 'right-one', lx: 'appreg' }, from: '10.1.0.3' })).statusCode).toBe(429);
-    // Once the wait is over the right password gets in, and the count starts again.
-    await app.db.run("UPDATE attempts SET locked_until = 0 WHERE key LIKE 'guess:member:%'");
+    // Once the wait (a second after the sixth) is over, the right password gets in.
+    await new Promise((done) => setTimeout(done, Number(locked.headers['retry-after']) * 1000 + 100));
     expect((await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from })).statusCode).toBe(200);
   });
 

@@ -4,7 +4,7 @@
 // of the whole text; wrong guesses wait longer and longer, per member and per client address.
 import type { FastifyInstance } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { clearFailures, recordFailure, tooMany, waitLeft, type GrowingWait } from '../attempts.ts';
+import { clearFailures, knownWait, recordFailure, tooMany, waitLeft, type GrowingWait } from '../attempts.ts';
 import type { PageContext } from '../pages.ts';
 import { hashSecret, verifySecret } from '../passwords.ts';
 
@@ -103,6 +103,8 @@ const memberKey = (id: number) => `guess:member:${id}`;
  * member or address that guessed wrong too often is refused with 429 before anything is checked.
  */
 export async function signInSelfRegistered(ctx: PageContext, joined: string): Promise<MemberRow | undefined> {
+  const known = knownWait(addressKey(ctx));
+  if (known > 0) tooMany(known, WAIT_TEXT);
   const found = await candidates(ctx, joined);
   const waits = await Promise.all([addressKey(ctx), ...found.map((c) => memberKey(c.id))].map((key) => waitLeft(ctx.db, key)));
   const wait = Math.max(0, ...waits);
