@@ -1,6 +1,6 @@
 // The main server: content pages through index.php, and its static files (demo pictures, the logo).
-import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
+import { notFound } from '../errors.ts';
 import { renderSvg, type PictureRow } from '../demo/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';

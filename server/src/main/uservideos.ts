@@ -1,7 +1,7 @@
 // Members' published video files under api/friend/<file>. The name selects a row; the file sent is the
 // demo video that stands for it, so no request value ever names a file on disk.
-import { notFound } from '../errors.ts';
 import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors.ts';
 import { demoVideoNumber, sendDemoVideo } from '../media/videos.ts';
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:mp4|webm|mov)$/;

@@ -1,11 +1,11 @@
 // Song audio, music/<sid>.mp3, from the demo files made by scripts/make-songs.sh and kept in the
 // repository. The files are listed once at start; a request's number only selects one of them and
 // never becomes a path. Players ask for byte ranges (Safari insists on them).
-import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/music/', import.meta.url));

@@ -1,9 +1,9 @@
 // The favourites list's background track, tracks/favorites.mp3, made by scripts/make-track.sh and kept in
 // the repository. One fixed file: no part of a request names a path.
-import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 export const TRACK_FILE = fileURLToPath(new URL('../../demo-media/tracks/favorites.mp3', import.meta.url));

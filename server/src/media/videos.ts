@@ -1,9 +1,9 @@
 // Demo video files, made by scripts/make-demo-media.sh and kept in the repository. A request names a
 // file by a number from a fixed list; the name never becomes a path. Players ask for byte ranges.
-import { notFound } from '../errors.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/video/', import.meta.url));
