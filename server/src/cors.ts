@@ -8,12 +8,12 @@ import { refuse } from './errors.ts';
 import { isAppOrigin } from './settings.ts';
 
 export function allowCrossOrigin(app: FastifyInstance, prefixes: readonly string[]) {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url;
-    if (!prefixes.some((p) => path.startsWith(p))) return;
+    if (!prefixes.some((p) => path.startsWith(p))) return done();
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (!origin) return;
+    if (!origin) return done();
     if (origin !== 'null' && isAppOrigin(request, origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
@@ -27,8 +27,9 @@ export function allowCrossOrigin(app: FastifyInstance, prefixes: readonly string
         .header('access-control-max-age', '600')
         .code(204)
         .send();
-      return reply;
+      return;
     }
+    done();
   });
 }
 

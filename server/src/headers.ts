@@ -59,10 +59,11 @@ export function securityHeaders(app: FastifyInstance, options: PolicyOptions & {
   const forApp = { ...COMMON, 'content-security-policy': appPolicy(options), 'x-frame-options': 'SAMEORIGIN' };
   const forPages = { ...COMMON, 'content-security-policy': pagePolicy(options), 'x-frame-options': 'SAMEORIGIN' };
   const forData = { ...COMMON, 'content-security-policy': DATA_POLICY, 'x-frame-options': 'DENY' };
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const path = request.url;
     if (path.startsWith(options.pagePrefix)) reply.headers(forPages);
     else if (options.dataPrefixes.some((p) => path.startsWith(p))) reply.headers(forData);
     else reply.headers(forApp);
+    done();
   });
 }

@@ -102,18 +102,27 @@ function sqliteDb(raw: Database.Database): Db {
   const idle = async () => {
     while (open) await open.catch(() => undefined);
   };
-  const outside = <T>(attempt: () => T): Promise<T> => retryWhileBusy(attempt, REQUEST_WAIT_MS);
+  // The common case (no transaction open, the database free) runs at once; only a wait goes through
+  // timers. Hot pages make a statement or two per request, so the extra turns would show.
+  const outside = async <T>(attempt: () => T): Promise<T> => {
+    if (!open) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    await idle();
+    return retryWhileBusy(attempt, REQUEST_WAIT_MS);
+  };
   const db: Db = {
-    async all<T>(sql: string, params: readonly Value[] = []) {
-      await idle();
+    all<T>(sql: string, params: readonly Value[] = []) {
       return outside(() => prepare(sql).all(...params) as T[]);
     },
-    async one<T>(sql: string, params: readonly Value[] = []) {
-      await idle();
+    one<T>(sql: string, params: readonly Value[] = []) {
       return outside(() => prepare(sql).get(...params) as T | undefined);
     },
-    async run(sql, params = []) {
-      await idle();
+    run(sql, params = []) {
       return outside(() => ({ changes: prepare(sql).run(...params).changes }));
     },
     async transaction(fn, options = {}) {
