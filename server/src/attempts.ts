@@ -26,19 +26,27 @@ interface Row {
 // A wait, once the database has decided it, only ever runs out with time: this process remembers it
 // and refuses the key's next attempts without asking the database, which keeps a flood of refused
 // attempts from costing the other requests anything.
-const refusedUntil = new Map<string, number>();
+const refusedUntil = new WeakMap<Db, Map<string, number>>();
 const REMEMBERED = 10_000;
 
-function remember(key: string, until: number) {
-  if (refusedUntil.size >= REMEMBERED) refusedUntil.clear();
-  refusedUntil.set(key, until);
+function waitsOf(db: Db): Map<string, number> {
+  let waits = refusedUntil.get(db);
+  if (!waits) refusedUntil.set(db, (waits = new Map()));
+  return waits;
 }
 
-function remembered(key: string, now: number): number {
-  const until = refusedUntil.get(key);
+function remember(db: Db, key: string, until: number) {
+  const waits = waitsOf(db);
+  if (waits.size >= REMEMBERED) waits.clear();
+  waits.set(key, until);
+}
+
+function remembered(db: Db, key: string, now: number): number {
+  const waits = waitsOf(db);
+  const until = waits.get(key);
   if (until === undefined) return 0;
   if (until > now) return until - now;
-  refusedUntil.delete(key);
+  waits.delete(key);
   return 0;
 }
 
@@ -46,16 +54,16 @@ const row = (db: Db, key: string) => db.one<Row>('SELECT count, window_start, lo
 
 /** Milliseconds the key must still wait, 0 when it may try. */
 export async function waitLeft(db: Db, key: string, now = Date.now()): Promise<number> {
-  const known = remembered(key, now);
+  const known = remembered(db, key, now);
   if (known > 0) return known;
   const r = await row(db, key);
   if (!r || r.locked_until <= now) return 0;
-  remember(key, r.locked_until);
+  remember(db, key, r.locked_until);
   return r.locked_until - now;
 }
 
 /** The wait this process already knows the key has, without asking the database. */
-export const knownWait = (key: string, now = Date.now()) => remembered(key, now);
+export const knownWait = (db: Db, key: string, now = Date.now()) => remembered(db, key, now);
 
 /**
  * A refused attempt is answered after a pause of up to a second: a client that keeps trying at once
@@ -75,7 +83,7 @@ export async function recordFailure(db: Db, key: string, rule: GrowingWait, now 
     const count = fresh ? 1 : r.count + 1;
     const over = count - rule.free;
     const lockedUntil = over > 0 ? now + Math.min(rule.firstWaitMs * 2 ** Math.min(over - 1, 30), rule.maxWaitMs) : 0;
-    if (lockedUntil > 0) remember(key, lockedUntil);
+    if (lockedUntil > 0) remember(db, key, lockedUntil);
     await tx.run(
       `INSERT INTO attempts (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
@@ -90,7 +98,7 @@ export async function clearFailures(db: Db, key: string) {
 
 /** Counts one more attempt in the key's window, or refuses with 429 when the window is full. */
 export async function takeOne(db: Db, key: string, rule: PerWindow, why: string, now = Date.now()) {
-  const known = remembered(key, now);
+  const known = remembered(db, key, now);
   if (known > 0) tooMany(known, why);
   const wait = await db.transaction(async (tx) => {
     const r = await row(tx, key);
@@ -104,7 +112,7 @@ export async function takeOne(db: Db, key: string, rule: PerWindow, why: string,
     return 0;
   });
   if (wait > 0) {
-    remember(key, now + wait);
+    remember(db, key, now + wait);
     tooMany(wait, why);
   }
 }

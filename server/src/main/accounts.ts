@@ -103,7 +103,7 @@ const memberKey = (id: number) => `guess:member:${id}`;
  * member or address that guessed wrong too often is refused with 429 before anything is checked.
  */
 export async function signInSelfRegistered(ctx: PageContext, joined: string): Promise<MemberRow | undefined> {
-  const known = knownWait(addressKey(ctx));
+  const known = knownWait(ctx.db, addressKey(ctx));
   if (known > 0) tooMany(known, WAIT_TEXT);
   const found = await candidates(ctx, joined);
   const waits = await Promise.all([addressKey(ctx), ...found.map((c) => memberKey(c.id))].map((key) => waitLeft(ctx.db, key)));
