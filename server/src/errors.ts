@@ -5,6 +5,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusy } from './db/index.ts';
 
+const TEXT = 'text/plain; charset=utf-8';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -12,6 +14,8 @@ export class HttpError extends Error {
     readonly headers: Record<string, string> = {},
     /** how long to hold the answer back: a refused flood then costs the other requests nothing */
     readonly pauseMs = 0,
+    /** the answer's type; a page for a person (the public site, sign-in) is HTML */
+    readonly type = TEXT,
   ) {
     super(message);
   }
@@ -28,10 +32,13 @@ export function refuse(status: number, why: string, headers?: Record<string, str
 
 export const notFound = (): never => refuse(404, 'not found');
 
+/** Refuses with a page for a person to read (its markup made by the caller's escaping templates). */
+export function refusePage(status: number, page: string): never {
+  throw new HttpError(status, page, {}, 0, 'text/html; charset=utf-8');
+}
+
 /** Seconds a client is told to wait when the database is held by another writer. */
 export const BUSY_RETRY_AFTER_S = 1;
-
-const TEXT = 'text/plain; charset=utf-8';
 
 // Texts for the statuses Fastify and its plugins refuse with; their own messages may name a route or
 // the parser that failed.
@@ -45,9 +52,9 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'too many requests',
 };
 
-function answer(reply: FastifyReply, status: number, body: string, headers: Record<string, string> = {}) {
+function answer(reply: FastifyReply, status: number, body: string, headers: Record<string, string> = {}, type = TEXT) {
   // A refusal is never kept by a cache in between, whatever the route had set before it failed.
-  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(TEXT).send(body);
+  return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(type).send(body);
 }
 
 export function handleErrors(app: FastifyInstance) {
@@ -57,7 +64,7 @@ export function handleErrors(app: FastifyInstance) {
         paused++;
         await new Promise((done) => setTimeout(done, error.pauseMs)).finally(() => paused--);
       }
-      return answer(reply, error.statusCode, error.message, error.headers);
+      return answer(reply, error.statusCode, error.message, error.headers, error.type);
     }
     if (error instanceof DatabaseBusy) {
       request.log.warn({ url: request.url }, 'database busy');

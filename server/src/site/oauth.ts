@@ -2,7 +2,7 @@
 // nickname; the page answers a stable open id for that nickname and service (a keyed hash, so nobody can
 // make up another person's), a picture and the service's identifier, by a message to the app page that
 // opened it, at the origin that page named and nowhere else.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { renderSvg } from '../demo/pictures.ts';
 import { html, raw, type Html } from '../html.ts';
@@ -10,6 +10,7 @@ import { keyedHash } from '../main/accounts.ts';
 import { isAppOrigin, originOf } from '../settings.ts';
 import { vouch } from '../signin-proof.ts';
 import { refuseCrossSite } from '../cors.ts';
+import { refusePage } from '../errors.ts';
 
 export const SIGN_IN_MESSAGE = 'miravo-signin';
 export const SERVICES = { qq: 'QQ', weixin: '微信' } as const;
@@ -90,8 +91,8 @@ const ANSWER_SCRIPT = `(function () {
 })();
 `;
 
-function problemPage(reply: FastifyReply, text: string) {
-  return reply.code(400).type('text/html; charset=utf-8').send(shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999'));
+function problemPage(text: string): never {
+  refusePage(400, shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999'));
 }
 
 export const oauthPages: FastifyPluginAsync = async (app) => {
@@ -105,9 +106,9 @@ export const oauthPages: FastifyPluginAsync = async (app) => {
         const fields = request.method === 'POST' ? request.body : request.query;
         const state = one(fields, 'state');
         const origin = one(fields, 'origin');
-        if (!STATE.test(state) || !ORIGIN.test(origin)) return problemPage(reply, '登录请求缺少来源或状态，请从应用中重新打开。');
+        if (!STATE.test(state) || !ORIGIN.test(origin)) return problemPage('登录请求缺少来源或状态，请从应用中重新打开。');
         // The answer names who signed in, so it is only ever posted to the app's own page.
-        if (!isAppOrigin(request, origin)) return problemPage(reply, '这个登录请求不是从应用发出的。');
+        if (!isAppOrigin(request, origin)) return problemPage('这个登录请求不是从应用发出的。');
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
         if (request.method === 'GET') return reply.send(form(service, state, origin));
         if (one(fields, 'action') === 'cancel') {
