@@ -356,6 +356,20 @@ describe('inputs are bounded and checked', () => {
     expect(await app.db.one('SELECT nickname, app_pic FROM members WHERE id = ?', [Number(id)])).toEqual({ nickname: 'evilname', app_pic: '' });
   });
 
+  it('cleans what was stored before texts were checked, on the way out', async () => {
+    const thread = 'content_17-6-1';
+    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, 0)", [thread, '旧\u202e评论\u0000']);
+    const markup = (await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` })).body;
+    expect(markup).toContain('<p class="comment-text">旧评论</p>');
+    const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:oldpic' + 'pass-word').digest('hex');
+    await app.db.run(
+      "INSERT INTO members (username, nickname, pic, created_at, lx, open_key, app_pic) VALUES ('gcw-oldpic', 'oldpic', 'uploadfile/demo/placeholder.svg', 0, 'appreg', ?, 'javascript:alert(1)')",
+      [earlier],
+    );
+    const login = await send({ url: dataPage(33), fields: { userinfo: 'oldpic' + 'pass-word' } });
+    expect(login.json().app_pic).toBe(`${ORIGIN}/main/uploadfile/demo/placeholder.svg`);
+  });
+
   it('keeps at most a bounded number of sessions per member', async () => {
     const { SESSIONS_PER_MEMBER } = await import('../src/session.ts');
     for (let i = 0; i < SESSIONS_PER_MEMBER + 5; i++) await signIn(app, 2);

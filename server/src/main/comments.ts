@@ -72,7 +72,9 @@ function when(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
-function commentMarkup(c: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
+function commentMarkup(row: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
+  // Rows stored before texts were cleaned at the door are cleaned on the way out.
+  const c = { ...row, nickname: cleanName(row.nickname), content: cleanText(row.content) };
   const pic = absolute(main, c.pic);
   const user = (inner: Html | string) =>
     html`<a id="friend" href="#" uname="${c.nickname}" uid="${c.member_id}" thumb="${pic}">${inner}</a>`;
@@ -100,7 +102,7 @@ const init: PageHandler = async ({ db, query, bases }) => {
     `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id LIMIT ?`,
     [thread, last, REPLIES_SHOWN],
   );
-  const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, c.nickname]));
+  const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, cleanName(c.nickname)]));
   const branches = new Map<number, Html[]>();
   for (const r of replies) {
     const list = branches.get(r.root_id!) ?? [];

@@ -33,7 +33,8 @@ const AVATAR_FILE = /^([0-9a-f]{32})\.jpg$/;
 /** The picture a sign-in answers: the uploaded avatar when there is one, else the one given at registration. */
 export function memberPicture(member: MemberRow, main: string): string {
   if (member.avatar) return absolute(main, `${AVATAR_DIR}${member.avatar}.jpg`);
-  return member.app_pic || absolute(main, member.pic);
+  // safeAddress: a member of before may have given any text.
+  return safeAddress(member.app_pic) || absolute(main, member.pic);
 }
 
 /** The member as the look-up and login pages answer them, fields in the order the app lists them. */
