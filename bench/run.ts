@@ -12,7 +12,7 @@ import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
-import { load, rawPost } from './throughput.ts';
+import { FORM_HEADERS, load, rawPost } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -24,7 +24,12 @@ const BOUNDS = {
   coldLoadMs: { max: 1000 },
   throughputRatio: { min: 0.7 },
   firstHtmlKB: { max: 14 },
+  underPressureRatio: { min: 0.8 },
+  underPressureP99Ms: { max: 50 },
+  signInMs: { max: 150 },
 };
+const PRESSURE_CONNECTIONS = 20;
+const SIGN_INS = 10;
 const COLD_RUNS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_SECONDS = 1;
@@ -65,7 +70,15 @@ const kb = (bytes: number) => bytes / 1024;
 const lines: { name: string; value: string; bound: string; ok: boolean }[] = [];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 
+// `npm run bench -- --backend` runs only the back-end figures, which need neither the build nor Chromium.
+const BACKEND_ONLY = process.argv.includes('--backend');
+
 async function main() {
+  if (!BACKEND_ONLY) await browserFigures();
+  await backendFigures();
+}
+
+async function browserFigures() {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('dist/app is missing: run "npm run build" first');
 
   // a. first-screen weight
@@ -101,6 +114,7 @@ async function main() {
     lines.push(...(await lighthouseLines(browser, backend.origin)));
   } finally {
     await browser.close();
+    backend.child.kill('SIGTERM');
   }
   const cold = median(times);
   console.log(`cold loads to the daily picks: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
@@ -126,6 +140,10 @@ async function main() {
       ok: n === 5000 ? favorites.ok : true,
     });
   }
+}
+
+async function backendFigures() {
+  const backend = await startChild('serve-backend.ts');
 
   // c. back-end throughput against bare node:http serving the same bytes
   // Both answer the compressed bytes a browser gets: the back end compresses them, the yardstick has them ready.
@@ -159,6 +177,67 @@ async function main() {
     value: `${ratio.toFixed(2)} (${ours.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s)`,
     bound: `>= ${BOUNDS.throughputRatio.min}`,
     ok: ratio >= BOUNDS.throughputRatio.min,
+  });
+  bare.child.kill('SIGTERM');
+
+  await pressureFigures(backend.origin);
+}
+
+// d. a member's sign-in, then data page 3 while other connections register and guess passwords
+async function pressureFigures(origin: string) {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: FORM_HEADERS, body: new URLSearchParams(fields).toString() });
+  const member = (account: string) => {
+    const openId = `${account}right-pass`;
+    return fetch(`${origin}/main/index.php?m=member&c=index&a=register&siteid=1`, form({
+      username: `gcw${account}`, password: 'p', mobile: '123456', email: `${account}@miravo.local`, 'info[wx_openid]': openId,
+      'info[qq_openid]': openId, 'info[app_name]': account, nickname: `gcw${account}`, 'info[app_pic]': 'images/u_pic.jpg',
+      'info[lx]': 'appreg', dosubmit: 'ok',
+    })).then((r) => r.text());
+  };
+  if (!/^\d+$/.test(await member('benchmember'))) throw new Error('the bench member could not be registered');
+  if (!/^\d+$/.test(await member('benchvictim'))) throw new Error('the attacked member could not be registered');
+  const times: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    const started = performance.now();
+    const answer = await (await fetch(DAILY_PICKS.replace('id=3', 'id=33').replace(/^/, origin), form({ userinfo: 'benchmemberright-pass' }))).text();
+    times.push(performance.now() - started);
+    if (answer === 'null' || !answer.startsWith('{')) throw new Error(`the bench member's sign-in answered ${answer}`);
+  }
+  const signIn = median(times);
+  console.log(`sign-ins of a member: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
+  lines.push({ name: `a member's sign-in (median of ${SIGN_INS})`, value: `${signIn.toFixed(0)} ms`, bound: `<= ${BOUNDS.signInMs.max} ms`, ok: signIn <= BOUNDS.signInMs.max });
+
+  // Measured right before, so that both figures see the machine alike.
+  const calm = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  const pressure = ['register', 'guess'].map((kind) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'pressure.ts'), origin, kind, String(LOAD_SECONDS + 2), String(PRESSURE_CONNECTIONS), 'benchvictim'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    return new Promise<string>((done) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      child.once('exit', () => done(`${kind}: ${out.trim()}`));
+    });
+  });
+  // Let the hostile connections start and hit their limits before measuring.
+  await new Promise((done) => setTimeout(done, 1000));
+  const pressed = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  for (const line of await Promise.all(pressure)) console.log(`pressure, ${line}`);
+  console.log(`back end while ${PRESSURE_CONNECTIONS} connections register and ${PRESSURE_CONNECTIONS} guess: ${pressed.requestsPerSecond.toFixed(0)} requests/s, p99 ${pressed.p99Ms} ms, ${pressed.failures} failed`);
+  const pressedRatio = pressed.requestsPerSecond / calm.requestsPerSecond;
+  lines.push({
+    name: 'data page 3 under pressure / without',
+    value: `${pressedRatio.toFixed(2)} (${pressed.requestsPerSecond.toFixed(0)} / ${calm.requestsPerSecond.toFixed(0)} req/s)`,
+    bound: `>= ${BOUNDS.underPressureRatio.min}`,
+    ok: pressedRatio >= BOUNDS.underPressureRatio.min && pressed.failures === 0,
+  });
+  lines.push({
+    name: 'data page 3 p99 under pressure',
+    value: `${pressed.p99Ms} ms`,
+    bound: `< ${BOUNDS.underPressureP99Ms.max} ms`,
+    ok: pressed.p99Ms < BOUNDS.underPressureP99Ms.max,
   });
 }
 

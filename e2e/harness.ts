@@ -57,8 +57,9 @@ export function assertBuilt(appDir = APP_DIR): void {
 export async function startBackend(): Promise<Backend> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
-  // An empty environment keeps the developer's own MIRAVO_* settings out of the journeys.
-  const app = await buildApp({ dataDir, appDir: APP_DIR, env: {}, logger: false });
+  // Only this environment: the developer's own MIRAVO_* settings stay out of the journeys.
+  // The journeys sign in through the development QQ page, as `npm start` offers it.
+  const app = await buildApp({ dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1' }, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

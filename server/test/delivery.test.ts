@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +11,14 @@ import { ask, dataPage, HOST, makeApp } from './helpers.ts';
 // A built app as the build leaves it: a hashed script with its compressed copies beside it.
 const SCRIPT = `console.log(${JSON.stringify('广场舞 '.repeat(400))});`;
 const ASSET = '/assets/index-AbCd1234.js';
+const FIRST_SCREEN_CSS = '.win{position:absolute}';
 let dir: string;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'miravo-delivery-'));
   mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Miravo</title>');
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Miravo</title><style>${FIRST_SCREEN_CSS}</style>`);
   writeFileSync(join(dir, ASSET), SCRIPT);
   writeFileSync(join(dir, `${ASSET}.br`), brotliCompressSync(SCRIPT));
   writeFileSync(join(dir, `${ASSET}.gz`), gzipSync(SCRIPT));
@@ -57,7 +59,15 @@ describe('the built app', () => {
     expect(etag).toMatch(/^(W\/)?".+"$/);
     expect((await get('/', { 'if-none-match': etag })).statusCode).toBe(304);
     const other = await get('/', { 'if-none-match': '"something-else"' });
-    expect([other.statusCode, other.body]).toEqual([200, '<!doctype html><title>Miravo</title>']);
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toContain('<title>Miravo</title>');
+  });
+
+  it("allows the page's own inline stylesheet by its hash, and no other inline stylesheet", async () => {
+    const policy = String((await get('/')).headers['content-security-policy']);
+    const styles = /style-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    const hash = createHash('sha256').update(FIRST_SCREEN_CSS).digest('base64');
+    expect(styles).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 
   it('answers a hashed asset that does not exist with a 404, never with the page', async () => {
