@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Content-hashed build output: its name changes whenever its bytes do. */
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
@@ -23,6 +23,37 @@ export function inlineStyleHashes(root: string): string[] {
     return [];
   }
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `sha256-${createHash('sha256').update(m[1]).digest('base64')}`);
+}
+
+export interface EncodedCopies {
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** Brotli and gzip copies of a body that is kept and sent many times, made at their smallest. */
+export function compressedCopies(body: string | Buffer): EncodedCopies {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return {
+    br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    gzip: gzipSync(bytes, { level: 9 }),
+  };
+}
+
+/**
+ * The copy a client's Accept-Encoding takes, brotli first; none for a client that takes neither (or
+ * refuses one with q=0), which then gets the body as it is.
+ */
+export function pickEncoding(accept: string | undefined, copies: EncodedCopies): { encoding: 'br' | 'gzip'; bytes: Buffer } | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (takes('br')) return { encoding: 'br', bytes: copies.br };
+  if (takes('gzip')) return { encoding: 'gzip', bytes: copies.gzip };
+  return null;
 }
 
 /** An entity tag of a body, for answers that are revalidated on every use. */

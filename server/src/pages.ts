@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { notFound } from './errors.ts';
 import type { Html } from './html.ts';
+import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
 
 export interface PageContext {
@@ -22,6 +23,8 @@ export interface Answer {
   status: number;
   type: string;
   body: string | Buffer;
+  /** Compressed copies of the body, made once for an answer that is kept and sent many times. */
+  encoded?: EncodedCopies;
 }
 
 export type PageHandler = (ctx: PageContext) => Answer | Promise<Answer>;
@@ -58,7 +61,9 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
     const version = (await ctx.db.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', [versionKey]))?.value;
     const hit = kept.get(key);
     if (version !== undefined && hit && hit.version === version) return hit.answer;
-    const answer = await handler(ctx);
+    // Compressed once here rather than on every request that gets the same bytes.
+    const made = await handler(ctx);
+    const answer = made.status === 200 ? { ...made, encoded: compressedCopies(made.body) } : made;
     // A bounded map: hosts are few, but a client may send any Host header.
     if (kept.size >= 16) kept.clear();
     // A write between the version read and the render leaves an answer newer than its version: it is
@@ -93,7 +98,10 @@ function firstValues(input: unknown): Record<string, string> {
 }
 
 export async function send(reply: FastifyReply, answer: Answer) {
-  return reply.code(answer.status).type(answer.type).send(answer.body);
+  reply.code(answer.status).type(answer.type);
+  const copy = answer.encoded && pickEncoding(reply.request.headers['accept-encoding'], answer.encoded);
+  if (!copy) return reply.send(answer.body);
+  return reply.header('content-encoding', copy.encoding).header('vary', 'accept-encoding').send(copy.bytes);
 }
 
 export function contextOf(request: FastifyRequest, reply: FastifyReply): PageContext {

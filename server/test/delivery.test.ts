@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMMUTABLE } from '../src/delivery.ts';
+import { compressedCopies, IMMUTABLE, pickEncoding } from '../src/delivery.ts';
 import { ask, dataPage, HOST, makeApp } from './helpers.ts';
 
 // A built app as the build leaves it: a hashed script with its compressed copies beside it.
@@ -105,5 +105,23 @@ describe('the servers\' answers', () => {
     expect(first.headers['cache-control']).toBe('no-cache');
     const again = await get('/config.json', { 'if-none-match': String(first.headers.etag) });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('the copy an Accept-Encoding takes', () => {
+  const copies = compressedCopies('x'.repeat(2000));
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip;q=0', null],
+    ['identity', null],
+    ['x-unheard-of, ;;;', null],
+    [undefined, null],
+  ])('%s takes %s', (accept, encoding) => {
+    expect(pickEncoding(accept, copies)?.encoding ?? null).toBe(encoding);
   });
 });
