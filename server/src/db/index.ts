@@ -39,28 +39,9 @@ const isBusy = (error: unknown) => {
 };
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/**
- * better-sqlite3 waits for a lock inside the call, which would freeze the event loop and with it every
- * other request; so SQLite is told not to wait at all and a busy statement is tried again after a timer,
- * a little later each time, until the deadline.
- */
-async function retryWhileBusy<T>(attempt: () => T, waitMs: number): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-    try {
-      return attempt();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new DatabaseBusy();
-      await sleep(Math.min(pause, left));
-    }
-  }
-}
-
 export function openSqlite(file: string): Db {
   const raw = new Database(file);
-  // Start-up may wait on another instance; from then on nothing waits inside SQLite (see retryWhileBusy).
+  // Start-up may wait on another instance; from then on nothing waits inside SQLite (see whenFree).
   raw.pragma(`busy_timeout = ${STARTUP_WAIT_MS}`);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -102,19 +83,31 @@ function sqliteDb(raw: Database.Database): Db {
   const idle = async () => {
     while (open) await open.catch(() => undefined);
   };
-  // The common case (no transaction open, the database free) runs at once; only a wait goes through
-  // timers. Hot pages make a statement or two per request, so the extra turns would show.
-  const outside = async <T>(attempt: () => T): Promise<T> => {
-    if (!open) {
+  // better-sqlite3 waits for a lock inside the call, which would freeze the event loop and with it every
+  // other request; so SQLite is told not to wait at all, and a statement runs when no transaction of
+  // this process is open and SQLite has the lock to give, tried again after a timer (a little later
+  // each time, until the deadline) while another process holds it. Each try is checked against `open`
+  // again, so a statement never slips into a transaction that began while it waited.
+  const whenFree = async <T>(attempt: () => T, waitMs: number): Promise<T> => {
+    const deadline = Date.now() + waitMs;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      if (open || raw.inTransaction) {
+        await idle();
+        continue;
+      }
       try {
         return attempt();
       } catch (error) {
         if (!isBusy(error)) throw error;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseBusy();
+        await sleep(Math.min(pause, left));
       }
     }
-    await idle();
-    return retryWhileBusy(attempt, REQUEST_WAIT_MS);
   };
+  // The common case (no transaction open, the database free) runs at once, without a turn of the event
+  // loop: hot pages make a statement or two per request, so the extra turns would show.
+  const outside = <T>(attempt: () => T): Promise<T> => whenFree(attempt, REQUEST_WAIT_MS);
   const db: Db = {
     all<T>(sql: string, params: readonly Value[] = []) {
       return outside(() => prepare(sql).all(...params) as T[]);
@@ -126,21 +119,7 @@ function sqliteDb(raw: Database.Database): Db {
       return outside(() => ({ changes: prepare(sql).run(...params).changes }));
     },
     async transaction(fn, options = {}) {
-      const deadline = Date.now() + (options.waitMs ?? REQUEST_WAIT_MS);
-      for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-        await idle();
-        // Checked again after the await: another caller of this process may have begun meanwhile.
-        if (open || raw.inTransaction) continue;
-        try {
-          raw.exec('BEGIN IMMEDIATE');
-          break;
-        } catch (error) {
-          if (!isBusy(error)) throw error;
-          const left = deadline - Date.now();
-          if (left <= 0) throw new DatabaseBusy();
-          await sleep(Math.min(pause, left));
-        }
-      }
+      await whenFree(() => raw.exec('BEGIN IMMEDIATE'), options.waitMs ?? REQUEST_WAIT_MS);
       const tx = (async () => {
         try {
           const value = await fn(inside);
