@@ -18,6 +18,8 @@ export interface Db {
   run(sql: string, params?: readonly Value[]): Promise<{ changes: number }>;
   /** Runs fn inside one transaction holding the write lock; fn must only use the handle it is given. */
   transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Grows with every write this process makes (not another's): a cheap sign that a kept answer may be stale. */
+  localWrites(): number;
   close(): void;
 }
 
@@ -61,6 +63,7 @@ function sqliteDb(raw: Database.Database): Db {
     }
     return stmt;
   };
+  let writes = 0;
   // Inside a transaction the write lock is held, so statements run as they come.
   const inside: Db = {
     async all<T>(sql: string, params: readonly Value[] = []) {
@@ -71,10 +74,12 @@ function sqliteDb(raw: Database.Database): Db {
     },
     async run(sql, params = []) {
       const { changes } = prepare(sql).run(...params);
+      writes++;
       return { changes };
     },
     // Nested transactions join the open one.
     transaction: (fn) => fn(inside),
+    localWrites: () => writes,
     close: () => raw.close(),
   };
   // One connection: while a transaction waits on an await, other callers hold back instead of slipping
@@ -116,7 +121,11 @@ function sqliteDb(raw: Database.Database): Db {
       return outside(() => prepare(sql).get(...params) as T | undefined);
     },
     run(sql, params = []) {
-      return outside(() => ({ changes: prepare(sql).run(...params).changes }));
+      return outside(() => {
+        const { changes } = prepare(sql).run(...params);
+        writes++;
+        return { changes };
+      });
     },
     async transaction(fn, options = {}) {
       await whenFree(() => raw.exec('BEGIN IMMEDIATE'), options.waitMs ?? REQUEST_WAIT_MS);
@@ -137,6 +146,7 @@ function sqliteDb(raw: Database.Database): Db {
         if (open === tx) open = null;
       }
     },
+    localWrites: () => writes,
     close: () => raw.close(),
   };
   return db;
