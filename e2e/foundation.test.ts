@@ -55,6 +55,19 @@ describe('start-up and the home screen', () => {
     // The home screen sits inside the launch window, under the search header.
     const box = await main.boundingBox();
     assert.equal(box?.y, 45);
+    // The banner drawn into index.html was painted before the screen beneath took its place.
+    const painted = await j.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            observer.disconnect();
+            resolve(list.getEntries().map((e) => (e as PerformanceEntry & { identifier: string }).identifier));
+          });
+          observer.observe({ type: 'element', buffered: true });
+          setTimeout(() => resolve([]), 1000);
+        }),
+    );
+    assert.deepEqual(painted, ['first-banner'], 'the drawn banner was painted');
 
     const served = await anchorsOf(j.page, await h.ask(dataPagePath(3)));
     assert.ok(served.some((a) => a.id === 'wd') && served.some((a) => a.id === 'user'), 'the picks hold both cell kinds');

@@ -20,6 +20,13 @@ const MIN_BYTES = 512;
 /** The phone width the markup is drawn at; sizes that follow the width are turned into viewport units. */
 const DRAW_WIDTH = 375;
 
+/** An SVG file as a data: address; `%` and `#` are the characters such an address must escape. */
+function inlinePicture(file: string): string {
+  if (extname(file) !== '.svg') throw new Error(`the first screen's banner ${file} is not an SVG drawing`);
+  const svg = readFileSync(file, 'utf8').replace(/\s+/g, ' ').trim();
+  return `data:image/svg+xml,${svg.replace(/[%#]/g, (c) => encodeURIComponent(c))}`;
+}
+
 async function drawFirstScreen(): Promise<string> {
   const dom = new JSDOM('<!doctype html><html><body><div id="app"></div></body></html>', { url: 'https://miravo.invalid/' });
   const g = globalThis as Record<string, unknown>;
@@ -30,6 +37,7 @@ async function drawFirstScreen(): Promise<string> {
   const { startApp } = await import('../app/src/shell/runtime.ts');
   const { PAGES } = await import('../app/src/screens/pages.ts');
   const { CAROUSEL_RATIO } = await import('../app/src/screens/home/home_screen.ts');
+  const { BANNER_TIMING } = await import('../app/src/screens/home/first_screen.ts');
   const root = dom.window.document.getElementById('app')!;
   const platform = memoryPlatform({ width: DRAW_WIDTH, root, appId: 'first-screen' });
   const app = startApp(platform, { appId: 'first-screen', os: 'android' } as never, PAGES);
@@ -43,8 +51,18 @@ async function drawFirstScreen(): Promise<string> {
   // The carousel's height is a share of the screen width: in viewport units it fits every phone.
   const carousel = root.querySelector<HTMLElement>('.carousel');
   if (carousel) carousel.style.height = `${CAROUSEL_RATIO * 100}vw`;
-  // The first slide is the largest thing on the screen: it is asked for before anything else.
-  root.querySelector('.slides img')?.setAttribute('fetchpriority', 'high');
+  // The first slide is the largest thing on the screen: it comes inside the page's own bytes, so it
+  // paints with the first frame instead of after one more request. It is timed (`elementtiming`), so
+  // the app can tell when it has been painted.
+  // The slides behind it show the same picture, which costs the compressed page next to nothing again.
+  const slides = [...root.querySelectorAll('.slides img')];
+  const pictures = new Map<string, string>();
+  for (const slide of slides) {
+    const src = slide.getAttribute('src') ?? '';
+    if (!pictures.has(src)) pictures.set(src, inlinePicture(join(OUT_DIR, src)));
+    slide.setAttribute('src', pictures.get(src)!);
+  }
+  slides[0]?.setAttribute('elementtiming', BANNER_TIMING);
   return root.innerHTML;
 }
 

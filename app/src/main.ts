@@ -1,6 +1,7 @@
 import './styles/base.css';
 import { loadSettings, SETTINGS_FILE, SettingsError } from './config/index.ts';
 import { webPlatform } from './platform/web.ts';
+import { BANNER_TIMING } from './screens/home/first_screen.ts';
 import { PAGES, WARM_PAGES } from './screens/pages.ts';
 import { startApp } from './shell/runtime.ts';
 
@@ -31,12 +32,40 @@ function showQuit(): void {
 }
 
 /**
- * Resolves once the banner of the first screen drawn into the page is ready to show: taken away
- * sooner, the user would see the screen without it, then with it again.
+ * Resolves once the banner has been painted, as the browser's element timing reports it, or after
+ * two frames where the browser has no element timing; in any case within `most` ms.
+ */
+function bannerPainted(most: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, most);
+    let observer: PerformanceObserver | undefined;
+    function done() {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    }
+    if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === BANNER_TIMING)) done();
+      });
+      observer.observe({ type: 'element', buffered: true });
+    } else {
+      requestAnimationFrame(() => requestAnimationFrame(done));
+    }
+  });
+}
+
+/**
+ * Resolves once the banner of the first screen drawn into the page has been shown: taken away
+ * sooner, the user would see the screen without it, then with it again. On a fast network the
+ * script is ready before the banner's first frame, so being decoded is not enough: it is waited for
+ * until it has been painted once.
  */
 async function firstScreenShown(): Promise<void> {
   const banner = document.querySelector<HTMLImageElement>('#splash .slides img');
-  if (banner) await banner.decode().catch(() => undefined);
+  if (!banner) return;
+  await banner.decode().catch(() => undefined);
+  await bannerPainted(500);
 }
 
 async function boot(): Promise<void> {
@@ -59,4 +88,14 @@ async function boot(): Promise<void> {
   }
 }
 
-void boot();
+// The drawn first screen is painted before the app is built beneath it: building it first would hold
+// that first frame back by the whole of the app's start. A page that paints no frames (one opened
+// in the background) starts all the same.
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  void boot();
+};
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 100);
