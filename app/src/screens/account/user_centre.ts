@@ -1,6 +1,7 @@
+import share2 from 'lucide-static/icons/share-2.svg?raw';
 import '../../styles/account.css';
 import { clearSession, readSession, sessionText, signedInBy } from '../../store/session.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, raw } from '../../ui/html.ts';
 import { isObject } from '../../base/values.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
@@ -9,6 +10,7 @@ import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
+export const SHARE_LABEL = '分享';
 export const SIGNED_OUT_NAME = '未登录';
 export const GUEST_LINE = '普通游客';
 export const NO_FRIENDS = '暂无好友';
@@ -65,7 +67,7 @@ export function friendCount(answer: unknown): number | null {
 }
 
 export const userCentre: ScreenModule = screen((ctx) => {
-  const share = html`<button type="button" class="bar-share" data-action="share" aria-label="分享"></button>`;
+  const share = barButton('bar-share', 'share', SHARE_LABEL, share2);
   ctx.render(html`${titleBar('用户中心', { right: share })}<main class="content user-page">
       <div class="user-block">
         <a href="u_pic.html" class="user-pic" data-action="avatar"><img src="${DEFAULT_PICTURE}" alt=""></a>

@@ -1,3 +1,5 @@
+import trash from 'lucide-static/icons/trash-2.svg?raw';
+import { barButton } from '../../ui/bars.ts';
 import '../../styles/lists.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';
@@ -21,7 +23,7 @@ export const coursesPage: ScreenModule = screen((ctx) => {
   const items = collected(ctx.stores.native, 'course');
   const actions = { left: LEARNED, right: DELETE };
   const rowAttributes = (item: CollectedItem) => html` lx="${item.lx}" sid="${item.sid}" thumb="${item.thumb}"`;
-  ctx.render(html`${titleBar(COURSES_TITLE, { right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_COURSES}"></button>` })}
+  ctx.render(html`${titleBar(COURSES_TITLE, { right: barButton('bar-trash', 'clear', CLEAR_COURSES, trash) })}
     <div class="collection">
       ${swipeListMarkup('courses', { items, content: row, actions, rowAttributes })}
       <p class="collection-empty"${items.length ? html` hidden` : ''}>${NO_COURSES}</p>

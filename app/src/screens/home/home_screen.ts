@@ -2,7 +2,12 @@ import { showFragment } from '../../net/fragments.ts';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
 import { videoCell, sampleCell } from '../../ui/cells.ts';
+import bookOpen from 'lucide-static/icons/book-open.svg?raw';
+import music from 'lucide-static/icons/music.svg?raw';
+import star from 'lucide-static/icons/star.svg?raw';
+import video from 'lucide-static/icons/video.svg?raw';
 import { html } from '../../ui/html.ts';
+import { icon } from '../../ui/icons.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { openUserVideo } from '../common/video_cells.ts';
@@ -19,6 +24,8 @@ export const NAV_ICONS = [
   { label: '达人', href: 'dr_list.html', spid: '7', title: '舞蹈达人', icon: 'star' },
   { label: '课程', href: 'course.html', spid: '8', title: undefined, icon: 'book' },
 ] as const;
+
+const NAV_DRAWINGS: Record<(typeof NAV_ICONS)[number]['icon'], string> = { video, music, star, book: bookOpen };
 
 export const SAMPLE_PICKS = [
   [31, '最炫民族风 广场舞'],
@@ -53,7 +60,7 @@ export const homeScreen: ScreenModule = screen((ctx) => {
           </div>
           <nav class="nav-icons">${NAV_ICONS.map(
             (n) =>
-              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}"></span><span>${n.label}</span></a>`,
+              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}">${icon(NAV_DRAWINGS[n.icon])}</span><span>${n.label}</span></a>`,
           )}</nav>
           <h2 class="section-heading">${PICKS_HEADING}</h2>
           <div class="grid picks">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>

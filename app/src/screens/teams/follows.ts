@@ -1,3 +1,5 @@
+import trash from 'lucide-static/icons/trash-2.svg?raw';
+import { barButton } from '../../ui/bars.ts';
 import '../../styles/teams.css';
 import { textOr } from '../../base/values.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
@@ -35,7 +37,7 @@ export const followsPage: ScreenModule = screen((ctx) => {
   }));
   const actions = { left: LEARNED, right: REMOVE };
   ctx.render(html`${titleBar(FOLLOWS_TITLE, {
-    right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_ALL}"></button>`,
+    right: barButton('bar-trash', 'clear', CLEAR_ALL, trash),
   })}
     <main class="content">${swipeListMarkup('follow-list', { items, content: row, actions })}</main>`);
 
