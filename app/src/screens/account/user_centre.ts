@@ -4,6 +4,7 @@ import { clearSession, readSession, sessionText, signedInBy } from '../../store/
 import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, raw } from '../../ui/html.ts';
 import { isObject } from '../../base/values.ts';
+import { bindDisplaySettings, displaySettingsMarkup } from '../common/display_settings.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import type { Page } from '../pages.ts';
 import { DEFAULT_PICTURE } from './members.ts';
@@ -73,6 +74,7 @@ export const userCentre: ScreenModule = screen((ctx) => {
         <a href="u_pic.html" class="user-pic" data-action="avatar"><img src="${DEFAULT_PICTURE}" alt=""></a>
         <div class="user-lines"><a href="#" class="user-name">${SIGNED_OUT_NAME}</a><a href="#" class="user-line">${GUEST_LINE}</a></div>
       </div>
+      ${displaySettingsMarkup()}
       <nav class="entries">${ENTRIES.map(
         (e) =>
           html`<a href="${e.page ? `${e.page}.html` : '#'}" class="entry"${e.page ? html` data-page="${e.page}"` : ''}${
@@ -81,9 +83,10 @@ export const userCentre: ScreenModule = screen((ctx) => {
             e.hint ? html`<span class="entry-hint">${e.hint}</span>` : ''
           }</a>`,
       )}</nav>
-      <nav class="entries"><a class="entry entry-logout" data-action="logout">退出</a></nav>
+      <nav class="entries"><a href="#" class="entry entry-logout" role="button" data-action="logout">退出</a></nav>
     </main>${tabBarMarkup('main', 3)}`);
   bindTabBar(ctx, 'main');
+  bindDisplaySettings(ctx);
 
   const record = readSession(ctx.stores.web);
   if (signedInBy(record, 'un')) {
