@@ -1,10 +1,9 @@
 import trash from 'lucide-static/icons/trash-2.svg?raw';
-import { barButton } from '../../ui/bars.ts';
 import '../../styles/lists.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';
 import { clearCourses, dropCourse, type CollectedItem } from '../../store/records.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 import { collected, openCollected } from './collected.ts';

@@ -1,6 +1,4 @@
-import search from 'lucide-static/icons/search.svg?raw';
 import { html } from '../../ui/html.ts';
-import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
@@ -12,7 +10,7 @@ export const launchPage: ScreenModule = screen((ctx) => {
   ctx.render(html`<header class="search-header" data-action="search" style="height:${HOME_TOP_PX}px">
       <div class="search-box" role="search" tabindex="0">
         <input class="search-input" type="search" placeholder="${SEARCH_PLACEHOLDER}" readonly tabindex="-1">
-        <span class="search-icon" aria-hidden="true">${icon(search)}</span>
+        <span class="search-icon" aria-hidden="true"></span>
       </div>
     </header>`);
   // The whole header answers a tap, its red margin and the icon too: a thumb rarely lands inside the box.

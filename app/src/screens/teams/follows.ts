@@ -1,11 +1,10 @@
 import trash from 'lucide-static/icons/trash-2.svg?raw';
-import { barButton } from '../../ui/bars.ts';
 import '../../styles/teams.css';
 import { textOr } from '../../base/values.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';
 import { clearFollows, FOLLOW_PREFIX, walk } from '../../store/records.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 
