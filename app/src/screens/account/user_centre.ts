@@ -12,6 +12,7 @@ import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
 export const SHARE_LABEL = '分享';
+export const AVATAR_LABEL = '设置头像';
 export const SIGNED_OUT_NAME = '未登录';
 export const GUEST_LINE = '普通游客';
 export const NO_FRIENDS = '暂无好友';
@@ -71,7 +72,7 @@ export const userCentre: ScreenModule = screen((ctx) => {
   const share = barButton('bar-share', 'share', SHARE_LABEL, share2);
   ctx.render(html`${titleBar('用户中心', { right: share })}<main class="content user-page">
       <div class="user-block">
-        <a href="u_pic.html" class="user-pic" data-action="avatar"><img src="${DEFAULT_PICTURE}" alt=""></a>
+        <a href="u_pic.html" class="user-pic" data-action="avatar" aria-label="${AVATAR_LABEL}"><img src="${DEFAULT_PICTURE}" alt=""></a>
         <div class="user-lines"><a href="#" class="user-name">${SIGNED_OUT_NAME}</a><a href="#" class="user-line">${GUEST_LINE}</a></div>
       </div>
       ${displaySettingsMarkup()}
