@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
+import { lighthouseLines } from './accessibility.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
@@ -116,6 +117,9 @@ async function main() {
       ok: n === 5000 ? favorites.ok : true,
     });
   }
+
+  // Lighthouse on the home screen, a video page, the login screen and the user centre, in both displays
+  lines.push(...(await lighthouseLines(backend.origin)));
 
   // c. back-end throughput against bare node:http serving the same bytes
   const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });
