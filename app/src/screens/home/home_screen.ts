@@ -54,7 +54,8 @@ export const homeScreen: ScreenModule = screen((ctx) => {
         <div class="pull-content">
           <div class="carousel" style="height:${height}px">
             <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
-              () => html`<div class="slide"><a href="#"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
+              // Stand-ins until the slides arrive: they lead nowhere, so nothing announces or focuses them.
+              () => html`<div class="slide"><a href="#" aria-hidden="true" tabindex="-1"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
             )}</div></div>
             <div class="dots">${[0, 1, 2, 3].map((i) => html`<span class="dot${i === 0 ? ' active' : ''}"></span>`)}</div>
           </div>
