@@ -117,7 +117,8 @@ async function axeFaults(page: Page): Promise<Found[]> {
 
 /**
  * What does not hold in the front window at this width: boxes that reach past the screen's edges,
- * text cut off by its box, and (when `minTarget` is set) controls smaller than that in either side.
+ * text cut off by its box, and (when `minTarget` is set: elderly mode) controls smaller than that in
+ * either side, text under 18 px and lines spaced closer than 1.3.
  * A control inside a label counts by the label, which answers the tap for it.
  */
 const LAYOUT_PROBLEMS = `((minTarget) => {
@@ -137,6 +138,12 @@ const LAYOUT_PROBLEMS = `((minTarget) => {
     if (ownText && !/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) {
       if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) out.push('text cut off at the side: ' + name(el));
       if (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1) out.push('text cut off below: ' + name(el));
+      if (minTarget) {
+        const size = parseFloat(style.fontSize);
+        const line = style.lineHeight === 'normal' ? size * 1.2 : parseFloat(style.lineHeight);
+        if (size < 18) out.push('text of ' + size + ' px: ' + name(el));
+        if (line + 0.5 < size * 1.3) out.push('line spacing of ' + (line / size).toFixed(2) + ': ' + name(el));
+      }
     }
   }
   if (minTarget) {
