@@ -9,6 +9,25 @@ import { findChromium } from '../e2e/chromium.ts';
 
 export const ACCESSIBILITY_BOUND = 100;
 export const PERFORMANCE_BOUND = 90;
+/**
+ * The first screen's JS and CSS just before the icons and the design tokens came (gzip -9, as
+ * weight.ts counts), and what those two may add to it: a phone on a slow line pays for every byte of
+ * the first screen, and the readable display must not cost more than that.
+ */
+export const FIRST_SCREEN_BEFORE_BYTES = 36_618;
+export const ICONS_AND_TOKENS_BOUND_KB = 3;
+
+type Line = { name: string; value: string; bound: string; ok: boolean };
+
+export function iconsAndTokensLine(firstBytes: number): Line {
+  const added = (firstBytes - FIRST_SCREEN_BEFORE_BYTES) / 1024;
+  return {
+    name: 'first screen growth from icons and tokens',
+    value: `${added >= 0 ? '+' : ''}${added.toFixed(2)} KB`,
+    bound: `<= ${ICONS_AND_TOKENS_BOUND_KB} KB`,
+    ok: added <= ICONS_AND_TOKENS_BOUND_KB,
+  };
+}
 
 const WEB_STORE_PREFIX = 'miravo.web:';
 const ELDERLY = { display_mode: 'elderly', display_text_size: '30' };
@@ -107,7 +126,7 @@ export async function lighthouseScores(origin: string): Promise<Score[]> {
 }
 
 /** The bench's lines: one per screen and display, held to the bounds above. */
-export async function lighthouseLines(origin: string): Promise<{ name: string; value: string; bound: string; ok: boolean }[]> {
+export async function lighthouseLines(origin: string): Promise<Line[]> {
   const scores = await lighthouseScores(origin);
   const lines = scores.map((s) => ({
     name: `Lighthouse accessibility, ${s.screen} (${s.display})`,

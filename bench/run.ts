@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
-import { lighthouseLines } from './accessibility.ts';
+import { iconsAndTokensLine, lighthouseLines } from './accessibility.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
@@ -78,6 +78,7 @@ async function main() {
     bound: `<= ${BOUNDS.firstScreenKB.max} KB (goal ${BOUNDS.firstScreenKB.goal} KB)`,
     ok: firstKB <= BOUNDS.firstScreenKB.max,
   });
+  lines.push(iconsAndTokensLine(weight.firstBytes));
 
   const backend = await startChild('serve-backend.ts');
 
