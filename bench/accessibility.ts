@@ -1,14 +1,13 @@
-// Lighthouse on the screens a newcomer meets first, in the standard display and in elderly mode at the
-// largest text: the home screen as a navigation (accessibility and performance), and the main video
-// page, the login screen and the user centre as snapshots once a tap has opened them (the app is one
-// document, so only the home screen has an address of its own).
+// Lighthouse's accessibility score on the screens a newcomer meets first, in the standard display and
+// in elderly mode at the largest text: the home screen as a navigation, and the main video page, the
+// login screen and the user centre as snapshots once a tap has opened them (the app is one document,
+// so only the home screen has an address of its own). Its performance is lighthouse.ts's business.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { navigation, snapshot, type Flags, type RunnerResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium.ts';
 
 export const ACCESSIBILITY_BOUND = 100;
-export const PERFORMANCE_BOUND = 90;
 /**
  * The first screen's JS and CSS just before the icons and the design tokens came (gzip -9, as
  * weight.ts counts), and what those two may add to it: a phone on a slow line pays for every byte of
@@ -37,14 +36,11 @@ export interface Score {
   screen: string;
   display: 'standard' | 'elderly';
   accessibility: number;
-  /** Only for the home screen, measured as a cold navigation. */
-  performance?: number;
   /** Ids of the accessibility audits that did not pass. */
   failing: string[];
 }
 
-const FLAGS: Flags = { onlyCategories: ['accessibility', 'performance'], logLevel: 'error' };
-const SNAPSHOT_FLAGS: Flags = { onlyCategories: ['accessibility'], logLevel: 'error' };
+const FLAGS: Flags = { onlyCategories: ['accessibility'], logLevel: 'error' };
 
 function scoreOf(result: RunnerResult | undefined, screen: string, display: Score['display']): Score {
   if (!result) throw new Error(`Lighthouse gave no result for ${screen}`);
@@ -53,14 +49,7 @@ function scoreOf(result: RunnerResult | undefined, screen: string, display: Scor
   const failing = accessibility.auditRefs
     .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && (audits[ref.id]?.score ?? 1) < 1)
     .map((ref) => ref.id);
-  const performance = categories.performance?.score;
-  return {
-    screen,
-    display,
-    accessibility: Math.round((accessibility.score ?? 0) * 100),
-    ...(typeof performance === 'number' ? { performance: Math.round(performance * 100) } : {}),
-    failing,
-  };
+  return { screen, display, accessibility: Math.round((accessibility.score ?? 0) * 100), failing };
 }
 
 /** Puts the app's web storage in place for the next load, and loads the home screen. */
@@ -84,14 +73,14 @@ async function tapInto(page: Page, selector: string, pageName: string): Promise<
   await page.waitForNetworkIdle({ idleTime: 300, timeout: 10_000 }).catch(() => undefined);
 }
 
-export async function lighthouseScores(origin: string): Promise<Score[]> {
+export async function accessibilityScores(origin: string): Promise<Score[]> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const scores: Score[] = [];
   try {
-    // The home screen's cold load, as Lighthouse itself measures a first visit.
+    // The home screen's first visit, as Lighthouse itself loads it.
     const cold = await lighthouse(`${origin}/`, { ...FLAGS, port: chrome.port });
     scores.push(scoreOf(cold, 'home screen', 'standard'));
 
@@ -102,19 +91,19 @@ export async function lighthouseScores(origin: string): Promise<Score[]> {
         const storage = display === 'elderly' ? ELDERLY : {};
         if (display === 'elderly') {
           await start(page, origin, storage);
-          scores.push(scoreOf(await navigation(page, `${origin}/`, { flags: SNAPSHOT_FLAGS }), 'home screen', display));
+          scores.push(scoreOf(await navigation(page, `${origin}/`, { flags: FLAGS }), 'home screen', display));
         }
         await start(page, origin, storage);
         await tapInto(page, '.picks [id="wd"]', 'show2');
-        scores.push(scoreOf(await snapshot(page, { flags: SNAPSHOT_FLAGS }), 'main video page', display));
+        scores.push(scoreOf(await snapshot(page, { flags: FLAGS }), 'main video page', display));
 
         await start(page, origin, storage);
         await tapInto(page, '.tabbar [data-tab="3"]', 'login');
-        scores.push(scoreOf(await snapshot(page, { flags: SNAPSHOT_FLAGS }), 'login screen', display));
+        scores.push(scoreOf(await snapshot(page, { flags: FLAGS }), 'login screen', display));
 
         await start(page, origin, { ...storage, udata: JSON.stringify(MEMBER) });
         await tapInto(page, '.tabbar [data-tab="3"]', 'user');
-        scores.push(scoreOf(await snapshot(page, { flags: SNAPSHOT_FLAGS }), 'user centre', display));
+        scores.push(scoreOf(await snapshot(page, { flags: FLAGS }), 'user centre', display));
       }
     } finally {
       await browser.disconnect();
@@ -126,17 +115,12 @@ export async function lighthouseScores(origin: string): Promise<Score[]> {
 }
 
 /** The bench's lines: one per screen and display, held to the bounds above. */
-export async function lighthouseLines(origin: string): Promise<Line[]> {
-  const scores = await lighthouseScores(origin);
-  const lines = scores.map((s) => ({
+export async function accessibilityLines(origin: string): Promise<Line[]> {
+  const scores = await accessibilityScores(origin);
+  return scores.map((s) => ({
     name: `Lighthouse accessibility, ${s.screen} (${s.display})`,
     value: `${s.accessibility}${s.failing.length ? ` (${s.failing.join(', ')})` : ''}`,
     bound: `>= ${ACCESSIBILITY_BOUND}`,
     ok: s.accessibility >= ACCESSIBILITY_BOUND,
   }));
-  const home = scores.find((s) => s.performance !== undefined);
-  if (home?.performance !== undefined) {
-    lines.push({ name: 'Lighthouse performance, home screen', value: String(home.performance), bound: `>= ${PERFORMANCE_BOUND}`, ok: home.performance >= PERFORMANCE_BOUND });
-  }
-  return lines;
 }

@@ -1,7 +1,7 @@
 // Building the favourites grid from a native store of 1,000 and of 5,000 item records, in Chromium at
 // phone size: from opening the window to the grid laid out, the median of several runs after a warm-up.
 // The store lives in localStorage, as the browser platform keeps it.
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -16,18 +16,6 @@ const RUNS = 7;
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
-/** `file?raw` imports (the app's icons), read as text the way Vite reads them. */
-const rawText: Plugin = {
-  name: 'raw-text',
-  setup(b) {
-    b.onResolve({ filter: /\?raw$/ }, async (args) => {
-      const found = await b.resolve(args.path.slice(0, -'?raw'.length), { kind: args.kind, resolveDir: args.resolveDir });
-      return { path: found.path, namespace: 'raw-text' };
-    });
-    b.onLoad({ filter: /.*/, namespace: 'raw-text' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
-  },
-};
-
 async function pageSource(): Promise<string> {
   const bundled = await build({
     entryPoints: [fileURLToPath(new URL('./favorites-page.ts', import.meta.url))],
@@ -37,7 +25,6 @@ async function pageSource(): Promise<string> {
     outdir: 'out',
     minify: true,
     loader: { '.css': 'css' },
-    plugins: [rawText],
     logLevel: 'silent',
   });
   const js = bundled.outputFiles.find((f) => f.path.endsWith('.js'))!.text;

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
-import { iconsAndTokensLine, lighthouseLines } from './accessibility.ts';
+import { accessibilityLines, iconsAndTokensLine } from './accessibility.ts';
+import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
-import { FORM_HEADERS, load } from './throughput.ts';
+import { FORM_HEADERS, load, rawPost } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -22,8 +23,14 @@ const DAILY_PICKS = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const BOUNDS = {
   firstScreenKB: { max: 80, goal: 50 },
   coldLoadMs: { max: 1000 },
-  throughputRatio: { min: 0.5 },
+  throughputRatio: { min: 0.7 },
+  firstHtmlKB: { max: 14 },
+  underPressureRatio: { min: 0.8 },
+  underPressureP99Ms: { max: 50 },
+  signInMs: { max: 150 },
 };
+const PRESSURE_CONNECTIONS = 20;
+const SIGN_INS = 10;
 const COLD_RUNS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_SECONDS = 1;
@@ -64,7 +71,15 @@ const kb = (bytes: number) => bytes / 1024;
 const lines: { name: string; value: string; bound: string; ok: boolean }[] = [];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 
+// `npm run bench -- --backend` runs only the back-end figures, which need neither the build nor Chromium.
+const BACKEND_ONLY = process.argv.includes('--backend');
+
 async function main() {
+  if (!BACKEND_ONLY) await browserFigures();
+  await backendFigures();
+}
+
+async function browserFigures() {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('dist/app is missing: run "npm run build" first');
 
   // a. first-screen weight
@@ -73,10 +88,17 @@ async function main() {
   console.log(`first screen: ${weight.files.join(', ')}`);
   console.log(`loaded on demand: ${weight.otherFiles.length} files, ${kb(weight.otherBytes).toFixed(1)} KB gzipped`);
   lines.push({
-    name: 'first screen JS+CSS (gzip -9)',
+    name: 'first screen HTML+JS+CSS (gzip -9)',
     value: `${firstKB.toFixed(1)} KB`,
     bound: `<= ${BOUNDS.firstScreenKB.max} KB (goal ${BOUNDS.firstScreenKB.goal} KB)`,
     ok: firstKB <= BOUNDS.firstScreenKB.max,
+  });
+  const htmlKB = kb(weight.htmlBytes);
+  lines.push({
+    name: 'first-screen HTML with its inline CSS (brotli)',
+    value: `${htmlKB.toFixed(1)} KB`,
+    bound: `<= ${BOUNDS.firstHtmlKB.max} KB (one round trip)`,
+    ok: htmlKB <= BOUNDS.firstHtmlKB.max,
   });
   lines.push(iconsAndTokensLine(weight.firstBytes));
 
@@ -91,8 +113,12 @@ async function main() {
     times = await coldLoads(browser, backend.origin, COLD_RUNS);
     opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
     favorites = await favoritesGrid(browser);
+    lines.push(...(await lighthouseLines(browser, backend.origin)));
+    // Lighthouse accessibility on the home screen, a video page, the login screen and the user centre, in both displays
+    lines.push(...(await accessibilityLines(backend.origin)));
   } finally {
     await browser.close();
+    backend.child.kill('SIGTERM');
   }
   const cold = median(times);
   console.log(`cold loads to the daily picks: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
@@ -118,21 +144,25 @@ async function main() {
       ok: n === 5000 ? favorites.ok : true,
     });
   }
+}
 
-  // Lighthouse on the home screen, a video page, the login screen and the user centre, in both displays
-  lines.push(...(await lighthouseLines(backend.origin)));
+async function backendFigures() {
+  const backend = await startChild('serve-backend.ts');
 
   // c. back-end throughput against bare node:http serving the same bytes
-  const sample = await fetch(backend.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' });
-  if (!sample.ok) throw new Error(`data page 3 answered ${sample.status}`);
-  const type = sample.headers.get('content-type') ?? 'text/html; charset=utf-8';
-  const body = Buffer.from(await sample.arrayBuffer());
+  // Both answer the compressed bytes a browser gets: the back end compresses them, the yardstick has them ready.
+  const sample = await rawPost(backend.origin + DAILY_PICKS);
+  if (sample.status !== 200) throw new Error(`data page 3 answered ${sample.status}`);
+  const type = String(sample.headers['content-type'] ?? 'text/html; charset=utf-8');
+  const encoding = sample.headers['content-encoding'];
+  if (!encoding) throw new Error('data page 3 came uncompressed to a client that accepts brotli');
+  const body = sample.body;
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-body-'));
   const bodyFile = join(dir, 'body');
   writeFileSync(bodyFile, body);
-  const bare = await startChild('serve-bare.ts', [bodyFile, type]);
-  const check = await (await fetch(bare.origin + DAILY_PICKS, { method: 'POST', headers: FORM_HEADERS, body: '' })).arrayBuffer();
-  if (!Buffer.from(check).equals(body)) throw new Error('the bare server does not answer the same bytes');
+  const bare = await startChild('serve-bare.ts', [bodyFile, type, String(encoding)]);
+  const check = await rawPost(bare.origin + DAILY_PICKS);
+  if (!check.body.equals(body)) throw new Error('the bare server does not answer the same bytes');
 
   await load(backend.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
   const ours = await load(backend.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
@@ -147,10 +177,71 @@ async function main() {
   if (ours.failures > 0 || yardstick.failures > 0) throw new Error('requests failed under load; the figures mean nothing');
   const ratio = ours.requestsPerSecond / yardstick.requestsPerSecond;
   lines.push({
-    name: 'data page 3: back end / bare node:http',
+    name: `data page 3, ${encoding}: back end / bare node:http`,
     value: `${ratio.toFixed(2)} (${ours.requestsPerSecond.toFixed(0)} / ${yardstick.requestsPerSecond.toFixed(0)} req/s)`,
     bound: `>= ${BOUNDS.throughputRatio.min}`,
     ok: ratio >= BOUNDS.throughputRatio.min,
+  });
+  bare.child.kill('SIGTERM');
+
+  await pressureFigures(backend.origin);
+}
+
+// d. a member's sign-in, then data page 3 while other connections register and guess passwords
+async function pressureFigures(origin: string) {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: FORM_HEADERS, body: new URLSearchParams(fields).toString() });
+  const member = (account: string) => {
+    const openId = `${account}right-pass`;
+    return fetch(`${origin}/main/index.php?m=member&c=index&a=register&siteid=1`, form({
+      username: `gcw${account}`, password: 'p', mobile: '123456', email: `${account}@miravo.local`, 'info[wx_openid]': openId,
+      'info[qq_openid]': openId, 'info[app_name]': account, nickname: `gcw${account}`, 'info[app_pic]': 'images/u_pic.jpg',
+      'info[lx]': 'appreg', dosubmit: 'ok',
+    })).then((r) => r.text());
+  };
+  if (!/^\d+$/.test(await member('benchmember'))) throw new Error('the bench member could not be registered');
+  if (!/^\d+$/.test(await member('benchvictim'))) throw new Error('the attacked member could not be registered');
+  const times: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    const started = performance.now();
+    const answer = await (await fetch(DAILY_PICKS.replace('id=3', 'id=33').replace(/^/, origin), form({ userinfo: 'benchmemberright-pass' }))).text();
+    times.push(performance.now() - started);
+    if (answer === 'null' || !answer.startsWith('{')) throw new Error(`the bench member's sign-in answered ${answer}`);
+  }
+  const signIn = median(times);
+  console.log(`sign-ins of a member: ${times.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
+  lines.push({ name: `a member's sign-in (median of ${SIGN_INS})`, value: `${signIn.toFixed(0)} ms`, bound: `<= ${BOUNDS.signInMs.max} ms`, ok: signIn <= BOUNDS.signInMs.max });
+
+  // Measured right before, so that both figures see the machine alike.
+  const calm = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  const pressure = ['register', 'guess'].map((kind) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'pressure.ts'), origin, kind, String(LOAD_SECONDS + 2), String(PRESSURE_CONNECTIONS), 'benchvictim'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    return new Promise<string>((done) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      child.once('exit', () => done(`${kind}: ${out.trim()}`));
+    });
+  });
+  // Let the hostile connections start and hit their limits before measuring.
+  await new Promise((done) => setTimeout(done, 1000));
+  const pressed = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  for (const line of await Promise.all(pressure)) console.log(`pressure, ${line}`);
+  console.log(`back end while ${PRESSURE_CONNECTIONS} connections register and ${PRESSURE_CONNECTIONS} guess: ${pressed.requestsPerSecond.toFixed(0)} requests/s, p99 ${pressed.p99Ms} ms, ${pressed.failures} failed`);
+  const pressedRatio = pressed.requestsPerSecond / calm.requestsPerSecond;
+  lines.push({
+    name: 'data page 3 under pressure / without',
+    value: `${pressedRatio.toFixed(2)} (${pressed.requestsPerSecond.toFixed(0)} / ${calm.requestsPerSecond.toFixed(0)} req/s)`,
+    bound: `>= ${BOUNDS.underPressureRatio.min}`,
+    ok: pressedRatio >= BOUNDS.underPressureRatio.min && pressed.failures === 0,
+  });
+  lines.push({
+    name: 'data page 3 p99 under pressure',
+    value: `${pressed.p99Ms} ms`,
+    bound: `< ${BOUNDS.underPressureP99Ms.max} ms`,
+    ok: pressed.p99Ms < BOUNDS.underPressureP99Ms.max,
   });
 }
 

@@ -3,7 +3,7 @@
 // server would send them. Chunks reached only through import() are the areas loaded on demand.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import ts from 'typescript';
 
 export interface Weight {
@@ -13,6 +13,8 @@ export interface Weight {
   /** every other JS and CSS file of the build */
   otherFiles: string[];
   otherBytes: number;
+  /** index.html, with the first screen and its stylesheet drawn in, compressed as it travels (brotli) */
+  htmlBytes: number;
 }
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -88,9 +90,13 @@ export function firstScreenWeight(appDir: string): Weight {
   const name = (file: string) => relative(appDir, file).split(sep).join('/');
   const otherFiles = allAssets(appDir).filter((f) => !first.has(f));
   const sum = (files: Iterable<string>) => [...files].reduce((total, f) => total + gzipped(f), 0);
+  const html = readFileSync(join(appDir, 'index.html'));
+  const htmlBytes = brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   return {
-    files: [...first].map(name),
-    firstBytes: sum(first),
+    files: ['index.html', ...[...first].map(name)],
+    // The page's own bytes count too: its inline stylesheet is the first screen's CSS.
+    firstBytes: sum(first) + gzipSync(html, { level: 9 }).length,
+    htmlBytes,
     otherFiles: otherFiles.map(name),
     otherBytes: sum(otherFiles),
   };

@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
-import { dataPagePath, eventually, useHarness, type Journey } from './harness.ts';
-
-const JOURNEY = { timeout: 45_000 };
+import { dataPagePath, eventually, expectCount, expectEqual, JOURNEY, useHarness, type Journey } from './harness.ts';
 const h = useHarness();
 
 const REGISTER = /index\.php\?m=member&c=index&a=register/;
@@ -61,14 +59,14 @@ describe('accounts', () => {
     await eventually('the user centre shows the real id', async () => /^gcw\d{13}\/\d+$/.test((await userLine(j.page).textContent()) ?? '') && !(await userLine(j.page).textContent())!.endsWith('/000'));
     const registered = await userLine(j.page).textContent();
     const user = await j.win('user');
-    assert.equal(await user.locator('.user-name').textContent(), '王阿姨');
-    assert.ok((await j.toasts()).includes('注册成功'));
+    await expectEqual('the user centre shows the account', () => user.locator('.user-name').textContent(), '王阿姨');
+    await eventually('"注册成功" shows', async () => (await j.toasts()).includes('注册成功'));
 
     await user.locator('[data-action="logout"]').tap();
     await j.page.locator('.dlg-sheet-btn', { hasText: '注销当前账号' }).tap();
     await eventually('"正在注销" shows', async () => (await j.toasts()).includes('正在注销'));
     await inFront(j, 'login');
-    assert.equal(await j.page.locator('section.win[data-window="user"]').count(), 0, 'the user centre is closed');
+    await expectCount(j.page.locator('section.win[data-window="user"]'), 0, 'the user centre is closed');
     assert.equal(await j.page.evaluate(() => localStorage.getItem('miravo.web:udata')), '');
 
     const again = await j.win('login');
@@ -89,7 +87,8 @@ describe('accounts', () => {
     assert.equal(await j.frontWindow(), 'login');
     await logIn(login, 'lilaoshi', 'right-one');
     await inFront(j, 'user');
-    assert.equal(await (await j.win('user')).locator('.user-name').textContent(), 'lilaoshi');
+    const user = await j.win('user');
+    await expectEqual('the user centre shows the account', () => user.locator('.user-name').textContent(), 'lilaoshi');
     j.assertNoErrors();
   });
 
@@ -105,9 +104,9 @@ describe('accounts', () => {
       await inFront(j, 'user');
       const user = await j.win('user');
       await eventually('the user centre shows the QQ user', async () => /^gcw\d{13}\/\d+$/.test((await user.locator('.user-line').textContent()) ?? '') && !(await user.locator('.user-line').textContent())!.endsWith('/000'));
-      assert.equal(await user.locator('.user-name').textContent(), '快乐的风');
+      await expectEqual('the user centre shows the QQ name', () => user.locator('.user-name').textContent(), '快乐的风');
       assert.match((await user.locator('.user-pic img').getAttribute('src')) ?? '', /\/site\/oauth\/picture\.svg\?name=/);
-      assert.equal(await j.page.locator('.signin-layer').count(), 0, 'the sign-in layer is gone');
+      await expectCount(j.page.locator('.signin-layer'), 0, 'the sign-in layer is gone');
       ids.push((await user.locator('.user-line').textContent())!);
       j.assertNoErrors();
     }
@@ -138,7 +137,7 @@ describe('accounts', () => {
     await editor.locator('[data-action="gallery"]').tap();
     await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     const preview = editor.locator('[data-action="preview"] img');
-    await preview.waitFor({ state: 'visible' });
+    await expectEqual('the preview holds the shrunk picture', () => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [350, 175]);
     const shown = await preview.evaluate((img: HTMLImageElement) => ({
       natural: [img.naturalWidth, img.naturalHeight],
       picture: img.clientWidth - parseFloat(getComputedStyle(img).paddingLeft) - parseFloat(getComputedStyle(img).paddingRight),
@@ -151,7 +150,7 @@ describe('accounts', () => {
     const sent = j.page.waitForResponse((r) => r.url().endsWith('/api/set_upic.php'));
     await editor.locator('[data-action="upload"]').tap();
     assert.equal((await sent).status(), 200);
-    assert.ok((await j.toasts()).includes('后台联调时启用上传功能'));
+    await eventually('the upload is confirmed', async () => (await j.toasts()).includes('后台联调时启用上传功能'));
     await (await j.win('u_pic')).locator('[data-action="back"]').tap();
     assert.equal(await user.locator('.user-pic img').getAttribute('src'), pictureBefore, 'the session keeps its picture until the next sign-in');
 
@@ -183,7 +182,7 @@ describe('accounts', () => {
     const words = `跳得真好 ${Date.now()}`;
     await show2.locator('.comment-input').fill(words);
     await show2.locator('.comment-send').tap();
-    await eventually('the comment is in the thread', async () => (await show2.locator('.comment-area').textContent())?.includes(words) ?? false, 10_000);
+    await eventually('the comment is in the thread', async () => (await show2.locator('.comment-area').textContent())?.includes(words) ?? false);
     assert.equal(await show2.locator('.comment-input').inputValue(), '');
     j.assertNoErrors();
   });

@@ -9,9 +9,13 @@ import {
   attributesOf,
   dataPagePath,
   eventually,
+  expectCount,
+  expectEqual,
   IPHONE_UA,
+  JOURNEY,
   placeholderExtras,
   serveStatic,
+  stillClock,
   touchDrag,
   useHarness,
   windowSelector,
@@ -21,12 +25,10 @@ import {
   type Journey,
 } from './harness.ts';
 
-const JOURNEY = { timeout: 30_000 };
 const PAGE_FLOOR_MS = 1500;
 const LOADING_TEXT = '正在加载...';
 
 const h = useHarness();
-
 
 async function launchWindowId(): Promise<string> {
   const settings = JSON.parse(await (await fetch(`${h.backend.origin}/config.json`)).text()) as { appId: string };
@@ -37,15 +39,6 @@ async function latestPage(n: number): Promise<VideoRecord[]> {
   const records = JSON.parse(await h.ask(dataPagePath(2, `&page=${n}`))) as VideoRecord[];
   assert.ok(Array.isArray(records) && records.length === 6, `data page 2, page ${n}, holds six records`);
   return records;
-}
-
-
-
-/** Stops the page's timers from the start; the journey moves time on with page.clock.runFor(). */
-async function stillClock(j: Journey) {
-  const now = Date.now();
-  await j.page.clock.install({ time: now });
-  await j.page.clock.pauseAt(now + 1);
 }
 
 async function expectHomeInFront(j: Journey) {
@@ -65,20 +58,14 @@ describe('start-up and the home screen', () => {
 
     const served = await anchorsOf(j.page, await h.ask(dataPagePath(3)));
     assert.ok(served.some((a) => a.id === 'wd') && served.some((a) => a.id === 'user'), 'the picks hold both cell kinds');
-    assert.deepEqual(await attributesOf(main.locator('.picks a')), served);
-    assert.deepEqual(
-      await main.locator('.picks .caption').allTextContents(),
-      served.map((a) => a.title),
-    );
-    assert.equal(await main.locator('.picks .sample').count(), 0, 'the sample cells are gone');
+    await expectEqual('the picks are the served cells', () => attributesOf(main.locator('.picks a')), served);
+    await expectEqual('the captions are their titles', () => main.locator('.picks .caption').allTextContents(), served.map((a) => a.title));
+    await expectCount(main.locator('.picks .sample'), 0, 'the sample cells are gone');
 
     const slides = await anchorsOf(j.page, await h.ask(dataPagePath(9)));
-    await eventually('the slides of data page 9 replace the placeholders', async () => {
-      const shown = await attributesOf(main.locator('.slides .slide a'));
-      return JSON.stringify(shown) === JSON.stringify(slides);
-    });
     assert.ok(slides.length > 0);
-    assert.equal(await main.locator('.dots .dot').count(), 4, 'the indicator dots stay as built in');
+    await expectEqual('the slides of data page 9 replace the placeholders', () => attributesOf(main.locator('.slides .slide a')), slides);
+    await expectCount(main.locator('.dots .dot'), 4, 'the indicator dots stay as built in');
     // Carousel height is the screen width times 0.42.
     assert.equal(Math.round((await main.locator('.carousel').boundingBox())?.height ?? 0), Math.round(375 * 0.42));
     j.assertNoErrors();
@@ -93,7 +80,7 @@ describe('the carousel', () => {
     const slides = main.locator('.slides .slide');
     const count = (await anchorsOf(j.page, await h.ask(dataPagePath(9)))).length;
     assert.ok(count > 1, 'data page 9 sends several slides');
-    await eventually('the served slides are in place', async () => (await slides.count()) === count);
+    await expectCount(slides, count, 'the served slides are in place');
     const viewport = await main.locator('.carousel-viewport').boundingBox();
     assert.ok(viewport);
     /** The slide whose left edge stands at the viewport's. */
@@ -192,6 +179,39 @@ describe('opening windows from the home screen', () => {
   });
 });
 
+describe('the second launch page', () => {
+  it('"首页" on the login screen opens a launch page whose own home screen pages its picks and opens them', JOURNEY, async () => {
+    const j = await h.journey();
+    const main = await homeWithPicks(j);
+    await main.locator('.tabbar [data-tab="3"]').tap();
+    const login = await j.win('login');
+    await login.locator('.tabbar [data-tab="0"]').tap();
+    const second = await j.win('default');
+    assert.equal(await j.frontWindow(), 'default');
+    const home = second.locator('section.win.sub[data-page="main"][data-mounted]');
+    await home.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
+    assert.equal(await second.locator('.search-input').getAttribute('placeholder'), '请输入舞曲名、舞蹈名称');
+
+    // Its pull list is its own: a pull-up appends page 2 under its picks.
+    const grid = home.locator('.picks a');
+    const before = await grid.count();
+    await home.locator('.pull-bottom').tap({ force: true });
+    await expectCount(grid, before + 6, 'the pull-up adds page 2');
+    const firstHome = j.page.locator(`${windowSelector(await launchWindowId())} > section.win.sub[data-page="main"]`);
+    await expectCount(firstHome.locator('.picks a'), before, 'the first home screen is as it was');
+
+    const pick = home.locator('.picks [id="wd"]').first();
+    const [cell] = await attributesOf(pick);
+    await pick.tap();
+    const show2 = await j.win('show2');
+    assert.equal(await j.frontWindow(), 'show2');
+    await expectEqual('the video page of the pick', () => show2.locator('.vp-title').textContent(), cell.title);
+    await show2.locator('[data-action="back"]').tap();
+    await eventually('the second launch page is in front again', async () => (await j.frontWindow()) === 'default');
+    j.assertNoErrors();
+  });
+});
+
 describe('the sign-in gate of "我的"', () => {
   const cases: { name: string; udata: string | null; opens: 'login' | 'user' }[] = [
     { name: 'no session record', udata: null, opens: 'login' },
@@ -229,7 +249,7 @@ describe('paging the daily picks', () => {
     await j.page.clock.runFor(PAGE_FLOOR_MS - 1);
     assert.equal(await grid.count(), before, 'no rows before 1500 ms');
     await j.page.clock.runFor(1);
-    await eventually('six rows are added', async () => (await grid.count()) === before + 6);
+    await expectCount(grid, before + 6, 'six rows are added');
   }
 
   it('a pull-down puts page 2 on top in reverse order, then a pull-up appends page 3', JOURNEY, async () => {
@@ -319,8 +339,7 @@ describe('the settings file', () => {
       await j.win('operator');
       const main = await j.win('main');
       const expected = await anchorsOf(j.page, await h.ask(dataPagePath(3)));
-      await main.locator('.picks [id="wd"]').first().waitFor({ state: 'visible' });
-      assert.deepEqual(await attributesOf(main.locator('.picks a')), expected);
+      await expectEqual('the picks are the served cells', () => attributesOf(main.locator('.picks a')), expected);
       j.assertNoErrors();
     } finally {
       await site.close();

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { after, afterEach, before } from 'node:test';
+import { isDeepStrictEqual, inspect } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { firstScreenFiles } from '../bench/weight.ts';
 import { buildApp, REPO_ROOT } from '../server/src/app.ts';
@@ -24,6 +25,16 @@ export const dataPagePath = (id: number, extra = '') => `/main/index.php?m=conte
 export const WEB_STORE_PREFIX = 'miravo.web:';
 
 export const windowSelector = (id: string) => `section.win[data-window="${id}"]`;
+/** The window once its screen has been set up (the window stack marks it). */
+export const mountedSelector = (id: string) => `${windowSelector(id)}[data-mounted]`;
+
+// One time-out policy. Every wait of a journey (an element, an answer, a polled condition) gives up
+// after WAIT_MS; a whole journey after JOURNEY_MS. Both are generous: a journey that waits for the
+// right thing costs only the time it needs when it passes, and a busy machine must not fail it.
+export const WAIT_MS = 20_000;
+export const JOURNEY_MS = 120_000;
+/** The options of every journey's `it`. */
+export const JOURNEY = { timeout: JOURNEY_MS };
 
 // ---------------------------------------------------------------------------------------------------
 // Back end
@@ -46,8 +57,9 @@ export function assertBuilt(appDir = APP_DIR): void {
 export async function startBackend(): Promise<Backend> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
-  // An empty environment keeps the developer's own MIRAVO_* settings out of the journeys.
-  const app = await buildApp({ dataDir, appDir: APP_DIR, env: {}, logger: false });
+  // Only this environment: the developer's own MIRAVO_* settings stay out of the journeys.
+  // The journeys sign in through the development QQ page, as `npm start` offers it.
+  const app = await buildApp({ dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1' }, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -144,7 +156,10 @@ export interface Journey {
   failures: string[];
   /** Loads the app from `path` (default "/") and waits until start-up is over. */
   open(path?: string): Promise<void>;
-  /** The window with this id, once it is in the document and visible. */
+  /**
+   * The window with this id (the first, when two share it), once it is visible and its screen has been
+   * set up: what the screen renders at once is there, what it asks the servers for may still come.
+   */
   win(id: string): Promise<Locator>;
   /** The id of the top-level window in front. */
   frontWindow(): Promise<string | null>;
@@ -206,6 +221,7 @@ const RECORD_TOASTS = `(() => {
 
 async function newJourney(browser: Browser, origin: string, options: JourneyOptions): Promise<Journey> {
   const context = await browser.newContext({ ...PHONE, ...options.context });
+  context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript(RECORD_TOASTS);
   const page = await context.newPage();
   const base = options.origin ?? origin;
@@ -245,9 +261,9 @@ async function newJourney(browser: Browser, origin: string, options: JourneyOpti
       await page.locator('#splash').waitFor({ state: 'detached' });
     },
     async win(id) {
-      const locator = page.locator(windowSelector(id));
-      await locator.first().waitFor({ state: 'visible' });
-      return locator;
+      // A layer is visible as soon as it is opened, while its screen may still be loading.
+      await page.locator(mountedSelector(id)).first().waitFor({ state: 'visible' });
+      return page.locator(windowSelector(id));
     },
     frontWindow: () =>
       page.evaluate(() => document.querySelector('#app > section.win.front')?.getAttribute('data-window') ?? null),
@@ -367,6 +383,17 @@ export interface VideoRecord {
 /** The anchor attributes a video cell built from a record must carry. */
 export const cellOf = (r: VideoRecord): Attributes => ({ id: 'wd', href: 'show2.html', spid: r.id, title: r.title, thumb: r.thumb });
 
+/**
+ * Stops the page's timers before the app starts; the journey moves time on with page.clock.runFor().
+ * The clock is paused a wait ahead of the moment it was installed: pausing it in its own past is
+ * refused, and on a busy machine the two calls can lie more than a moment apart.
+ */
+export async function stillClock(j: Journey): Promise<void> {
+  const installed = Date.now();
+  await j.page.clock.install({ time: installed });
+  await j.page.clock.pauseAt(installed + WAIT_MS);
+}
+
 /** Opens the app and waits for the back end's daily picks to replace the built-in samples. */
 export async function homeWithPicks(j: Journey): Promise<Locator> {
   await j.open();
@@ -401,14 +428,51 @@ export async function placeholderExtras(win: Locator): Promise<Record<string, st
   });
 }
 
+const POLL_MS = 25;
+
 /** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
-export async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) throw new Error(`still not the case after ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, POLL_MS));
   }
+}
+
+/**
+ * Waits until `read` gives `expected` (deep equality), polling: what a screen shows after a tap or an
+ * answer may come a moment later. Fails with `what` and the last value read.
+ */
+export async function expectEqual<T>(what: string, read: () => Promise<T>, expected: T, timeoutMs = WAIT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const last = await read();
+    if (isDeepStrictEqual(last, expected)) return;
+    if (Date.now() > end) {
+      throw new Error(`${what}: still ${inspect(last, { depth: 4 })} after ${timeoutMs} ms, expected ${inspect(expected, { depth: 4 })}`);
+    }
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+/** Waits until `locator` matches `n` elements. */
+export function expectCount(locator: Locator, n: number, what = `${n} of ${locator}`): Promise<void> {
+  return expectEqual(what, () => locator.count(), n);
+}
+
+/**
+ * Lets the page draw `count` frames: whatever the browser does after a change by itself (layout,
+ * scroll anchoring, the scroll events that follow) has happened by then. Not for a journey that has
+ * paused the page's clock: its frames wait for that clock too.
+ */
+export function frames(page: Page, count: number): Promise<void> {
+  // Source text, like the toast recorder: the compiled form of a function may name helpers of its own.
+  return page.evaluate(`new Promise((done) => {
+    let left = ${Math.max(1, Math.floor(count))};
+    const step = () => (--left > 0 ? requestAnimationFrame(step) : done());
+    requestAnimationFrame(step);
+  })`);
 }
 
 export interface Point {

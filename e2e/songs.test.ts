@@ -3,9 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { eventually, useHarness, windowSelector, type Journey } from './harness.ts';
-
-const JOURNEY = { timeout: 45_000 };
+import { eventually, expectCount, expectEqual, JOURNEY, useHarness, windowSelector, type Journey } from './harness.ts';
 const h = useHarness();
 
 // The phone under test lets sound start only from the handler of a touch, as iOS does: any other
@@ -66,11 +64,10 @@ describe('songs', () => {
     await song.locator('.song-head .verified').waitFor();
     const tile = song.locator('.tiles a[href]').first();
     await tile.waitFor({ state: 'visible' });
-    assert.equal(await song.locator('.disc.spinning').count(), 1, 'the disc turns from the start');
+    await expectCount(song.locator('.disc.spinning'), 1, 'the disc turns from the start');
 
-    const [before] = await audios(j.page);
-    assert.equal(before.src, `${h.backend.origin}/media/music/3.mp3`);
-    assert.equal(before.paused, true, 'no sound before a touch');
+    await expectEqual('the player has the song file', async () => (await audios(j.page))[0]?.src, `${h.backend.origin}/media/music/3.mp3`);
+    assert.equal((await audios(j.page))[0].paused, true, 'no sound before a touch');
 
     await song.locator('.song-head').tap();
     await eventually('the song plays after the first touch', async () => {
@@ -81,9 +78,8 @@ describe('songs', () => {
     const video = { spid: await tile.getAttribute('spid'), href: (await tile.getAttribute('href')) ?? '' };
     await tile.tap();
     await eventually('the tile opens the video page under its address', async () => (await j.frontWindow()) === video.href);
-    const [after] = await audios(j.page);
-    assert.equal(after.paused, true, 'the tile paused the song');
-    assert.equal(await j.page.locator(`${windowSelector('music')} .disc.spinning`).count(), 0, 'and halted the disc');
+    await expectEqual('the tile paused the song', async () => (await audios(j.page))[0].paused, true);
+    await expectCount(j.page.locator(`${windowSelector('music')} .disc.spinning`), 0, 'and halted the disc');
 
     // Back on the song page nothing resumes it but the disc.
     await j.page.locator(`${windowSelector(video.href)} [data-action="back"]`).first().tap();
@@ -111,7 +107,7 @@ describe('dance teams', () => {
     const page = await j.win('music');
     await eventually('the team page shows the team', async () => (await page.locator('.bar-title').textContent()) === team);
     const button = page.locator('.follow-btn');
-    assert.equal((await button.textContent())?.trim(), '关注');
+    await expectEqual('the team is not followed yet', async () => (await button.textContent())?.trim(), '关注');
     await button.tap();
     await eventually('the button shows the follow', async () => (await page.locator('.follow-btn').textContent())?.trim() === '已关注');
 

@@ -4,9 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { attributesOf, dataPagePath, eventually, useHarness, windowSelector, type Journey } from './harness.ts';
-
-const JOURNEY = { timeout: 45_000 };
+import { attributesOf, dataPagePath, eventually, expectEqual, JOURNEY, useHarness, windowSelector, type Journey } from './harness.ts';
 const h = useHarness();
 
 // A signed-in member as the account screens leave it, so the gate opens the user centre.
@@ -46,8 +44,8 @@ describe('the typical road', () => {
     const details = JSON.parse(await h.ask(dataPagePath(19, `&sid=${cell.spid}`))) as Details;
 
     const show2 = await openPick(j, cell.spid);
-    assert.equal(await show2.locator('.vp-title').textContent(), cell.title);
-    assert.deepEqual(await labels(show2), ['加入喜欢', '加入课程', '加入收藏', '分享好友']);
+    await expectEqual('the page is titled by the pick', () => show2.locator('.vp-title').textContent(), cell.title);
+    await expectEqual('nothing is marked yet', () => labels(show2), ['加入喜欢', '加入课程', '加入收藏', '分享好友']);
     const video = show2.locator('.vp-video video');
     await eventually('the player has the details file and can play it', () =>
       video.evaluate((v: HTMLVideoElement, durl) => v.src === durl && v.readyState >= 1 && v.duration > 0, details.durl),
@@ -55,7 +53,7 @@ describe('the typical road', () => {
     await eventually('the team area shows the team of the details', async () =>
       (await show2.locator('.vp-team-name').textContent()) === (details.d_title || details.dancer),
     );
-    assert.equal(await show2.locator('.vp-follow').textContent(), '关注');
+    await expectEqual('the team is not followed', () => show2.locator('.vp-follow').textContent(), '关注');
     await eventually('the thread is in the comment area', async () => (await show2.locator('.comment-area > *').count()) > 0);
 
     await show2.locator('.vp-favorite').tap();
@@ -67,7 +65,7 @@ describe('the typical road', () => {
     await j.page.locator(windowSelector('show2')).waitFor({ state: 'detached' });
 
     const again = await openPick(j, cell.spid);
-    assert.deepEqual(await labels(again), ['加入喜欢', '加入课程', '已加收藏', '分享好友']);
+    await expectEqual('the reopened page shows the favourite', () => labels(again), ['加入喜欢', '加入课程', '已加收藏', '分享好友']);
     await again.locator('[data-action="back"]').tap();
     await j.page.locator(windowSelector('show2')).waitFor({ state: 'detached' });
 
@@ -83,8 +81,8 @@ describe('the typical road', () => {
     await entry.first().tap();
     const reopened = await j.win('show2');
     await eventually('the main video page of the favourite is in front', async () => (await j.frontWindow()) === 'show2');
-    assert.equal(await reopened.locator('.vp-title').textContent(), cell.title);
-    assert.deepEqual(await labels(reopened), ['加入喜欢', '加入课程', '已加收藏', '分享好友']);
+    await expectEqual('the page of the favourite', () => reopened.locator('.vp-title').textContent(), cell.title);
+    await expectEqual('it shows the favourite', () => labels(reopened), ['加入喜欢', '加入课程', '已加收藏', '分享好友']);
     j.assertNoErrors();
   });
 });

@@ -30,10 +30,23 @@ function showQuit(): void {
   root.replaceChildren(box);
 }
 
+/**
+ * Resolves once the banner of the first screen drawn into the page is ready to show: taken away
+ * sooner, the user would see the screen without it, then with it again.
+ */
+async function firstScreenShown(): Promise<void> {
+  const banner = document.querySelector<HTMLImageElement>('#splash .slides img');
+  if (banner) await banner.decode().catch(() => undefined);
+}
+
 async function boot(): Promise<void> {
   try {
     const settings = await loadSettings(document.baseURI);
-    startApp(webPlatform(settings, root, showQuit), settings, PAGES);
+    const app = startApp(webPlatform(settings, root, showQuit), settings, PAGES);
+    // The drawn first screen stays until the real one stands beneath it, so no frame shows neither.
+    await app.windows.ready(app.windows.appId);
+    await app.windows.ready('main');
+    await firstScreenShown();
     // What most taps on the home screen open: fetch its code once the first screen is up.
     const warm = () => WARM_PAGES.forEach((page) => void PAGES[page].load().catch(() => undefined));
     if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 3000 });

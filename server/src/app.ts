@@ -2,19 +2,24 @@
 // its own prefix so its base address in the settings stays distinct and replaceable.
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
+import { purgeAttempts } from './attempts.ts';
+import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
+import { handleErrors } from './errors.ts';
+import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
 import { realtimeServer } from './realtime/index.ts';
-import { loadSecrets, originOf, settingsFor, type Secrets, type Settings } from './settings.ts';
+import {
+  devSignIn, loadSecrets, originList, originOf, SETTINGS_SCHEMA, settingsFor, trustedProxies, type Secrets, type Settings,
+} from './settings.ts';
 import { siteServer } from './site/index.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -31,11 +36,26 @@ export interface AppOptions {
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
   env?: NodeJS.ProcessEnv;
+  /** time a request may take to arrive whole, headers and body (default 30 s) */
+  requestTimeoutMs?: number;
 }
+
+/** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often expired sessions and spent attempt counters are purged. */
+const PURGE_EVERY_MS = 10 * 60_000;
 
 export interface Miravo {
   /** null when running in memory */
   dataDir: string | null;
+  /** the key of the hashes that find members by open id (never the session secret) */
+  openIdKey: string;
+  /** whether the development sign-in pages are served */
+  devSignIn: boolean;
+  /** origins of the app besides the back end's own (credentialed cross-origin access, sign-in answers) */
+  appOrigins: string[];
+  /** the public address, when a setting fixes it rather than the request's host */
+  publicOrigin: string | null;
   settingsFor(origin: string): Settings;
 }
 
@@ -48,6 +68,27 @@ declare module 'fastify' {
 
 const SERVER_PREFIXES = ['/main/', '/news/', '/media/', '/site/', '/realtime/'] as const;
 
+/**
+ * The data folder holds members' data and the secrets: readable by the owner only. SQLite gives its
+ * -wal and -shm files the database file's mode, so a database file is made 0600 before SQLite makes it.
+ */
+function ownerOnlyFile(file: string): string {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+  return file;
+}
+
+function keepOwnerOnly(dataDir: string) {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    if (/^(miravo\.db(-wal|-shm|-journal)?|secrets\.json|config\.json)$/.test(name)) chmodSync(join(dataDir, name), 0o600);
+  }
+}
+
+async function purgeExpired(db: Db, now = Date.now()) {
+  await db.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
+  await purgeAttempts(db, now);
+}
+
 export function resolveDataDir(options: AppOptions, env: NodeJS.ProcessEnv = process.env): string {
   return options.dataDir ?? env.MIRAVO_DATA ?? join(REPO_ROOT, 'data');
 }
@@ -56,15 +97,37 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const env = options.env ?? process.env;
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const secrets: Secrets = loadSecrets(dataDir, env);
-  const db = options.db ?? openSqlite(dataDir ? join(dataDir, 'miravo.db') : IN_MEMORY);
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = options.db ?? openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
+  if (dataDir) keepOwnerOnly(dataDir);
+  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
+  const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
   if (options.seed ?? true) await seedDemo(db);
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: env.MIRAVO_TRUST_PROXY === '1' });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: trustedProxies(env.MIRAVO_TRUST_PROXY),
+    requestTimeout,
+    // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
+    http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+  });
   app.decorate('db', db);
-  app.decorate('miravo', { dataDir, settingsFor: (origin: string) => settingsFor(origin, secrets, env) });
+  app.decorate('miravo', {
+    dataDir,
+    openIdKey: secrets.openIdKey,
+    devSignIn: devSignIn(env),
+    appOrigins: originList(env.MIRAVO_APP_ORIGINS),
+    publicOrigin: originList(env.MIRAVO_PUBLIC_ORIGIN)[0] ?? null,
+    settingsFor: (origin: string) => settingsFor(origin, secrets, env),
+  });
   if (!options.db) app.addHook('onClose', async () => db.close());
+  const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
+  await purge();
+  const purging = setInterval(purge, PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
+  handleErrors(app);
 
   await app.register(cookie, { secret: secrets.sessionSecret });
   await app.register(formbody);
@@ -82,11 +145,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
 
+  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
+  await compression(app);
+  securityHeaders(app, {
+    styleHashes: appDir ? inlineStyleHashes(appDir) : [],
+    appOrigins: app.miravo.appOrigins,
+    servers: originList(env.MIRAVO_CSP_SERVERS),
+    dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
+    pagePrefix: '/site/',
+  });
   allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
 
-  app.get('/config.json', async (request, reply) =>
-    reply.header('cache-control', 'no-store').send(app.miravo.settingsFor(originOf(request))),
-  );
+  // The answer schema keeps the file to exactly the settings keys, whatever settingsFor() grows. It is
+  // read once at every start of the app, so it is revalidated rather than kept: a changed setting
+  // reaches the next start, an unchanged one costs a 304.
+  app.get('/config.json', { schema: { response: { 200: SETTINGS_SCHEMA, 304: { type: 'null' } } } }, async (request, reply) => {
+    const body = String(reply.serialize(app.miravo.settingsFor(originOf(request))));
+    const etag = etagOf(body);
+    reply.header('cache-control', REVALIDATE).header('etag', etag).type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(body);
+  });
 
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });
@@ -94,8 +173,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(siteServer, { prefix: '/site' });
   await app.register(realtimeServer, { prefix: '/realtime' });
 
-  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
-  if (appDir && existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  if (appDir && existsSync(appDir)) await builtApp(app, appDir);
 
   return app;
 }

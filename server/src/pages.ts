@@ -1,9 +1,11 @@
 // The content servers answer every page through one script address, index.php, told apart by its query
 // (m, c, a, then catid and id). Each server plugin hands indexPhp() a table of what it serves; anything
-// not in a table is a 404.
+// not in a table is a 404. A handler answers an Answer or refuses through errors.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
+import { notFound } from './errors.ts';
 import type { Html } from './html.ts';
+import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
 
 export interface PageContext {
@@ -21,6 +23,8 @@ export interface Answer {
   status: number;
   type: string;
   body: string | Buffer;
+  /** Compressed copies of the body, made once for an answer that is kept and sent many times. */
+  encoded?: EncodedCopies;
 }
 
 export type PageHandler = (ctx: PageContext) => Answer | Promise<Answer>;
@@ -36,7 +40,6 @@ export const fragment = (markup: Html): Answer => ({
   body: markup.value,
 });
 export const text = (body: string): Answer => ({ status: 200, type: 'text/plain; charset=utf-8', body });
-export const notFound = (): Answer => ({ status: 404, type: 'text/plain; charset=utf-8', body: 'not found' });
 
 /** A whole number written in plain digits, or null; keeps "2 OR 1=1", "2e3" and "-1" out. */
 export function wholeNumber(value: string | undefined, maxDigits = 9): number | null {
@@ -45,20 +48,27 @@ export function wholeNumber(value: string | undefined, maxDigits = 9): number | 
 }
 
 /**
- * Keeps the answer of a page that depends only on the database and the base addresses (which follow
- * the request's host), until the next write. The daily picks are asked by every start of the app.
+ * Keeps the answer of a page that depends only on some rows and the base addresses (which follow the
+ * request's host) for as long as the version row in `meta` that those rows' triggers move stays the
+ * same. The row lives in the shared database, so every instance sees another one's writes; reading it
+ * is one look-up by key where the page itself costs several queries and a render. The daily picks are
+ * asked by every start of the app.
  */
-export function untilNextWrite(handler: PageHandler): PageHandler {
-  const kept = new Map<string, { version: number; answer: Answer }>();
+export function untilChanged(versionKey: string, handler: PageHandler): PageHandler {
+  const kept = new Map<string, { version: string; answer: Answer }>();
   return async (ctx) => {
     const key = ctx.bases.main;
-    const version = ctx.db.version();
+    const version = (await ctx.db.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', [versionKey]))?.value;
     const hit = kept.get(key);
-    if (hit && hit.version === version) return hit.answer;
-    const answer = await handler(ctx);
+    if (version !== undefined && hit && hit.version === version) return hit.answer;
+    // Compressed once here rather than on every request that gets the same bytes.
+    const made = await handler(ctx);
+    const answer = made.status === 200 ? { ...made, encoded: compressedCopies(made.body) } : made;
     // A bounded map: hosts are few, but a client may send any Host header.
     if (kept.size >= 16) kept.clear();
-    if (ctx.db.version() === version) kept.set(key, { version, answer });
+    // A write between the version read and the render leaves an answer newer than its version: it is
+    // replaced at the next ask, never kept past a change.
+    if (version !== undefined) kept.set(key, { version, answer });
     return answer;
   };
 }
@@ -88,7 +98,10 @@ function firstValues(input: unknown): Record<string, string> {
 }
 
 export async function send(reply: FastifyReply, answer: Answer) {
-  return reply.code(answer.status).type(answer.type).send(answer.body);
+  reply.code(answer.status).type(answer.type);
+  const copy = answer.encoded && pickEncoding(reply.request.headers['accept-encoding'], answer.encoded);
+  if (!copy) return reply.send(answer.body);
+  return reply.header('content-encoding', copy.encoding).header('vary', 'accept-encoding').send(copy.bytes);
 }
 
 export function contextOf(request: FastifyRequest, reply: FastifyReply): PageContext {

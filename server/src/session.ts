@@ -4,22 +4,28 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index.ts';
+import { refuseCrossSite } from './cors.ts';
+import { refuse } from './errors.ts';
 
 export const SESSION_COOKIE = 'miravo_session';
 const LIFETIME_MS = 30 * 86_400_000;
 
-export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
+/** Sessions one member keeps at once (phones, browsers); signing in again drops the oldest beyond it. */
+export const SESSIONS_PER_MEMBER = 20;
 
 /** Makes the session row and answers its id (unsigned); the caller sets the cookie. */
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const id = randomBytes(24).toString('base64url');
-  await db.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-    id, memberId, now, now + LIFETIME_MS,
-  ]);
+  await db.transaction(async (tx) => {
+    await tx.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      id, memberId, now, now + LIFETIME_MS,
+    ]);
+    await tx.run(
+      `DELETE FROM sessions WHERE member_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [memberId, memberId, SESSIONS_PER_MEMBER],
+    );
+  });
   return id;
 }
 
@@ -59,9 +65,10 @@ export async function sessionMember(request: FastifyRequest, now = Date.now()): 
   return row ? row.member_id : null;
 }
 
-/** For every write: the signed-in member's id, or a 401 answer. */
+/** For every write: the signed-in member's id; a 401 answer without one, 403 from another site. */
 export async function requireMember(request: FastifyRequest): Promise<number> {
+  refuseCrossSite(request);
   const member = await sessionMember(request);
-  if (member === null) throw new HttpError(401, 'sign in first');
+  if (member === null) refuse(401, 'sign in first');
   return member;
 }

@@ -32,17 +32,63 @@ export interface Settings {
   weixinSignIn: string;
 }
 
+const SETTINGS_KEYS: readonly (keyof Settings)[] = [
+  'appId', 'os', 'main', 'news', 'media', 'mediaSite', 'newsSite', 'favoritesTrack', 'realtime', 'shop',
+  'autoRegisterPassword', 'autoRegisterMailDomain', 'qqSignIn', 'weixinSignIn',
+];
+
+export const SETTINGS_SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(SETTINGS_KEYS.map((key) => [key, { type: 'string' }])),
+  required: SETTINGS_KEYS,
+  additionalProperties: false,
+} as const;
+
 export interface Secrets {
+  /** signs the session cookie; may be rotated (members sign in again) */
   sessionSecret: string;
+  /** keys the hashes that find members by open id; changing it loses every member's open id */
+  openIdKey: string;
   autoRegisterPassword: string;
 }
 
 // A Host header is echoed into answers; anything that is not a plain host[:port] is replaced.
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/**
+ * The origin the app reached this back end by: the public address when a setting names it, otherwise
+ * the request's own host (taken from a forwarded header only when it came through a trusted proxy).
+ */
 export function originOf(request: FastifyRequest): string {
+  const fixed = request.server.miravo?.publicOrigin;
+  if (fixed) return fixed;
   const host = HOST.test(request.host) ? request.host : 'localhost';
   return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origins a comma-separated setting lists, each checked to be a plain scheme://host[:port]. */
+export function originList(value: string | undefined): string[] {
+  const origins = (value ?? '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
+  for (const o of origins) if (!ORIGIN.test(o)) throw new Error(`not an origin: ${o}`);
+  return origins;
+}
+
+/** Whether a page at this origin is the app: the back end's own origin, or one the settings name. */
+export function isAppOrigin(request: FastifyRequest, origin: string): boolean {
+  return origin === originOf(request) || request.server.miravo.appOrigins.includes(origin);
+}
+
+/**
+ * Fastify's trustProxy from MIRAVO_TRUST_PROXY: the proxies' addresses or ranges, comma-separated; the
+ * earlier value "1" stands for a proxy on this machine. Forwarded headers of anyone else are ignored.
+ */
+export function trustedProxies(value: string | undefined): string | false {
+  if (!value) return false;
+  if (value === '1') return '127.0.0.1,::1';
+  if (!/^[0-9A-Fa-f:.\/, ]+$/.test(value)) throw new Error('MIRAVO_TRUST_PROXY lists addresses or ranges of the proxies');
+  return value;
 }
 
 export function bases(origin: string): Bases {
@@ -64,6 +110,9 @@ export function absolute(base: string, address: string): string {
   return /^https?:\/\//.test(address) ? address : base + address;
 }
 
+/** The development sign-in pages are served only when MIRAVO_DEV_SIGN_IN is 1. */
+export const devSignIn = (env: NodeJS.ProcessEnv) => env.MIRAVO_DEV_SIGN_IN === '1';
+
 // The shop is an outside service; the demo page only needs an access code of the right shape.
 const DEMO_SHOP_CODE = createHash('sha256').update('miravo demo shop').digest('hex').slice(0, 32);
 
@@ -82,31 +131,48 @@ export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.Proces
     shop: `${origin}/site/shop.html?uid=1&sid=2&code=${DEMO_SHOP_CODE}&state=demo`,
     autoRegisterPassword: secrets.autoRegisterPassword,
     autoRegisterMailDomain: env.MIRAVO_AUTO_REGISTER_MAIL_DOMAIN || 'miravo.local',
-    qqSignIn: `${origin}/site/oauth/qq`,
-    weixinSignIn: `${origin}/site/oauth/weixin`,
+    // Without sign-in pages the app shows no service buttons.
+    qqSignIn: devSignIn(env) ? `${origin}/site/oauth/qq` : '',
+    weixinSignIn: devSignIn(env) ? `${origin}/site/oauth/weixin` : '',
   };
 }
 
 /**
- * Secrets come from the environment or are generated once and kept in the data folder, so restarts keep
- * sessions and auto-registered members valid. Without a data folder (tests) they live for the process.
+ * Secrets come from the environment when it sets them; several instances of the back end must set them
+ * there, alike. Otherwise (one machine) they are generated once and kept in the data folder, so restarts
+ * keep sessions and members valid; without a data folder (tests) they live for the process.
+ *
+ * Open ids used to be keyed with the session secret. A database that already holds such hashes keeps
+ * that value as its open-id key (written to the data folder, where it was already kept), so every
+ * member is still found and the session secret can from now on be changed on its own.
  */
-export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = process.env): Secrets {
+export function loadSecrets(
+  dataDir: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+  holdsOpenIdHashes = false,
+): Secrets {
   const file = dataDir ? join(dataDir, 'secrets.json') : null;
   let kept: Partial<Secrets> = {};
   if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-  const generated: Secrets = {
-    sessionSecret: kept.sessionSecret || randomBytes(32).toString('base64url'),
-    autoRegisterPassword: kept.autoRegisterPassword || generatedPassword(),
+  const sessionSecret = env.MIRAVO_SESSION_SECRET || kept.sessionSecret || randomBytes(32).toString('base64url');
+  const earlierKey = holdsOpenIdHashes ? env.MIRAVO_SESSION_SECRET || kept.sessionSecret : undefined;
+  const openIdKey = env.MIRAVO_OPENID_KEY || kept.openIdKey || earlierKey || randomBytes(32).toString('base64url');
+  const secrets: Secrets = {
+    sessionSecret,
+    openIdKey,
+    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || kept.autoRegisterPassword || generatedPassword(),
   };
-  if (file && (generated.sessionSecret !== kept.sessionSecret || generated.autoRegisterPassword !== kept.autoRegisterPassword)) {
-    writeFileSync(file, JSON.stringify(generated, null, 2) + '\n', { mode: 0o600 });
+  // Only what the environment does not provide is kept; a value taken from it is never written out,
+  // except the open-id key a database inherited from the session secret, which must outlive it.
+  const toKeep: Partial<Secrets> = { ...kept };
+  if (!env.MIRAVO_SESSION_SECRET) toKeep.sessionSecret = secrets.sessionSecret;
+  if (!env.MIRAVO_OPENID_KEY) toKeep.openIdKey = secrets.openIdKey;
+  if (!env.MIRAVO_AUTO_REGISTER_PASSWORD) toKeep.autoRegisterPassword = secrets.autoRegisterPassword;
+  if (file && JSON.stringify(toKeep) !== JSON.stringify(kept)) {
+    writeFileSync(file, JSON.stringify(toKeep, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
-  return {
-    sessionSecret: env.MIRAVO_SESSION_SECRET || generated.sessionSecret,
-    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || generated.autoRegisterPassword,
-  };
+  return secrets;
 }
 
 export function writeSettingsFile(dataDir: string, settings: Settings) {

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AVATAR_MAX_BYTES } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
-import { dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
+import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await makeApp();
+  app = await makeApp({ env: { MIRAVO_DEV_SIGN_IN: '1' } });
 });
 afterAll(() => app.close());
 
@@ -23,7 +24,9 @@ function post(url: string, fields: Record<string, string> = {}, cookie?: string)
   });
 }
 
-const cookieOf = (answer: { headers: Record<string, unknown> }) => String(answer.headers['set-cookie'] ?? '').split(';')[0];
+/** The session cookie an answer sets, as the browser would send it back. */
+const cookieOf = (answer: { headers: Record<string, unknown> }) =>
+  ([answer.headers['set-cookie'] ?? []].flat() as string[]).map((c) => c.split(';')[0]).find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? '';
 
 let serial = 0;
 /** The fields the app sends for an automatic registration. */
@@ -36,13 +39,25 @@ function registration(openId: string, lx: string, name: string, overrides: Recor
   };
 }
 
+/** A service member's sign-in comes with the service's proof; an account of the app's needs none. */
+const proofFor = (openId: string, lx: string) => (lx === 'appreg' ? undefined : vouched(app, lx, openId));
+
+const lookUp = (openId: string, lx: string) => post(dataPage(13), { uid: openId, lx }, proofFor(openId, lx));
+
 async function registered(openId: string, lx = 'appreg', name = '王阿姨') {
   const fields = registration(openId, lx, name);
-  const answer = await post(REGISTER, fields);
+  const answer = await post(REGISTER, fields, proofFor(openId, lx));
   expect(answer.body).toMatch(/^\d+$/);
   return { id: answer.body, cookie: cookieOf(answer), fields };
 }
 
+/** A real JPEG picture as the app sends it. */
+async function photo(width: number, height: number) {
+  const data = await sharp({ create: { width, height, channels: 3, background: '#c0392b' } }).jpeg({ quality: 99 }).toBuffer();
+  return `data:image/jpeg;base64,${data.toString('base64')}`;
+}
+
+/** Bytes that only start like a JPEG, for the checks made before any decoding. */
 const jpeg = (bytes: number) => {
   const data = Buffer.alloc(bytes, 7);
   data.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -68,7 +83,7 @@ describe('finding and making members', () => {
       expect((await post(dataPage(33), { userinfo })).body, userinfo).toBe('null');
     }
     // The same joined text under another kind of account is another member.
-    expect((await post(dataPage(13), { uid: 'liuayi123456', lx: 'qq' })).body).toBe('null');
+    expect((await lookUp('liuayi123456', 'qq')).body).toBe('null');
   });
 
   it('keeps neither the open id nor the password in the clear', async () => {
@@ -77,7 +92,7 @@ describe('finding and making members', () => {
     const stored = JSON.stringify(row);
     expect(stored).not.toContain('OPENID-PLAIN-TEXT');
     expect(stored).not.toContain('built-in9');
-    expect((await post(dataPage(13), { uid: 'OPENID-PLAIN-TEXT', lx: 'qq' })).json()).toMatchObject({ userid: id, lx: 'qq' });
+    expect((await lookUp('OPENID-PLAIN-TEXT', 'qq')).json()).toMatchObject({ userid: id, lx: 'qq' });
   });
 
   it('does not let a service member log in with the account form', async () => {
@@ -88,7 +103,7 @@ describe('finding and making members', () => {
   it('answers the reviewer grade "d"', async () => {
     const { id } = await registered('reviewer-open-id', 'weixin', '审核员');
     await app.db.run('UPDATE members SET grade = 1 WHERE id = ?', [Number(id)]);
-    expect((await post(dataPage(13), { uid: 'reviewer-open-id', lx: 'weixin' })).json().grade).toBe('d');
+    expect((await lookUp('reviewer-open-id', 'weixin')).json().grade).toBe('d');
   });
 
   it.each([
@@ -99,7 +114,8 @@ describe('finding and making members', () => {
     ['with an oversized open id', { 'info[qq_openid]': 'x'.repeat(600), 'info[wx_openid]': 'x'.repeat(600) }],
   ])('makes no member %s', async (_name, overrides) => {
     const before = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM members');
-    const answer = await post(REGISTER, registration(`refused-${serial}`, 'qq', '某人', overrides));
+    const openId = `refused-${serial}`;
+    const answer = await post(REGISTER, registration(openId, 'qq', '某人', overrides), proofFor(openId, 'qq'));
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toBe('');
     expect(answer.headers['set-cookie']).toBeUndefined();
@@ -108,15 +124,15 @@ describe('finding and making members', () => {
 
   it('makes no second member for a taken user name or open id', async () => {
     const { fields } = await registered('taken-open-id', 'qq');
-    expect((await post(REGISTER, registration('another-open-id', 'qq', 'x', { username: fields.username }))).body).toBe('');
-    expect((await post(REGISTER, registration('taken-open-id', 'qq', 'x'))).body).toBe('');
+    expect((await post(REGISTER, registration('another-open-id', 'qq', 'x', { username: fields.username }), proofFor('another-open-id', 'qq'))).body).toBe('');
+    expect((await post(REGISTER, registration('taken-open-id', 'qq', 'x'), proofFor('taken-open-id', 'qq'))).body).toBe('');
   });
 
   it('ends the session at logout', async () => {
     const { id, cookie } = await registered('logout-open-id', 'qq');
     const answer = await post(LOGOUT, {}, cookie);
     expect(answer.statusCode).toBe(200);
-    expect(String(answer.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+    expect(String(answer.headers['set-cookie'])).toMatch(new RegExp(`(^|,)${SESSION_COOKIE}=;`));
     expect((await post(SET_AVATAR, { u_pic: jpeg(100), user_id: id }, cookie)).statusCode).toBe(401);
   });
 });
@@ -124,15 +140,15 @@ describe('finding and making members', () => {
 describe('api/set_upic.php', () => {
   it('stores a JPEG under a generated name, serves it, and the next login points to it', async () => {
     const { id, cookie } = await registered('avatar-owner123456', 'appreg', 'avatar');
-    const picture = jpeg(2000);
+    const picture = await photo(350, 175);
     expect((await post(SET_AVATAR, { u_pic: picture, user_id: id }, cookie)).statusCode).toBe(200);
     const appPic: string = (await post(dataPage(33), { userinfo: 'avatar-owner123456' })).json().app_pic;
     expect(appPic).toMatch(new RegExp(`^${ORIGIN}/main/uploadfile/avatar/[0-9a-f]{32}\\.jpg$`));
     const served = await app.inject({ url: appPic.slice(ORIGIN.length), headers: { host: HOST } });
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(Buffer.from(picture.split(',')[1], 'base64'))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 350, height: 175 });
     // A second upload replaces the first.
-    await post(SET_AVATAR, { u_pic: jpeg(300), user_id: id }, cookie);
+    expect((await post(SET_AVATAR, { u_pic: await photo(100, 100), user_id: id }, cookie)).statusCode).toBe(200);
     expect((await app.inject({ url: appPic.slice(ORIGIN.length) })).statusCode).toBe(404);
     expect(await app.db.one('SELECT COUNT(*) AS n FROM avatars WHERE member_id = ?', [Number(id)])).toEqual({ n: 1 });
   });
@@ -179,18 +195,18 @@ describe('development authorize pages', () => {
     return json ? JSON.parse(json) : null;
   };
   const authorize = (service: string, fields: Record<string, string>) =>
-    post(`/site/oauth/${service}`, { state: 'st1', origin: 'http://app.test:5173', action: 'allow', ...fields });
+    post(`/site/oauth/${service}`, { state: 'st1', origin: ORIGIN, action: 'allow', ...fields });
 
   it('offers a nickname form for the state and origin it was opened with', async () => {
-    const page = await app.inject({ url: '/site/oauth/weixin?state=st1&origin=http%3A%2F%2Fapp.test%3A5173' });
+    const page = await app.inject({ url: `/site/oauth/weixin?state=st1&origin=${encodeURIComponent(ORIGIN)}`, headers: { host: HOST } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('name="nickname"');
-    expect(page.body).toContain('value="http://app.test:5173"');
+    expect(page.body).toContain(`value="${ORIGIN}"`);
   });
 
   it('answers a stable open id per nickname and service, only to the origin named', async () => {
     const first = answerOf((await authorize('qq', { nickname: '小明' })).body);
-    expect(first).toMatchObject({ origin: 'http://app.test:5173', message: { kind: 'miravo-signin', state: 'st1', service: 'qq', nickname: '小明' } });
+    expect(first).toMatchObject({ origin: ORIGIN, message: { kind: 'miravo-signin', state: 'st1', service: 'qq', nickname: '小明' } });
     expect(first.message.openId).toMatch(/^[0-9A-F]{32}$/);
     expect(first.message.picture).toBe(`${ORIGIN}/site/oauth/picture.svg?name=${encodeURIComponent('小明')}`);
     expect(answerOf((await authorize('qq', { nickname: ' 小明 ' })).body).message.openId).toBe(first.message.openId);
@@ -210,6 +226,7 @@ describe('development authorize pages', () => {
     ['no origin', { origin: '' }, 400],
     ['an origin that is a script', { origin: 'javascript:alert(1)' }, 400],
     ['no state', { state: '' }, 400],
+    ['an origin that is not the app', { origin: 'http://app.test:5173' }, 400],
   ])('refuses a request with %s', async (_name, fields, status) => {
     expect((await authorize('qq', { nickname: '小明', ...fields })).statusCode).toBe(status);
   });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, IN_MEMORY, type AppOptions } from '../src/app.ts';
 import { createSession, SESSION_COOKIE } from '../src/session.ts';
+import { PROOF_COOKIE, proofValue } from '../src/signin-proof.ts';
 
 export const HOST = 'miravo.test:8080';
 export const ORIGIN = `http://${HOST}`;
@@ -14,6 +15,11 @@ export function makeApp(options: AppOptions = {}): Promise<FastifyInstance> {
 export async function signIn(app: FastifyInstance, memberId: number): Promise<string> {
   const id = await createSession(app.db, memberId);
   return `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(id))}`;
+}
+
+/** A cookie header for a browser an outside service has just vouched for, as its authorize page makes it. */
+export function vouched(app: FastifyInstance, service: string, openId: string): string {
+  return `${PROOF_COOKIE}=${encodeURIComponent(proofValue(app, service, openId))}`;
 }
 
 export const dataPage = (id: number | string, extra = '') =>

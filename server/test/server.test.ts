@@ -21,7 +21,7 @@ describe('config.json', () => {
   it('answers exactly the settings keys, with addresses built from the Host the request came by', async () => {
     for (const host of [HOST, '192.168.1.20:18080']) {
       const answer = await app.inject({ url: '/config.json', headers: { host } });
-      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['cache-control']).toBe('no-cache');
       const settings = answer.json();
       expect(Object.keys(settings).sort()).toEqual([...SETTINGS_KEYS].sort());
       expect(settings).toMatchObject({
@@ -106,21 +106,30 @@ describe('static files of the main server', () => {
 });
 
 describe('cross-origin access', () => {
-  it('answers preflights and echoes the origin with credentials on the servers', async () => {
-    const origin = 'http://localhost:5173';
-    const preflight = await app.inject({
-      method: 'OPTIONS',
-      url: '/main/index.php',
-      headers: { origin, 'access-control-request-method': 'POST' },
-    });
-    expect(preflight.statusCode).toBe(204);
-    const answer = await app.inject({ url: '/news/index.php', headers: { origin } });
-    for (const a of [preflight, answer]) {
-      expect(a.headers).toMatchObject({
-        'access-control-allow-origin': origin,
-        'access-control-allow-credentials': 'true',
-        vary: expect.stringContaining('Origin'),
+  it.each([
+    ['an app origin the settings name', 'http://localhost:5173', 'http://localhost:5173', 'true'],
+    ['the back end\'s own origin', ORIGIN, ORIGIN, 'true'],
+    ['any other origin, without credentials', 'http://evil.test', '*', undefined],
+    ['another port of the same host', 'http://miravo.test:9999', '*', undefined],
+    ['the opaque origin "null"', 'null', '*', undefined],
+  ])('%s', async (_name, origin, allowed, credentials) => {
+    const withOrigins = await makeApp({ seed: false, env: { MIRAVO_APP_ORIGINS: 'http://localhost:5173' } });
+    try {
+      const preflight = await withOrigins.inject({
+        method: 'OPTIONS',
+        url: '/main/index.php',
+        headers: { host: HOST, origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-anything' },
       });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+      const answer = await withOrigins.inject({ url: '/news/index.php', headers: { host: HOST, origin } });
+      for (const a of [preflight, answer]) {
+        expect(a.headers['access-control-allow-origin']).toBe(allowed);
+        expect(a.headers['access-control-allow-credentials']).toBe(credentials);
+        expect(a.headers.vary).toContain('Origin');
+      }
+    } finally {
+      await withOrigins.close();
     }
   });
 });

@@ -81,7 +81,8 @@ export async function loadSettings(documentUrl: string): Promise<Settings> {
   const address = new URL(SETTINGS_FILE, documentUrl).href;
   let response: Response;
   try {
-    response = await fetch(address, { cache: 'no-store' });
+    // Revalidated with the server every time (and taken from the page's early request for it).
+    response = await fetch(address, { cache: 'no-cache' });
   } catch {
     throw new SettingsError('it could not be fetched');
   }

@@ -1,8 +1,8 @@
-import chevronLeft from 'lucide-static/icons/chevron-left.svg?raw';
-import compass from 'lucide-static/icons/compass.svg?raw';
-import house from 'lucide-static/icons/house.svg?raw';
-import layoutGrid from 'lucide-static/icons/layout-grid.svg?raw';
-import user from 'lucide-static/icons/user.svg?raw';
+import chevronLeft from 'lucide-static/dist/esm/icons/chevron-left.mjs';
+import compass from 'lucide-static/dist/esm/icons/compass.mjs';
+import house from 'lucide-static/dist/esm/icons/house.mjs';
+import layoutGrid from 'lucide-static/dist/esm/icons/layout-grid.mjs';
+import user from 'lucide-static/dist/esm/icons/user.mjs';
 import { html, raw, type Markup } from './html.ts';
 import { icon } from './icons.ts';
 

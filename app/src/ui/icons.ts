@@ -1,8 +1,9 @@
 import { raw, type Markup } from './html.ts';
 
-// Icons of the Lucide set. Each place that shows one imports that icon's own file
-// (`lucide-static/icons/<name>.svg?raw`), so a chunk carries only the icons it draws and the first
-// screen only its own. The drawing takes its colour from the text around it and its size from the
+// Icons of the Lucide set. Each place that shows one imports that icon's own module
+// (`lucide-static/dist/esm/icons/<name>.mjs`, its SVG as a string), so a chunk carries only the icons
+// it draws and the first screen only its own; plain modules, so the build, the tests and the scripts
+// that draw the first screen in Node all read them alike. The drawing takes its colour from the text around it and its size from the
 // icon tokens, so elderly mode enlarges it with everything else.
 
 const BODY = /<svg\b[^>]*>([\s\S]*?)<\/svg>/;

@@ -7,30 +7,71 @@ import { fileURLToPath } from 'node:url';
 
 export type Value = string | number | bigint | null | Buffer;
 
+export interface TransactionOptions {
+  /** How long to wait for another writer to let go of the database before giving up (default 1 s). */
+  waitMs?: number;
+}
+
 export interface Db {
   all<T>(sql: string, params?: readonly Value[]): Promise<T[]>;
   one<T>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Value[]): Promise<{ changes: number }>;
-  /** Runs fn inside one transaction; fn must only use the handle it is given. */
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
-  /** Grows with every write; an answer computed at one version holds until the version moves. */
-  version(): number;
+  /** Runs fn inside one transaction holding the write lock; fn must only use the handle it is given. */
+  transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): void;
+}
+
+/** Another writer held the database for longer than a request may wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('the database is busy');
+  }
+}
+
+/** What a request waits at most for a database another process holds. */
+export const REQUEST_WAIT_MS = 1000;
+/** What start-up waits for another instance that is migrating or seeding the same database. */
+export const STARTUP_WAIT_MS = 120_000;
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+};
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * better-sqlite3 waits for a lock inside the call, which would freeze the event loop and with it every
+ * other request; so SQLite is told not to wait at all and a busy statement is tried again after a timer,
+ * a little later each time, until the deadline.
+ */
+async function retryWhileBusy<T>(attempt: () => T, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new DatabaseBusy();
+      await sleep(Math.min(pause, left));
+    }
+  }
 }
 
 export function openSqlite(file: string): Db {
   const raw = new Database(file);
+  // Start-up may wait on another instance; from then on nothing waits inside SQLite (see retryWhileBusy).
+  raw.pragma(`busy_timeout = ${STARTUP_WAIT_MS}`);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   migrate(raw);
+  raw.pragma('busy_timeout = 0');
   return sqliteDb(raw);
 }
 
 function sqliteDb(raw: Database.Database): Db {
   // better-sqlite3 compiles on prepare; caching by text keeps hot pages from recompiling per request.
   const cache = new Map<string, Database.Statement>();
-  let writes = 0;
   const prepare = (sql: string) => {
     let stmt = cache.get(sql);
     if (!stmt) {
@@ -39,7 +80,8 @@ function sqliteDb(raw: Database.Database): Db {
     }
     return stmt;
   };
-  const exec: Db = {
+  // Inside a transaction the write lock is held, so statements run as they come.
+  const inside: Db = {
     async all<T>(sql: string, params: readonly Value[] = []) {
       return prepare(sql).all(...params) as T[];
     },
@@ -48,12 +90,10 @@ function sqliteDb(raw: Database.Database): Db {
     },
     async run(sql, params = []) {
       const { changes } = prepare(sql).run(...params);
-      writes++;
       return { changes };
     },
     // Nested transactions join the open one.
-    transaction: (fn) => fn(exec),
-    version: () => writes,
+    transaction: (fn) => fn(inside),
     close: () => raw.close(),
   };
   // One connection: while a transaction waits on an await, other callers hold back instead of slipping
@@ -62,32 +102,53 @@ function sqliteDb(raw: Database.Database): Db {
   const idle = async () => {
     while (open) await open.catch(() => undefined);
   };
+  // The common case (no transaction open, the database free) runs at once; only a wait goes through
+  // timers. Hot pages make a statement or two per request, so the extra turns would show.
+  const outside = async <T>(attempt: () => T): Promise<T> => {
+    if (!open) {
+      try {
+        return attempt();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    await idle();
+    return retryWhileBusy(attempt, REQUEST_WAIT_MS);
+  };
   const db: Db = {
-    async all(sql, params) {
-      await idle();
-      return exec.all(sql, params);
+    all<T>(sql: string, params: readonly Value[] = []) {
+      return outside(() => prepare(sql).all(...params) as T[]);
     },
-    async one(sql, params) {
-      await idle();
-      return exec.one(sql, params);
+    one<T>(sql: string, params: readonly Value[] = []) {
+      return outside(() => prepare(sql).get(...params) as T | undefined);
     },
-    async run(sql, params) {
-      await idle();
-      return exec.run(sql, params);
+    run(sql, params = []) {
+      return outside(() => ({ changes: prepare(sql).run(...params).changes }));
     },
-    async transaction(fn) {
-      await idle();
-      const tx = (async () => {
-        raw.exec('BEGIN IMMEDIATE');
+    async transaction(fn, options = {}) {
+      const deadline = Date.now() + (options.waitMs ?? REQUEST_WAIT_MS);
+      for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+        await idle();
+        // Checked again after the await: another caller of this process may have begun meanwhile.
+        if (open || raw.inTransaction) continue;
         try {
-          const value = await fn(exec);
+          raw.exec('BEGIN IMMEDIATE');
+          break;
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          const left = deadline - Date.now();
+          if (left <= 0) throw new DatabaseBusy();
+          await sleep(Math.min(pause, left));
+        }
+      }
+      const tx = (async () => {
+        try {
+          const value = await fn(inside);
           raw.exec('COMMIT');
           return value;
         } catch (err) {
-          raw.exec('ROLLBACK');
+          if (raw.inTransaction) raw.exec('ROLLBACK');
           throw err;
-        } finally {
-          writes++;
         }
       })();
       open = tx;
@@ -97,8 +158,7 @@ function sqliteDb(raw: Database.Database): Db {
         if (open === tx) open = null;
       }
     },
-    version: exec.version,
-    close: exec.close,
+    close: () => raw.close(),
   };
   return db;
 }
@@ -119,17 +179,24 @@ export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
     .sort((a, b) => a.version - b.version);
 }
 
+// All pending migrations run in one transaction that holds the write lock from before the version is
+// read, so an instance starting beside another one waits for it and then finds nothing left to do.
 function migrate(raw: Database.Database) {
-  raw.exec(`CREATE TABLE IF NOT EXISTS schema_version (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-  const row = raw.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
-  const current = row.v ?? 0;
-  const record = raw.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of loadMigrations()) {
-    if (m.version <= current) continue;
-    raw.transaction(() => {
+  raw.exec('BEGIN IMMEDIATE');
+  try {
+    raw.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    const row = raw.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
+    const current = row.v ?? 0;
+    const record = raw.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const m of loadMigrations()) {
+      if (m.version <= current) continue;
       raw.exec(m.sql);
       record.run(m.version, m.name, Date.now());
-    })();
+    }
+    raw.exec('COMMIT');
+  } catch (error) {
+    raw.exec('ROLLBACK');
+    throw error;
   }
 }

@@ -35,7 +35,7 @@ export function videoTitle(i: number): string {
   return `${SONGS[i % SONGS.length]} ${WAYS[(i + pass * 3) % WAYS.length]}`;
 }
 
-/** The daily picks grid in order: "v" a video, "u" a member's own video, by id. */
+/** The daily picks grid in order: "v" a video, "u" a member's own video, by position in the seed lists (from 1). */
 export const PICKS: ReadonlyArray<readonly ['v' | 'u', number]> = [
   ['v', 3], ['v', 7], ['u', 1], ['v', 11], ['v', 16], ['v', 20], ['u', 2], ['v', 25], ['v', 30], ['v', 38],
 ];

@@ -21,7 +21,7 @@ export function categoriesOf(i: number): string[] {
   return [...picked];
 }
 
-/** Hot words in the order shown: categories, songs (by title) and one video (by id). */
+/** Hot words in the order shown: categories, songs (by title) and one video (by its position, from 1). */
 export const HOT_WORDS: ReadonlyArray<{ title: string; page: 'category_content' | 'music' | 'show2'; song?: string; video?: number }> = [
   { title: '小苹果', page: 'music', song: '小苹果' },
   { title: '水兵舞', page: 'category_content' },
@@ -36,9 +36,13 @@ export const HOT_WORDS: ReadonlyArray<{ title: string; page: 'category_content' 
 ];
 
 export async function seedLists(tx: Db): Promise<void> {
+  // Demo titles are distinct, so a title finds the video the seed made for it.
+  const videoId = async (i: number) => (await tx.one<{ id: number }>('SELECT id FROM videos WHERE title = ?', [videoTitle(i)]))?.id;
   for (let i = 0; i < VIDEO_COUNT; i++) {
+    const id = await videoId(i);
+    if (id === undefined) continue;
     for (const category of categoriesOf(i)) {
-      await tx.run('INSERT INTO video_categories (category, video_id) VALUES (?, ?)', [category, i + 1]);
+      await tx.run('INSERT INTO video_categories (category, video_id) VALUES (?, ?)', [category, id]);
     }
   }
   for (const [i, w] of HOT_WORDS.entries()) {
@@ -47,7 +51,11 @@ export async function seedLists(tx: Db): Promise<void> {
       const song = await tx.one<{ id: number }>('SELECT id FROM songs WHERE title = ?', [w.song]);
       if (!song) continue;
       item = String(song.id);
-    } else if (w.video) item = String(w.video);
+    } else if (w.video) {
+      const id = await videoId(w.video - 1);
+      if (id === undefined) continue;
+      item = String(id);
+    }
     await tx.run('INSERT INTO hot_words (title, page, item, position) VALUES (?, ?, ?, ?)', [w.title, w.page, item, i + 1]);
   }
 }

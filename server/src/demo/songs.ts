@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { TEAMS } from './content.ts';
 import { pictureAddress } from './pictures.ts';
 
 // Demo songs, in list order. The first ones are the songs the demo videos are named after, so their
@@ -46,21 +47,24 @@ export const SONGS: ReadonlyArray<{ title: string; singer: string }> = [
 // Picture rows are drawn as SVGs on request; songs get square ones on hues of their own.
 const SONG_PICTURE_SIZE = 160;
 
-/** Popularity of the seeded teams, falling with their id, so the team list has a stable order. */
-export const teamPopularity = (teamId: number) => 9860 - (teamId - 1) * 523 + ((teamId * 37) % 50);
+/** Popularity of the seeded teams, falling with their position (from 1), so the team list has a stable order. */
+export const teamPopularity = (n: number) => 9860 - (n - 1) * 523 + ((n * 37) % 50);
 
 /** The seed step that brings the songs and the teams' popularity. */
 export async function seedSongs(tx: Db, _now: number): Promise<void> {
   for (const [i, song] of SONGS.entries()) {
-    const id = i + 1;
-    const name = `song${id}`;
+    // The rank is the song's place in the list; a fresh database also gives it that id, which names its
+    // demo audio file.
+    const rank = i + 1;
+    const name = `song${rank}`;
     await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [
-      name, song.title, Math.round((id * 97.3) % 360), SONG_PICTURE_SIZE, SONG_PICTURE_SIZE,
+      name, song.title, Math.round((rank * 97.3) % 360), SONG_PICTURE_SIZE, SONG_PICTURE_SIZE,
     ]);
-    await tx.run('INSERT INTO songs (id, title, singer, thumb, rank) VALUES (?, ?, ?, ?, ?)', [
-      id, song.title, song.singer, pictureAddress(name), id,
+    await tx.run('INSERT INTO songs (title, singer, thumb, rank) VALUES (?, ?, ?, ?)', [
+      song.title, song.singer, pictureAddress(name), rank,
     ]);
   }
-  const teams = await tx.all<{ id: number }>('SELECT id FROM teams');
-  for (const { id } of teams) await tx.run('UPDATE teams SET popularity = ? WHERE id = ?', [teamPopularity(id), id]);
+  for (const [i, title] of TEAMS.entries()) {
+    await tx.run('UPDATE teams SET popularity = ? WHERE title = ?', [teamPopularity(i + 1), title]);
+  }
 }

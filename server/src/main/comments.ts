@@ -3,13 +3,41 @@
 // "reply"), each carrying the attributes the app reads. Posts come only from the signed-in member they
 // name; the app never looks at the answer, so refusals are plain status codes.
 import { html, type Html } from '../html.ts';
-import { fragment, text, wholeNumber, type Answer, type PageHandler } from '../pages.ts';
+import { fragment, text, wholeNumber, type PageHandler } from '../pages.ts';
 import { absolute } from '../settings.ts';
-import { HttpError, requireMember } from '../session.ts';
+import { takeOne } from '../attempts.ts';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../errors.ts';
+import { cleanName, cleanText, hasText, isWebAddress } from '../text.ts';
+import { requireMember } from '../session.ts';
 
 const THREAD = /^content_(\d{1,4})-(\d{1,12})-1$/;
-/** Top comments shown per thread, newest first; their branches come whole. */
+/** Top comments shown per thread, newest first, with their branches. */
 export const THREAD_SHOWN = 100;
+/** Replies shown under those, oldest first. */
+export const REPLIES_SHOWN = 400;
+/** Characters of comment text one thread answer carries at most; older top comments past it are left out. */
+export const THREAD_TEXT_BUDGET = 200_000;
+/** Longest comment kept, in characters. */
+export const MAX_COMMENT = 10_000;
+const MAX_TITLE = 200;
+const MAX_URL = 1000;
+/** Comments and replies one member may post per minute. */
+export const COMMENTS_PER_MINUTE = 15;
+
+/**
+ * Which items each thread category is about, as the screens name them: videos (main, search result and
+ * other video pages), members' videos, fitness classes and news articles. Fitness classes and news
+ * articles are not kept by this back end yet, so their threads are not checked against items.
+ */
+const ITEMS_OF_CATEGORY: Record<string, string | null> = {
+  17: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  9: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  19: 'SELECT 1 AS found FROM videos WHERE id = ?',
+  24: 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1',
+  21: null,
+  105: null,
+};
 
 export const EMPTY_THREAD = '暂无评论，快来说两句吧';
 export const REPLY_LABEL = '回复';
@@ -25,11 +53,16 @@ interface CommentRow {
   pic: string;
 }
 
-const refuse = (status: number, why: string): Answer => ({ status, type: 'text/plain; charset=utf-8', body: why });
-
 function threadOf(query: Record<string, string>): string | null {
   const id = query.commentid;
-  return id !== undefined && THREAD.test(id) ? id : null;
+  const m = id === undefined ? null : THREAD.exec(id);
+  return m && Object.hasOwn(ITEMS_OF_CATEGORY, m[1]) ? id! : null;
+}
+
+async function itemExists(db: Db, thread: string): Promise<boolean> {
+  const [, category, item] = THREAD.exec(thread)!;
+  const sql = ITEMS_OF_CATEGORY[category];
+  return sql === null || (await db.one(sql, [Number(item)])) !== undefined;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -39,7 +72,9 @@ function when(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
-function commentMarkup(c: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
+function commentMarkup(row: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
+  // Rows stored before texts were cleaned at the door are cleaned on the way out.
+  const c = { ...row, nickname: cleanName(row.nickname), content: cleanText(row.content) };
   const pic = absolute(main, c.pic);
   const user = (inner: Html | string) =>
     html`<a id="friend" href="#" uname="${c.nickname}" uid="${c.member_id}" thumb="${pic}">${inner}</a>`;
@@ -64,39 +99,50 @@ const init: PageHandler = async ({ db, query, bases }) => {
   if (tops.length === 0) return fragment(html`<p class="comment-empty">${EMPTY_THREAD}</p>`);
   const last = tops[tops.length - 1].id;
   const replies = await db.all<CommentRow>(
-    `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id`,
-    [thread, last],
+    `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id LIMIT ?`,
+    [thread, last, REPLIES_SHOWN],
   );
-  const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, c.nickname]));
+  const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, cleanName(c.nickname)]));
   const branches = new Map<number, Html[]>();
   for (const r of replies) {
     const list = branches.get(r.root_id!) ?? [];
     list.push(commentMarkup(r, bases.main, r.reply_to === r.root_id ? undefined : names.get(r.reply_to!)));
     branches.set(r.root_id!, list);
   }
-  return fragment(html`${tops.map((c) => commentMarkup(c, bases.main, undefined, branches.get(c.id)))}`);
+  // The newest top comments with their branches, as many as the text budget holds (at least one).
+  const shown: Html[] = [];
+  let budget = THREAD_TEXT_BUDGET;
+  for (const c of tops) {
+    const branch = branches.get(c.id) ?? [];
+    const size = c.content.length + replies.filter((r) => r.root_id === c.id).reduce((n, r) => n + r.content.length, 0);
+    if (shown.length > 0 && size > budget) break;
+    budget -= size;
+    shown.push(commentMarkup(c, bases.main, undefined, branch));
+  }
+  return fragment(html`${shown}`);
 };
 
 const post: PageHandler = async ({ db, query, form, request }) => {
   const thread = threadOf(query);
   if (!thread) return refuse(404, 'no such thread');
-  let memberId: number;
-  try {
-    memberId = await requireMember(request);
-  } catch (error) {
-    if (error instanceof HttpError) return refuse(error.statusCode, error.message);
-    throw error;
-  }
+  const memberId = await requireMember(request);
   const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
   // The form names its writer twice: `username` is the display name, `uname` the member's user name.
   if (!member || form.uname !== member.username) return refuse(403, 'not your account');
-  const content = form.content ?? '';
-  if (content === '') return refuse(400, 'empty comment');
+  const given = form.content ?? '';
+  if (given.length > MAX_COMMENT) return refuse(413, 'the comment is too long');
+  const content = cleanText(given);
+  if (!hasText(content)) return refuse(400, 'empty comment');
+  if (!(await itemExists(db, thread))) return refuse(404, 'no such item');
 
   const now = Date.now();
+  const counted = () => takeOne(db, `comment:member:${memberId}`, { max: COMMENTS_PER_MINUTE, windowMs: 60_000 }, 'too many comments, wait a minute');
   if (query.id === undefined) {
+    // The item's public page: only a web address of bounded length is kept.
+    const url = (form.url ?? '').slice(0, MAX_URL + 1);
+    await counted();
     await db.run('INSERT INTO comments (thread, member_id, content, title, url, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      thread, memberId, content, form.title ?? '', form.url ?? '', now,
+      thread, memberId, content, cleanName(form.title ?? '').slice(0, MAX_TITLE), url.length <= MAX_URL && isWebAddress(url) ? url : '', now,
     ]);
     return text('ok');
   }
@@ -107,6 +153,7 @@ const post: PageHandler = async ({ db, query, form, request }) => {
     [rid, thread],
   );
   if (!target) return refuse(404, 'no such comment');
+  await counted();
   await db.run('INSERT INTO comments (thread, member_id, root_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     thread, memberId, target.root_id ?? target.id, target.id, content, now,
   ]);

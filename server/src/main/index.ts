@@ -1,5 +1,6 @@
 // The main server: content pages through index.php, and its static files (demo pictures, the logo).
 import type { FastifyPluginAsync } from 'fastify';
+import { notFound } from '../errors.ts';
 import { renderSvg, type PictureRow } from '../demo/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
@@ -30,7 +31,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
     const row = name
       ? await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name])
       : undefined;
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!row) return notFound();
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=86400')

@@ -2,62 +2,39 @@
 // Sign-in (the account look-up, login and registration) starts the session whose cookie every write
 // checks; logout ends it.
 import type { FastifyInstance } from 'fastify';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { takeOne } from '../attempts.ts';
+import { refuseCrossSite } from '../cors.ts';
 import type { Db } from '../db/index.ts';
-import { page, text, type Answer, type PageContext, type PageHandler, type ScriptRoutes } from '../pages.ts';
+import { notFound, refuse } from '../errors.ts';
+import { page, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
+import { hashSecret } from '../passwords.ts';
 import { absolute } from '../settings.ts';
-import { endSession, HttpError, requireMember, startSession } from '../session.ts';
+import { endSession, requireMember, startSession } from '../session.ts';
+import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin-proof.ts';
+import { cleanName, isWebAddress, safeAddress } from '../text.ts';
+import { reencodeAvatar } from './avatar-image.ts';
+import { KNOWN_LX, MAX_ACCOUNT, openKey, selfRegisteredExists, SELF_REGISTERED, type MemberRow } from './accounts.ts';
 
-export const SELF_REGISTERED = 'appreg';
+export { SELF_REGISTERED, type MemberRow } from './accounts.ts';
+
 export const REVIEWER_GRADE = 'd';
 export const PLACEHOLDER_PICTURE = 'uploadfile/demo/placeholder.svg';
 export const AVATAR_DIR = 'uploadfile/avatar/';
 /** Decoded bytes of one avatar; a 350 px JPEG at the app's quality stays well below it. */
 export const AVATAR_MAX_BYTES = 512 * 1024;
+/** Registrations one client address may make per hour. */
+export const REGISTRATIONS_PER_HOUR = 30;
 
-const LIMITS = { username: 64, password: 128, openId: 512, name: 100, picture: 1000, email: 200, mobile: 40, lx: 32 };
+const LIMITS = { username: 64, password: 128, openId: 512, name: MAX_ACCOUNT, picture: 1000, email: 200, mobile: 40 };
 const JPEG_DATA = 'data:image/jpeg;base64,';
 const AVATAR_FILE = /^([0-9a-f]{32})\.jpg$/;
-
-/**
- * A keyed hash (HMAC-SHA256 with the server's cookie secret): the same text always gives the same key,
- * so a member is found by it, but the text cannot be read back or guessed without the secret.
- */
-export function keyedHash(app: FastifyInstance, purpose: string, value: string): string {
-  const signed = app.signCookie(`${purpose}:${value}`);
-  return Buffer.from(signed.slice(signed.lastIndexOf('.') + 1), 'base64').toString('hex');
-}
-
-export const openKey = (app: FastifyInstance, openId: string) => keyedHash(app, 'openid', openId);
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return `scrypt$${salt.toString('base64url')}$${scryptSync(password, salt, 32).toString('base64url')}`;
-}
-
-export interface MemberRow {
-  id: number;
-  username: string;
-  nickname: string;
-  pic: string;
-  grade: number;
-  lx: string;
-  app_pic: string;
-  avatar: string | null;
-}
-
-const MEMBER_COLUMNS = 'id, username, nickname, pic, grade, lx, app_pic, avatar';
-
-export function findByOpenId(ctx: PageContext, openId: string, lx: string): Promise<MemberRow | undefined> {
-  return ctx.db.one<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE lx = ? AND open_key = ?`, [
-    lx, openKey(ctx.request.server, openId),
-  ]);
-}
 
 /** The picture a sign-in answers: the uploaded avatar when there is one, else the one given at registration. */
 export function memberPicture(member: MemberRow, main: string): string {
   if (member.avatar) return absolute(main, `${AVATAR_DIR}${member.avatar}.jpg`);
-  return member.app_pic || absolute(main, member.pic);
+  // safeAddress: a member of before may have given any text.
+  return safeAddress(member.app_pic) || absolute(main, member.pic);
 }
 
 /** The member as the look-up and login pages answer them, fields in the order the app lists them. */
@@ -74,54 +51,69 @@ export function memberAnswer(member: MemberRow, main: string, withPicture: boole
   };
 }
 
-const refuse = (status: number, why: string): Answer => ({ status, type: 'text/plain; charset=utf-8', body: why });
 const fits = (value: string | undefined, max: number): value is string => value !== undefined && value.length <= max;
 
 // The address a member gave is shown by other members' apps: only web pictures are kept as their
 // picture on this server; anything else (the app's own default) gets the placeholder.
-const webPicture = (address: string) => (/^https?:\/\/[^\s"'<>]+$/i.test(address) ? address : PLACEHOLDER_PICTURE);
+const webPicture = (address: string) => (isWebAddress(address) ? address : PLACEHOLDER_PICTURE);
+
+const isOutside = (lx: string) => (OUTSIDE_SERVICES as readonly string[]).includes(lx);
 
 /** index.php?m=member&c=index&a=register: the new member's id, or the empty text when none was made. */
 const register: PageHandler = async (ctx) => {
+  refuseCrossSite(ctx.request);
   const f = ctx.form;
   const none = text('');
   if (f.dosubmit !== 'ok') return none;
   const username = f.username ?? '';
-  const openId = (f['info[lx]'] === 'weixin' ? f['info[wx_openid]'] || f['info[qq_openid]'] : f['info[qq_openid]'] || f['info[wx_openid]']) ?? '';
   const lx = f['info[lx]'] ?? '';
-  const name = f['info[app_name]'] || f.nickname || '';
-  const picture = f['info[app_pic]'] ?? '';
+  const openId = (lx === 'weixin' ? f['info[wx_openid]'] || f['info[qq_openid]'] : f['info[qq_openid]'] || f['info[wx_openid]']) ?? '';
+  const given = f['info[app_name]'] || f.nickname || '';
+  const name = cleanName(given);
+  const picture = safeAddress(f['info[app_pic]'] ?? '');
   if (
     !/^[\p{L}\p{N}_.@-]{1,64}$/u.test(username) ||
     !fits(f.password, LIMITS.password) || f.password === '' ||
     !fits(openId, LIMITS.openId) || openId === '' ||
-    !fits(lx, LIMITS.lx) || lx === '' ||
-    !fits(name, LIMITS.name) || name.trim() === '' ||
-    !fits(picture, LIMITS.picture) ||
+    !KNOWN_LX.has(lx) ||
+    !fits(given, LIMITS.name) || name === '' ||
+    !fits(f['info[app_pic]'] ?? '', LIMITS.picture) ||
     !fits(f.email ?? '', LIMITS.email) || !fits(f.mobile ?? '', LIMITS.mobile)
   ) {
     return none;
   }
-  const key = openKey(ctx.request.server, openId);
+  // An account registered in the app has the account name followed by the password as its open id.
+  const selfRegistered = lx === SELF_REGISTERED;
+  if (selfRegistered && (given !== name || !openId.startsWith(name) || openId.length === name.length)) return none;
+  // A service member only with the service's word for it, so nobody claims another person's open id first.
+  if (isOutside(lx) && !vouchedFor(ctx.request, lx, openId)) refuse(403, 'sign in with the service first');
+  await takeOne(ctx.db, `register:ip:${ctx.request.ip}`, { max: REGISTRATIONS_PER_HOUR, windowMs: 3_600_000 }, 'too many registrations, try again later');
+
+  if (selfRegistered ? await selfRegisteredExists(ctx, openId) : await ctx.db.one('SELECT id FROM members WHERE lx = ? AND open_key = ?', [lx, openKey(ctx.request.server, openId)])) {
+    return none;
+  }
+  // Hashed before the transaction: the slow part must not hold the write lock.
+  const secretHash = selfRegistered ? await hashSecret(openId) : null;
   const id = await ctx.db.transaction(async (tx: Db) => {
-    const taken = await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ? OR (lx = ? AND open_key = ?)', [
-      username, lx, key,
-    ]);
-    if (taken) return null;
-    await tx.run(
-      `INSERT INTO members (username, nickname, pic, grade, created_at, lx, open_key, password_hash, email, mobile, app_pic)
-       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-      [username, name, webPicture(picture), Date.now(), lx, key, hashPassword(f.password!), f.email ?? '', f.mobile ?? '', picture],
+    if (await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username])) return null;
+    const made = await tx.one<{ id: number }>(
+      `INSERT INTO members (username, nickname, pic, grade, created_at, lx, open_key, account, secret_hash, email, mobile, app_pic)
+       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [username, name, webPicture(picture), Date.now(), lx, selfRegistered ? null : openKey(ctx.request.server, openId),
+        selfRegistered ? name : null, secretHash, f.email ?? '', f.mobile ?? '', picture],
     );
-    return (await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]))!.id;
+    return made!.id;
   });
   if (id === null) return none;
+  if (isOutside(lx)) spendProof(ctx.reply);
   await startSession(ctx.request, ctx.reply, id);
   return text(String(id));
 };
 
 /** index.php?m=member&c=index&a=logout: ends the session; the app only waits for the answer. */
 const logout: PageHandler = async (ctx) => {
+  // Not from a link or a form of another site: signing somebody out is a write too.
+  refuseCrossSite(ctx.request);
   await endSession(ctx.request, ctx.reply);
   return text('');
 };
@@ -133,13 +125,7 @@ export const memberRoutes: ScriptRoutes = {
 
 /** api/set_upic.php: the signed-in member's new picture, a JPEG data address of bounded size. */
 const setAvatar: PageHandler = async (ctx) => {
-  let memberId: number;
-  try {
-    memberId = await requireMember(ctx.request);
-  } catch (error) {
-    if (error instanceof HttpError) return refuse(error.statusCode, error.message);
-    throw error;
-  }
+  const memberId = await requireMember(ctx.request);
   if (ctx.form.user_id !== String(memberId)) return refuse(403, 'not your account');
   const address = ctx.form.u_pic ?? '';
   if (address === '') return refuse(400, 'no picture');
@@ -150,12 +136,13 @@ const setAvatar: PageHandler = async (ctx) => {
   const data = Buffer.from(base64, 'base64');
   if (data.length > AVATAR_MAX_BYTES) return refuse(413, 'the picture is too large');
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) return refuse(415, 'the picture is not a JPEG');
+  const picture = await reencodeAvatar(data);
 
   const name = randomBytes(16).toString('hex');
   await ctx.db.transaction(async (tx) => {
     // Only the newest avatar is kept.
     await tx.run('DELETE FROM avatars WHERE member_id = ?', [memberId]);
-    await tx.run('INSERT INTO avatars (name, member_id, data, created_at) VALUES (?, ?, ?, ?)', [name, memberId, data, Date.now()]);
+    await tx.run('INSERT INTO avatars (name, member_id, data, created_at) VALUES (?, ?, ?, ?)', [name, memberId, picture, Date.now()]);
     await tx.run('UPDATE members SET avatar = ?, pic = ? WHERE id = ?', [name, `${AVATAR_DIR}${name}.jpg`, memberId]);
   });
   return text('ok');
@@ -168,7 +155,7 @@ export function memberScripts(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, async (request, reply) => {
     const name = AVATAR_FILE.exec(request.params.file)?.[1];
     const row = name ? await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]) : undefined;
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!row) return notFound();
     // A new avatar gets a new name, so a served one never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);
   });

@@ -1,5 +1,6 @@
 // Media files are small and kept in memory; players ask for byte ranges (Safari will not play without them).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../errors.ts';
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
@@ -12,6 +13,6 @@ export function sendBytes(request: FastifyRequest, reply: FastifyReply, data: Bu
   const fromEnd = range[1] === '';
   const start = fromEnd ? Math.max(0, size - Number(range[2])) : Number(range[1]);
   const end = fromEnd || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-  if (start >= size || start > end) return reply.code(416).header('content-range', `bytes */${size}`).send();
+  if (start >= size || start > end) refuse(416, 'range not satisfiable', { 'content-range': `bytes */${size}` });
   return reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).send(data.subarray(start, end + 1));
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/music/', import.meta.url));
@@ -32,7 +33,7 @@ export const songAudio: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/music/:file', async (request, reply) => {
     const sid = SONG_FILE.exec(request.params.file)?.[1];
     const path = sid === undefined ? undefined : files.get(Number(sid));
-    if (!path || String(Number(sid)) !== sid) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!path || String(Number(sid)) !== sid) return notFound();
     let data = cache.get(Number(sid));
     if (!data) {
       data = readFileSync(path);

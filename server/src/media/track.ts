@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 export const TRACK_FILE = fileURLToPath(new URL('../../demo-media/tracks/favorites.mp3', import.meta.url));
@@ -13,7 +14,7 @@ export const favoritesTrack: FastifyPluginAsync = async (app) => {
     try {
       data ??= readFileSync(TRACK_FILE);
     } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return notFound();
     }
     return sendBytes(request, reply, data, 'audio/mpeg');
   });

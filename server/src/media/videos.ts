@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../errors.ts';
 import { sendBytes } from './bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/video/', import.meta.url));
@@ -30,7 +31,7 @@ function demoVideo(n: number): Buffer | null {
 /** Sends a demo video whole, or the byte range asked for. */
 export function sendDemoVideo(request: FastifyRequest, reply: FastifyReply, n: number) {
   const data = demoVideo(n);
-  if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  if (!data) return notFound();
   return sendBytes(request, reply, data, 'video/webm');
 }
 

@@ -1,5 +1,5 @@
 // Public web pages: item pages of the media site (d/, u/) and of the news site (c/), the demo shop and,
-// later, the development authorize pages of the outside sign-in kits.
+// when turned on, the development authorize pages of the outside sign-in kits.
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../html.ts';
 import { itemPages } from './items.ts';
@@ -7,7 +7,8 @@ import { oauthPages } from './oauth.ts';
 
 export const siteServer: FastifyPluginAsync = async (app) => {
   await app.register(itemPages);
-  await app.register(oauthPages);
+  // Stand-ins for QQ and WeChat sign-in: anyone can be anybody through them, so only when a setting asks.
+  if (app.miravo.devSignIn) await app.register(oauthPages);
   // Stands in for the outside web shop: it only shows which shop and share it was opened for.
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/shop.html', async (request, reply) => {
     const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';

@@ -1,7 +1,8 @@
 // Public item pages of the media site: d/<sid>.html for a video and u/<sid>.html for a member's video,
 // the addresses sent with comments and shares. Anyone may open them, so they show only what the app
 // shows to everybody, and only reviewed member videos.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { refusePage } from '../errors.ts';
 import { html, type Html } from '../html.ts';
 import { demoVideoFile } from '../media/videos.ts';
 import { wholeNumber } from '../pages.ts';
@@ -23,9 +24,7 @@ main{padding:12px 16px}video{width:100%;background:#000;border-radius:6px}h1{fon
 
 const sid = (file: string) => wholeNumber(PAGE.exec(file)?.[1], 12);
 
-function missing(reply: FastifyReply) {
-  return reply.code(404).type('text/html; charset=utf-8').send(page(NOT_FOUND_TEXT, html`<h1>${NOT_FOUND_TEXT}</h1>`));
-}
+const missing = () => refusePage(404, page(NOT_FOUND_TEXT, html`<h1>${NOT_FOUND_TEXT}</h1>`));
 
 export const itemPages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/media/d/:file', async (request, reply) => {
@@ -37,7 +36,7 @@ export const itemPages: FastifyPluginAsync = async (app) => {
             'SELECT v.id, v.title, v.thumb, t.title AS team FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?',
             [id],
           );
-    if (!row) return missing(reply);
+    if (!row) return missing();
     const b = basesFor(request);
     return reply.type('text/html; charset=utf-8').send(
       page(
@@ -58,7 +57,7 @@ export const itemPages: FastifyPluginAsync = async (app) => {
               WHERE u.id = ? AND u.reviewed = 1`,
             [id],
           );
-    if (!row) return missing(reply);
+    if (!row) return missing();
     const b = basesFor(request);
     return reply.type('text/html; charset=utf-8').send(
       page(

@@ -2,12 +2,15 @@
 // nickname; the page answers a stable open id for that nickname and service (a keyed hash, so nobody can
 // make up another person's), a picture and the service's identifier, by a message to the app page that
 // opened it, at the origin that page named and nowhere else.
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { renderSvg } from '../demo/pictures.ts';
 import { html, raw, type Html } from '../html.ts';
-import { keyedHash } from '../main/member.ts';
-import { originOf } from '../settings.ts';
+import { keyedHash } from '../main/accounts.ts';
+import { isAppOrigin, originOf } from '../settings.ts';
+import { vouch } from '../signin-proof.ts';
+import { refuseCrossSite } from '../cors.ts';
+import { refusePage } from '../errors.ts';
 
 export const SIGN_IN_MESSAGE = 'miravo-signin';
 export const SERVICES = { qq: 'QQ', weixin: '微信' } as const;
@@ -75,15 +78,21 @@ function answerPage(service: Service, origin: string, message: Record<string, un
     `${SERVICES[service]}登录`,
     html`<p>正在返回应用…</p>
 <script type="application/json" id="answer">${raw(scriptJson({ origin, message }))}</script>
-<script>(function(){var a=JSON.parse(document.getElementById('answer').textContent);
-var to=window.opener||(window.parent!==window?window.parent:null);
-if(to){to.postMessage(a.message,a.origin);}else{document.body.textContent='请从应用中打开此页面';}})();</script>`,
+<script src="answer.js"></script>`,
     COLORS[service],
   );
 }
 
-function problemPage(reply: FastifyReply, text: string) {
-  return reply.code(400).type('text/html; charset=utf-8').send(shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999'));
+const ANSWER_SCRIPT = `(function () {
+  var a = JSON.parse(document.getElementById('answer').textContent);
+  var to = window.opener || (window.parent !== window ? window.parent : null);
+  if (to) to.postMessage(a.message, a.origin);
+  else document.body.textContent = '请从应用中打开此页面';
+})();
+`;
+
+function problemPage(text: string): never {
+  refusePage(400, shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999'));
 }
 
 export const oauthPages: FastifyPluginAsync = async (app) => {
@@ -92,10 +101,14 @@ export const oauthPages: FastifyPluginAsync = async (app) => {
       method: ['GET', 'POST'],
       url: `/oauth/${service}`,
       handler: async (request, reply) => {
+        // The form posts to itself; a post from anywhere else would sign a browser in unasked.
+        if (request.method === 'POST') refuseCrossSite(request);
         const fields = request.method === 'POST' ? request.body : request.query;
         const state = one(fields, 'state');
         const origin = one(fields, 'origin');
-        if (!STATE.test(state) || !ORIGIN.test(origin)) return problemPage(reply, '登录请求缺少来源或状态，请从应用中重新打开。');
+        if (!STATE.test(state) || !ORIGIN.test(origin)) return problemPage('登录请求缺少来源或状态，请从应用中重新打开。');
+        // The answer names who signed in, so it is only ever posted to the app's own page.
+        if (!isAppOrigin(request, origin)) return problemPage('这个登录请求不是从应用发出的。');
         reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
         if (request.method === 'GET') return reply.send(form(service, state, origin));
         if (one(fields, 'action') === 'cancel') {
@@ -106,6 +119,8 @@ export const oauthPages: FastifyPluginAsync = async (app) => {
           return reply.send(form(service, state, origin, `请输入 1 到 ${MAX_NICKNAME} 个字的昵称`));
         }
         const picture = `${originOf(request)}/site/oauth/picture.svg?name=${encodeURIComponent(nickname)}`;
+        const openId = openIdOf(app, service, nickname);
+        vouch(request, reply, service, openId);
         return reply.send(
           answerPage(service, origin, {
             kind: SIGN_IN_MESSAGE,
@@ -113,12 +128,17 @@ export const oauthPages: FastifyPluginAsync = async (app) => {
             service,
             nickname,
             picture,
-            openId: openIdOf(app, service, nickname),
+            openId,
           }),
         );
       },
     });
   }
+
+  // The answer page's script, kept out of the page so that its policy allows no inline script.
+  app.get('/oauth/answer.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(ANSWER_SCRIPT),
+  );
 
   // The picture a development service gives its users: the first character of the nickname.
   app.get<{ Querystring: Fields }>('/oauth/picture.svg', async (request, reply) => {

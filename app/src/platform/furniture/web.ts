@@ -94,8 +94,17 @@ function pullList(viewport: HTMLElement, options: PullListOptions): PullList {
     on(window, 'mouseup', finish);
   }
   if (options.up) {
+    // Reaching the end is one pull; the next needs the user to leave the end and come back. Rows a pull
+    // puts in at the top move the end while the browser keeps the view on it (scroll anchoring), and
+    // that must not count as coming back: every page would fetch the next until the limit.
+    let armed = true;
     on(viewport, 'scroll', () => {
-      if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - NEAR_BOTTOM_PX) startUp();
+      const atEnd = viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - NEAR_BOTTOM_PX;
+      if (!atEnd) armed = true;
+      else if (armed) {
+        armed = false;
+        startUp();
+      }
     }, { passive: true });
     on(bottom, 'click', startUp);
   }

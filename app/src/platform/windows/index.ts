@@ -55,6 +55,9 @@ export interface Windows {
   /** Whether a rightward swipe anywhere on the window closes it (an edge swipe always does). */
   setSwipeClose(id: string, rightward: boolean): void;
   quit(): void;
-  /** Resolves when the page of the window has been mounted (for start-up and tests). */
+  /**
+   * Resolves when the page of the window has been mounted (for start-up and tests); from then until a
+   * reload the window's element carries the attribute `data-mounted`, for those who can only look.
+   */
   ready(id: string): Promise<void>;
 }

@@ -2,6 +2,9 @@ import type { AppWindow, Extras, Mounter, OpenOptions, SubPlacement, Windows } f
 
 interface Entry {
   win: AppWindow;
+  parent?: Entry;
+  /** False once destroyed: a stale window object can no longer hold sub-windows. */
+  open: boolean;
   dispose: (() => void) | null;
   mounted: Promise<void>;
   generation: number;
@@ -18,6 +21,9 @@ export interface StackHooks {
   quit?(): void;
 }
 
+/** Set on a window's element once its page has been set up; taken off while it reloads. */
+export const MOUNTED_ATTRIBUTE = 'data-mounted';
+
 export type WindowStack = Windows & {
   /** Top-level windows, back to front. */
   order(): AppWindow[];
@@ -27,7 +33,10 @@ export type WindowStack = Windows & {
 /** The window logic shared by the browser and the test platforms: DOM layers stacked in one root. */
 export function windowStack(root: HTMLElement, appId: string, mount: Mounter, hooks: StackHooks = {}): WindowStack {
   const stack: Entry[] = [];
+  // Ids find windows; the windows themselves are told apart by object, since two windows may share an
+  // id (each launch page places its own home screen under the home's page name).
   const byId = new Map<string, Entry>();
+  const entries = new WeakMap<AppWindow, Entry>();
 
   let front: Entry | undefined;
   const subsOf = (entry: Entry): Entry[] => entry.subs.flatMap((sub) => [sub, ...subsOf(sub)]);
@@ -55,10 +64,13 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
 
   function doMount(entry: Entry): Promise<void> {
     const generation = ++entry.generation;
+    entry.win.element.removeAttribute(MOUNTED_ATTRIBUTE);
     entry.mounted = mount(entry.win).then(
       (dispose) => {
-        if (generation === entry.generation && byId.get(entry.win.id) === entry) entry.dispose = dispose;
-        else dispose();
+        // Only a newer mount or the window's end make a page stale, never another window under its id.
+        if (generation !== entry.generation || !entry.open) return dispose();
+        entry.dispose = dispose;
+        entry.win.element.setAttribute(MOUNTED_ATTRIBUTE, '');
       },
       () => undefined,
     );
@@ -75,7 +87,11 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
       element.style.bottom = `${placement.bottom}px`;
     }
     const win: AppWindow = { id, page, extras: Object.freeze({ ...extras }), element, parent: parent?.win };
-    const entry: Entry = { win, dispose: null, mounted: Promise.resolve(), generation: 0, beforeBack: [], swipeRight: false, subs: [], fronted: new Set() };
+    const entry: Entry = {
+      win, parent, open: true, dispose: null, mounted: Promise.resolve(), generation: 0, beforeBack: [], swipeRight: false, subs: [],
+      fronted: new Set(),
+    };
+    entries.set(win, entry);
     // The first window under an id is the one found by it: a second launch page places a second home
     // screen under the same id, which stays reachable through its own launch window only.
     if (!byId.has(id)) byId.set(id, entry);
@@ -86,6 +102,7 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
 
   function destroy(entry: Entry) {
     for (const sub of entry.subs) destroy(sub);
+    entry.open = false;
     entry.generation++;
     entry.dispose?.();
     entry.dispose = null;
@@ -118,7 +135,8 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
       return entry.win;
     },
     sub(parent, id, page, placement, extras = {}) {
-      const parentEntry = byId.get(parent.id);
+      const known = entries.get(parent);
+      const parentEntry = known?.open ? known : undefined;
       const existing = parentEntry?.subs.find((s) => s.win.id === id);
       if (existing) return existing.win;
       if (!parentEntry) throw new Error(`no window "${parent.id}" to place "${id}" in`);
@@ -131,8 +149,7 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
     show(id) {
       const entry = byId.get(id);
       if (!entry) return;
-      const top = entry.win.parent ? byId.get(entry.win.parent.id) : entry;
-      if (!top) return;
+      const top = entry.parent ?? entry;
       const at = stack.indexOf(top);
       if (at >= 0 && at !== stack.length - 1) {
         stack.splice(at, 1);
@@ -161,8 +178,7 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
           // A failing hook must not keep the window open.
         }
       }
-      const parentEntry = entry.win.parent ? byId.get(entry.win.parent.id) : undefined;
-      if (parentEntry) parentEntry.subs = parentEntry.subs.filter((s) => s !== entry);
+      if (entry.parent) entry.parent.subs = entry.parent.subs.filter((s) => s !== entry);
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
       destroy(entry);
@@ -174,8 +190,8 @@ export function windowStack(root: HTMLElement, appId: string, mount: Mounter, ho
       if (top && top.id !== appId) api.close(top.id);
     },
     onFront(win, hook) {
-      const entry = [...byId.values(), ...stack.flatMap(subsOf)].find((e) => e.win === win);
-      if (!entry) return () => undefined;
+      const entry = entries.get(win);
+      if (!entry?.open) return () => undefined;
       entry.fronted.add(hook);
       return () => entry.fronted.delete(hook);
     },

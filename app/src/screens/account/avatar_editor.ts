@@ -1,5 +1,5 @@
 import '../../styles/account.css';
-import uploadIcon from 'lucide-static/icons/upload.svg?raw';
+import uploadIcon from 'lucide-static/dist/esm/icons/upload.mjs';
 import type { Outcome } from '../../platform/unavailable.ts';
 import type { PickedFile } from '../../platform/camera/index.ts';
 import { readSession, sessionText } from '../../store/session.ts';

@@ -1,4 +1,4 @@
-import circleX from 'lucide-static/icons/circle-x.svg?raw';
+import circleX from 'lucide-static/dist/esm/icons/circle-x.mjs';
 import { icon } from '../../ui/icons.ts';
 import type { ScreenContext } from '../../shell/screen.ts';
 import { html, type Markup } from '../../ui/html.ts';

@@ -1,4 +1,4 @@
-import share2 from 'lucide-static/icons/share-2.svg?raw';
+import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import '../../styles/account.css';
 import { clearSession, readSession, sessionText, signedInBy } from '../../store/session.ts';
 import { barButton, titleBar } from '../../ui/bars.ts';

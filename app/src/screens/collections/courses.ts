@@ -1,4 +1,4 @@
-import trash from 'lucide-static/icons/trash-2.svg?raw';
+import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import '../../styles/lists.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';

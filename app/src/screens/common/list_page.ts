@@ -1,4 +1,4 @@
-import ellipsis from 'lucide-static/icons/ellipsis.svg?raw';
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
 import { icon } from '../../ui/icons.ts';
 import type { Endpoint } from '../../net/endpoints.ts';
 import type { PagingConfig } from '../../net/paging.ts';

@@ -1,4 +1,4 @@
-import upload from 'lucide-static/icons/upload.svg?raw';
+import upload from 'lucide-static/dist/esm/icons/upload.mjs';
 import { barButton } from '../../ui/bars.ts';
 import type { ScreenContext } from '../../shell/screen.ts';
 import type { PickedFile } from '../../platform/camera/index.ts';

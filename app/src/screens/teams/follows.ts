@@ -1,4 +1,4 @@
-import trash from 'lucide-static/icons/trash-2.svg?raw';
+import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import '../../styles/teams.css';
 import { textOr } from '../../base/values.ts';
 import type { ScreenModule } from '../../shell/screen.ts';

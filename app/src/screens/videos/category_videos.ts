@@ -1,4 +1,4 @@
-import ellipsis from 'lucide-static/icons/ellipsis.svg?raw';
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
 import { icon } from '../../ui/icons.ts';
 import '../../styles/lists.css';
 import { showFragment } from '../../net/fragments.ts';

@@ -10,14 +10,14 @@ import {
   type ItemKind, type MarkField,
 } from '../../store/records.ts';
 import { readSession, sessionText } from '../../store/session.ts';
-import chevronLeft from 'lucide-static/icons/chevron-left.svg?raw';
-import ellipsis from 'lucide-static/icons/ellipsis.svg?raw';
-import graduationCap from 'lucide-static/icons/graduation-cap.svg?raw';
-import heart from 'lucide-static/icons/heart.svg?raw';
-import share2 from 'lucide-static/icons/share-2.svg?raw';
-import star from 'lucide-static/icons/star.svg?raw';
-import thumbsUp from 'lucide-static/icons/thumbs-up.svg?raw';
-import userPlus from 'lucide-static/icons/user-plus.svg?raw';
+import chevronLeft from 'lucide-static/dist/esm/icons/chevron-left.mjs';
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
+import graduationCap from 'lucide-static/dist/esm/icons/graduation-cap.mjs';
+import heart from 'lucide-static/dist/esm/icons/heart.mjs';
+import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
+import star from 'lucide-static/dist/esm/icons/star.mjs';
+import thumbsUp from 'lucide-static/dist/esm/icons/thumbs-up.mjs';
+import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
 import { BACK_LABEL, backButton, barButton } from '../../ui/bars.ts';
 import { icon } from '../../ui/icons.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';

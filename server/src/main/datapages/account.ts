@@ -1,28 +1,44 @@
 // Data pages of the accounts: 13 looks a member up by the open id a sign-in gave, 33 logs in with the
 // account name followed by the password (the open id of an account registered in the app). Both answer
 // the text "null" when no member fits, and start the member's session when one does.
+import { refuseCrossSite } from '../../cors.ts';
+import { refuse } from '../../errors.ts';
 import { json, text, type PageHandler } from '../../pages.ts';
 import { startSession } from '../../session.ts';
-import { findByOpenId, memberAnswer, SELF_REGISTERED } from '../member.ts';
+import { spendProof, vouchedFor } from '../../signin-proof.ts';
+import { findByOpenId, KNOWN_LX, SELF_REGISTERED, signInSelfRegistered } from '../accounts.ts';
+import { memberAnswer } from '../member.ts';
 
 const MAX_OPEN_ID = 512;
 const none = () => text('null');
 
 const lookup: PageHandler = async (ctx) => {
+  refuseCrossSite(ctx.request);
   const openId = ctx.form.uid ?? '';
   const lx = ctx.form.lx ?? '';
-  if (openId === '' || openId.length > MAX_OPEN_ID || lx === '') return none();
+  if (openId === '' || openId.length > MAX_OPEN_ID || !KNOWN_LX.has(lx)) return none();
+  // For an account registered in the app the open id is its account and password: a login.
+  if (lx === SELF_REGISTERED) {
+    const member = await signInSelfRegistered(ctx, openId);
+    if (!member) return none();
+    await startSession(ctx.request, ctx.reply, member.id);
+    return json(memberAnswer(member, ctx.bases.main, false));
+  }
+  if (!vouchedFor(ctx.request, lx, openId)) refuse(403, 'sign in with the service first');
   const member = await findByOpenId(ctx, openId, lx);
+  // No member yet: the proof stays for the registration that follows.
   if (!member) return none();
+  spendProof(ctx.reply);
   await startSession(ctx.request, ctx.reply, member.id);
   return json(memberAnswer(member, ctx.bases.main, false));
 };
 
 // Only accounts registered in the app log in here: a service member's open id is not a password.
 const login: PageHandler = async (ctx) => {
+  refuseCrossSite(ctx.request);
   const userinfo = ctx.form.userinfo ?? '';
   if (userinfo === '' || userinfo.length > MAX_OPEN_ID) return none();
-  const member = await findByOpenId(ctx, userinfo, SELF_REGISTERED);
+  const member = await signInSelfRegistered(ctx, userinfo);
   if (!member) return none();
   await startSession(ctx.request, ctx.reply, member.id);
   return json(memberAnswer(member, ctx.bases.main, true));

@@ -1,6 +1,7 @@
 // Songs: the song list's first page (rows), its further pages (JSON records) and a song's header block.
 import { html } from '../../html.ts';
-import { fragment, json, notFound, wholeNumber, type PageHandler } from '../../pages.ts';
+import { notFound } from '../../errors.ts';
+import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
 
 /** Rows of the first page; the JSON pages go on from there, six songs each, from page 3. */

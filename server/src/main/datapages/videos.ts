@@ -1,5 +1,5 @@
 import { html } from '../../html.ts';
-import { fragment, json, untilNextWrite, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, untilChanged, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
 
@@ -71,5 +71,5 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
 
 export const videoPages: Record<number, PageHandler> = {
   2: latestPage,
-  3: untilNextWrite(dailyPicks),
+  3: untilChanged('picks_version', dailyPicks),
 };

@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressedCopies, IMMUTABLE, pickEncoding } from '../src/delivery.ts';
+import { ask, dataPage, HOST, makeApp } from './helpers.ts';
+
+// A built app as the build leaves it: a hashed script with its compressed copies beside it.
+const SCRIPT = `console.log(${JSON.stringify('广场舞 '.repeat(400))});`;
+const ASSET = '/assets/index-AbCd1234.js';
+const FIRST_SCREEN_CSS = '.win{position:absolute}';
+let dir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'miravo-delivery-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Miravo</title><style>${FIRST_SCREEN_CSS}</style>`);
+  writeFileSync(join(dir, ASSET), SCRIPT);
+  writeFileSync(join(dir, `${ASSET}.br`), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dir, `${ASSET}.gz`), gzipSync(SCRIPT));
+  app = await makeApp({ appDir: dir });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } });
+
+function decoded(answer: { headers: Record<string, unknown>; rawPayload: Buffer }): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.rawPayload).toString();
+  if (encoding === 'gzip') return gunzipSync(answer.rawPayload).toString();
+  return answer.rawPayload.toString();
+}
+
+describe('the built app', () => {
+  it.each([
+    ['brotli first', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not offered', 'gzip', 'gzip'],
+    ['identity for encodings nobody knows', 'x-unheard-of', undefined],
+    ['identity when nothing is offered', '', undefined],
+  ])('sends a hashed asset %s, kept for a year', async (_name, accept, encoding) => {
+    const answer = await get(ASSET, accept ? { 'accept-encoding': accept } : {});
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe(IMMUTABLE);
+    expect(decoded(answer)).toBe(SCRIPT);
+  });
+
+  it('revalidates index.html by its ETag: a match is a 304, anything else the whole page', async () => {
+    const first = await get('/');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^(W\/)?".+"$/);
+    expect((await get('/', { 'if-none-match': etag })).statusCode).toBe(304);
+    const other = await get('/', { 'if-none-match': '"something-else"' });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toContain('<title>Miravo</title>');
+  });
+
+  it("allows the page's own inline stylesheet by its hash, and no other inline stylesheet", async () => {
+    const policy = String((await get('/')).headers['content-security-policy']);
+    const styles = /style-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    const hash = createHash('sha256').update(FIRST_SCREEN_CSS).digest('base64');
+    expect(styles).toEqual(["'self'", `'sha256-${hash}'`]);
+  });
+
+  it('answers a hashed asset that does not exist with a 404, never with the page', async () => {
+    const answer = await get('/assets/index-00000000.js');
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain('<title>');
+  });
+});
+
+describe('the servers\' answers', () => {
+  it('compresses a data page as the client accepts and never lets it be stored', async () => {
+    const plain = await ask(app, dataPage(3));
+    const answer = await app.inject({
+      method: 'POST',
+      url: dataPage(3),
+      headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+      payload: '',
+    });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(decoded(answer)).toBe(plain.body);
+    expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+  });
+
+  it('sends a byte range of a song exactly, uncompressed, whatever the client accepts', async () => {
+    const whole = await get('/media/music/7.mp3');
+    const part = await get('/media/music/7.mp3', { range: 'bytes=0-99', 'accept-encoding': 'br, gzip' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(0, 100))).toBe(true);
+  });
+
+  it('revalidates config.json by its ETag', async () => {
+    const first = await get('/config.json');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await get('/config.json', { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('the copy an Accept-Encoding takes', () => {
+  const copies = compressedCopies('x'.repeat(2000));
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip;q=0', null],
+    ['identity', null],
+    ['x-unheard-of, ;;;', null],
+    [undefined, null],
+  ])('%s takes %s', (accept, encoding) => {
+    expect(pickEncoding(accept, copies)?.encoding ?? null).toBe(encoding);
+  });
+});

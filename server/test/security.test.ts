@@ -1,0 +1,398 @@
+// Hostile requests, as an attacker would send them, and the status each must get: taking over a
+// service member by its public open id, guessing passwords, registering in bulk, writing from another
+// site's page.
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
+import { SESSION_COOKIE } from '../src/session.ts';
+import { PROOF_COOKIE } from '../src/signin-proof.ts';
+import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
+
+const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
+const LOGOUT = '/main/index.php?m=member&c=index&a=logout';
+const COMMENT = '/main/index.php?m=comment&c=index&a=post&commentid=content_17-1-1';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeApp({ env: { MIRAVO_DEV_SIGN_IN: '1' } });
+});
+afterAll(() => app.close());
+
+interface Send {
+  url: string;
+  fields?: Record<string, string>;
+  cookie?: string;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  from?: string;
+}
+
+const send = ({ url, fields = {}, cookie, headers = {}, method = 'POST', from = '127.0.0.1' }: Send) =>
+  app.inject({
+    method,
+    url,
+    remoteAddress: from,
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
+    payload: method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
+  });
+
+let serial = 0;
+function registration(openId: string, lx: string, name: string) {
+  const stamp = `${Date.now()}${serial++}`;
+  return {
+    username: `gcw${stamp}`, password: 'built-in9', mobile: '123456', email: `${stamp}@miravo.local`,
+    'info[wx_openid]': openId, 'info[qq_openid]': openId, 'info[app_name]': name, nickname: `gcw${stamp}`,
+    'info[app_pic]': 'images/u_pic.jpg', 'info[lx]': lx, dosubmit: 'ok',
+  };
+}
+
+async function register(openId: string, lx: string, name: string, from = '127.0.0.1') {
+  const answer = await send({ url: REGISTER, fields: registration(openId, lx, name), cookie: lx === 'appreg' ? undefined : vouched(app, lx, openId), from });
+  expect(answer.body, answer.body).toMatch(/^\d+$/);
+  return answer.body;
+}
+
+const members = async () => (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n;
+
+describe('outside sign-in proves who signs in', () => {
+  it.each([
+    ['no proof at all', () => undefined, 403],
+    ['a proof for another open id', () => vouched(app, 'qq', 'SOMEBODY-ELSE'), 403],
+    ['a proof of the other service', () => vouched(app, 'weixin', 'QQ-VICTIM'), 403],
+    ['a proof whose signature is made up', () => `${PROOF_COOKIE}=qq.9999999999999.abc.forged`, 403],
+    ['the proof the service gave this browser', () => vouched(app, 'qq', 'QQ-VICTIM'), 200],
+  ])('data page 13 with the victim\'s open id and %s', async (_name, proof, status) => {
+    if (!(await app.db.one("SELECT id FROM members WHERE nickname = '受害人'"))) await register('QQ-VICTIM', 'qq', '受害人');
+    const answer = await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: proof() });
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) {
+      expect(answer.json().app_name).toBe('受害人');
+      // Spent: the browser is told to drop it.
+      expect(String(answer.headers['set-cookie'])).toMatch(new RegExp(`${PROOF_COOKIE}=;`));
+    } else {
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('refuses a proof past its lifetime', async () => {
+    const { proofValue } = await import('../src/signin-proof.ts');
+    const old = `${PROOF_COOKIE}=${encodeURIComponent(proofValue(app, 'qq', 'QQ-VICTIM', Date.now() - 10 * 60_000))}`;
+    expect((await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: old })).statusCode).toBe(403);
+  });
+
+  it('registers no service member without the service\'s proof', async () => {
+    const before = await members();
+    expect((await send({ url: REGISTER, fields: registration('QQ-NOT-YET-HERE', 'qq', '抢注') })).statusCode).toBe(403);
+    expect(await members()).toBe(before);
+  });
+
+  it('the development pages set the proof, HttpOnly and only for the main server', async () => {
+    const page = await send({ url: '/site/oauth/qq', fields: { state: 's1', origin: ORIGIN, action: 'allow', nickname: '小明' } });
+    const cookie = String(page.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${PROOF_COOKIE}=`));
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/main\//);
+  });
+
+  it('has no development pages unless a setting turns them on', async () => {
+    const plain = await makeApp({ seed: false });
+    try {
+      expect((await plain.inject({ url: '/site/oauth/qq?state=s&origin=http%3A%2F%2Flocalhost' })).statusCode).toBe(404);
+      const settings = (await plain.inject({ url: '/config.json' })).json();
+      expect([settings.qqSignIn, settings.weixinSignIn]).toEqual(['', '']);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it.each([
+    ['an lx nobody knows', { uid: 'x', lx: 'facebook' }],
+    ['an empty lx', { uid: 'x', lx: '' }],
+  ])('answers "null" to %s', async (_name, fields) => {
+    expect((await send({ url: dataPage(13), fields })).body).toBe('null');
+  });
+});
+
+describe('passwords', () => {
+  it('are stored as a slow salted hash and checked against it', async () => {
+    const id = await register('zhangsan' + 'secret-1', 'appreg', 'zhangsan');
+    const row = await app.db.one<Record<string, string | null>>('SELECT * FROM members WHERE id = ?', [Number(id)]);
+    expect(row!.secret_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(row!.open_key).toBeNull();
+    expect(JSON.stringify(row)).not.toContain('secret-1');
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'zhangsansecret-1' } })).json().userid).toBe(id);
+  });
+
+  it('of a member made with the earlier fast hash keep working and are re-hashed at the next sign-in', async () => {
+    const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:laozhang' + 'oldpass1').digest('hex');
+    await app.db.run(
+      "INSERT INTO members (username, nickname, pic, created_at, lx, open_key) VALUES ('gcw-earlier', 'laozhang', 'x.svg', 0, 'appreg', ?)",
+      [earlier],
+    );
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'laozhang' + 'wrongpw' } })).body).toBe('null');
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'laozhang' + 'oldpass1' } })).json().app_name).toBe('laozhang');
+    const row = await app.db.one<{ open_key: string | null; secret_hash: string | null; account: string }>(
+      "SELECT open_key, secret_hash, account FROM members WHERE username = 'gcw-earlier'",
+    );
+    expect(row).toMatchObject({ open_key: null, account: 'laozhang', secret_hash: expect.stringMatching(/^scrypt\$/) });
+    expect((await send({ url: dataPage(13), fields: { uid: 'laozhang' + 'oldpass1', lx: 'appreg' } })).statusCode).toBe(200);
+  });
+
+  it('wrong ones against a member wait longer each time, told by 429 and Retry-After, even for the right one', async () => {
+    const from = '10.1.0.1';
+    await register('lisi' + 'right-one', 'appreg', 'lisi', from);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: `lisiwrong${i}` }, from })).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    // Refusals are answered after a pause, so both are asked at once; the lookup is a password check too.
+    const [locked, lookup] = await Promise.all([
+      send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from: '10.1.0.2' }),
+      send({ url: dataPage(13), fields: { uid: 'lisi' + 'right-one', lx: 'appreg' }, from: '10.1.0.3' }),
+    ]);
+    expect([locked.statusCode, lookup.statusCode]).toEqual([429, 429]);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // Once the wait (a second after the sixth) is over, the right password gets in.
+    await new Promise((done) => setTimeout(done, Number(locked.headers['retry-after']) * 1000 + 100));
+    expect((await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from })).statusCode).toBe(200);
+  });
+
+  it('one client address guessing at many members is held back too', async () => {
+    const from = '10.2.0.1';
+    // Names of which none starts another, so every guess counts against one member only.
+    const name = (i: number) => `wang-${String.fromCharCode(97 + i)}`;
+    for (let i = 0; i < 22; i++) await register(name(i) + 'pass-word', 'appreg', name(i), `10.2.1.${i}`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: name(i) + '123456' }, from })).statusCode);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(21)).toEqual([429]);
+  });
+
+  it('registration is limited per client address', async () => {
+    const from = '10.3.0.1';
+    const statuses: number[] = [];
+    for (let i = 0; i <= REGISTRATIONS_PER_HOUR; i++) {
+      statuses.push((await send({ url: REGISTER, fields: registration(`bulk${i}` + 'pass-word', 'appreg', `bulk${i}`), from })).statusCode);
+    }
+    expect(statuses.slice(0, REGISTRATIONS_PER_HOUR).every((s) => s === 200)).toBe(true);
+    expect(statuses[REGISTRATIONS_PER_HOUR]).toBe(429);
+    // Another address is not held back.
+    expect((await send({ url: REGISTER, fields: registration('other' + 'pass-word', 'appreg', 'other'), from: '10.3.0.2' })).body).toMatch(/^\d+$/);
+  });
+});
+
+describe('writes only from the app', () => {
+  const comment = { content: '你好', username: '舞者小芳', uname: 'xiaofang', title: 't', url: `${ORIGIN}/site/media/d/1.html`, direction: '1' };
+  it.each([
+    ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['another port of the same site', { 'sec-fetch-site': 'same-site', origin: 'http://miravo.test:9999' }, 403],
+    ['another origin (Origin only)', { origin: 'http://evil.test' }, 403],
+    ['the opaque origin', { origin: 'null' }, 403],
+    ['the app itself', { 'sec-fetch-site': 'same-origin', origin: ORIGIN }, 200],
+    ['a client that is no browser', {}, 200],
+  ])('a comment from %s', async (_name, headers, status) => {
+    expect((await send({ url: COMMENT, fields: comment, cookie: await signIn(app, 1), headers })).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['data page 33', dataPage(33), { userinfo: 'zhangsansecret-1' }],
+    ['data page 13', dataPage(13), { uid: 'zhangsansecret-1', lx: 'appreg' }],
+    ['the register page', REGISTER, registration('cross' + 'pass-word', 'appreg', 'cross')],
+    ['the avatar script', '/main/api/set_upic.php', { u_pic: '', user_id: '1' }],
+    ['a development authorize page', '/site/oauth/qq', { state: 's', origin: ORIGIN, action: 'allow', nickname: '小明' }],
+  ])('%s refuses a post from another site', async (_name, url, fields) => {
+    const answer = await send({ url, fields, cookie: await signIn(app, 1), headers: { 'sec-fetch-site': 'cross-site', origin: 'http://evil.test' } });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('logout follows no link and no other site', async () => {
+    const cookie = await signIn(app, 2);
+    expect((await send({ url: LOGOUT, method: 'GET', cookie, headers: { 'sec-fetch-site': 'cross-site' } })).statusCode).toBe(405);
+    expect((await send({ url: LOGOUT, method: 'GET', cookie })).statusCode).toBe(405);
+    expect((await send({ url: LOGOUT, cookie, headers: { 'sec-fetch-site': 'cross-site' } })).statusCode).toBe(403);
+    // Still signed in.
+    expect((await send({ url: COMMENT, fields: { ...comment, uname: 'wangayi' }, cookie })).statusCode).toBe(200);
+    const out = await send({ url: LOGOUT, cookie, headers: { 'sec-fetch-site': 'same-origin' } });
+    expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=;`));
+  });
+});
+
+describe('avatars', () => {
+  const SET_AVATAR = '/main/api/set_upic.php';
+  const address = (data: Buffer) => `data:image/jpeg;base64,${data.toString('base64')}`;
+  const small = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } }).jpeg().toBuffer();
+
+  /** A real JPEG whose frame header is rewritten to declare another size. */
+  async function declaring(width: number, height: number) {
+    const data = Buffer.from(await small());
+    const sof = data.findIndex((b, i) => b === 0xff && data[i + 1] === 0xc0);
+    data.writeUInt16BE(height, sof + 5);
+    data.writeUInt16BE(width, sof + 7);
+    return data;
+  }
+
+  it.each([
+    ['JPEG magic followed by markup', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script>')]), 415],
+    ['JPEG magic followed by random bytes', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4000)]), 415],
+    ['a header declaring 60000 × 60000 pixels', () => declaring(60000, 60000), 413],
+    ['a PNG labelled as a JPEG', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer(), 415],
+  ])('refuses %s and keeps the avatar it had', async (_name, make, status) => {
+    const cookie = await signIn(app, 3);
+    const answer = await send({ url: SET_AVATAR, fields: { u_pic: address(await make()), user_id: '3' }, cookie });
+    expect(answer.statusCode).toBe(status);
+    expect(await app.db.one('SELECT avatar FROM members WHERE id = 3')).toEqual({ avatar: null });
+  });
+
+  it('stores what it decoded, encoded anew, and serves it with nosniff', async () => {
+    const cookie = await signIn(app, 4);
+    // A picture with markup after its end: a polyglot that a browser sniffing the bytes might run.
+    const polyglot = Buffer.concat([await small(), Buffer.from('<script>alert(document.cookie)</script>')]);
+    expect((await send({ url: SET_AVATAR, fields: { u_pic: address(polyglot), user_id: '4' }, cookie })).statusCode).toBe(200);
+    const { avatar } = (await app.db.one<{ avatar: string }>('SELECT avatar FROM members WHERE id = 4'))!;
+    const served = await app.inject({ url: `/main/uploadfile/avatar/${avatar}.jpg` });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.includes(Buffer.from('<script>'))).toBe(false);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
+  });
+});
+
+describe('security headers', () => {
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it.each([
+    ['the app\'s document', '/'],
+    ['config.json', '/config.json'],
+  ])('%s: scripts only from the app\'s origin, framed only by the app', async (_name, url) => {
+    const answer = await app.inject({ url, headers: { host: HOST } });
+    const csp = directives(String(answer.headers['content-security-policy']));
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['base-uri']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['style-src']).toEqual(["'self'"]);
+    for (const d of ['connect-src', 'media-src', 'frame-src']) expect(csp[d][0], d).toBe("'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBeDefined();
+  });
+
+  it.each([
+    ['a data page', dataPage(3), "'none'"],
+    ['a refusal', '/main/index.php?m=no&c=such&a=page', "'none'"],
+    ['a demo picture', '/main/uploadfile/demo/v1.svg', "'none'"],
+    ['a public item page', '/site/media/d/1.html', "'self'"],
+    ['a development sign-in page', `/site/oauth/qq?state=s&origin=${encodeURIComponent(ORIGIN)}`, "'self'"],
+  ])('%s carries a policy that runs no inline script and limits framing', async (_name, url, ancestors) => {
+    const answer = await app.inject({ url, method: 'GET', headers: { host: HOST } });
+    const csp = directives(String(answer.headers['content-security-policy']));
+    expect(csp['frame-ancestors']).toEqual([ancestors]);
+    expect(csp['script-src'] ?? csp['default-src']).not.toContain("'unsafe-inline'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('the sign-in answer page runs its script from a file, not inline', async () => {
+    const page = await send({ url: '/site/oauth/qq', fields: { state: 's1', origin: ORIGIN, action: 'allow', nickname: '小明' } });
+    expect(page.body).toContain('<script src="answer.js"></script>');
+    expect(page.body).not.toMatch(/<script>(?!<\/script>)/);
+    const script = await app.inject({ url: '/site/oauth/answer.js' });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('postMessage(a.message, a.origin)');
+  });
+});
+
+describe('inputs are bounded and checked', () => {
+  const post = (thread: string, fields: Record<string, string>, cookie: string) =>
+    send({ url: `/main/index.php?m=comment&c=index&a=post&commentid=${thread}`, fields: { username: '李老师', uname: 'lilaoshi', title: '标题', url: `${ORIGIN}/site/media/d/2.html`, direction: '1', ...fields }, cookie });
+  const lastComment = () => app.db.one<{ content: string; url: string; title: string }>('SELECT content, url, title FROM comments ORDER BY id DESC LIMIT 1');
+
+  it.each([
+    ['a comment over the length limit', 'content_17-2-1', { content: '长'.repeat(10_001) }, 413],
+    ['a comment of white space only', 'content_17-2-1', { content: ' \u3000\n\t ' }, 400],
+    ['a comment of control characters only', 'content_17-2-1', { content: '\u0000\u0007\u202e' }, 400],
+    ['a comment on a video that does not exist', 'content_17-99999-1', { content: '不存在' }, 404],
+    ['a comment on a member video not reviewed', 'content_24-4-1', { content: '未审核' }, 404],
+    ['a comment in a category no screen has', 'content_55-1-1', { content: '无此类' }, 404],
+  ])('refuses %s', async (_name, thread, fields, status) => {
+    const before = (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM comments'))!.n;
+    expect((await post(thread, fields, await signIn(app, 4))).statusCode).toBe(status);
+    expect((await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM comments'))!.n).toBe(before);
+  });
+
+  it('keeps comments as text: controls and direction overrides dropped, only web addresses', async () => {
+    const cookie = await signIn(app, 4);
+    expect((await post('content_17-2-1', { content: 'a\u0000b\u202ec\u2066d\r\ne', url: 'javascript:alert(1)', title: 't\u202eitle' }, cookie)).statusCode).toBe(200);
+    expect(await lastComment()).toEqual({ content: 'abcd\ne', url: '', title: 'title' });
+  });
+
+  it('limits the comments of one member per minute', async () => {
+    const cookie = await signIn(app, 5);
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      statuses.push((await send({ url: '/main/index.php?m=comment&c=index&a=post&commentid=content_9-3-1', fields: { content: `第${i}条`, username: '审核员', uname: 'shenhe', title: 't', url: '', direction: '1' }, cookie })).statusCode);
+    }
+    expect(statuses.slice(0, 15).every((s) => s === 200)).toBe(true);
+    expect(statuses[15]).toBe(429);
+  });
+
+  it('answers a thread of huge comments in a bounded size', async () => {
+    const thread = 'content_19-5-1';
+    for (let i = 0; i < 150; i++) {
+      await app.db.run('INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, ?)', [thread, `${i}:${'字'.repeat(9_990)}`, i]);
+    }
+    const answer = await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body.length).toBeLessThan(300_000);
+    expect(answer.body).toContain('149:');
+  });
+
+  it('cleans names and keeps only web or relative picture addresses at registration', async () => {
+    const openId = 'QQ-SPOOF';
+    const fields = { ...registration(openId, 'qq', '\u202eevil\u0000name'), 'info[app_pic]': 'javascript:alert(1)' };
+    const id = (await send({ url: REGISTER, fields, cookie: vouched(app, 'qq', openId) })).body;
+    expect(await app.db.one('SELECT nickname, app_pic FROM members WHERE id = ?', [Number(id)])).toEqual({ nickname: 'evilname', app_pic: '' });
+  });
+
+  it('cleans what was stored before texts were checked, on the way out', async () => {
+    const thread = 'content_17-6-1';
+    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, 0)", [thread, '旧\u202e评论\u0000']);
+    const markup = (await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` })).body;
+    expect(markup).toContain('<p class="comment-text">旧评论</p>');
+    const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:oldpic' + 'pass-word').digest('hex');
+    await app.db.run(
+      "INSERT INTO members (username, nickname, pic, created_at, lx, open_key, app_pic) VALUES ('gcw-oldpic', 'oldpic', 'uploadfile/demo/placeholder.svg', 0, 'appreg', ?, 'javascript:alert(1)')",
+      [earlier],
+    );
+    const login = await send({ url: dataPage(33), fields: { userinfo: 'oldpic' + 'pass-word' } });
+    expect(login.json().app_pic).toBe(`${ORIGIN}/main/uploadfile/demo/placeholder.svg`);
+  });
+
+  it('keeps at most a bounded number of sessions per member', async () => {
+    const { SESSIONS_PER_MEMBER } = await import('../src/session.ts');
+    for (let i = 0; i < SESSIONS_PER_MEMBER + 5; i++) await signIn(app, 2);
+    expect(await app.db.one('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2')).toEqual({ n: SESSIONS_PER_MEMBER });
+  });
+});
+
+describe('the forwarded host', () => {
+  const mainOf = async (env: Record<string, string>, from: string) => {
+    const a = await makeApp({ seed: false, env });
+    try {
+      const answer = await a.inject({ url: '/config.json', remoteAddress: from, headers: { host: HOST, 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'https' } });
+      return answer.json().main as string;
+    } finally {
+      await a.close();
+    }
+  };
+  it.each([
+    ['no proxy trusted', {}, '127.0.0.1', `${ORIGIN}/main/`],
+    ['from a client that is not the proxy', { MIRAVO_TRUST_PROXY: '1' }, '203.0.113.9', `${ORIGIN}/main/`],
+    ['from the proxy the settings name', { MIRAVO_TRUST_PROXY: '10.0.0.2' }, '10.0.0.2', 'https://evil.test/main/'],
+    ['with a public address set', { MIRAVO_TRUST_PROXY: '10.0.0.2', MIRAVO_PUBLIC_ORIGIN: 'https://dance.example.com' }, '10.0.0.2', 'https://dance.example.com/main/'],
+  ])('%s', async (_name, env, from, main) => {
+    expect(await mainOf(env, from)).toBe(main);
+  });
+});
