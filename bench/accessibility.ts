@@ -9,11 +9,11 @@ import { findChromium } from '../e2e/chromium.ts';
 
 export const ACCESSIBILITY_BOUND = 100;
 /**
- * The first screen's JS and CSS just before the icons and the design tokens came (gzip -9, as
- * weight.ts counts), and what those two may add to it: a phone on a slow line pays for every byte of
- * the first screen, and the readable display must not cost more than that.
+ * The first screen (index.html with its inline CSS, and its JS) just before the icons and the design
+ * tokens came, gzip -9 as weight.ts counts it, and what they may add to it: a phone on a slow line
+ * pays for every byte of the first screen, and the readable display must not cost more than that.
  */
-export const FIRST_SCREEN_BEFORE_BYTES = 36_618;
+export const FIRST_SCREEN_BEFORE_BYTES = 37_935;
 export const ICONS_AND_TOKENS_BOUND_KB = 3;
 
 type Line = { name: string; value: string; bound: string; ok: boolean };

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { SHEET_NAME, WAITING_NAME, webDialogs } from '../src/platform/dialogs/web.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SHEET_NAME, WAITING_NAME } from '../src/platform/dialogs/modal.ts';
+import { webDialogs } from '../src/platform/dialogs/web.ts';
 import { icon } from '../src/ui/icons.ts';
 import { flush, startTestApp, type TestApp } from './helpers.ts';
 
@@ -80,6 +81,12 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
     opener.focus();
     return { app, opener };
   }
+  /** The dialogs that take the screen over arrive with their module. */
+  const shown = (selector: string, count = 1) =>
+    vi.waitFor(() => {
+      expect(document.querySelectorAll(selector)).toHaveLength(count);
+      return [...document.querySelectorAll(selector)];
+    });
   const key = (el: Element, k: string, shift = false) =>
     el.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }));
 
@@ -96,7 +103,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
   it('an alert is named by its title, holds the focus, leaves the windows inert until closed, and gives the focus back', async () => {
     const { app, opener } = page();
     const closed = webDialogs().alert('请填写用户名');
-    const box = document.querySelector('[role="alertdialog"]')!;
+    const [box] = await shown('[role="alertdialog"]');
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
     expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('请填写用户名');
@@ -113,7 +120,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
   it('an action sheet cycles the focus through its buttons, cancels on Escape, and is named without a title', async () => {
     const { app } = page();
     const chosen = webDialogs().actionSheet({ buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' });
-    const sheet = document.querySelector('[role="dialog"]')!;
+    const [sheet] = await shown('[role="dialog"]');
     expect(sheet.getAttribute('aria-label')).toBe(SHEET_NAME);
     const seen = [document.activeElement?.textContent];
     for (let i = 0; i < 3; i++) {
@@ -128,12 +135,13 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
     expect(app.inert).toBe(false);
   });
 
-  it('a waiting dialog over another keeps the windows inert until the last one closes', () => {
+  it('a waiting dialog over another keeps the windows inert until the last one closes; one closed at once never shows', async () => {
     const { app } = page();
     const dialogs = webDialogs();
+    dialogs.waiting('不会出现').close();
     const first = dialogs.waiting();
     const second = dialogs.waiting('正在上传');
-    const boxes = [...document.querySelectorAll('.dlg-waiting-box')];
+    const boxes = await shown('.dlg-waiting-box', 2);
     expect(boxes.map((b) => [b.getAttribute('role'), b.getAttribute('aria-label') ?? document.getElementById(b.getAttribute('aria-labelledby')!)?.textContent])).toEqual([
       ['alertdialog', WAITING_NAME],
       ['alertdialog', '正在上传'],
