@@ -118,7 +118,7 @@ async function axeFaults(page: Page): Promise<Found[]> {
 
 /**
  * What does not hold in the front window at this width: boxes that reach past the screen's edges,
- * text cut off by its box, and (when `minTarget` is set: elderly mode) controls smaller than that in
+ * text cut off by its box, a placed window covering the header above it, and (when `minTarget` is set: elderly mode) controls smaller than that in
  * either side, text under 18 px and lines spaced closer than 1.3.
  * A control inside a label counts by the label, which answers the tap for it.
  */
@@ -146,6 +146,10 @@ const LAYOUT_PROBLEMS = `((minTarget) => {
         if (line + 0.5 < size * 1.3) out.push('line spacing of ' + (line / size).toFixed(2) + ': ' + name(el));
       }
     }
+  }
+  for (const sub of front.querySelectorAll('.win.sub')) {
+    const header = sub.parentElement && [...sub.parentElement.children].find((el) => el.matches('header'));
+    if (header && sub.getBoundingClientRect().top + 1 < header.getBoundingClientRect().bottom) out.push('a window covers the header above it: ' + sub.dataset.page);
   }
   if (minTarget) {
     const controls = 'a[href], button, input:not([type="hidden"]):not([tabindex="-1"]), select, textarea, [role="button"], [role="switch"], [tabindex]:not([tabindex="-1"]), [data-action]';
