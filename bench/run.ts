@@ -13,7 +13,7 @@ import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
-import { FORM_HEADERS, load, rawPost } from './throughput.ts';
+import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -30,6 +30,7 @@ const BOUNDS = {
   signInMs: { max: 150 },
 };
 const PRESSURE_CONNECTIONS = 20;
+const THROUGHPUT_ROUNDS = 3;
 const SIGN_INS = 10;
 const COLD_RUNS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -165,13 +166,25 @@ async function backendFigures() {
   if (!check.body.equals(body)) throw new Error('the bare server does not answer the same bytes');
 
   await load(backend.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
-  const ours = await load(backend.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
   await load(bare.origin + DAILY_PICKS, WARM_SECONDS, CONNECTIONS);
-  const yardstick = await load(bare.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  // Alternating rounds, compared by their medians: a machine whose load changes from one run to the
+  // next then moves both figures alike.
+  const rounds: { ours: Load; yardstick: Load }[] = [];
+  for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+    rounds.push({
+      ours: await load(backend.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS),
+      yardstick: await load(bare.origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS),
+    });
+  }
+  const middle = (pick: (r: { ours: Load; yardstick: Load }) => Load) =>
+    [...rounds.map(pick)].sort((x, y) => x.requestsPerSecond - y.requestsPerSecond)[Math.floor(rounds.length / 2)];
+  const ours = { ...middle((r) => r.ours), failures: rounds.reduce((n, r) => n + r.ours.failures, 0) };
+  const yardstick = { ...middle((r) => r.yardstick), failures: rounds.reduce((n, r) => n + r.yardstick.failures, 0) };
+  console.log(`throughput rounds (back end / bare): ${rounds.map((r) => `${r.ours.requestsPerSecond.toFixed(0)}/${r.yardstick.requestsPerSecond.toFixed(0)}`).join(', ')}`);
   rmSync(dir, { recursive: true, force: true });
   for (const [name, r] of [['back end', ours], ['bare node:http', yardstick]] as const) {
     console.log(
-      `${name}: ${r.requestsPerSecond.toFixed(0)} requests/s, p99 ${r.p99Ms} ms, ${r.failures} failed (${body.length} bytes, ${CONNECTIONS} connections, ${LOAD_SECONDS} s)`,
+      `${name}: ${r.requestsPerSecond.toFixed(0)} requests/s (median of ${THROUGHPUT_ROUNDS}), p99 ${r.p99Ms} ms, ${r.failures} failed (${body.length} bytes, ${CONNECTIONS} connections, ${LOAD_SECONDS} s)`,
     );
   }
   if (ours.failures > 0 || yardstick.failures > 0) throw new Error('requests failed under load; the figures mean nothing');
@@ -212,7 +225,7 @@ async function pressureFigures(origin: string) {
   lines.push({ name: `a member's sign-in (median of ${SIGN_INS})`, value: `${signIn.toFixed(0)} ms`, bound: `<= ${BOUNDS.signInMs.max} ms`, ok: signIn <= BOUNDS.signInMs.max });
 
   // Measured right before, so that both figures see the machine alike.
-  const calm = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  const before = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
   const pressure = ['register', 'guess'].map((kind) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'pressure.ts'), origin, kind, String(LOAD_SECONDS + 2), String(PRESSURE_CONNECTIONS), 'benchvictim'], {
       cwd: ROOT,
@@ -229,6 +242,10 @@ async function pressureFigures(origin: string) {
   await new Promise((done) => setTimeout(done, 1000));
   const pressed = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
   for (const line of await Promise.all(pressure)) console.log(`pressure, ${line}`);
+  // And once more after, so a change in the machine's own load shows on both sides of the comparison.
+  const after = await load(origin + DAILY_PICKS, LOAD_SECONDS, CONNECTIONS);
+  const calm = { ...before, requestsPerSecond: (before.requestsPerSecond + after.requestsPerSecond) / 2 };
+  console.log(`back end without them: ${before.requestsPerSecond.toFixed(0)} requests/s before, ${after.requestsPerSecond.toFixed(0)} after`);
   console.log(`back end while ${PRESSURE_CONNECTIONS} connections register and ${PRESSURE_CONNECTIONS} guess: ${pressed.requestsPerSecond.toFixed(0)} requests/s, p99 ${pressed.p99Ms} ms, ${pressed.failures} failed`);
   const pressedRatio = pressed.requestsPerSecond / calm.requestsPerSecond;
   lines.push({

@@ -72,12 +72,12 @@ const SERVER_PREFIXES = ['/main/', '/news/', '/media/', '/site/', '/realtime/'] 
  * The data folder holds members' data and the secrets: readable by the owner only. SQLite gives its
  * -wal and -shm files the database file's mode, so a database file is made 0600 before SQLite makes it.
  */
-function ownerOnlyFile(file: string): string {
+export function ownerOnlyFile(file: string): string {
   if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
   return file;
 }
 
-function keepOwnerOnly(dataDir: string) {
+export function keepOwnerOnly(dataDir: string) {
   chmodSync(dataDir, 0o700);
   for (const name of readdirSync(dataDir)) {
     if (/^(miravo\.db(-wal|-shm|-journal)?|secrets\.json|config\.json)$/.test(name)) chmodSync(join(dataDir, name), 0o600);

@@ -69,10 +69,11 @@ export async function compression(app: FastifyInstance): Promise<void> {
     zlibOptions: { level: 6 },
   });
   // The servers' answers are content, and the app keeps nothing from the servers: no answer is stored
-  // unless its route says it may be.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+  // unless its route says it may be (a route's own header replaces this one). Set before the route
+  // runs, so refusals carry it too, and with no hook of its own on the way out.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
   });
 }
 

@@ -47,28 +47,43 @@ export function wholeNumber(value: string | undefined, maxDigits = 9): number | 
   return Number(value);
 }
 
+/** How long a kept answer is trusted without asking the shared version again. */
+export const RECHECK_MS = 250;
+
 /**
  * Keeps the answer of a page that depends only on some rows and the base addresses (which follow the
- * request's host) for as long as the version row in `meta` that those rows' triggers move stays the
- * same. The row lives in the shared database, so every instance sees another one's writes; reading it
- * is one look-up by key where the page itself costs several queries and a render. The daily picks are
- * asked by every start of the app.
+ * request's host) for as long as the version row in `meta`, which those rows' triggers move, stays the
+ * same. The row lives in the shared database, so every instance sees another one's writes: within
+ * RECHECK_MS, since asking it on every request (a read transaction of its own, with the file locking
+ * that takes) cost the page about a third of its throughput; a write of this process is seen at once.
+ * The daily picks are asked by every start of the app.
  */
 export function untilChanged(versionKey: string, handler: PageHandler): PageHandler {
-  const kept = new Map<string, { version: string; answer: Answer }>();
+  const kept = new Map<string, Answer>();
+  let version: string | undefined;
+  let checkedAt = -Infinity;
+  let writesSeen = -1;
   return async (ctx) => {
+    const now = Date.now();
+    if (now - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) {
+      writesSeen = ctx.db.localWrites();
+      const current = (await ctx.db.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', [versionKey]))?.value;
+      checkedAt = now;
+      if (current !== version || current === undefined) kept.clear();
+      version = current;
+    }
     const key = ctx.bases.main;
-    const version = (await ctx.db.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', [versionKey]))?.value;
     const hit = kept.get(key);
-    if (version !== undefined && hit && hit.version === version) return hit.answer;
+    if (hit) return hit;
+    const renderedAt = { version, writes: ctx.db.localWrites() };
     // Compressed once here rather than on every request that gets the same bytes.
     const made = await handler(ctx);
     const answer = made.status === 200 ? { ...made, encoded: compressedCopies(made.body) } : made;
     // A bounded map: hosts are few, but a client may send any Host header.
     if (kept.size >= 16) kept.clear();
-    // A write between the version read and the render leaves an answer newer than its version: it is
-    // replaced at the next ask, never kept past a change.
-    if (version !== undefined) kept.set(key, { version, answer });
+    // Kept only if nothing moved while it was rendered; another instance's write in between is caught
+    // by the next version check, which drops it.
+    if (version !== undefined && version === renderedAt.version && ctx.db.localWrites() === renderedAt.writes) kept.set(key, answer);
     return answer;
   };
 }

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { RECHECK_MS } from '../src/pages.ts';
 import { ask, dataPage, HOST, vouched } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -30,16 +31,26 @@ const form = (fields: Record<string, string>, cookie?: string) => ({
 });
 
 describe('instances on one database', () => {
-  it('answer the daily picks with another instance\'s write at once', async () => {
+  it('answer the daily picks with another instance\'s write once the version is asked again, their own at once', async () => {
     const dir = freshDir();
     const [a, b] = [await buildApp({ dataDir: dir, appDir: null, env: {} }), await buildApp({ dataDir: dir, appDir: null, env: {} })];
+    const recheck = () => new Promise((done) => setTimeout(done, RECHECK_MS + 20));
     try {
       const before = (await ask(a, dataPage(3))).body;
       expect((await ask(a, dataPage(3))).body).toBe(before);
       await b.db.run("UPDATE videos SET title = '换了名字的视频' WHERE pick = 1");
+      await recheck();
       expect((await ask(a, dataPage(3))).body).toContain('换了名字的视频');
       await b.db.run("UPDATE members SET nickname = '改名的舞者' WHERE id = (SELECT member_id FROM user_videos WHERE pick IS NOT NULL LIMIT 1)");
+      await recheck();
       expect((await ask(a, dataPage(3))).body).toContain('改名的舞者');
+      // A write that touches no pick leaves the kept answer as it was.
+      const kept = (await ask(a, dataPage(3))).body;
+      await b.db.run("UPDATE teams SET intro = 'x' WHERE id = 1");
+      await recheck();
+      expect((await ask(a, dataPage(3))).body).toBe(kept);
+      await a.db.run("UPDATE user_videos SET title = '本机改的标题' WHERE pick IS NOT NULL");
+      expect((await ask(a, dataPage(3))).body).toContain('本机改的标题');
     } finally {
       await Promise.all([a.close(), b.close()]);
     }

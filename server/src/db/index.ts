@@ -18,6 +18,8 @@ export interface Db {
   run(sql: string, params?: readonly Value[]): Promise<{ changes: number }>;
   /** Runs fn inside one transaction holding the write lock; fn must only use the handle it is given. */
   transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Grows with every write this process makes (not another's): a cheap sign that a kept answer may be stale. */
+  localWrites(): number;
   close(): void;
 }
 
@@ -39,28 +41,9 @@ const isBusy = (error: unknown) => {
 };
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/**
- * better-sqlite3 waits for a lock inside the call, which would freeze the event loop and with it every
- * other request; so SQLite is told not to wait at all and a busy statement is tried again after a timer,
- * a little later each time, until the deadline.
- */
-async function retryWhileBusy<T>(attempt: () => T, waitMs: number): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-    try {
-      return attempt();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new DatabaseBusy();
-      await sleep(Math.min(pause, left));
-    }
-  }
-}
-
 export function openSqlite(file: string): Db {
   const raw = new Database(file);
-  // Start-up may wait on another instance; from then on nothing waits inside SQLite (see retryWhileBusy).
+  // Start-up may wait on another instance; from then on nothing waits inside SQLite (see whenFree).
   raw.pragma(`busy_timeout = ${STARTUP_WAIT_MS}`);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -80,6 +63,7 @@ function sqliteDb(raw: Database.Database): Db {
     }
     return stmt;
   };
+  let writes = 0;
   // Inside a transaction the write lock is held, so statements run as they come.
   const inside: Db = {
     async all<T>(sql: string, params: readonly Value[] = []) {
@@ -90,10 +74,12 @@ function sqliteDb(raw: Database.Database): Db {
     },
     async run(sql, params = []) {
       const { changes } = prepare(sql).run(...params);
+      writes++;
       return { changes };
     },
     // Nested transactions join the open one.
     transaction: (fn) => fn(inside),
+    localWrites: () => writes,
     close: () => raw.close(),
   };
   // One connection: while a transaction waits on an await, other callers hold back instead of slipping
@@ -102,19 +88,31 @@ function sqliteDb(raw: Database.Database): Db {
   const idle = async () => {
     while (open) await open.catch(() => undefined);
   };
-  // The common case (no transaction open, the database free) runs at once; only a wait goes through
-  // timers. Hot pages make a statement or two per request, so the extra turns would show.
-  const outside = async <T>(attempt: () => T): Promise<T> => {
-    if (!open) {
+  // better-sqlite3 waits for a lock inside the call, which would freeze the event loop and with it every
+  // other request; so SQLite is told not to wait at all, and a statement runs when no transaction of
+  // this process is open and SQLite has the lock to give, tried again after a timer (a little later
+  // each time, until the deadline) while another process holds it. Each try is checked against `open`
+  // again, so a statement never slips into a transaction that began while it waited.
+  const whenFree = async <T>(attempt: () => T, waitMs: number): Promise<T> => {
+    const deadline = Date.now() + waitMs;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      if (open || raw.inTransaction) {
+        await idle();
+        continue;
+      }
       try {
         return attempt();
       } catch (error) {
         if (!isBusy(error)) throw error;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DatabaseBusy();
+        await sleep(Math.min(pause, left));
       }
     }
-    await idle();
-    return retryWhileBusy(attempt, REQUEST_WAIT_MS);
   };
+  // The common case (no transaction open, the database free) runs at once, without a turn of the event
+  // loop: hot pages make a statement or two per request, so the extra turns would show.
+  const outside = <T>(attempt: () => T): Promise<T> => whenFree(attempt, REQUEST_WAIT_MS);
   const db: Db = {
     all<T>(sql: string, params: readonly Value[] = []) {
       return outside(() => prepare(sql).all(...params) as T[]);
@@ -123,24 +121,14 @@ function sqliteDb(raw: Database.Database): Db {
       return outside(() => prepare(sql).get(...params) as T | undefined);
     },
     run(sql, params = []) {
-      return outside(() => ({ changes: prepare(sql).run(...params).changes }));
+      return outside(() => {
+        const { changes } = prepare(sql).run(...params);
+        writes++;
+        return { changes };
+      });
     },
     async transaction(fn, options = {}) {
-      const deadline = Date.now() + (options.waitMs ?? REQUEST_WAIT_MS);
-      for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-        await idle();
-        // Checked again after the await: another caller of this process may have begun meanwhile.
-        if (open || raw.inTransaction) continue;
-        try {
-          raw.exec('BEGIN IMMEDIATE');
-          break;
-        } catch (error) {
-          if (!isBusy(error)) throw error;
-          const left = deadline - Date.now();
-          if (left <= 0) throw new DatabaseBusy();
-          await sleep(Math.min(pause, left));
-        }
-      }
+      await whenFree(() => raw.exec('BEGIN IMMEDIATE'), options.waitMs ?? REQUEST_WAIT_MS);
       const tx = (async () => {
         try {
           const value = await fn(inside);
@@ -158,6 +146,7 @@ function sqliteDb(raw: Database.Database): Db {
         if (open === tx) open = null;
       }
     },
+    localWrites: () => writes,
     close: () => raw.close(),
   };
   return db;

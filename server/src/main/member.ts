@@ -89,17 +89,16 @@ const register: PageHandler = async (ctx) => {
   if (isOutside(lx) && !vouchedFor(ctx.request, lx, openId)) refuse(403, 'sign in with the service first');
   await takeOne(ctx.db, `register:ip:${ctx.request.ip}`, { max: REGISTRATIONS_PER_HOUR, windowMs: 3_600_000 }, 'too many registrations, try again later');
 
-  if (selfRegistered ? await selfRegisteredExists(ctx, openId) : await ctx.db.one('SELECT id FROM members WHERE lx = ? AND open_key = ?', [lx, openKey(ctx.request.server, openId)])) {
-    return none;
-  }
+  if (selfRegistered && (await selfRegisteredExists(ctx, openId))) return none;
   // Hashed before the transaction: the slow part must not hold the write lock.
   const secretHash = selfRegistered ? await hashSecret(openId) : null;
+  const key = selfRegistered ? null : openKey(ctx.request.server, openId);
   const id = await ctx.db.transaction(async (tx: Db) => {
-    if (await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username])) return null;
+    if (await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ? OR (lx = ? AND open_key = ?)', [username, lx, key])) return null;
     const made = await tx.one<{ id: number }>(
       `INSERT INTO members (username, nickname, pic, grade, created_at, lx, open_key, account, secret_hash, email, mobile, app_pic)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [username, name, webPicture(picture), Date.now(), lx, selfRegistered ? null : openKey(ctx.request.server, openId),
+      [username, name, webPicture(picture), Date.now(), lx, key,
         selfRegistered ? name : null, secretHash, f.email ?? '', f.mobile ?? '', picture],
     );
     return made!.id;
