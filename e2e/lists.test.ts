@@ -80,13 +80,14 @@ describe('latest videos, pulled up by scrolling', () => {
     const served = await grid.count();
     const page3 = JSON.parse(await h.ask(dataPagePath(2, '&page=3'))) as VideoRecord[];
 
-    // A finger flicks the list up until its end shows.
-    const box = await viewport.boundingBox();
-    assert.ok(box);
+    // A finger flicks the list up until its end shows. The box is read at each flick: the window may
+    // still be sliding in when the first one is due.
     const atBottom = () => viewport.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     const scrollToEnd = async () => {
       for (let flicks = 0; !(await atBottom()); flicks++) {
         assert.ok(flicks < 20, 'the list scrolls to its end');
+        const box = await viewport.boundingBox();
+        assert.ok(box);
         const x = box.x + box.width / 2;
         await touchDrag(j.page, { x, y: box.y + box.height - 40 }, { x, y: box.y + 40 });
       }
