@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
+import { accessibilityLines, iconsAndTokensLine } from './accessibility.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
@@ -100,6 +101,7 @@ async function browserFigures() {
     bound: `<= ${BOUNDS.firstHtmlKB.max} KB (one round trip)`,
     ok: htmlKB <= BOUNDS.firstHtmlKB.max,
   });
+  lines.push(iconsAndTokensLine(weight.firstBytes));
 
   const backend = await startChild('serve-backend.ts');
 
@@ -113,6 +115,8 @@ async function browserFigures() {
     opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
     favorites = await favoritesGrid(browser);
     lines.push(...(await lighthouseLines(browser, backend.origin)));
+    // Lighthouse accessibility on the home screen, a video page, the login screen and the user centre, in both displays
+    lines.push(...(await accessibilityLines(backend.origin)));
   } finally {
     await browser.close();
     backend.child.kill('SIGTERM');

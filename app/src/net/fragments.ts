@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { relativeFontSizes } from '../ui/relative_sizes.ts';
 
 // Server fragments are the only markup shown as it comes. It is cleaned first: no scripts, no event
 // handler attributes, no "javascript:" addresses; the attributes the app reads on taps are kept.
@@ -13,13 +14,15 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function clean(markup: string): DocumentFragment {
   purifier ??= DOMPurify(window);
-  return purifier.sanitize(markup, {
+  const fragment = purifier.sanitize(markup, {
     ADD_ATTR: [...READ_ATTRIBUTES],
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
     // Element ids such as "wd" or "user" repeat in every list; they must not be renamed or dropped.
     SANITIZE_DOM: false,
     RETURN_DOM_FRAGMENT: true,
   }) as DocumentFragment;
+  relativeFontSizes(fragment);
+  return fragment;
 }
 
 /** Replaces a container's content with a cleaned fragment. */

@@ -73,7 +73,7 @@ export function threadConfig(
 export const commentAreaMarkup = (): Markup => html`<div class="comment-area"></div>`;
 
 function barContent(placeholder: string): Markup {
-  return html`<input class="comment-input" type="text" placeholder="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send" data-action="send">${SEND_LABEL}</button>`;
+  return html`<input class="comment-input" type="text" placeholder="${placeholder}" aria-label="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send" data-action="send">${SEND_LABEL}</button>`;
 }
 
 export const commentBarMarkup = (): Markup => html`<div class="comment-bar">${barContent(COMMENT_PLACEHOLDER)}</div>`;

@@ -3,6 +3,7 @@ import { endpoints } from '../net/endpoints.ts';
 import { makeNet } from '../net/requests.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AppWindow, Windows } from '../platform/windows/index.ts';
+import { showStoredDisplay } from '../store/display.ts';
 import { onTap } from '../ui/taps.ts';
 import { placeholderScreen } from './placeholder.ts';
 import { action, type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
@@ -142,6 +143,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
     };
   }
 
+  showStoredDisplay(platform.stores.web, platform.device);
   windows = platform.makeWindows(mount);
   windows.launch('default');
   return { windows, settings };

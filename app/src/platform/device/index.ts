@@ -8,6 +8,20 @@ export interface Device {
   screenWidth(): number;
   /** Locks the display to portrait (primary). Where the device cannot lock, nothing happens. */
   lockPortrait(): void;
+  /** Shows every window in this display mode and text size from now on. */
+  showDisplay(display: Display): void;
+}
+
+/** Standard, or elderly mode: larger text, 60 px targets, stronger contrast. */
+export type DisplayMode = 'standard' | 'elderly';
+
+/** Sizes of the main text in elderly mode, in px, smallest first; the first is the default. */
+export const TEXT_SIZES = [18, 22, 26, 30] as const;
+export type TextSize = (typeof TEXT_SIZES)[number];
+
+export interface Display {
+  mode: DisplayMode;
+  textSize: TextSize;
 }
 
 export type OsSetting = 'auto' | 'android' | 'ios';

@@ -11,5 +11,11 @@ export function webDevice(os: OsSetting): Device {
       // Browsers lock only in full screen; elsewhere the promise rejects and the page stays as it is.
       orientation?.lock?.('portrait-primary').catch(() => undefined);
     },
+    showDisplay({ mode, textSize }) {
+      // The stylesheets key every size and colour off these two attributes of the root.
+      const root = document.documentElement;
+      root.dataset.display = mode;
+      root.dataset.textSize = String(textSize);
+    },
   };
 }

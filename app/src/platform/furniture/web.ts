@@ -140,7 +140,9 @@ function carousel(viewport: HTMLElement, { intervalMs, dots }: CarouselOptions):
   };
   embla.on('select', markDot);
   markDot();
-  const timer = intervalMs > 0 ? setInterval(() => embla.scrollNext(), intervalMs) : undefined;
+  // A person who asked the system for less motion moves the slides by hand only.
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const timer = intervalMs > 0 && !still ? setInterval(() => embla.scrollNext(), intervalMs) : undefined;
   return {
     refresh() {
       embla.reInit();

@@ -1,8 +1,9 @@
 import '../../styles/account.css';
+import uploadIcon from 'lucide-static/dist/esm/icons/upload.mjs';
 import type { Outcome } from '../../platform/unavailable.ts';
 import type { PickedFile } from '../../platform/camera/index.ts';
 import { readSession, sessionText } from '../../store/session.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, toNodes } from '../../ui/html.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
@@ -12,6 +13,7 @@ export const PICK_CANCELLED = '取消选择图片';
 export const CAPTURE_FAILED = '很抱歉，获取失败 ';
 export const UPLOAD_NOTICE = '后台联调时启用上传功能';
 export const UPLOADED = '设置成功！';
+export const UPLOAD_LABEL = '上传';
 
 export const LONGEST_SIDE = 350;
 export const JPEG_QUALITY = 0.99;
@@ -34,7 +36,7 @@ export function fileAddress(address: string): string {
 }
 
 export const avatarEditor: ScreenModule = screen((ctx) => {
-  const upload = html`<button type="button" class="bar-upload" data-action="upload" aria-label="上传"></button>`;
+  const upload = barButton('bar-upload', 'upload', UPLOAD_LABEL, uploadIcon);
   ctx.render(html`${titleBar('设置头像', { right: upload })}<main class="content account-page">
       <div class="avatar-preview" data-action="preview"></div>
       <div class="avatar-actions">

@@ -1,3 +1,5 @@
+import circleX from 'lucide-static/dist/esm/icons/circle-x.mjs';
+import { icon } from '../../ui/icons.ts';
 import type { ScreenContext } from '../../shell/screen.ts';
 import { html, type Markup } from '../../ui/html.ts';
 
@@ -16,7 +18,7 @@ export const CLEAR_LABEL = '清除';
 
 export function field(spec: FieldSpec): Markup {
   return html`<label class="field"><span class="field-label">${spec.label}</span><input class="field-input" name="${spec.name}" type="${spec.type ?? 'text'}" placeholder="${spec.placeholder}" autocomplete="${spec.autocomplete ?? 'off'}" autocapitalize="off" spellcheck="false">${
-    spec.clear === false ? '' : html`<button type="button" class="field-clear" data-clear="${spec.name}" aria-label="${CLEAR_LABEL}" hidden></button>`
+    spec.clear === false ? '' : html`<button type="button" class="field-clear" data-clear="${spec.name}" aria-label="${CLEAR_LABEL}" hidden>${icon(circleX)}</button>`
   }</label>`;
 }
 

@@ -5,6 +5,7 @@ import { writeSession } from '../../store/session.ts';
 import type { SignInService } from '../../platform/signin/index.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
+import { bindDisplaySettings, displaySettingsMarkup } from '../common/display_settings.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { createUser, DEFAULT_PICTURE, sessionFromLogin, showUserCentre } from './members.ts';
 import { bindClearButtons, field, input, onSubmit } from './fields.ts';
@@ -31,10 +32,12 @@ export const loginPage: ScreenModule = screen((ctx) => {
       ${services.length ? html`<div class="signin-services">${services.map(
         (s) => html`<button type="button" class="signin-service ${s}" data-service="${s}">${SERVICE_LABELS[s]}</button>`,
       )}</div>` : ''}
+      ${displaySettingsMarkup()}
     </main>${tabBarMarkup('login', 3)}`);
   ctx.device.lockPortrait();
   bindClearButtons(ctx);
   bindTabBar(ctx, 'login');
+  bindDisplaySettings(ctx);
 
   const account = input(ctx, 'account');
   const password = input(ctx, 'password');

@@ -1,14 +1,18 @@
+import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import '../../styles/account.css';
 import { clearSession, readSession, sessionText, signedInBy } from '../../store/session.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, raw } from '../../ui/html.ts';
 import { isObject } from '../../base/values.ts';
+import { bindDisplaySettings, displaySettingsMarkup } from '../common/display_settings.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import type { Page } from '../pages.ts';
 import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
+export const SHARE_LABEL = '分享';
+export const AVATAR_LABEL = '设置头像';
 export const SIGNED_OUT_NAME = '未登录';
 export const GUEST_LINE = '普通游客';
 export const NO_FRIENDS = '暂无好友';
@@ -65,12 +69,13 @@ export function friendCount(answer: unknown): number | null {
 }
 
 export const userCentre: ScreenModule = screen((ctx) => {
-  const share = html`<button type="button" class="bar-share" data-action="share" aria-label="分享"></button>`;
+  const share = barButton('bar-share', 'share', SHARE_LABEL, share2);
   ctx.render(html`${titleBar('用户中心', { right: share })}<main class="content user-page">
       <div class="user-block">
-        <a href="u_pic.html" class="user-pic" data-action="avatar"><img src="${DEFAULT_PICTURE}" alt=""></a>
+        <a href="u_pic.html" class="user-pic" data-action="avatar" aria-label="${AVATAR_LABEL}"><img src="${DEFAULT_PICTURE}" alt=""></a>
         <div class="user-lines"><a href="#" class="user-name">${SIGNED_OUT_NAME}</a><a href="#" class="user-line">${GUEST_LINE}</a></div>
       </div>
+      ${displaySettingsMarkup()}
       <nav class="entries">${ENTRIES.map(
         (e) =>
           html`<a href="${e.page ? `${e.page}.html` : '#'}" class="entry"${e.page ? html` data-page="${e.page}"` : ''}${
@@ -79,9 +84,10 @@ export const userCentre: ScreenModule = screen((ctx) => {
             e.hint ? html`<span class="entry-hint">${e.hint}</span>` : ''
           }</a>`,
       )}</nav>
-      <nav class="entries"><a class="entry entry-logout" data-action="logout">退出</a></nav>
+      <nav class="entries"><a href="#" class="entry entry-logout" role="button" data-action="logout">退出</a></nav>
     </main>${tabBarMarkup('main', 3)}`);
   bindTabBar(ctx, 'main');
+  bindDisplaySettings(ctx);
 
   const record = readSession(ctx.stores.web);
   if (signedInBy(record, 'un')) {

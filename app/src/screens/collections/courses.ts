@@ -1,8 +1,9 @@
+import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import '../../styles/lists.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';
 import { clearCourses, dropCourse, type CollectedItem } from '../../store/records.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 import { collected, openCollected } from './collected.ts';
@@ -21,7 +22,7 @@ export const coursesPage: ScreenModule = screen((ctx) => {
   const items = collected(ctx.stores.native, 'course');
   const actions = { left: LEARNED, right: DELETE };
   const rowAttributes = (item: CollectedItem) => html` lx="${item.lx}" sid="${item.sid}" thumb="${item.thumb}"`;
-  ctx.render(html`${titleBar(COURSES_TITLE, { right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_COURSES}"></button>` })}
+  ctx.render(html`${titleBar(COURSES_TITLE, { right: barButton('bar-trash', 'clear', CLEAR_COURSES, trash) })}
     <div class="collection">
       ${swipeListMarkup('courses', { items, content: row, actions, rowAttributes })}
       <p class="collection-empty"${items.length ? html` hidden` : ''}>${NO_COURSES}</p>

@@ -1,3 +1,5 @@
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
+import { icon } from '../../ui/icons.ts';
 import type { Endpoint } from '../../net/endpoints.ts';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
@@ -17,7 +19,7 @@ export const BAR_HEIGHT_PX = 45;
 /** A host page: a title bar with a back control and a "more" icon without action, above its list page. */
 export function listHost(title: string, listPage: Page): ScreenModule {
   return screen((ctx) => {
-    ctx.render(titleBar(title, { right: html`<span class="bar-more" aria-hidden="true"></span>` }));
+    ctx.render(titleBar(title, { right: html`<span class="bar-more" aria-hidden="true">${icon(ellipsis)}</span>` }));
     ctx.sub(listPage, { top: BAR_HEIGHT_PX, bottom: 0 });
   });
 }

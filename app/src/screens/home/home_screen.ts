@@ -2,7 +2,12 @@ import { showFragment } from '../../net/fragments.ts';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
 import { videoCell, sampleCell } from '../../ui/cells.ts';
+import bookOpen from 'lucide-static/dist/esm/icons/book-open.mjs';
+import music from 'lucide-static/dist/esm/icons/eighth-notes.mjs';
+import star from 'lucide-static/dist/esm/icons/star.mjs';
+import video from 'lucide-static/dist/esm/icons/video.mjs';
 import { html } from '../../ui/html.ts';
+import { icon } from '../../ui/icons.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { openUserVideo } from '../common/video_cells.ts';
@@ -19,6 +24,8 @@ export const NAV_ICONS = [
   { label: '达人', href: 'dr_list.html', spid: '7', title: '舞蹈达人', icon: 'star' },
   { label: '课程', href: 'course.html', spid: '8', title: undefined, icon: 'book' },
 ] as const;
+
+const NAV_DRAWINGS: Record<(typeof NAV_ICONS)[number]['icon'], string> = { video, music, star, book: bookOpen };
 
 export const SAMPLE_PICKS = [
   [31, '最炫民族风 广场舞'],
@@ -47,13 +54,14 @@ export const homeScreen: ScreenModule = screen((ctx) => {
         <div class="pull-content">
           <div class="carousel" style="height:${height}px">
             <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
-              () => html`<div class="slide"><a href="#"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
+              // Stand-ins until the slides arrive: they lead nowhere, so nothing announces or focuses them.
+              () => html`<div class="slide"><a href="#" aria-hidden="true" tabindex="-1"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
             )}</div></div>
             <div class="dots">${[0, 1, 2, 3].map((i) => html`<span class="dot${i === 0 ? ' active' : ''}"></span>`)}</div>
           </div>
           <nav class="nav-icons">${NAV_ICONS.map(
             (n) =>
-              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}"></span><span>${n.label}</span></a>`,
+              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}">${icon(NAV_DRAWINGS[n.icon])}</span><span>${n.label}</span></a>`,
           )}</nav>
           <h2 class="section-heading">${PICKS_HEADING}</h2>
           <div class="grid picks">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>

@@ -1,9 +1,10 @@
+import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import '../../styles/teams.css';
 import { textOr } from '../../base/values.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { swipeList, swipeListMarkup } from '../../shell/swipe_list.ts';
 import { clearFollows, FOLLOW_PREFIX, walk } from '../../store/records.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 
@@ -35,7 +36,7 @@ export const followsPage: ScreenModule = screen((ctx) => {
   }));
   const actions = { left: LEARNED, right: REMOVE };
   ctx.render(html`${titleBar(FOLLOWS_TITLE, {
-    right: html`<button type="button" class="bar-trash" data-action="clear" aria-label="${CLEAR_ALL}"></button>`,
+    right: barButton('bar-trash', 'clear', CLEAR_ALL, trash),
   })}
     <main class="content">${swipeListMarkup('follow-list', { items, content: row, actions })}</main>`);
 

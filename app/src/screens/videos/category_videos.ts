@@ -1,3 +1,5 @@
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
+import { icon } from '../../ui/icons.ts';
 import '../../styles/lists.css';
 import { showFragment } from '../../net/fragments.ts';
 import { titleBar } from '../../ui/bars.ts';
@@ -9,7 +11,7 @@ import { CATEGORY_TITLE } from './categories.ts';
 
 export const categoryVideos: ScreenModule = screen((ctx) => {
   const { title } = ctx.extras;
-  ctx.render(html`${titleBar(title || CATEGORY_TITLE, { right: html`<span class="bar-more" aria-hidden="true"></span>` })}
+  ctx.render(html`${titleBar(title || CATEGORY_TITLE, { right: html`<span class="bar-more" aria-hidden="true">${icon(ellipsis)}</span>` })}
     <div class="list-scroll"><div class="grid video-grid category-videos">${sampleGrid()}</div></div>`);
 
   const grid = ctx.el('.category-videos');

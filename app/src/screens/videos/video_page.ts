@@ -10,7 +10,16 @@ import {
   type ItemKind, type MarkField,
 } from '../../store/records.ts';
 import { readSession, sessionText } from '../../store/session.ts';
-import { BACK_LABEL } from '../../ui/bars.ts';
+import chevronLeft from 'lucide-static/dist/esm/icons/chevron-left.mjs';
+import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
+import graduationCap from 'lucide-static/dist/esm/icons/graduation-cap.mjs';
+import heart from 'lucide-static/dist/esm/icons/heart.mjs';
+import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
+import star from 'lucide-static/dist/esm/icons/star.mjs';
+import thumbsUp from 'lucide-static/dist/esm/icons/thumbs-up.mjs';
+import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
+import { BACK_LABEL, backButton, barButton } from '../../ui/bars.ts';
+import { icon } from '../../ui/icons.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { bindSharePanel, sharePanelMarkup } from '../../ui/share_panel.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
@@ -108,14 +117,18 @@ export function readDetails(value: unknown): Details | null {
   return out;
 }
 
-export const roundButton = (action: string, label: string) =>
-  html`<button type="button" class="vp-round vp-${action}" data-action="${action}" aria-label="${label}"></button>`;
+export const MORE_LABEL = '更多';
+
+export const roundButton = (action: string, label: string, svg: string) =>
+  html`<button type="button" class="vp-round vp-${action}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
+
+const MARK_ICONS: Record<MarkField, string> = { like: thumbsUp, course: graduationCap, favorite: star };
 
 function actionBar(labels: Record<MarkField, string>): Markup {
   const fields: MarkField[] = ['like', 'course', 'favorite'];
   return html`<div class="vp-actions">${fields.map(
-    (f) => html`<button type="button" class="vp-action vp-${f}" data-mark="${f}"><span class="vp-action-icon" aria-hidden="true"></span><span class="vp-action-label">${labels[f]}</span></button>`,
-  )}<button type="button" class="vp-action vp-share" data-action="share"><span class="vp-action-icon" aria-hidden="true"></span><span class="vp-action-label">${SHARE_LABEL}</span></button></div>`;
+    (f) => html`<button type="button" class="vp-action vp-${f}" data-mark="${f}">${icon(MARK_ICONS[f])}<span class="vp-action-label">${labels[f]}</span></button>`,
+  )}<button type="button" class="vp-action vp-share" data-action="share">${icon(share2)}<span class="vp-action-label">${SHARE_LABEL}</span></button></div>`;
 }
 
 export function teamMarkup(team: { name: string; thumb: string; id: string } | null, followed: boolean): Markup {
@@ -151,21 +164,21 @@ function playerMarkup(height: number | null): Markup {
 function headerMarkup(variant: Variant, ctx: Ctx): Markup {
   const { title, vid, vname, vpic } = ctx.extras;
   if (variant.header === 'overlay') {
-    return html`<header class="vp-overlay-head">${roundButton('back', BACK_LABEL)}<h1 class="vp-head-title"></h1>${roundButton('more', '更多')}</header>`;
+    return html`<header class="vp-overlay-head">${roundButton('back', BACK_LABEL, chevronLeft)}<h1 class="vp-head-title"></h1>${roundButton('more', MORE_LABEL, ellipsis)}</header>`;
   }
   if (variant.header === 'plain') {
-    return html`<header class="bar vp-plain-head"><button type="button" class="bar-back" data-action="back" aria-label="${BACK_LABEL}"></button><h1 class="bar-title">${title ?? PLAIN_TITLE_LOADING}</h1><button type="button" class="vp-head-icon vp-head-share" data-action="share" aria-label="${SHARE_LABEL}"></button></header>`;
+    return html`<header class="bar vp-plain-head">${backButton()}<h1 class="bar-title">${title ?? PLAIN_TITLE_LOADING}</h1>${barButton('vp-head-icon vp-head-share', 'share', SHARE_LABEL, share2)}</header>`;
   }
   // A member does not befriend themselves.
   const mine = vid !== undefined && sessionText(readSession(ctx.stores.web), 'u_id') === vid;
   return html`<header class="bar vp-plain-head vp-uploader-head">
-      <button type="button" class="bar-back" data-action="back" aria-label="${BACK_LABEL}"></button>
+      ${backButton()}
       <button type="button" class="vp-uploader" data-action="uploader" aria-label="${vname ?? ''}"><img src="${vpic ?? ''}" alt=""></button>
       <span class="vp-head-spacer"></span>
-      <button type="button" class="vp-head-icon vp-head-share" data-action="share" aria-label="${SHARE_ICON_LABEL}"></button>
-      <span class="vp-head-icon vp-head-heart" aria-hidden="true"></span>
-      <span class="vp-head-icon vp-head-star" aria-hidden="true"></span>
-      ${mine ? '' : html`<button type="button" class="vp-head-icon vp-head-friend" data-action="friend" aria-label="${FRIEND_ICON_LABEL}"></button>`}
+      ${barButton('vp-head-icon vp-head-share', 'share', SHARE_ICON_LABEL, share2)}
+      <span class="vp-head-icon vp-head-heart" aria-hidden="true">${icon(heart)}</span>
+      <span class="vp-head-icon vp-head-star" aria-hidden="true">${icon(star)}</span>
+      ${mine ? '' : barButton('vp-head-icon vp-head-friend', 'friend', FRIEND_ICON_LABEL, userPlus)}
     </header>`;
 }
 

@@ -1,6 +1,6 @@
 import '../../styles/lists.css';
 import { showFragment } from '../../net/fragments.ts';
-import { BACK_LABEL } from '../../ui/bars.ts';
+import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { itemExtras, openFromElement } from '../common/opening.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
@@ -13,9 +13,9 @@ export const LOADING_LABEL = '加载中';
 
 export const videoSearch: ScreenModule = screen((ctx) => {
   ctx.render(html`<header class="search-bar">
-      <button type="button" class="bar-back" data-action="back" aria-label="${BACK_LABEL}"></button>
+      ${backButton()}
       <form class="search-form" role="search" action="#"><input class="search-field" type="search" enterkeyhint="search"
-        autocomplete="off" placeholder="${SEARCH_PLACEHOLDER}"></form>
+        autocomplete="off" placeholder="${SEARCH_PLACEHOLDER}" aria-label="${SEARCH_PLACEHOLDER}"></form>
     </header>
     <div class="content">
       <div class="grid video-grid search-results"></div>

@@ -1,0 +1,167 @@
+import '../../styles/dialogs.css';
+import type { ActionSheetOptions, WaitingDialog } from './index.ts';
+
+// The dialogs that take the screen over (alert, action sheet, waiting dialog), loaded with their
+// stylesheet the first time one opens: the first screen shows none of them, so it does not carry them.
+
+/** The names screen readers give the action sheet without a title and the waiting dialog without a text. */
+export const SHEET_NAME = '请选择';
+export const WAITING_NAME = '请稍候';
+
+function layer(className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  document.body.appendChild(el);
+  return el;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// While a dialog is open the windows behind it are inert: a screen reader's cursor, a keyboard's Tab
+// and a stray tap all stay in the dialog. Dialogs can stack (an alert over a waiting dialog), so the
+// windows come back only when the last one closes.
+let openModals = 0;
+const windowsRoot = () => document.getElementById('app');
+
+interface Modal {
+  close(): void;
+}
+
+/**
+ * Makes `box` (inside `mask`) a modal dialog: focus moves into it and Tab cycles inside it; Escape
+ * calls `onEscape` where one is given; closing removes the mask and gives focus back to where it was.
+ */
+function modal(mask: HTMLElement, box: HTMLElement, first: HTMLElement, onEscape?: () => void): Modal {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  box.setAttribute('aria-modal', 'true');
+  openModals++;
+  const app = windowsRoot();
+  if (app) app.inert = true;
+  mask.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && onEscape) {
+      event.preventDefault();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (stops.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    stops[next].focus();
+  });
+  first.focus();
+  let open = true;
+  return {
+    close() {
+      if (!open) return;
+      open = false;
+      mask.remove();
+      openModals--;
+      if (openModals === 0 && app) app.inert = false;
+      if (before?.isConnected) before.focus();
+    },
+  };
+}
+
+let ids = 0;
+const newId = (what: string) => `dlg-${what}-${++ids}`;
+
+export function alertLayer(text: string, title: string): Promise<void> {
+  return new Promise((resolve) => {
+    const mask = layer('dlg-mask');
+    const box = document.createElement('div');
+    box.className = 'dlg-alert';
+    box.setAttribute('role', 'alertdialog');
+    const h = document.createElement('h2');
+    h.className = 'dlg-title';
+    h.id = newId('title');
+    h.textContent = title;
+    const p = document.createElement('div');
+    p.className = 'dlg-text';
+    p.id = newId('text');
+    p.textContent = text;
+    box.setAttribute('aria-labelledby', h.id);
+    box.setAttribute('aria-describedby', p.id);
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.className = 'dlg-ok';
+    ok.textContent = '确定';
+    box.append(h, p, ok);
+    mask.appendChild(box);
+    const done = () => {
+      dialog.close();
+      resolve();
+    };
+    ok.addEventListener('click', done);
+    const dialog = modal(mask, box, ok, done);
+  });
+}
+
+export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionSheetOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const mask = layer('dlg-mask dlg-sheet-mask');
+    const sheet = document.createElement('div');
+    sheet.className = 'dlg-sheet';
+    sheet.setAttribute('role', 'dialog');
+    const done = (index: number) => {
+      dialog.close();
+      resolve(index);
+    };
+    if (title) {
+      const t = document.createElement('div');
+      t.className = 'dlg-sheet-title';
+      t.id = newId('title');
+      t.textContent = title;
+      sheet.setAttribute('aria-labelledby', t.id);
+      sheet.appendChild(t);
+    } else {
+      sheet.setAttribute('aria-label', SHEET_NAME);
+    }
+    const choices = buttons.map((label, index) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = destructive.includes(index) ? 'dlg-sheet-btn dlg-sheet-destructive' : 'dlg-sheet-btn';
+      b.textContent = label;
+      b.addEventListener('click', () => done(index));
+      sheet.appendChild(b);
+      return b;
+    });
+    const c = document.createElement('button');
+    c.type = 'button';
+    c.className = 'dlg-sheet-btn dlg-sheet-cancel';
+    c.textContent = cancel;
+    c.addEventListener('click', () => done(-1));
+    sheet.appendChild(c);
+    mask.addEventListener('click', (e) => e.target === mask && done(-1));
+    mask.appendChild(sheet);
+    const dialog = modal(mask, sheet, choices[0] ?? c, () => done(-1));
+  });
+}
+
+export function waitingLayer(text?: string): WaitingDialog {
+  const mask = layer('dlg-waiting');
+  const box = document.createElement('div');
+  box.className = 'dlg-waiting-box';
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-busy', 'true');
+  box.tabIndex = -1;
+  const spin = document.createElement('div');
+  spin.className = 'spinner';
+  box.appendChild(spin);
+  if (text) {
+    const t = document.createElement('div');
+    t.id = newId('text');
+    t.textContent = text;
+    box.setAttribute('aria-labelledby', t.id);
+    box.appendChild(t);
+  } else {
+    box.setAttribute('aria-label', WAITING_NAME);
+  }
+  mask.appendChild(box);
+  return modal(mask, box, box);
+}
