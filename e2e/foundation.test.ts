@@ -283,6 +283,11 @@ describe('paging the daily picks', () => {
 
     const bottom = main.locator('.pull-bottom');
     const asked3 = pageAsked(j, 3);
+    // The list has just grown at the top: the bar is brought into view and left to settle before the
+    // finger comes down, or the tap could land on a cell that is still moving past.
+    // (The page's clock is paused here, so the settling is waited for on the test's side.)
+    await bottom.scrollIntoViewIfNeeded();
+    await j.page.waitForTimeout(100);
     await bottom.tap({ force: true });
     await asked3;
     assert.equal(await bottom.textContent(), LOADING_TEXT);

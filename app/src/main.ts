@@ -88,14 +88,4 @@ async function boot(): Promise<void> {
   }
 }
 
-// The drawn first screen is painted before the app is built beneath it: building it first would hold
-// that first frame back by the whole of the app's start. A page that paints no frames (one opened
-// in the background) starts all the same.
-let started = false;
-const start = () => {
-  if (started) return;
-  started = true;
-  void boot();
-};
-requestAnimationFrame(() => setTimeout(start, 0));
-setTimeout(start, 100);
+void boot();
