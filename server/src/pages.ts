@@ -14,7 +14,7 @@ export interface PageContext {
   query: Record<string, string>;
   /** form fields of a POST body (empty for GET or an empty body) */
   form: Record<string, string>;
-  bases: Bases;
+  bases: Readonly<Bases>;
   request: FastifyRequest;
   reply: FastifyReply;
 }
