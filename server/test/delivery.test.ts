@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,7 +117,7 @@ describe('a kept answer, sent before its handler runs', () => {
   const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
   const POLICY = { 'cache-control': 'no-store', 'content-security-policy': DATA_POLICY, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' };
   const withoutDate = ({ date: _date, ...headers }: Record<string, unknown>) => headers;
-  const askTwice = async (request: Parameters<FastifyInstance['inject']>[0] & object) => {
+  const askTwice = async (request: InjectOptions) => {
     // Past the version check's trust, the first request runs the handler; the second finds its answer ready.
     vi.setSystemTime(Date.now() + RECHECK_MS);
     return [await app.inject(request), await app.inject(request)];
