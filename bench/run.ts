@@ -30,7 +30,7 @@ const BOUNDS = {
   signInMs: { max: 150 },
 };
 const PRESSURE_CONNECTIONS = 20;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIGN_INS = 10;
 const COLD_RUNS = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -72,8 +72,10 @@ const kb = (bytes: number) => bytes / 1024;
 const lines: { name: string; value: string; bound: string; ok: boolean }[] = [];
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 
-// `npm run bench -- --backend` runs only the back-end figures, which need neither the build nor Chromium.
-const BACKEND_ONLY = process.argv.includes('--backend');
+// `npm run bench -- --backend` runs only the back-end figures, which need neither the build nor Chromium;
+// `npm run bench -- --throughput` only the comparison with bare node:http.
+const THROUGHPUT_ONLY = process.argv.includes('--throughput');
+const BACKEND_ONLY = THROUGHPUT_ONLY || process.argv.includes('--backend');
 
 async function main() {
   if (!BACKEND_ONLY) await browserFigures();
@@ -197,7 +199,7 @@ async function backendFigures() {
   });
   bare.child.kill('SIGTERM');
 
-  await pressureFigures(backend.origin);
+  if (!THROUGHPUT_ONLY) await pressureFigures(backend.origin);
 }
 
 // d. a member's sign-in, then data page 3 while other connections register and guess passwords

@@ -129,7 +129,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => clearInterval(purging));
   handleErrors(app);
 
-  await app.register(cookie, { secret: secrets.sessionSecret });
+  // Cookies are read just before a handler runs (every reader of them is one), so an answer sent
+  // earlier, a kept one or a refusal, does not parse them.
+  await app.register(cookie, { secret: secrets.sessionSecret, hook: 'preHandler' });
   await app.register(formbody);
   // The app posts forms that are often empty, sometimes with a content type that does not match; an
   // empty or unknown body is simply no fields rather than a 4xx.

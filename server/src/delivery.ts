@@ -44,16 +44,28 @@ export function compressedCopies(body: string | Buffer): EncodedCopies {
  * refuses one with q=0), which then gets the body as it is.
  */
 export function pickEncoding(accept: string | undefined, copies: EncodedCopies): { encoding: 'br' | 'gzip'; bytes: Buffer } | null {
+  const encoding = encodingFor(accept ?? '');
+  return encoding ? { encoding, bytes: copies[encoding] } : null;
+}
+
+// Clients send a handful of different Accept-Encoding values, each on every request; the choice for
+// each is remembered rather than parsed again. Bounded, since a client may send anything.
+const chosen = new Map<string, 'br' | 'gzip' | null>();
+
+function encodingFor(accept: string): 'br' | 'gzip' | null {
+  let encoding = chosen.get(accept);
+  if (encoding !== undefined) return encoding;
   const offered = new Map<string, number>();
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
+  for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name) offered.set(name, q === undefined ? 1 : Number(q));
   }
   const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (takes('br')) return { encoding: 'br', bytes: copies.br };
-  if (takes('gzip')) return { encoding: 'gzip', bytes: copies.gzip };
-  return null;
+  encoding = takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+  if (chosen.size >= 64) chosen.clear();
+  chosen.set(accept, encoding);
+  return encoding;
 }
 
 /** An entity tag of a body, for answers that are revalidated on every use. */

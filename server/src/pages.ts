@@ -14,7 +14,7 @@ export interface PageContext {
   query: Record<string, string>;
   /** form fields of a POST body (empty for GET or an empty body) */
   form: Record<string, string>;
-  bases: Bases;
+  bases: Readonly<Bases>;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -27,7 +27,13 @@ export interface Answer {
   encoded?: EncodedCopies;
 }
 
-export type PageHandler = (ctx: PageContext) => Answer | Promise<Answer>;
+export type PageHandler = ((ctx: PageContext) => Answer | Promise<Answer>) & {
+  /**
+   * The answer the handler would give this request, when it holds one ready and sure to be the same:
+   * no database, no rendering, no form. Undefined means "run the handler".
+   */
+  ready?: (ctx: PageContext) => Answer | undefined;
+};
 
 export const json = (value: unknown): Answer => ({
   status: 200,
@@ -63,7 +69,7 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
   let version: string | undefined;
   let checkedAt = -Infinity;
   let writesSeen = -1;
-  return async (ctx) => {
+  const handle: PageHandler = async (ctx) => {
     const now = Date.now();
     if (now - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) {
       writesSeen = ctx.db.localWrites();
@@ -86,17 +92,30 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
     if (version !== undefined && version === renderedAt.version && ctx.db.localWrites() === renderedAt.writes) kept.set(key, answer);
     return answer;
   };
+  // The same trust as above: within RECHECK_MS of the last version check, with no write of this process since.
+  handle.ready = (ctx) =>
+    Date.now() - checkedAt < RECHECK_MS && ctx.db.localWrites() === writesSeen ? kept.get(ctx.bases.main) : undefined;
+  return handle;
+}
+
+/** A handler that hands the request on to the one its query picks (404 when none), ready answers included. */
+function dispatch(pick: (query: Record<string, string>) => PageHandler | undefined): PageHandler {
+  const handle: PageHandler = (ctx) => {
+    const chosen = pick(ctx.query);
+    return chosen ? chosen(ctx) : notFound();
+  };
+  handle.ready = (ctx) => pick(ctx.query)?.ready?.(ctx);
+  return handle;
 }
 
 /** Dispatch by catid, then by id, for the content module's "show" action. */
 export function byCategory(categories: Record<number, Record<number, PageHandler>>): PageHandler {
-  return (ctx) => {
-    const catid = wholeNumber(ctx.query.catid);
-    const id = wholeNumber(ctx.query.id);
-    const pages = catid === null ? undefined : categories[catid];
-    const page = pages && id !== null && Object.hasOwn(pages, id) ? pages[id] : undefined;
-    return page ? page(ctx) : notFound();
-  };
+  return dispatch((query) => {
+    const catid = wholeNumber(query.catid);
+    const id = wholeNumber(query.id);
+    const pages = catid === null || !Object.hasOwn(categories, catid) ? undefined : categories[catid];
+    return pages && id !== null && Object.hasOwn(pages, id) ? pages[id] : undefined;
+  });
 }
 
 /** Handlers keyed "m/c/a", the module, controller and action of the query. */
@@ -112,11 +131,15 @@ function firstValues(input: unknown): Record<string, string> {
   return out;
 }
 
-export async function send(reply: FastifyReply, answer: Answer) {
+export function send(reply: FastifyReply, answer: Answer): FastifyReply {
   reply.code(answer.status).type(answer.type);
-  const copy = answer.encoded && pickEncoding(reply.request.headers['accept-encoding'], answer.encoded);
+  if (!answer.encoded) return reply.send(answer.body);
+  // Whichever copy goes, it was chosen by the Accept-Encoding; added to what the answer already varies by (Origin).
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const copy = pickEncoding(reply.request.headers['accept-encoding'], answer.encoded);
   if (!copy) return reply.send(answer.body);
-  return reply.header('content-encoding', copy.encoding).header('vary', 'accept-encoding').send(copy.bytes);
+  return reply.header('content-encoding', copy.encoding).send(copy.bytes);
 }
 
 export function contextOf(request: FastifyRequest, reply: FastifyReply): PageContext {
@@ -130,21 +153,48 @@ export function contextOf(request: FastifyRequest, reply: FastifyReply): PageCon
   };
 }
 
+// The one form type the fast path below knows to parse to no fields when the body is empty.
+const FORM_TYPE = /^application\/x-www-form-urlencoded(?:; ?charset=utf-8)?$/i;
+
+/**
+ * Whether the request has nothing left for the later steps to read or refuse: a GET, or a POST with an
+ * empty body that is plain or an empty form; not compressed. Any other request takes the whole way,
+ * where its body is read, decompressed, bounded and parsed.
+ */
+function bodiless(request: FastifyRequest): boolean {
+  const { headers, method } = request;
+  if (headers['content-encoding'] !== undefined) return false;
+  if (method === 'GET') return true;
+  if (method !== 'POST' || headers['transfer-encoding'] !== undefined) return false;
+  const length = headers['content-length'];
+  const type = headers['content-type'];
+  return (length === undefined || length === '0') && (type === undefined || FORM_TYPE.test(type));
+}
+
 /** Serves one address (GET and POST) with a handler. */
 export function page(app: FastifyInstance, url: string, handler: PageHandler) {
+  const { ready } = handler;
   app.route({
     method: ['GET', 'POST'],
     url,
+    // An answer kept ready is sent as soon as the checks every request passes (the onRequest hooks
+    // registered before: cookies, headers, cross-origin access) are done, without waiting for a body
+    // there is none of or starting the handler. It goes through the same send() and the same
+    // onSend hooks as the answer of the handler.
+    onRequest: ready && ((request, reply, done) => {
+      const answer = bodiless(request) ? ready(contextOf(request, reply)) : undefined;
+      if (answer === undefined) return done();
+      void send(reply, answer);
+    }),
     handler: async (request, reply) => send(reply, await handler(contextOf(request, reply))),
   });
 }
 
 export function indexPhp(app: FastifyInstance, routes: ScriptRoutes) {
-  page(app, '/index.php', (ctx) => {
-    const { m, c, a } = ctx.query;
+  page(app, '/index.php', dispatch(({ m, c, a }) => {
     const key = `${m}/${c}/${a}`;
-    return Object.hasOwn(routes, key) ? routes[key](ctx) : notFound();
-  });
+    return Object.hasOwn(routes, key) ? routes[key] : undefined;
+  }));
 }
 
 /** Joins the page tables of several areas; two areas claiming one id is a mistake caught at start. */

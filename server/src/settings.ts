@@ -103,7 +103,19 @@ export function bases(origin: string): Bases {
   };
 }
 
-export const basesFor = (request: FastifyRequest): Bases => bases(originOf(request));
+// Asked on every request; the origins are few (a client may send any Host, hence the bound).
+const basesByOrigin = new Map<string, Readonly<Bases>>();
+
+export function basesFor(request: FastifyRequest): Readonly<Bases> {
+  const origin = originOf(request);
+  let known = basesByOrigin.get(origin);
+  if (known === undefined) {
+    if (basesByOrigin.size >= 16) basesByOrigin.clear();
+    known = Object.freeze(bases(origin));
+    basesByOrigin.set(origin, known);
+  }
+  return known;
+}
 
 /** An address kept relative to a base (as the database keeps them) made absolute. */
 export function absolute(base: string, address: string): string {

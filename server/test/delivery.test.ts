@@ -1,12 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compressedCopies, IMMUTABLE, pickEncoding } from '../src/delivery.ts';
-import { ask, dataPage, HOST, makeApp } from './helpers.ts';
+import { DATA_POLICY } from '../src/headers.ts';
+import { RECHECK_MS } from '../src/pages.ts';
+import { ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 // A built app as the build leaves it: a hashed script with its compressed copies beside it.
 const SCRIPT = `console.log(${JSON.stringify('广场舞 '.repeat(400))});`;
@@ -105,6 +107,45 @@ describe('the servers\' answers', () => {
     expect(first.headers['cache-control']).toBe('no-cache');
     const again = await get('/config.json', { 'if-none-match': String(first.headers.etag) });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('a kept answer, sent before its handler runs', () => {
+  // The clock stands still, so the answer the handler keeps is ready for every request after the first.
+  beforeAll(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterAll(() => vi.useRealTimers());
+  const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+  const POLICY = { 'cache-control': 'no-store', 'content-security-policy': DATA_POLICY, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' };
+  const withoutDate = ({ date: _date, ...headers }: Record<string, unknown>) => headers;
+  const askTwice = async (request: InjectOptions) => {
+    // Past the version check's trust, the first request runs the handler; the second finds its answer ready.
+    vi.setSystemTime(Date.now() + RECHECK_MS);
+    return [await app.inject(request), await app.inject(request)];
+  };
+
+  it.each([
+    ['an empty form, brotli', 'POST', { 'content-type': FORM, 'accept-encoding': 'br, gzip' }, 'br', undefined],
+    ['a GET from the app, gzip', 'GET', { origin: ORIGIN, 'accept-encoding': 'gzip' }, 'gzip', ORIGIN],
+    ['an empty POST from another site, no encoding taken', 'POST', { origin: 'http://evil.test' }, undefined, '*'],
+  ] as const)('%s: the same answer as the handler gave', async (_name, method, headers, encoding, allowed) => {
+    const [handled, ready] = await askTwice({ method, url: dataPage(3), headers: { host: HOST, ...headers }, payload: '' });
+    expect(ready.statusCode).toBe(200);
+    expect(withoutDate(ready.headers)).toEqual(withoutDate(handled.headers));
+    expect(ready.rawPayload.equals(handled.rawPayload)).toBe(true);
+    expect(ready.headers).toMatchObject(POLICY);
+    expect(ready.headers['content-encoding']).toBe(encoding);
+    expect(ready.headers['access-control-allow-origin']).toBe(allowed);
+    expect(String(ready.headers.vary).split(', ')).toEqual(['Origin', 'Accept-Encoding']);
+  });
+
+  it.each([
+    ['a JSON body that is no JSON', { 'content-type': 'application/json' }, '{', 400],
+    ['a body in an encoding nobody knows', { 'content-type': FORM, 'content-encoding': 'x-unheard-of' }, '', 415],
+    ['a body beyond the limit', { 'content-type': FORM }, 'x'.repeat(1024 * 1024 + 1), 413],
+  ])('%s still has its body read and refused as ever', async (_name, headers, payload, status) => {
+    const [, again] = await askTwice({ method: 'POST', url: dataPage(3), headers: { host: HOST, ...headers }, payload });
+    expect(again.statusCode).toBe(status);
+    expect(again.headers).toMatchObject(POLICY);
   });
 });
 
