@@ -18,8 +18,9 @@ export const ICONS_AND_TOKENS_BOUND_KB = 3;
 
 type Line = { name: string; value: string; bound: string; ok: boolean };
 
-export function iconsAndTokensLine(firstBytes: number): Line {
-  const added = (firstBytes - FIRST_SCREEN_BEFORE_BYTES) / 1024;
+export function iconsAndTokensLine(firstBytes: number, bannerBytes: number): Line {
+  // The banner picture moved into the page from a file of its own since then; it is neither an icon nor a token.
+  const added = (firstBytes - bannerBytes - FIRST_SCREEN_BEFORE_BYTES) / 1024;
   return {
     name: 'first screen growth from icons and tokens',
     value: `${added >= 0 ? '+' : ''}${added.toFixed(2)} KB`,

@@ -103,7 +103,7 @@ async function browserFigures() {
     bound: `<= ${BOUNDS.firstHtmlKB.max} KB (one round trip)`,
     ok: htmlKB <= BOUNDS.firstHtmlKB.max,
   });
-  lines.push(iconsAndTokensLine(weight.firstBytes));
+  lines.push(iconsAndTokensLine(weight.firstBytes, weight.bannerBytes));
 
   const backend = await startChild('serve-backend.ts');
 

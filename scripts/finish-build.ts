@@ -54,15 +54,13 @@ async function drawFirstScreen(): Promise<string> {
   // The first slide is the largest thing on the screen: it comes inside the page's own bytes, so it
   // paints with the first frame instead of after one more request. It is timed (`elementtiming`), so
   // the app can tell when it has been painted.
-  // The slides behind it show the same picture, which costs the compressed page next to nothing again.
-  const slides = [...root.querySelectorAll('.slides img')];
-  const pictures = new Map<string, string>();
-  for (const slide of slides) {
-    const src = slide.getAttribute('src') ?? '';
-    if (!pictures.has(src)) pictures.set(src, inlinePicture(join(OUT_DIR, src)));
-    slide.setAttribute('src', pictures.get(src)!);
+  // The slides behind it are never seen before the drawing leaves: they ask for nothing.
+  const [banner, ...behind] = root.querySelectorAll('.slides img');
+  if (banner) {
+    banner.setAttribute('src', inlinePicture(join(OUT_DIR, banner.getAttribute('src') ?? '')));
+    banner.setAttribute('elementtiming', BANNER_TIMING);
   }
-  slides[0]?.setAttribute('elementtiming', BANNER_TIMING);
+  for (const slide of behind) slide.removeAttribute('src');
   return root.innerHTML;
 }
 
