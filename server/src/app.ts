@@ -21,6 +21,7 @@ import {
   devSignIn, loadSecrets, originList, originOf, SETTINGS_SCHEMA, settingsFor, trustedProxies, type Secrets, type Settings,
 } from './settings.ts';
 import { siteServer } from './site/index.ts';
+import { replayingServer } from './replay.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const IN_MEMORY = ':memory:';
@@ -105,9 +106,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (options.seed ?? true) await seedDemo(db);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const trustProxy = trustedProxies(env.MIRAVO_TRUST_PROXY);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: trustedProxies(env.MIRAVO_TRUST_PROXY),
+    trustProxy,
+    // Behind trusted proxies the client's address is read from the request's peer too, so it is part of
+    // what makes two requests the same.
+    serverFactory: replayingServer(Boolean(trustProxy)),
     requestTimeout,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },

@@ -7,6 +7,7 @@ import { notFound } from './errors.ts';
 import type { Html } from './html.ts';
 import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
+import { markReplayable } from './replay.ts';
 
 export interface PageContext {
   db: Db;
@@ -32,8 +33,11 @@ export type PageHandler = ((ctx: PageContext) => Answer | Promise<Answer>) & {
    * The answer the handler would give this request, when it holds one ready and sure to be the same:
    * no database, no rendering, no form. Undefined means "run the handler".
    */
-  ready?: (ctx: PageContext) => Answer | undefined;
+  ready?: (ctx: ReadyContext) => Answer | undefined;
 };
+
+/** What a ready answer may depend on: nothing of the request beyond its address and query. */
+export type ReadyContext = Pick<PageContext, 'db' | 'bases' | 'query'>;
 
 export const json = (value: unknown): Answer => ({
   status: 200,
@@ -180,10 +184,15 @@ export function page(app: FastifyInstance, url: string, handler: PageHandler) {
     // An answer kept ready is sent as soon as the checks every request passes (the onRequest hooks
     // registered before: cookies, headers, cross-origin access) are done, without waiting for a body
     // there is none of or starting the handler. It goes through the same send() and the same
-    // onSend hooks as the answer of the handler.
+    // onSend hooks as the answer of the handler. The same request again is answered with the same
+    // bytes for as long as this answer stays the ready one (replay.ts).
     onRequest: ready && ((request, reply, done) => {
-      const answer = bodiless(request) ? ready(contextOf(request, reply)) : undefined;
+      if (!bodiless(request)) return done();
+      const { db, bases, query } = contextOf(request, reply);
+      const seen: ReadyContext = { db, bases, query };
+      const answer = ready(seen);
       if (answer === undefined) return done();
+      markReplayable(request.raw, () => ready(seen) === answer);
       void send(reply, answer);
     }),
     handler: async (request, reply) => send(reply, await handler(contextOf(request, reply))),
