@@ -1,3 +1,4 @@
+import '../styles/swipe.css';
 import { swipeRow } from '../ui/rows.ts';
 import { html, type Markup } from '../ui/html.ts';
 import type { ScreenContext } from './screen.ts';
