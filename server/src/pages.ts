@@ -192,7 +192,7 @@ export function page(app: FastifyInstance, url: string, handler: PageHandler) {
       const seen: ReadyContext = { db, bases, query };
       const answer = ready(seen);
       if (answer === undefined) return done();
-      markReplayable(request.raw, () => ready(seen) === answer);
+      markReplayable(request.raw, reply.raw, () => ready(seen) === answer);
       void send(reply, answer);
     }),
     handler: async (request, reply) => send(reply, await handler(contextOf(request, reply))),

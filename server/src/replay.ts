@@ -8,11 +8,9 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 
-const STANDS = Symbol('replayable');
+const KEEP = Symbol('keep');
 /** Requests are few in kind; a client may send anything, hence the bound. */
 const MOST_KEPT = 256;
-
-type Marked = IncomingMessage & { [STANDS]?: () => boolean };
 
 interface Kept {
   status: number;
@@ -21,10 +19,8 @@ interface Kept {
   stands: () => boolean;
 }
 
-/** Says that this request was answered from a kept answer, which `stands` while it is still the one it would get. */
-export function markReplayable(request: IncomingMessage, stands: () => boolean): void {
-  (request as Marked)[STANDS] = stands;
-}
+/** A request that could be answered again: where its answer is kept, should it come from a kept answer. */
+type Keepable = IncomingMessage & { [KEEP]?: (answer: Kept) => void };
 
 /** The request as a key: only one with no body to read, so that nothing of it goes unseen. */
 function keyOf(request: IncomingMessage, withPeer: boolean): string | null {
@@ -35,8 +31,13 @@ function keyOf(request: IncomingMessage, withPeer: boolean): string | null {
   return `${peer}${method} ${request.url}\n${request.rawHeaders.join('\n')}`;
 }
 
-/** Watches one response on its way out, and keeps it when the request was answered from a kept answer. */
-function watch(request: Marked, response: ServerResponse, key: string, kept: Map<string, Kept>): void {
+/**
+ * Says that this request is being answered from a kept answer, which `stands` while it is still the
+ * one the request would get: the response is watched on its way out and kept for the same request again.
+ */
+export function markReplayable(request: IncomingMessage, response: ServerResponse, stands: () => boolean): void {
+  const keep = (request as Keepable)[KEEP];
+  if (!keep) return;
   let status = 0;
   let headers: OutgoingHttpHeaders | undefined;
   const writeHead = response.writeHead;
@@ -49,10 +50,8 @@ function watch(request: Marked, response: ServerResponse, key: string, kept: Map
   } as ServerResponse['writeHead'];
   response.end = function (this: ServerResponse, ...args: unknown[]) {
     const [chunk] = args;
-    const stands = request[STANDS];
-    if (stands && status === 200 && headers && headers['set-cookie'] === undefined && (typeof chunk === 'string' || Buffer.isBuffer(chunk))) {
-      if (kept.size >= MOST_KEPT) kept.clear();
-      kept.set(key, { status, headers, body: Buffer.from(chunk), stands });
+    if (status === 200 && headers && headers['set-cookie'] === undefined && (typeof chunk === 'string' || Buffer.isBuffer(chunk))) {
+      keep({ status, headers, body: Buffer.from(chunk), stands });
     }
     return (end as (...a: unknown[]) => ServerResponse).apply(this, args);
   } as ServerResponse['end'];
@@ -71,7 +70,10 @@ export function replaying(handler: (request: IncomingMessage, response: ServerRe
         return;
       }
       if (hit) kept.delete(key);
-      watch(request, response, key, kept);
+      (request as Keepable)[KEEP] = (answer) => {
+        if (kept.size >= MOST_KEPT) kept.clear();
+        kept.set(key, answer);
+      };
     }
     handler(request, response);
   };

@@ -71,6 +71,23 @@ function modal(mask: HTMLElement, box: HTMLElement, first: HTMLElement, onEscape
 let ids = 0;
 const newId = (what: string) => `dlg-${what}-${++ids}`;
 
+/**
+ * Names `box` by a line of `text` appended to it, or, when there is no text, by `fallback`, so that a
+ * screen reader always announces the dialog by something.
+ */
+function nameBy(box: HTMLElement, text: string | undefined, fallback: string, className?: string): void {
+  if (!text) {
+    box.setAttribute('aria-label', fallback);
+    return;
+  }
+  const line = document.createElement('div');
+  if (className) line.className = className;
+  line.id = newId('name');
+  line.textContent = text;
+  box.setAttribute('aria-labelledby', line.id);
+  box.appendChild(line);
+}
+
 export function alertLayer(text: string, title: string): Promise<void> {
   return new Promise((resolve) => {
     const mask = layer('dlg-mask');
@@ -112,16 +129,7 @@ export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionS
       dialog.close();
       resolve(index);
     };
-    if (title) {
-      const t = document.createElement('div');
-      t.className = 'dlg-sheet-title';
-      t.id = newId('title');
-      t.textContent = title;
-      sheet.setAttribute('aria-labelledby', t.id);
-      sheet.appendChild(t);
-    } else {
-      sheet.setAttribute('aria-label', SHEET_NAME);
-    }
+    nameBy(sheet, title, SHEET_NAME, 'dlg-sheet-title');
     const choices = buttons.map((label, index) => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -153,15 +161,7 @@ export function waitingLayer(text?: string): WaitingDialog {
   const spin = document.createElement('div');
   spin.className = 'spinner';
   box.appendChild(spin);
-  if (text) {
-    const t = document.createElement('div');
-    t.id = newId('text');
-    t.textContent = text;
-    box.setAttribute('aria-labelledby', t.id);
-    box.appendChild(t);
-  } else {
-    box.setAttribute('aria-label', WAITING_NAME);
-  }
+  nameBy(box, text, WAITING_NAME);
   mask.appendChild(box);
   return modal(mask, box, box);
 }
