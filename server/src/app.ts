@@ -2,6 +2,7 @@
 // its own prefix so its base address in the settings stays distinct and replaceable.
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -138,6 +139,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // earlier, a kept one or a refusal, does not parse them.
   await app.register(cookie, { secret: secrets.sessionSecret, hook: 'preHandler' });
   await app.register(formbody);
+  // Multipart bodies are read only by the upload routes, as streams, each with limits of its own; these
+  // are the tightest defaults, so a route that forgets its limits accepts little.
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 64 * 1024, fields: 20, fileSize: 1024 * 1024, files: 1, parts: 21, headerPairs: 200 },
+  });
   // The app posts forms that are often empty, sometimes with a content type that does not match; an
   // empty or unknown body is simply no fields rather than a 4xx.
   app.removeContentTypeParser('application/json');

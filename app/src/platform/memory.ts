@@ -7,11 +7,12 @@ import { memoryImaging } from './imaging/memory.ts';
 import type { Platform } from './index.ts';
 import type { Mounter } from './windows/index.ts';
 import { memoryLog } from './log/index.ts';
-import { missingRealtime, missingUploader } from './missing.ts';
+import { missingRealtime } from './missing.ts';
 import { memoryShare } from './share/memory.ts';
 import { memorySignIn } from './signin/memory.ts';
 import { memoryStore } from './storage/memory.ts';
 import { memoryTransport } from './transport/memory.ts';
+import { memoryUploader } from './uploader/memory.ts';
 import { memoryWindows, type MemoryWindows } from './windows/memory.ts';
 
 /** The platform of the tests: plain, synchronous where possible, recording what happened. */
@@ -27,7 +28,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     media: memoryMedia(),
     camera: memoryCamera() as Platform['camera'],
     imaging: memoryImaging(),
-    uploader: missingUploader,
+    uploader: memoryUploader(),
     share: memoryShare(),
     signIn: memorySignIn(),
     realtime: missingRealtime,

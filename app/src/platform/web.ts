@@ -7,11 +7,12 @@ import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
-import { missingRealtime, missingUploader } from './missing.ts';
+import { missingRealtime } from './missing.ts';
 import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
+import { webUploader } from './uploader/web.ts';
 import { webWindows } from './windows/web.ts';
 
 /** The platform of a browser or a phone's web view. */
@@ -27,7 +28,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     media: webMedia(),
     camera: webCamera(),
     imaging: webImaging(),
-    uploader: missingUploader,
+    uploader: webUploader(),
     share: webShare(),
     signIn: webSignIn(settings),
     realtime: missingRealtime,

@@ -1,0 +1,29 @@
+import type { Uploader, UploadResult } from './index.ts';
+
+/**
+ * A multipart POST through XMLHttpRequest, the one browser request that reports upload progress.
+ * Text parts go first, in the order given, then the file parts. Cookies of the app's own origin go with
+ * it (as with every request of the app); no answer at all (network lost, aborted) is status 0.
+ */
+export function webUploader(): Uploader {
+  return {
+    upload(address, fields, files, onProgress) {
+      const form = new FormData();
+      for (const [key, value] of fields) form.append(key, value);
+      for (const part of files) form.append(part.key, part.file, part.name);
+      return new Promise<UploadResult>((resolve) => {
+        const request = new XMLHttpRequest();
+        request.open('POST', address);
+        request.withCredentials = false;
+        if (onProgress) {
+          request.upload.onprogress = (event) => {
+            if (event.lengthComputable) onProgress(event.loaded, event.total);
+          };
+        }
+        request.onload = () => resolve({ status: request.status, text: request.responseText });
+        request.onerror = request.onabort = request.ontimeout = () => resolve({ status: 0, text: '' });
+        request.send(form);
+      });
+    },
+  };
+}
