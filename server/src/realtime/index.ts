@@ -1,4 +1,185 @@
-// The realtime database service that carries chat messages under chat/<room>.
-import type { FastifyPluginAsync } from 'fastify';
+// The realtime database service that carries chat messages under chat/<room>: one child per message,
+// named by the sender's clock in ms and holding `name`, `content` and `time`.
+//
+//   GET  chat/<room>          a Server-Sent Events stream of the room's children ("child_added", data
+//                             {"key", "value"}): first every stored child in key order, then each new one.
+//                             A listener that comes back with the last event id it saw (Last-Event-ID,
+//                             or `last` in the query for a client that cannot set the header) gets
+//                             exactly the children stored after it, in the order they were stored.
+//   POST chat/<room>/<key>    sets the child once, a JSON object; a child that exists is never replaced.
+//
+// Only a signed-in member of the room's pair may listen or write, and writes only under their own name.
+// Children are kept in SQLite and pushed through the fan-out seam (fanout.ts).
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { takeOne } from '../attempts.ts';
+import { refuse } from '../errors.ts';
+import { wholeNumber } from '../pages.ts';
+import { requireMember, sessionMember } from '../session.ts';
+import { isAppOrigin } from '../settings.ts';
+import { cleanText } from '../text.ts';
+import { localFanout, type Child, type Fanout } from './fanout.ts';
+import { isMemberOf, markSeen, roomByKey, type Room } from './rooms.ts';
 
-export const realtimeServer: FastifyPluginAsync = async () => {};
+/** Longest message kept, in characters. */
+export const MAX_MESSAGE = 20_000;
+/** A body past this is refused before it is parsed (a message of MAX_MESSAGE four-byte characters fits). */
+const MAX_BODY = 128 * 1024;
+/** Messages one member may write per minute. */
+export const MESSAGES_PER_MINUTE = 600;
+/** An idle stream gets a comment this often, so proxies and phones' networks keep it open. */
+export const HEARTBEAT_MS = 15_000;
+/** What a browser waits before it reconnects a dropped stream. */
+const RETRY_MS = 1500;
+/** A listener that reads slower than this much is waiting for it is cut off; it resumes from its last id. */
+const MAX_BACKLOG = 4 * 1024 * 1024;
+const CHILD_KEY = /^\d{1,15}$/;
+
+export interface RealtimeOptions {
+  fanout?: Fanout;
+  heartbeatMs?: number;
+}
+
+interface Row {
+  seq: number;
+  key: number;
+  name: string;
+  content: string;
+  time: number;
+}
+
+const childOf = (r: Row): Child => ({ seq: r.seq, key: String(r.key), value: { name: r.name, content: r.content, time: r.time } });
+
+const event = (child: Child, withId: boolean) =>
+  `${withId ? `id: ${child.seq}\n` : ''}event: child_added\ndata: ${JSON.stringify({ key: child.key, value: child.value })}\n\n`;
+
+/** Reading needs no POST, but not from another site's page: a stream carries a member's messages. */
+function refuseForeignReader(request: FastifyRequest) {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  const fromApp = typeof origin === 'string' && origin !== 'null' && isAppOrigin(request, origin);
+  if (origin !== undefined && !fromApp) refuse(403, 'refused: the request does not come from the app');
+  if (site === 'cross-site' && !fromApp) refuse(403, 'refused: the request does not come from the app');
+}
+
+async function roomOfMember(app: FastifyInstance, key: string, memberId: number): Promise<Room> {
+  const room = await roomByKey(app.db, key);
+  // An unknown key and somebody else's room answer alike, so keys cannot be probed.
+  if (!room || !isMemberOf(room, memberId)) refuse(403, 'not a member of this room');
+  return room;
+}
+
+function lastIdOf(request: FastifyRequest): number | null {
+  const header = request.headers['last-event-id'];
+  const given = typeof header === 'string' && header !== '' ? header : (request.query as Record<string, unknown>).last;
+  return typeof given === 'string' ? wholeNumber(given, 15) : null;
+}
+
+export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, options) => {
+  const fanout = options.fanout ?? localFanout();
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const streams = new Set<ServerResponse>();
+  // Open streams never end by themselves; closing the server ends them so it can stop.
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+  });
+
+  app.get<{ Params: { room: string } }>('/chat/:room', async (request, reply) => {
+    refuseForeignReader(request);
+    const memberId = await sessionMember(request);
+    if (memberId === null) refuse(401, 'sign in first');
+    const room = await roomOfMember(app, request.params.room, memberId);
+    const after = lastIdOf(request);
+    return stream(app, request, reply, room, memberId, after);
+  });
+
+  app.post<{ Params: { room: string; key: string } }>('/chat/:room/:key', { bodyLimit: MAX_BODY }, async (request, reply) => {
+    const memberId = await requireMember(request);
+    const { key } = request.params;
+    if (!CHILD_KEY.test(key)) refuse(400, 'a child of a room is named by digits');
+    const room = await roomOfMember(app, request.params.room, memberId);
+    const value = request.body;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse(400, 'a JSON object is expected');
+    const { name, content, time, ...others } = value as Record<string, unknown>;
+    if (Object.keys(others).length > 0) refuse(400, 'a message holds name, content and time only');
+    if (typeof name !== 'string' || typeof content !== 'string' || typeof time !== 'number') refuse(400, 'name, content and time are expected');
+    const member = await app.db.one<{ nickname: string }>('SELECT nickname FROM members WHERE id = ?', [memberId]);
+    if (!member || name !== member.nickname) refuse(403, 'not your account');
+    if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);
+    const text = cleanText(content);
+    if (text === '') refuse(400, 'empty message');
+    if (time !== Number(key)) refuse(400, 'time must be the child key');
+    await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
+    const stored = await app.db.one<{ seq: number }>(
+      `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
+      [room.id, time, memberId, name, text, time, Date.now()],
+    );
+    if (!stored) refuse(409, 'the child exists; a message is never replaced');
+    const child: Child = { seq: stored.seq, key, value: { name, content: text, time } };
+    fanout.publish(`room:${room.id}`, child);
+    return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(child.value));
+  });
+
+  async function stream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, room: Room, memberId: number, after: number | null) {
+    const out = reply.raw;
+    // Children published while the stored ones are read wait here, so none falls between the two.
+    let pending: Child[] | null = [];
+    let highest = after ?? 0;
+    let closed = false;
+    const send = (chunk: string) => {
+      if (closed) return;
+      out.write(chunk);
+      if (out.writableLength > MAX_BACKLOG) out.destroy();
+    };
+    const deliver = (child: Child) => {
+      if (child.seq <= highest) return;
+      highest = child.seq;
+      send(event(child, true));
+    };
+    const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => (pending ? pending.push(child) : deliver(child)));
+    const heartbeat = setInterval(() => send(': keep-alive\n\n'), heartbeatMs);
+    heartbeat.unref();
+    const done = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      unsubscribe();
+      streams.delete(out);
+      // What the stream delivered is what the member saw of the room.
+      if (highest > 0) void markSeen(app.db, room.id, memberId, highest).catch(() => undefined);
+    };
+    out.on('close', done);
+
+    reply.hijack();
+    // The headers the hooks set (security policy, cross-origin access) go out with the stream's own.
+    out.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+    });
+    streams.add(out);
+    send(`retry: ${RETRY_MS}\n\n`);
+    try {
+      if (after === null) {
+        const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? ORDER BY key', [room.id]);
+        // Key order is not store order when two clocks disagree: only the last event of the first
+        // burst names an id, the highest stored, so a listener that resumes gets what came after all of them.
+        const top = rows.reduce((max, r) => Math.max(max, r.seq), 0);
+        rows.forEach((r, i) => send(event({ ...childOf(r), seq: top }, i === rows.length - 1)));
+        highest = top;
+      } else {
+        const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq', [room.id, after]);
+        for (const r of rows) deliver(childOf(r));
+      }
+    } catch (error) {
+      request.log.error({ err: error }, 'room could not be read');
+      out.destroy();
+      return;
+    }
+    const waiting = pending;
+    pending = null;
+    for (const child of waiting) deliver(child);
+  }
+};

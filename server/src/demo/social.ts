@@ -1,0 +1,50 @@
+// Demo friends and chat: the support contact every friend list shows first is a member of its own
+// (id 206), so a chat with it has a room like any other; the demo members are friends with one another
+// and two of them have a short conversation.
+import type { Db } from '../db/index.ts';
+import { roomFor } from '../realtime/rooms.ts';
+
+export const SUPPORT_ID = 206;
+export const SUPPORT_NAME = 'Miravo团队';
+const SUPPORT_PICTURE = 'statics/dance/images/logo.png';
+
+const FRIENDS: ReadonlyArray<readonly [string, string]> = [
+  ['xiaofang', 'wangayi'],
+  ['xiaofang', 'kuaile'],
+  ['wangayi', 'lilaoshi'],
+];
+
+const CONVERSATION: ReadonlyArray<readonly [string, string]> = [
+  ['wangayi', '小芳，明天早上还去公园跳吗？'],
+  ['xiaofang', '去！七点老地方见。'],
+  ['wangayi', '好的，我把新学的小苹果带上 😄'],
+];
+
+export async function seedSocial(tx: Db, now: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO members (id, username, nickname, pic, grade, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
+    [SUPPORT_ID, 'miravo', SUPPORT_NAME, SUPPORT_PICTURE, now],
+  );
+  const ids = new Map<string, { id: number; nickname: string }>();
+  for (const m of await tx.all<{ id: number; username: string; nickname: string }>('SELECT id, username, nickname FROM members')) {
+    ids.set(m.username, m);
+  }
+  for (const [a, b] of FRIENDS) {
+    const x = ids.get(a)?.id;
+    const y = ids.get(b)?.id;
+    if (x === undefined || y === undefined) continue;
+    await tx.run('INSERT INTO friendships (low, high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [Math.min(x, y), Math.max(x, y), now]);
+  }
+  const first = ids.get('wangayi');
+  const second = ids.get('xiaofang');
+  if (!first || !second) return;
+  const room = await roomFor(tx, first.id, second.id, now);
+  for (const [i, [who, content]] of CONVERSATION.entries()) {
+    const member = ids.get(who)!;
+    const time = now - (CONVERSATION.length - i) * 60_000;
+    await tx.run(
+      'INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [room.id, time, member.id, member.nickname, content, time, now],
+    );
+  }
+}
