@@ -7,7 +7,7 @@ import { memoryImaging } from './imaging/memory.ts';
 import type { Platform } from './index.ts';
 import type { Mounter } from './windows/index.ts';
 import { memoryLog } from './log/index.ts';
-import { missingRealtime } from './missing.ts';
+import { memoryRealtime } from './realtime/memory.ts';
 import { memoryShare } from './share/memory.ts';
 import { memorySignIn } from './signin/memory.ts';
 import { memoryStore } from './storage/memory.ts';
@@ -31,7 +31,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     uploader: memoryUploader(),
     share: memoryShare(),
     signIn: memorySignIn(),
-    realtime: missingRealtime,
+    realtime: memoryRealtime(),
     windows: undefined as MemoryWindows | undefined,
   };
   const platform = {

@@ -19,7 +19,7 @@ export const missingSignIn: SignInKit = { services: () => [], signIn: none };
 
 export const missingRealtime: Realtime = {
   ref() {
-    const ref = { child: () => ref, set: () => Promise.resolve(false), onChildAdded: () => () => {} };
+    const ref = { names: [], child: () => ref, set: () => Promise.resolve('failed' as const), onChildAdded: () => () => {} };
     return ref;
   },
 };

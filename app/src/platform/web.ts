@@ -7,7 +7,7 @@ import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
-import { missingRealtime } from './missing.ts';
+import { webRealtime } from './realtime/web.ts';
 import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
@@ -31,7 +31,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     uploader: webUploader(),
     share: webShare(),
     signIn: webSignIn(settings),
-    realtime: missingRealtime,
+    realtime: webRealtime(settings.realtime),
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }

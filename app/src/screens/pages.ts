@@ -57,11 +57,11 @@ export const PAGES = {
   u_pic: { load: code(() => import('./account/avatar_editor.ts').then((m) => m.avatarEditor)) },
 
   // friends and chat
-  friend: { load: notYet },
-  chat_list: { load: notYet },
-  chat: { load: notYet },
-  zone: { load: notYet },
-  myzone: { load: notYet },
+  friend: { load: code(() => import('./social/contact_lists.ts').then((m) => m.friendList)) },
+  chat_list: { load: code(() => import('./social/contact_lists.ts').then((m) => m.messageCentre)) },
+  chat: { load: code(() => import('./social/chat_room.ts').then((m) => m.chatRoom)) },
+  zone: { load: code(() => import('./social/zones.ts').then((m) => m.zonePage)) },
+  myzone: { load: code(() => import('./social/zones.ts').then((m) => m.myZonePage)) },
 
   // albums
   album_c: { load: notYet },

@@ -1,0 +1,120 @@
+import '../../styles/social.css';
+import { isObject, textOf } from '../../base/values.ts';
+import type { RealtimeRef } from '../../platform/realtime/index.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { readSession, sessionText } from '../../store/session.ts';
+import { backButton } from '../../ui/bars.ts';
+import { html, toNodes } from '../../ui/html.ts';
+import { screen } from '../screen.ts';
+import { action } from '../../shell/screen.ts';
+
+// A one-to-one conversation. The main server names the room; its messages are the children of
+// chat/<room> in the realtime service, one per message, named by the send time in ms. Nothing of the
+// conversation is kept on the device: each opening shows the whole room again from its first message.
+
+export const DEFAULT_TITLE = '聊天窗口';
+export const EMPTY_MESSAGE = '请输入内容';
+export const SEND = '发送';
+export const INPUT_LABEL = '输入消息';
+export const ZONE_LABEL = '查看空间';
+export const SCROLL_AFTER_MS = 800;
+/** Names tried one millisecond apart when the one taken is already written (by the other side, at once). */
+const TRIES = 50;
+
+export interface Message {
+  name: string;
+  content: string;
+  time: number;
+}
+
+/** A child as the room shows it; anything else the service may hold is skipped. */
+export function messageOf(value: unknown): Message | null {
+  if (!isObject(value)) return null;
+  const { name, content, time } = value;
+  return typeof name === 'string' && typeof content === 'string' && typeof time === 'number' ? { name, content, time } : null;
+}
+
+/** The room key in an ischat answer: the `room` of its clist member "clist" + the own id. */
+export function roomKeyOf(answer: unknown, ownId: string): string | null {
+  if (!isObject(answer) || !isObject(answer.clist) || ownId === '') return null;
+  const own = answer.clist[`clist${ownId}`];
+  const room = isObject(own) ? textOf(own.room) : undefined;
+  return room ? room : null;
+}
+
+export const chatRoom: ScreenModule = screen((ctx) => {
+  const { uid, name, thumb } = ctx.extras;
+  const session = readSession(ctx.stores.web);
+  const me = { uid: sessionText(session, 'uid'), account: sessionText(session, 'account'), userpic: sessionText(session, 'userpic') };
+
+  ctx.render(html`<header class="bar">${backButton()}<h1 class="bar-title">${name ?? DEFAULT_TITLE}</h1><button type="button" class="bar-avatar" data-action="zone" aria-label="${ZONE_LABEL}">${
+    thumb ? html`<img src="${thumb}" alt="">` : ''
+  }</button></header>
+    <main class="content chat-scroll"><ol class="chat-list" aria-live="polite"></ol></main>
+    <footer class="chat-bar"><textarea class="chat-input" rows="2" aria-label="${INPUT_LABEL}"></textarea><button type="button" class="chat-send" data-action="send">${SEND}</button></footer>`);
+  const scroller = ctx.el('.chat-scroll');
+  const list = ctx.el('.chat-list');
+  const input = ctx.el<HTMLTextAreaElement>('.chat-input');
+  const scrollSoon = () => ctx.timers.after(SCROLL_AFTER_MS, () => void (scroller.scrollTop = scroller.scrollHeight));
+  scrollSoon();
+
+  ctx.tap(action('zone'), () => ctx.open('zone', { uname: name, uid, thumb }));
+
+  let live = true;
+  ctx.onDispose(() => (live = false));
+  let room: RealtimeRef | null = null;
+  const shown = new Set<string>();
+  // What this screen wrote under each name, until it comes back: only that empties the box, and only
+  // while the box still holds it (what the user typed since is theirs).
+  const sending = new Map<string, string>();
+  let lastKey = 0;
+
+  function show(key: string, value: unknown) {
+    const message = messageOf(value);
+    if (!message || shown.has(key)) return;
+    shown.add(key);
+    const own = message.name === me.account;
+    const picture = own ? me.userpic : thumb;
+    list.append(toNodes(html`<li class="msg ${own ? 'msg-own' : 'msg-other'}">${
+      picture ? html`<img class="msg-pic" src="${picture}" alt="">` : html`<span class="msg-pic"></span>`
+    }<p class="msg-bubble">${message.content}</p></li>`));
+    const sent = sending.get(key);
+    if (own && sent !== undefined && sent === message.content) {
+      sending.delete(key);
+      if (input.value === sent) input.value = '';
+    }
+    scrollSoon();
+  }
+
+  void ctx.net
+    .json(ctx.endpoints.isChat(), { fuid: uid, fname: name, fthumb: thumb, sid: me.uid, sname: me.account, sthumb: me.userpic })
+    .then((answer) => {
+      const key = answer.ok ? roomKeyOf(answer.value, me.uid) : null;
+      if (!live || key === null) return;
+      room = ctx.realtime.ref('chat').child(key);
+      ctx.onDispose(room.onChildAdded(show));
+    });
+
+  /** Writes at the send time, or at the next millisecond free of this room's messages. */
+  async function write(to: RealtimeRef, text: string) {
+    let key = Math.max(ctx.timers.now(), lastKey + 1);
+    for (let i = 0; i < TRIES; i++) {
+      lastKey = Math.max(lastKey, key);
+      const name = String(key);
+      sending.set(name, text);
+      const outcome = await to.child(name).set({ name: me.account, content: text, time: key });
+      if (outcome === 'stored') return;
+      sending.delete(name);
+      if (outcome !== 'exists') return void ctx.log.failure('realtime', `${outcome}: chat message`);
+      key = Math.max(key, lastKey) + 1;
+    }
+  }
+
+  ctx.tap(action('send'), () => {
+    if (!room) return;
+    const text = input.value;
+    if (text.length === 0) return void ctx.dialogs.alert(EMPTY_MESSAGE);
+    void write(room, text);
+    void ctx.net.json(ctx.endpoints.addChatList(), { fuid: uid, sid: me.uid });
+  });
+});

@@ -1,0 +1,166 @@
+import '../../styles/social.css';
+import { textOf } from '../../base/values.ts';
+import { showFragment } from '../../net/fragments.ts';
+import { LOADING_TEXT } from '../../platform/furniture/index.ts';
+import type { Extras } from '../../platform/windows/index.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { readSession, sessionText } from '../../store/session.ts';
+import { titleBar } from '../../ui/bars.ts';
+import { html } from '../../ui/html.ts';
+import { screen, type Ctx } from '../screen.ts';
+import { action } from '../../shell/screen.ts';
+
+// A member's public page: who they are, their published videos and their albums, both lists rendered by
+// the main server. My zone always shows the signed-in member; the zone shows anyone, and for another
+// member tells whether the two are friends and offers adding them or a chat.
+
+export const MEMBER_LINE = '普通会员';
+export const ADD_FRIEND = '+加为好友';
+export const SEND_MESSAGE = '发送消息';
+export const EDIT_PROFILE = '编辑资料';
+export const ADDED = '添加成功！';
+export const AWAITING_REVIEW = '请等待审核...';
+export const TABS = ['视频', '相册'] as const;
+export const MY_ZONE_TITLE = '我的空间';
+export const ZONE_TITLE = '个人空间';
+export const AVATAR_LABEL = '设置头像';
+export const ALBUMS_AFTER_MS = 500;
+/** The eight extras a member's video page is opened with, each from the row's attribute of that name. */
+const VIDEO_EXTRAS = ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic'] as const;
+const ALBUM_EXTRAS = ['title', 'thumb', 'music', 'mid', 'dataid'] as const;
+
+type Button = 'waiting' | 'add' | 'adding' | 'chat' | 'edit';
+const LABELS: Record<Button, string> = { waiting: ADD_FRIEND, add: ADD_FRIEND, adding: ADD_FRIEND, chat: SEND_MESSAGE, edit: EDIT_PROFILE };
+
+interface Owner {
+  id: string;
+  name: string;
+  picture: string;
+  line: string;
+  own: boolean;
+}
+
+function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
+  const viewer = readSession(ctx.stores.web);
+  const viewerId = sessionText(viewer, 'u_id');
+  let button: Button = owner.own ? 'edit' : 'waiting';
+
+  ctx.render(html`${titleBar(options.mine ? MY_ZONE_TITLE : ZONE_TITLE)}<main class="content zone-page">
+      <section class="zone-head">${
+        owner.own
+          ? html`<a href="u_pic.html" class="zone-pic" data-action="avatar" aria-label="${AVATAR_LABEL}">${owner.picture ? html`<img src="${owner.picture}" alt="">` : ''}</a>`
+          : html`<span class="zone-pic">${owner.picture ? html`<img src="${owner.picture}" alt="">` : ''}</span>`
+      }<div class="zone-lines"><h2 class="zone-name">${owner.name}</h2><p class="zone-line">${owner.line}</p></div>
+        <button type="button" class="zone-action" data-action="zone-action" aria-disabled="${button === 'waiting' ? 'true' : 'false'}">${LABELS[button]}</button>
+      </section>
+      <div class="zone-tabs" role="tablist">${TABS.map(
+        (label, i) => html`<button type="button" role="tab" class="zone-tab${i === 0 ? ' active' : ''}" id="zone-tab-${i}" aria-controls="zone-panel-${i}" aria-selected="${i === 0 ? 'true' : 'false'}" data-tab="${i}">${label}</button>`,
+      )}</div>
+      <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list"></div></section>
+      <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><div class="zone-list zone-album-list"></div>
+        <div class="zone-loading"><div class="spinner" role="status" aria-label="${LOADING_TEXT}"></div></div></section>
+    </main>`);
+
+  let live = true;
+  ctx.onDispose(() => (live = false));
+  const videos = ctx.el('.zone-video-list');
+  const albums = ctx.el('.zone-album-list');
+  const actionButton = ctx.el('.zone-action');
+  const setButton = (next: Button) => {
+    button = next;
+    actionButton.textContent = LABELS[next];
+    actionButton.setAttribute('aria-disabled', next === 'waiting' || next === 'adding' ? 'true' : 'false');
+  };
+
+  const loadInto = (container: Element, page: 34 | 37) =>
+    ctx.net.fragment(ctx.endpoints.dataPage(page, { userid: owner.id })).then((answer) => {
+      if (live && answer.ok) showFragment(container, answer.value);
+      return answer.ok;
+    });
+  void loadInto(videos, 37);
+  if (!options.mine) void loadInto(albums, 34);
+
+  if (!owner.own) {
+    void ctx.net
+      .json(ctx.endpoints.isFriend(), {
+        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
+        fuid: owner.id, fname: ctx.extras.uname, fthumb: ctx.extras.thumb,
+      })
+      .then((answer) => {
+        const result = answer.ok && answer.value !== null && typeof answer.value === 'object' ? textOf((answer.value as Record<string, unknown>).result) : undefined;
+        if (live && result !== undefined) setButton(result === 'no' ? 'add' : 'chat');
+      });
+  }
+
+  ctx.tap(action('zone-action'), () => {
+    if (button === 'edit') return ctx.open('u_pic');
+    if (button === 'chat') return ctx.open('chat', { uid: owner.id, name: ctx.extras.uname, thumb: ctx.extras.thumb });
+    if (button !== 'add') return;
+    setButton('adding');
+    void ctx.net
+      .json(ctx.endpoints.addFriend(), {
+        fname: ctx.extras.uname, fuid: owner.id, fthumb: ctx.extras.thumb,
+        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
+      })
+      .then((answer) => {
+        if (!live) return;
+        const added = answer.ok && answer.value !== null && typeof answer.value === 'object' && (answer.value as Record<string, unknown>).result === 'yes';
+        if (added) ctx.dialogs.toast(ADDED);
+        setButton(added ? 'chat' : 'add');
+      });
+  });
+  if (owner.own) ctx.tap(action('avatar'), () => ctx.open('u_pic'));
+
+  // Tabs: each time the albums become the tab shown, they are asked again a moment later.
+  let albumsLoaded = false;
+  ctx.tap('[data-tab]', (tab) => {
+    const chosen = Number(tab.getAttribute('data-tab'));
+    const wasAlbums = !ctx.el('.zone-albums').hidden;
+    ctx.root.querySelectorAll('.zone-tab').forEach((t, i) => {
+      t.classList.toggle('active', i === chosen);
+      t.setAttribute('aria-selected', i === chosen ? 'true' : 'false');
+    });
+    ctx.el('.zone-videos').hidden = chosen !== 0;
+    ctx.el('.zone-albums').hidden = chosen !== 1;
+    if (chosen !== 1 || wasAlbums) return;
+    ctx.timers.after(ALBUMS_AFTER_MS, () => {
+      void loadInto(albums, 34).then(() => {
+        if (!live || albumsLoaded) return;
+        albumsLoaded = true;
+        ctx.el('.zone-loading').hidden = true;
+      });
+    });
+  });
+
+  ctx.tap('[id="yes"], [id="no"]', (row) => {
+    if (row.id === 'no') return void ctx.dialogs.alert(AWAITING_REVIEW);
+    const extras: Record<string, string | undefined> = {};
+    for (const key of VIDEO_EXTRAS) extras[key] = row.getAttribute(key) ?? undefined;
+    ctx.open('show4', extras, { id: 'show' });
+  }, videos);
+
+  ctx.tap('a[href]', (link) => {
+    const page = (link.getAttribute('href') ?? '').replace(/\.html$/, '');
+    if (!ctx.isPage(page)) return;
+    const extras: Record<string, string | undefined> = {};
+    for (const key of ALBUM_EXTRAS) extras[key] = link.getAttribute(key) ?? undefined;
+    if (!options.mine) extras.sid = viewerId;
+    ctx.open(page, extras as Extras, { id: 'music' });
+  }, albums);
+}
+
+export const zonePage: ScreenModule = screen((ctx) => {
+  const viewer = readSession(ctx.stores.web);
+  const viewerId = sessionText(viewer, 'u_id');
+  const { uid = '', uname = '', thumb = '' } = ctx.extras;
+  const own = viewerId !== '' && viewerId === uid;
+  zone(ctx, own
+    ? { id: uid, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic'), line: `${sessionText(viewer, 'un')}/${viewerId}`, own }
+    : { id: uid, name: uname, picture: thumb, line: MEMBER_LINE, own }, { mine: false });
+});
+
+export const myZonePage: ScreenModule = screen((ctx) => {
+  const viewer = readSession(ctx.stores.web);
+  const id = sessionText(viewer, 'u_id');
+  zone(ctx, { id, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic'), line: `${sessionText(viewer, 'un')}/${id}`, own: true }, { mine: true });
+});
