@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUPPORT_ID } from '../src/demo/social.ts';
+import { SUPPORT } from '../src/main/friends.ts';
 import { HOST, makeApp, signIn } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -115,8 +115,8 @@ describe('conversations', () => {
   });
 
   it('reach the support contact, a member of its own', async () => {
-    const answer = await isChat(3, SUPPORT_ID);
+    const answer = await isChat(3, SUPPORT.id);
     expect(answer.clist.clist3.room).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect((await conversationsOf(3)).find((c: { userid: string }) => c.userid === String(SUPPORT_ID)).username).toBe('Miravo团队');
+    expect((await conversationsOf(3)).find((c: { userid: string }) => c.userid === String(SUPPORT.id)).username).toBe('Miravo团队');
   });
 });

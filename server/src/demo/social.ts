@@ -1,12 +1,7 @@
-// Demo friends and chat: the support contact every friend list shows first is a member of its own
-// (id 206), so a chat with it has a room like any other; the demo members are friends with one another
-// and two of them have a short conversation.
+// Demo friends and chat: the demo members are friends with one another and two of them have a short
+// conversation.
 import type { Db } from '../db/index.ts';
 import { roomFor } from '../realtime/rooms.ts';
-
-export const SUPPORT_ID = 206;
-export const SUPPORT_NAME = 'Miravo团队';
-const SUPPORT_PICTURE = 'statics/dance/images/logo.png';
 
 const FRIENDS: ReadonlyArray<readonly [string, string]> = [
   ['xiaofang', 'wangayi'],
@@ -21,10 +16,6 @@ const CONVERSATION: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export async function seedSocial(tx: Db, now: number): Promise<void> {
-  await tx.run(
-    `INSERT INTO members (id, username, nickname, pic, grade, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING`,
-    [SUPPORT_ID, 'miravo', SUPPORT_NAME, SUPPORT_PICTURE, now],
-  );
   const ids = new Map<string, { id: number; nickname: string }>();
   for (const m of await tx.all<{ id: number; username: string; nickname: string }>('SELECT id, username, nickname FROM members')) {
     ids.set(m.username, m);

@@ -32,10 +32,19 @@ async function actingMember(ctx: PageContext, field: string): Promise<number> {
   return memberId;
 }
 
+/** The support contact every friend list shows first: the app names it by this id, name and picture. */
+export const SUPPORT = { id: 206, username: 'miravo.support', nickname: 'Miravo团队', pic: 'statics/dance/images/logo.png' } as const;
+
 /** The other member a form names: an existing member who is not the actor. */
 async function otherMember(db: Db, given: string | undefined, self: number): Promise<number> {
   const id = wholeNumber(given, 12);
   if (id === null || id === self) refuse(400, 'no such member');
+  // The support contact becomes a member of its own the first time somebody writes to it.
+  if (id === SUPPORT.id) {
+    await db.run('INSERT INTO members (id, username, nickname, pic, grade, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING', [
+      SUPPORT.id, SUPPORT.username, SUPPORT.nickname, SUPPORT.pic, Date.now(),
+    ]);
+  }
   if (!(await db.one('SELECT 1 AS found FROM members WHERE id = ?', [id]))) refuse(404, 'no such member');
   return id;
 }

@@ -14,7 +14,7 @@ export interface Room {
   high: number;
 }
 
-const pair = (a: number, b: number) => (a < b ? [a, b] : [b, a]) as const;
+const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
 export const isMemberOf = (room: Room, memberId: number) => room.low === memberId || room.high === memberId;
 
