@@ -93,6 +93,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
       if (!live || key === null) return;
       room = ctx.realtime.ref('chat').child(key);
       ctx.onDispose(room.onChildAdded(show));
+      list.setAttribute('data-live', '');
     });
 
   /** Writes at the send time, or at the next millisecond free of this room's messages. */

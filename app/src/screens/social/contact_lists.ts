@@ -1,4 +1,5 @@
 import trash from 'lucide-static/dist/esm/icons/trash.mjs';
+import '../../styles/swipe.css';
 import '../../styles/social.css';
 import type { Endpoint } from '../../net/endpoints.ts';
 import type { ScreenModule } from '../../shell/screen.ts';

@@ -1,0 +1,195 @@
+// Two members on two phones: one finds the other through a comment's author link, adds them as a friend
+// from their zone and writes; the other sees the count in the message centre, opens the room, reads it
+// live and answers, and the first sees the answer come in. A third member can neither listen to nor
+// write into their room. The friend screens, the chat room and the zones hold in both displays.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { eventually, expectEqual, frames, JOURNEY, PHONE, useHarness, type Journey, type Member } from './harness.ts';
+
+const h = useHarness();
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const FANG: Member = { account: 'fangfang', password: 'tiaowu01' };
+const WANG: Member = { account: 'laowang', password: 'tiaowu02' };
+const THIRD: Member = { account: 'pangren', password: 'tiaowu03' };
+
+async function signedIn(member: Member, options: Parameters<typeof h.journey>[0] = {}): Promise<Journey> {
+  const j = await h.journey(options);
+  await j.signInAs(member);
+  await j.open();
+  await j.win('main');
+  return j;
+}
+
+async function userCentreEntry(j: Journey, page: string): Promise<Locator> {
+  await (await j.win('main')).locator('.tabbar [data-tab="3"]').tap();
+  const user = await j.win('user');
+  await user.locator(`[data-page="${page}"]`).tap();
+  return j.win(page);
+}
+
+const bubbles = (chat: Locator) => chat.locator('.msg-bubble');
+const texts = (l: Locator) => l.allTextContents();
+/** The own id, as the app keeps it. */
+const ownId = (j: Journey) => j.page.evaluate(() => JSON.parse(localStorage.getItem('miravo.web:udata') ?? '{}').uid as string);
+
+async function axeFaults(page: Page) {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  // The window in front is what the person sees; the windows under it are checked where they are in front.
+  const found = (await page.evaluate(`axe.run({ include: [['#app > section.win.front']] }, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+    id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(0, 3).join(' ')) })))`)) as { id: string; impact: string; targets: string[] }[];
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Controls of the front window smaller than `min` px either way, and boxes past the screen's edge. */
+const SMALL_OR_WIDE = `((min) => {
+  const front = document.querySelector('#app > section.win.front');
+  const width = document.documentElement.clientWidth;
+  const out = [];
+  for (const el of front.querySelectorAll('a[href], button, textarea, [role="tab"], [data-action]')) {
+    if (!el.getClientRects().length || el.closest('[hidden], .swipe-actions-left, .swipe-actions-right')) continue;
+    const box = el.getBoundingClientRect();
+    if (min && (box.width + 0.5 < min || box.height + 0.5 < min)) out.push('small: ' + el.className + ' ' + Math.round(box.width) + 'x' + Math.round(box.height));
+    if (box.right > width + 1 || box.left < -1) out.push('past the edge: ' + el.className);
+  }
+  return out;
+})`;
+
+/**
+ * The zones insert data pages 37 and 34, which another part of the back end serves; where it does not
+ * yet, they answer 404 and the zone keeps its lists as they were. Those answers are set aside here.
+ */
+function assertNoErrorsBut404Lists(j: Journey) {
+  const theirs = (line: string) => /catid=18&id=3[47]&userid=/.test(line) && /404/.test(line);
+  for (const list of [j.consoleErrors, j.failures]) list.splice(0, list.length, ...list.filter((line) => !theirs(line)));
+  j.assertNoErrors();
+}
+
+async function holds(j: Journey, what: string, elderly: boolean) {
+  await j.page.waitForLoadState('networkidle');
+  assert.deepEqual(await axeFaults(j.page), [], `axe-core on ${what}`);
+  assert.deepEqual(await j.page.evaluate(`${SMALL_OR_WIDE}(${elderly ? 60 : 0})`), [], `layout of ${what}`);
+}
+
+describe('friends and chat between two members', () => {
+  it('find each other through a comment, befriend, and chat live, markup shown as text', JOURNEY, async () => {
+    const wang = await signedIn(WANG);
+    const fang = await signedIn(FANG);
+
+    // Wang comments on the first daily pick, so that Fang meets him there.
+    await (await wang.win('main')).locator('.picks [id="wd"]').first().tap();
+    const wangVideo = await wang.win('show2');
+    await wangVideo.locator('.comment-input').fill('一起跳吧');
+    await wangVideo.locator('.comment-send').tap();
+    await eventually('the comment is in the thread', async () => (await wangVideo.locator('.comment-area').textContent())?.includes('一起跳吧') ?? false);
+
+    await (await fang.win('main')).locator('.picks [id="wd"]').first().tap();
+    const fangVideo = await fang.win('show2');
+    const author = fangVideo.locator(`.comment-area [id="friend"][uname="${WANG.account}"]`).first();
+    await author.waitFor();
+    await author.tap();
+    const zone = await fang.win('zone');
+    assert.equal(await zone.locator('.zone-name').textContent(), WANG.account);
+    assert.equal(await zone.locator('.zone-line').textContent(), '普通会员');
+    await holds(fang, "another member's zone", false);
+    const button = zone.locator('.zone-action');
+    await expectEqual('the friend check answered', () => button.getAttribute('aria-disabled'), 'false');
+    assert.equal(await button.textContent(), '+加为好友');
+    await button.tap();
+    await expectEqual('the button after adding', () => button.textContent(), '发送消息');
+    assert.ok((await fang.toasts()).includes('添加成功！'));
+    await button.tap();
+
+    const fangChat = await fang.win('chat');
+    assert.equal(await fangChat.locator('.bar-title').textContent(), WANG.account);
+    await fangChat.locator('.chat-list[data-live]').waitFor({ state: 'attached' });
+    const words = '<b>你好</b> 老王\n明天见 💃';
+    await fangChat.locator('.chat-input').fill(words);
+    await fangChat.locator('[data-action="send"]').tap();
+    await expectEqual('the own message came back', () => texts(fangChat.locator('.msg-own .msg-bubble')), [words]);
+    assert.equal(await fangChat.locator('.chat-input').inputValue(), '', 'the echo empties the box');
+
+    // Wang sees the conversation counted in the message centre and opens it.
+    await wang.page.reload();
+    await wang.win('main');
+    const centre = await userCentreEntry(wang, 'chat_list');
+    const row = centre.locator('.contact', { hasText: FANG.account });
+    await expectEqual('the count of the new conversation', () => row.locator('.badge').textContent(), '1');
+    await row.tap();
+    const wangChat = await wang.win('chat');
+    await expectEqual('the message in the room', () => texts(bubbles(wangChat)), [words]);
+    assert.equal(await wangChat.locator('.msg-bubble b').count(), 0, 'markup is shown as text');
+    assert.equal(await fangChat.locator('.msg-bubble b').count(), 0);
+
+    await wangChat.locator('.chat-input').fill('好的，七点见');
+    await wangChat.locator('[data-action="send"]').tap();
+    await expectEqual('the answer arrives without reloading', () => texts(fangChat.locator('.msg-other .msg-bubble')), ['好的，七点见']);
+    await expectEqual('both rooms agree', () => texts(bubbles(wangChat)), [words, '好的，七点见']);
+
+    // A third member, signed in, reaches neither the stream nor the room's writes.
+    const roomKey = await fang.page.evaluate(async ([origin, sid, fuid]) => {
+      const answer = await fetch(`${origin}/main/api/friend/ischat.php`, { method: 'POST', credentials: 'include', body: new URLSearchParams({ fuid, sid }) });
+      return (await answer.json()).clist[`clist${sid}`].room as string;
+    }, [h.backend.origin, await ownId(fang), await ownId(wang)]);
+    const third = await h.journey();
+    await third.signInAs(THIRD);
+    const stream = await third.context.request.get(`${h.backend.origin}/realtime/chat/${roomKey}`);
+    const write = await third.context.request.post(`${h.backend.origin}/realtime/chat/${roomKey}/${Date.now()}`, {
+      data: { name: THIRD.account, content: '偷听', time: 1 },
+    });
+    assert.deepEqual([stream.status(), write.status()], [403, 403]);
+    await frames(fang.page, 5);
+    assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见']);
+
+    assertNoErrorsBut404Lists(fang);
+    assertNoErrorsBut404Lists(wang);
+  });
+});
+
+describe('the friend screens, the chat room and the zones', () => {
+  for (const elderly of [false, true]) {
+    it(`hold for axe-core and the screen ${elderly ? 'in elderly mode at its largest text' : 'in the standard display'}`, JOURNEY, async () => {
+      const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' } });
+      if (elderly) await j.presetWebStorage({ display_mode: 'elderly', display_text_size: '30' });
+      await j.signInAs(FANG);
+      await j.open();
+      await j.win('main');
+      const what = elderly ? 'in elderly mode' : 'standard';
+
+      const friends = await userCentreEntry(j, 'friend');
+      await friends.locator('.contact').first().waitFor();
+      await holds(j, `the friend list ${what}`, elderly);
+      await friends.locator('.contact').first().tap();
+      const chat = await j.win('chat');
+      await chat.locator('.chat-list[data-live]').waitFor({ state: 'attached' });
+      await chat.locator('.chat-input').fill('你好');
+      await chat.locator('[data-action="send"]').tap();
+      await chat.locator('.msg-own').first().waitFor();
+      await holds(j, `the chat room ${what}`, elderly);
+      await chat.locator('[data-action="zone"]').tap();
+      const zone = await j.win('zone');
+      await zone.locator('.zone-action[aria-disabled="false"]').waitFor();
+      await holds(j, `the support contact's zone ${what}`, elderly);
+      await zone.locator('[data-action="back"]').tap();
+      await chat.locator('[data-action="back"]').tap();
+      await friends.locator('[data-action="back"]').tap();
+
+      const user = await j.win('user');
+      await user.locator('[data-page="chat_list"]').tap();
+      const centre = await j.win('chat_list');
+      await centre.locator('.badge').first().waitFor();
+      await holds(j, `the message centre ${what}`, elderly);
+      await centre.locator('[data-action="back"]').tap();
+
+      await user.locator('[data-page="myzone"]').tap();
+      const mine = await j.win('myzone');
+      await mine.locator('.zone-tab').nth(1).tap();
+      await mine.locator('.zone-loading').waitFor({ state: 'hidden' });
+      await holds(j, `my zone ${what}`, elderly);
+      assertNoErrorsBut404Lists(j);
+    });
+  }
+});
