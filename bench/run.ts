@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
 import { accessibilityLines, iconsAndTokensLine } from './accessibility.ts';
+import { chatLines } from './chat.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
@@ -200,6 +201,8 @@ async function backendFigures() {
   bare.child.kill('SIGTERM');
 
   if (!THROUGHPUT_ONLY) await pressureFigures(backend.origin);
+  // e. chat through the realtime service: its own back end, members and listeners in processes of their own
+  if (!THROUGHPUT_ONLY) lines.push(...(await chatLines()));
 }
 
 // d. a member's sign-in, then data page 3 while other connections register and guess passwords

@@ -1,0 +1,276 @@
+// Chat through the realtime service, every side in a process of its own:
+//   a. 1000 messages written in turn by two members, each listening on the room's stream in its own
+//      process: the time from the write to the other side's stream (median and p99);
+//   b. one back-end process holding 500 rooms with two listeners each: every member writes one message,
+//      every listener must get its room's two messages exactly once; the back end's memory per listener.
+// `node --import tsx bench/chat.ts` runs it alone; `npm run bench` runs it with the back-end figures.
+// The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
+const MESSAGES = 1000;
+const ROOMS = 500;
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+
+interface Side {
+  cookie: string;
+  name: string;
+}
+interface Pair {
+  room: string;
+  a: Side;
+  b: Side;
+}
+export interface Line {
+  name: string;
+  value: string;
+  bound: string;
+  ok: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Streams and writes, as any client of the service makes them
+
+/** Opens a room's stream; `onChild` hears each child; resolves once the stream answered. */
+function listen(origin: string, room: string, cookie: string, onChild: (key: string, value: { content: string }) => void): Promise<IncomingMessage> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(`${origin}/realtime/chat/${room}`, { headers: { cookie, accept: 'text/event-stream' }, agent: false }, (res) => {
+      if (res.statusCode !== 200) return fail(new Error(`the stream answered ${res.statusCode}`));
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data && block.includes('event: child_added')) {
+            const { key, value } = JSON.parse(data) as { key: string; value: { content: string } };
+            onChild(key, value);
+          }
+        }
+      });
+      done(res);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function write(origin: string, room: string, side: Side, key: number, content: string): Promise<number> {
+  const body = JSON.stringify({ name: side.name, content, time: key });
+  return new Promise((done, fail) => {
+    const req = httpRequest(`${origin}/realtime/chat/${room}/${key}`, {
+      method: 'POST',
+      headers: { cookie: side.cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const clock = () => performance.timeOrigin + performance.now();
+
+function nextLine(child: ChildProcess): Promise<string> {
+  return new Promise((done, fail) => {
+    const reader = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const onExit = (code: number | null) => fail(new Error(`a bench process exited (${code})`));
+    child.once('exit', onExit);
+    reader.once('line', (line) => {
+      child.off('exit', onExit);
+      reader.close();
+      done(line);
+    });
+  });
+}
+
+function child(mode: string, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The back end: its own process with a fresh database, members signed in and rooms made for them
+
+async function serve(pairs: number) {
+  const { buildApp, REPO_ROOT } = await import('../server/src/app.ts');
+  const { createSession, SESSION_COOKIE } = await import('../server/src/session.ts');
+  const { roomFor } = await import('../server/src/realtime/rooms.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-chat-'));
+  const app = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: {}, logger: false });
+  const made: Pair[] = [];
+  const member = async (n: number, p: number): Promise<Side & { id: number }> => {
+    const name = `舞友${p}-${n}`;
+    const row = await app.db.one<{ id: number }>(
+      'INSERT INTO members (username, nickname, pic, grade, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
+      [`bench${p}x${n}`, name, 'uploadfile/demo/placeholder.svg', Date.now()],
+    );
+    const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(app.db, row!.id)))}`;
+    return { id: row!.id, name, cookie };
+  };
+  for (let p = 0; p < pairs; p++) {
+    const [a, b] = [await member(0, p), await member(1, p)];
+    made.push({ room: (await roomFor(app.db, a.id, b.id)).room, a, b });
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const file = join(dataDir, 'pairs.json');
+  writeFileSync(file, JSON.stringify(made));
+  console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, pairs: file }));
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    console.log(JSON.stringify(process.memoryUsage()));
+  });
+  const stop = () => void app.close().finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  process.once('SIGTERM', stop);
+  process.stdin.once('end', stop);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// a. One member of a conversation: even messages are the first's, odd ones the second's; each side
+//    writes its next message as soon as the other's arrives, and times the other's from write to arrival.
+
+async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number) {
+  const [pair] = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
+  const me = role === 'first' ? pair.a : pair.b;
+  const mine = (i: number) => (i % 2 === 0) === (role === 'first');
+  const latencies: number[] = [];
+  const seen = new Set<string>();
+  let duplicates = 0;
+  const send = (i: number) => {
+    void write(origin, pair.room, me, 1_000_000_000_000 + i, `${i} ${clock()}`).then((status) => {
+      if (status !== 200) {
+        console.error(`write ${i} answered ${status}`);
+        process.exit(1);
+      }
+    });
+  };
+  const stream = await listen(origin, pair.room, me.cookie, (key, value) => {
+    if (seen.has(key)) return void duplicates++;
+    seen.add(key);
+    const [index, sentAt] = value.content.split(' ').map(Number);
+    if (!mine(index)) {
+      latencies.push(clock() - sentAt);
+      if (index + 1 < count) send(index + 1);
+    }
+    if (seen.size === count) {
+      console.log(JSON.stringify({ latencies, duplicates }));
+      stream.destroy();
+      process.exit(0);
+    }
+  });
+  console.log('ready');
+  createInterface({ input: process.stdin }).on('line', (line) => line === 'go' && send(0));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// b. The crowd: two listeners per room, then one message from every member.
+
+async function crowd(origin: string, pairsFile: string) {
+  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1);
+  const heard = pairs.map(() => [new Map<string, number>(), new Map<string, number>()]);
+  const streams: IncomingMessage[] = [];
+  for (const [p, pair] of pairs.entries()) {
+    for (const [s, side] of [pair.a, pair.b].entries()) {
+      streams.push(await listen(origin, pair.room, side.cookie, (key) => heard[p][s].set(key, (heard[p][s].get(key) ?? 0) + 1)));
+    }
+  }
+  console.log(JSON.stringify({ listeners: streams.length }));
+  await new Promise<void>((done) => createInterface({ input: process.stdin }).once('line', () => done()));
+  const writes = pairs.flatMap((pair) => [[pair, pair.a, 1] as const, [pair, pair.b, 2] as const]);
+  for (let at = 0; at < writes.length; at += 50) {
+    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(origin, pair.room, side, key, '大家好')));
+    if (statuses.some((s) => s !== 200)) throw new Error(`writes answered ${[...new Set(statuses)].join(', ')}`);
+  }
+  const expected = writes.length * 2;
+  const delivered = () => heard.flat().reduce((n, m) => n + [...m.values()].reduce((a, b) => a + b, 0), 0);
+  const deadline = Date.now() + 20_000;
+  while (delivered() < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  // Whatever is still on its way has a moment to arrive twice, if it would.
+  await new Promise((r) => setTimeout(r, 200));
+  const exact = heard.flat().filter((m) => m.size === 2 && [...m.values()].every((n) => n === 1)).length;
+  console.log(JSON.stringify({ delivered: delivered(), expected, exactListeners: exact, listeners: streams.length }));
+  for (const s of streams) s.destroy();
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The figures
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+export async function chatLines(): Promise<Line[]> {
+  const started: ChildProcess[] = [];
+  const own = (c: ChildProcess) => (started.push(c), c);
+  try {
+    const server = own(child('serve', [String(ROOMS + 1)], ['--expose-gc']));
+    const { port, pairs } = JSON.parse(await nextLine(server)) as { port: number; pairs: string };
+    const origin = `http://127.0.0.1:${port}`;
+
+    // a. latency between two processes
+    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES)])));
+    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+    talkers[0].stdin!.write('go\n');
+    const [x, y] = await Promise.all(results);
+    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+    const median = quantile(all, 0.5);
+    const p99 = quantile(all, 0.99);
+    console.log(`chat: ${all.length} messages between two listening processes, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+
+    // b. 500 rooms, two listeners each
+    const memory = async () => {
+      const line = nextLine(server);
+      server.stdin!.write('memory\n');
+      return JSON.parse(await line) as NodeJS.MemoryUsage;
+    };
+    const before = await memory();
+    const crowdProcess = own(child('crowd', [origin, pairs]));
+    const { listeners } = JSON.parse(await nextLine(crowdProcess)) as { listeners: number };
+    const after = await memory();
+    const outcome = nextLine(crowdProcess);
+    crowdProcess.stdin!.write('go\n');
+    const fan = JSON.parse(await outcome) as { delivered: number; expected: number; exactListeners: number; listeners: number };
+    const perListenerKB = (after.rss - before.rss) / listeners / 1024;
+    const heapKB = (after.heapUsed - before.heapUsed) / listeners / 1024;
+    console.log(`chat: ${listeners} listeners in ${ROOMS} rooms: back end rss ${(before.rss / 1048576).toFixed(1)} → ${(after.rss / 1048576).toFixed(1)} MB, heap ${(before.heapUsed / 1048576).toFixed(1)} → ${(after.heapUsed / 1048576).toFixed(1)} MB`);
+    console.log(`chat: ${fan.delivered} of ${fan.expected} deliveries, ${fan.exactListeners} of ${fan.listeners} listeners got their room's two messages exactly once`);
+    return [
+      { name: `chat message to the other listener, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
+      { name: `chat message to the other listener, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      {
+        name: `${ROOMS} rooms x 2 listeners, each message exactly once`,
+        value: `${fan.exactListeners}/${fan.listeners} listeners, ${fan.delivered}/${fan.expected}`,
+        bound: 'all, exactly once',
+        ok: fan.exactListeners === fan.listeners && fan.delivered === fan.expected && fan.listeners === ROOMS * 2,
+      },
+      { name: 'back-end memory per listener (rss / heap)', value: `${perListenerKB.toFixed(1)} / ${heapKB.toFixed(1)} KB`, bound: 'reported', ok: true },
+    ];
+  } finally {
+    for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  }
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'serve') await serve(Number(args[0]));
+else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]));
+else if (mode === 'crowd') await crowd(args[0], args[1]);
+else if (process.argv[1] === SELF) {
+  const result = await chatLines();
+  for (const l of result) console.log(`${l.name.padEnd(52)} ${l.value.padEnd(28)} ${l.bound.padEnd(20)} ${l.ok ? 'ok' : 'OUT OF BOUNDS'}`);
+  process.exit(result.every((l) => l.ok) ? 0 : 1);
+}
