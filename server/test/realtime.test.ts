@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleErrors } from '../src/errors.ts';
 import { localFanout, type Fanout } from '../src/realtime/fanout.ts';
-import { MAX_MESSAGE, realtimeServer } from '../src/realtime/index.ts';
+import { MAX_MESSAGE, realtimeServer, STREAMS_PER_MEMBER } from '../src/realtime/index.ts';
 import { createSession, SESSION_COOKIE } from '../src/session.ts';
 import { HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
@@ -126,6 +126,23 @@ describe('listening to a room', () => {
     const own = await listen(room, cookies[3], { origin: ORIGIN, 'sec-fetch-site': 'same-origin' });
     expect(own.status).toBe(200);
     own.close();
+  });
+
+  it('holds a bounded number of streams per member, and gives one back when a stream ends', async () => {
+    const room = await roomOf(2, 4);
+    const open = [];
+    for (let i = 0; i < STREAMS_PER_MEMBER; i++) open.push(await listen(room, cookies[4]));
+    expect(open.every((l) => l.status === 200)).toBe(true);
+    expect((await listen(room, cookies[4])).status).toBe(429);
+    expect((await listen(room, cookies[2])).status).toBe(200);
+    open.pop()!.close();
+    let again = await listen(room, cookies[4]);
+    for (let i = 0; i < 50 && again.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      again = await listen(room, cookies[4]);
+    }
+    expect(again.status).toBe(200);
+    for (const l of [...open, again]) l.close();
   });
 });
 

@@ -34,6 +34,8 @@ const RETRY_MS = 1500;
 /** A listener that reads slower than this much is waiting for it is cut off; it resumes from its last id. */
 const MAX_BACKLOG = 4 * 1024 * 1024;
 const CHILD_KEY = /^\d{1,15}$/;
+/** Streams one member may hold open at once in one process (phones, tabs, rooms). */
+export const STREAMS_PER_MEMBER = 32;
 
 export interface RealtimeOptions {
   fanout?: Fanout;
@@ -79,6 +81,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
   const fanout = options.fanout ?? localFanout();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const streams = new Set<ServerResponse>();
+  const perMember = new Map<number, number>();
   // Open streams never end by themselves; closing the server ends them so it can stop.
   app.addHook('preClose', async () => {
     for (const stream of streams) stream.end();
@@ -89,6 +92,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const memberId = await sessionMember(request);
     if (memberId === null) refuse(401, 'sign in first');
     const room = await roomOfMember(app, request.params.room, memberId);
+    if ((perMember.get(memberId) ?? 0) >= STREAMS_PER_MEMBER) refuse(429, 'too many open streams', { 'retry-after': '30' });
     const after = lastIdOf(request);
     return stream(app, request, reply, room, memberId, after);
   });
@@ -146,9 +150,13 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       clearInterval(heartbeat);
       unsubscribe();
       streams.delete(out);
+      const left = (perMember.get(memberId) ?? 1) - 1;
+      if (left > 0) perMember.set(memberId, left);
+      else perMember.delete(memberId);
       // What the stream delivered is what the member saw of the room.
       if (highest > 0) void markSeen(app.db, room.id, memberId, highest).catch(() => undefined);
     };
+    perMember.set(memberId, (perMember.get(memberId) ?? 0) + 1);
     out.on('close', done);
 
     reply.hijack();
@@ -159,7 +167,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    streams.add(out);
+    if (!closed) streams.add(out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
       if (after === null) {
