@@ -78,6 +78,10 @@ describe('friends and chat between two members', () => {
   it('find each other through a comment, befriend, and chat live, markup shown as text', JOURNEY, async () => {
     const wang = await signedIn(WANG);
     const fang = await signedIn(FANG);
+    const streams: string[] = [];
+    fang.context.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('/realtime/chat/')) void r.allHeaders().then((all) => streams.push(all['last-event-id'] ?? ''));
+    });
 
     // Wang comments on the first daily pick, so that Fang meets him there.
     await (await wang.win('main')).locator('.picks [id="wd"]').first().tap();
@@ -129,6 +133,18 @@ describe('friends and chat between two members', () => {
     await expectEqual('the answer arrives without reloading', () => texts(fangChat.locator('.msg-other .msg-bubble')), ['好的，七点见']);
     await expectEqual('both rooms agree', () => texts(bubbles(wangChat)), [words, '好的，七点见']);
 
+    // The network drops every connection; what is written meanwhile arrives once the stream is back,
+    // resumed from the last event the browser saw, and nothing shows twice.
+    const before = streams.length;
+    h.backend.app.server.closeAllConnections();
+    await wangChat.locator('.chat-input').fill('断线时说的');
+    await wangChat.locator('[data-action="send"]').tap();
+    await expectEqual('the message written while the stream was down', () => texts(bubbles(fangChat)), [words, '好的，七点见', '断线时说的']);
+    await expectEqual('both rooms still agree', () => texts(bubbles(wangChat)), [words, '好的，七点见', '断线时说的']);
+    await eventually('the stream came back from the last id it saw', async () => streams.slice(before).some((id) => /^\d+$/.test(id)));
+    // The browsers report the streams cut by the drop; that is the network's doing, not the app's.
+    for (const j of [fang, wang]) j.consoleErrors.splice(0, j.consoleErrors.length, ...j.consoleErrors.filter((e) => !e.includes('ERR_INCOMPLETE_CHUNKED_ENCODING')));
+
     // A third member, signed in, reaches neither the stream nor the room's writes.
     const roomKey = await fang.page.evaluate(async ([origin, sid, fuid]) => {
       const answer = await fetch(`${origin}/main/api/friend/ischat.php`, { method: 'POST', credentials: 'include', body: new URLSearchParams({ fuid, sid }) });
@@ -142,7 +158,7 @@ describe('friends and chat between two members', () => {
     });
     assert.deepEqual([stream.status(), write.status()], [403, 403]);
     await frames(fang.page, 5);
-    assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见']);
+    assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见', '断线时说的']);
 
     assertNoErrorsBut404Lists(fang);
     assertNoErrorsBut404Lists(wang);
