@@ -109,6 +109,26 @@ describe('listening to a room', () => {
     byQuery.close();
   });
 
+  it('counts what a stream delivered as seen by its member once it ends', async () => {
+    const room = await roomOf(1, 4);
+    const unseen = async () => {
+      const answer = await app.inject({
+        method: 'POST', url: '/main/api/friend/chatlist.php',
+        headers: { host: HOST, cookie: cookies[4], 'content-type': 'application/x-www-form-urlencoded' }, payload: 'userid=4',
+      });
+      return answer.json().clist.find((c: { userid: string }) => c.userid === '1')?.num;
+    };
+    const listener = await listen(room, cookies[4]);
+    await say(room, 1, '看到了吗', 10);
+    await until('the message', () => listener.events().length === 1);
+    expect(await unseen()).toBe(1);
+    listener.close();
+    for (let i = 0; i < 100 && (await unseen()) !== 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(await unseen()).toBe(0);
+    await say(room, 1, '这条没看', 11);
+    expect(await unseen()).toBe(1);
+  });
+
   it('is only for a signed-in member of the room, from the app', async () => {
     const room = await roomOf(3, 4);
     const cases: [string, string, string | undefined, Record<string, string>, number][] = [
