@@ -141,6 +141,19 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       highest = child.seq;
       send(event(child, true));
     };
+    // The stored children may be many: they are written as fast as the listener reads them.
+    const pour = async (chunk: string) => {
+      if (closed || out.write(chunk)) return;
+      await new Promise<void>((resume) => {
+        const go = () => {
+          out.off('drain', go);
+          out.off('close', go);
+          resume();
+        };
+        out.on('drain', go);
+        out.on('close', go);
+      });
+    };
     const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => (pending ? pending.push(child) : deliver(child)));
     const heartbeat = setInterval(() => send(': keep-alive\n\n'), heartbeatMs);
     heartbeat.unref();
@@ -175,11 +188,14 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
         // Key order is not store order when two clocks disagree: only the last event of the first
         // burst names an id, the highest stored, so a listener that resumes gets what came after all of them.
         const top = rows.reduce((max, r) => Math.max(max, r.seq), 0);
-        rows.forEach((r, i) => send(event({ ...childOf(r), seq: top }, i === rows.length - 1)));
+        for (const [i, r] of rows.entries()) await pour(event({ ...childOf(r), seq: top }, i === rows.length - 1));
         highest = top;
       } else {
         const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq', [room.id, after]);
-        for (const r of rows) deliver(childOf(r));
+        for (const r of rows) {
+          await pour(event(childOf(r), true));
+          highest = r.seq;
+        }
       }
     } catch (error) {
       request.log.error({ err: error }, 'room could not be read');
