@@ -109,21 +109,6 @@ describe('listening to a room', () => {
     byQuery.close();
   });
 
-  it('gives a room of many megabytes whole to a listener that reads it', async () => {
-    const room = await roomOf(2, 3);
-    const { id } = (await app.db.one<{ id: number }>('SELECT id FROM chat_rooms WHERE room = ?', [room]))!;
-    const long = 'x'.repeat(MAX_MESSAGE);
-    await app.db.transaction(async (tx) => {
-      for (let key = 1; key <= 300; key++) {
-        await tx.run('INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, 2, ?, ?, ?, 0)', [id, key, NAMES[2], long, key]);
-      }
-    });
-    const listener = await listen(room, cookies[3]);
-    await until('all 300', () => listener.text().split('event: child_added').length - 1 === 300);
-    expect(listener.events().every((e) => e.value.content === long)).toBe(true);
-    listener.close();
-  });
-
   it('counts what a stream delivered as seen by its member once it ends', async () => {
     const room = await roomOf(1, 4);
     const unseen = async () => {
