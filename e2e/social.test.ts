@@ -145,6 +145,12 @@ describe('friends and chat between two members', () => {
     // The browsers report the streams cut by the drop; that is the network's doing, not the app's.
     for (const j of [fang, wang]) j.consoleErrors.splice(0, j.consoleErrors.length, ...j.consoleErrors.filter((e) => !e.includes('ERR_INCOMPLETE_CHUNKED_ENCODING')));
 
+    const long = `${'长'.repeat(9_990)}\n末尾 🎉💃🏻`;
+    await wangChat.locator('.chat-input').fill(long);
+    await wangChat.locator('[data-action="send"]').tap();
+    await expectEqual('a message of 10,000 characters, whole', () => fangChat.locator('.msg-bubble').last().textContent(), long);
+    assert.equal(await wangChat.locator('.chat-input').inputValue(), '');
+
     // A third member, signed in, reaches neither the stream nor the room's writes.
     const roomKey = await fang.page.evaluate(async ([origin, sid, fuid]) => {
       const answer = await fetch(`${origin}/main/api/friend/ischat.php`, { method: 'POST', credentials: 'include', body: new URLSearchParams({ fuid, sid }) });
@@ -158,7 +164,7 @@ describe('friends and chat between two members', () => {
     });
     assert.deepEqual([stream.status(), write.status()], [403, 403]);
     await frames(fang.page, 5);
-    assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见', '断线时说的']);
+    assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见', '断线时说的', long]);
 
     assertNoErrorsBut404Lists(fang);
     assertNoErrorsBut404Lists(wang);
