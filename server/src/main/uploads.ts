@@ -28,6 +28,9 @@ export const UPLOADS_PER_WINDOW = 30;
 /** Pictures one member may keep. */
 export const MAX_KEPT_PICTURES = 3000;
 
+// Every upload is new pictures: libvips' cache of recent operations would only hold memory.
+sharp.cache(false);
+
 const PART_NAME = /^uploadkey([1-9]\d{0,2})$/;
 const PICTURE_FILE = /^([0-9a-f]{32})\.jpg$/;
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
