@@ -153,7 +153,7 @@ const SCRIPT_HASH = `'sha256-${createHash('sha256').update(PLAYER_SCRIPT).digest
 const STYLES = `
 *{box-sizing:border-box}html,body{margin:0;height:100%}
 body{font-family:system-ui,sans-serif;background:var(--bg);color:var(--fg);display:flex;flex-direction:column;overflow-x:hidden}
-header{padding:16px 16px 8px 64px;min-height:56px}
+header{padding:16px 16px 8px 84px;min-height:64px}
 h1{margin:0;font-size:1.25rem;line-height:1.3}
 .template{margin:2px 0 0;font-size:.875rem;opacity:.85}
 .stage{position:relative;flex:1;min-height:240px;margin:8px 12px;overflow:hidden;border-radius:12px;background:var(--frame)}
