@@ -91,7 +91,8 @@ async function compressOffThread(request: CompressRequest): Promise<Outcome<Comp
   try {
     bitmap = await createImageBitmap(request.source, { imageOrientation: 'from-image' });
   } catch {
-    return { ok: false, kind: 'failed', reason: 'the picture could not be read' };
+    // Not a picture, or a format only the page's own decoder knows: the page's canvas has its say.
+    return null;
   }
   const size = targetSize(bitmap.width, bitmap.height, request.scale);
   const id = ++jobs;
