@@ -227,6 +227,20 @@ describe('saving, the album list and the viewer', () => {
     expect(reload.mock.calls).toEqual([['album_list']]);
   });
 
+  it('a record id answered after the step reloaded the maker reaches it when the person comes back, so the save updates that album', async () => {
+    let answer!: (text: string) => void;
+    const app = await start({ answers: (p) => p.transport.answer('api/insert.php', new Promise<string>((done) => (answer = done))) });
+    const { win } = await withStep(app, 'album_music');
+    await app.tap(win.querySelector('.song-list a[mid="3"]'));
+    expect(await shown(app, 'album_c')).toContain('&dataid=no');
+    answer('{"dataid":"41"}');
+    await flush();
+    app.windows.close('album_music');
+    expect(await shown(app, 'album_c')).toContain('&music=3&dataid=41');
+    await app.tap(app.win('album_c').querySelector('[data-step="4"]'));
+    expect(sentTo(app, 'api/update.php').map((s) => s.fields.find(([k]) => k === 'dataid'))).toEqual([['dataid', '41']]);
+  });
+
   it.each<[string, string | { status: number; text: string } | { fail: 'timeout' }]>([
     ['an answer that is not JSON', 'saved'],
     ['a refusal', { status: 403, text: 'not your album' }],

@@ -5,7 +5,7 @@ import palette from 'lucide-static/dist/esm/icons/palette.mjs';
 import save from 'lucide-static/dist/esm/icons/save.mjs';
 import squarePen from 'lucide-static/dist/esm/icons/square-pen.mjs';
 import type { Fields } from '../../net/requests.ts';
-import { openDraft, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
+import { DRAFT_KEY, openDraft, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
 import { readSession, sessionText, signedInBy, type SessionRecord } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
@@ -63,6 +63,15 @@ export const albumMaker: ScreenModule = screen((ctx) => {
     <nav class="album-steps" aria-label="${STEPS_LABEL}">${STEPS.map(
       (step, i) => html`<button type="button" class="album-step" data-step="${i}">${icon(step.svg)}<span>${step.label}</span></button>`,
     )}</nav>`);
+
+  // A record id answered after a step had reloaded the maker would otherwise reach it only with the next
+  // step: a save in between would send "no" and the server would keep a second album beside the first.
+  // Coming back to the front, the maker rebuilds itself when the stored draft changed since it read it.
+  const read = ctx.stores.native.get(DRAFT_KEY);
+  ctx.onFront(() => {
+    const stored = ctx.stores.native.get(DRAFT_KEY);
+    if (stored !== null && stored !== read) ctx.reload('album_c');
+  });
 
   let saving = false;
   async function saveAlbum() {
