@@ -54,9 +54,9 @@ function assertNoErrorsBesidesSandbox(j: Journey) {
 
 const backFrom = async (win: Locator) => win.locator('[data-action="back"]').first().tap();
 
-async function axeFaults(page: Page) {
+async function axeFaults(page: Page | Frame, within = "document.querySelector('#app > section.win.front')") {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  const found = (await page.evaluate(`axe.run(document.querySelector('#app > section.win.front'), { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+  const found = (await page.evaluate(`axe.run(${within}, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
     id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')),
   })))`)) as { id: string; impact: string; targets: string[] }[];
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -198,6 +198,7 @@ describe('album maker', () => {
     await expectEqual('the song plays', () => playing.locator('body').getAttribute('data-music'), 'playing');
     await expectEqual('the pictures follow one another', () => playing.locator('body').getAttribute('data-shown'), '1');
     await checkScreen(j, 'album_view', false);
+    assert.deepEqual(await axeFaults(playing, 'document'), [], 'axe-core on the player page');
 
     // a new album starts from the defaults
     await backFrom(viewer);
@@ -208,12 +209,25 @@ describe('album maker', () => {
     assertNoErrorsBesidesSandbox(j);
   });
 
-  it('holds in elderly mode: every step, the list and the viewer at the largest text', JOURNEY, async () => {
+  it('holds in elderly mode at the largest text: the list, the viewer, the maker and every step', JOURNEY, async () => {
     const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 740 } } });
-    await j.signInAs({ account: '相册王阿姨', password: 'xiangce99' });
-    await j.presetWebStorage({ display_mode: 'elderly', display_text_size: '30' });
+    const origin = h.backend.origin;
+    // A demo member with albums of her own; nothing here writes, so no session is needed.
+    const udata = { uid: '1', u_id: '1', account: '舞者小芳', un: 'xiaofang', userpic: `${origin}/main/uploadfile/demo/m1.svg`, lx: 'appreg' };
+    await j.presetWebStorage({ udata: JSON.stringify(udata), display_mode: 'elderly', display_text_size: '30' });
     await j.open();
-    const maker = await openMaker(j);
+    const main = await j.win('main');
+    await main.locator('.tabbar [data-tab="3"]').tap();
+    await (await j.win('user')).locator('[data-page="album_list"]').tap();
+    const list = await j.win('album_list');
+    await checkScreen(j, 'album_list', true);
+    await list.locator('.album-list a').first().tap();
+    const viewer = await j.win('music');
+    await player(j, viewer);
+    await checkScreen(j, 'album_view', true);
+    await backFrom(viewer);
+    await list.getByText('+创建新相册').tap();
+    const maker = await j.win('album_c');
     await checkScreen(j, 'album_c', true);
     for (const [step, page] of [[0, 'album_mode'], [1, 'album_pic'], [2, 'album_music'], [3, 'album_text']] as const) {
       await (await j.win('album_c')).locator(`[data-step="${step}"]`).tap();
@@ -222,7 +236,6 @@ describe('album maker', () => {
       await backFrom(win);
     }
     await backFrom(maker);
-    await checkScreen(j, 'album_list', true);
     assertNoErrorsBesidesSandbox(j);
   });
 });

@@ -163,7 +163,7 @@ h1{margin:0;font-size:1.25rem;line-height:1.3}
 .empty{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:24px;gap:8px}
 .empty[hidden]{display:none}.empty strong{font-size:1.125rem}.empty span{opacity:.85}
 footer{padding:8px 12px 16px;display:flex;justify-content:center}
-.music{min-height:48px;min-width:48px;padding:8px 24px;border-radius:999px;border:0;background:var(--accent);color:#fff;font-size:1rem}
+.music{min-height:56px;min-width:56px;padding:10px 28px;border-radius:999px;border:0;background:var(--accent);color:#fff;font-size:1.125rem}
 .fade .slide{transition:opacity 1.2s ease-in-out}
 .slide-in .slide{transition:transform .9s ease,opacity .9s ease;transform:translateX(100%)}.slide-in .slide.on{transform:none}
 .zoom .slide{transition:opacity 1.5s ease}.zoom .slide.on img{animation:kb 6s ease-out forwards}
