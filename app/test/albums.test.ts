@@ -101,6 +101,20 @@ describe('the steps', () => {
     expect(sentTo(app, 'api/update.php').map((s) => s.fields)).toEqual([[['dataid', '41'], ['music', '5']]]);
   });
 
+  it('music: the list pages like the song list (page 3 first, rows after 1500 ms) and a song of a JSON page is chosen alike', async () => {
+    const app = await start({
+      answers: (p) => p.transport.answer(/id=25&page=/, (r) => JSON.stringify([{ id: `p${queryOf(r.url, 'page')}`, title: '新歌', thumb: 'x.jpg', singer: '某人' }])),
+    });
+    const { win } = await withStep(app, 'album_music');
+    app.platform.furniture.lists.at(-1)!.pullUp();
+    await flush();
+    expect(win.querySelector('.song-list a[mid="p3"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    await app.tap(win.querySelector('.song-list a[mid="p3"]'));
+    expect(parsed(app).strings.music).toBe('p3');
+    expect(sentTo(app, 'api/insert.php').at(-1)?.fields).toEqual([['dataid', 'no'], ['music', 'p3']]);
+  });
+
   it('text: both fields stored as typed, empty ones included; before any upload the cover goes empty', async () => {
     const app = await start({ draft: DEFAULT_DRAFT.replace('"dataid":"no"', '"dataid":"41"') });
     const { win, reloads } = await withStep(app, 'album_text');

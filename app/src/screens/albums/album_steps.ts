@@ -13,7 +13,7 @@ import { SAMPLE_SONGS, SONG_PAGING } from '../songs/song_list.ts';
 import { sendAlbumRecord } from './album_record.ts';
 
 // Two of the maker's steps: the template and the song. Each changes the stored draft and reloads the
-// maker at once, which rebuilds its preview from the draft; the step stays open behind it.
+// maker at once, which rebuilds its preview from the draft behind the step, which stays open.
 
 export const MODE_TITLE = '选择相册模板';
 export const MUSIC_TITLE = '选择音乐';
