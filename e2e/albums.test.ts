@@ -177,6 +177,7 @@ describe('album maker', () => {
     preview = await player(j, maker);
     assert.match(preview.url(), new RegExp(`&sid=3&mid=2&music=3&dataid=${dataid}#thumbs=`));
     assert.equal(await preview.locator('body').getAttribute('data-pictures'), '2');
+    assert.equal(await preview.locator('h1').textContent(), '我们的舞蹈相册');
 
     // saving: the list shows the album, the viewer plays it with its song
     await maker.locator('[data-step="4"]').tap();
@@ -204,7 +205,7 @@ describe('album maker', () => {
     await backFrom(viewer);
     await (await j.win('album_list')).getByText('+创建新相册').tap();
     maker = await j.win('album_c');
-    assert.match((await player(j, maker)).url(), /&mid=1&music=1&dataid=no#thumbs=%7B%7D$/);
+    assert.match((await player(j, maker)).url(), /&mid=1&music=1&dataid=no#thumbs=%7B%7D&title=/);
     assert.deepEqual((await draftOf(j))?.files, {});
     assertNoErrorsBesidesSandbox(j);
   });

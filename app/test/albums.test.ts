@@ -56,7 +56,7 @@ describe('the album draft and the maker', () => {
     const { strings, files } = JSON.parse(expected);
     const [address, hash] = frameSrc(maker).split('#');
     expect(address).toBe(`https://main.test/index.php?m=content&c=index&a=show&catid=22&id=1&lx=app&sid=3&mid=${strings.mode}&music=${strings.music}&dataid=${strings.dataid}`);
-    expect(new URLSearchParams(hash).get('thumbs')).toBe(JSON.stringify(files));
+    expect(Object.fromEntries(new URLSearchParams(hash))).toEqual({ thumbs: JSON.stringify(files), title: strings.title });
     // The server's page gets an origin of its own: it cannot reach the app's storage, cookies or windows.
     expect(maker.querySelector('iframe')?.getAttribute('sandbox')).toBe('allow-scripts');
     expect([...maker.querySelectorAll('.album-step')].map((b) => b.textContent)).toEqual(['选择风格', '上传图片', '选择音乐', '编辑文字', '保存相册']);

@@ -59,7 +59,7 @@ export const albumMaker: ScreenModule = screen((ctx) => {
   const { mode, music, dataid } = draft.strings;
   const player = ctx.endpoints.albumPlayer({ fromMaker: true, mid: String(mode), music: String(music), dataid: String(dataid) });
 
-  ctx.render(html`<main class="album-maker">${playerFrame(player.url, { thumbs: thumbsText(draft) }, true)}${backButton('album-back')}</main>
+  ctx.render(html`<main class="album-maker">${playerFrame(player.url, { thumbs: thumbsText(draft), title: String(draft.strings.title) }, true)}${backButton('album-back')}</main>
     <nav class="album-steps" aria-label="${STEPS_LABEL}">${STEPS.map(
       (step, i) => html`<button type="button" class="album-step" data-step="${i}">${icon(step.svg)}<span>${step.label}</span></button>`,
     )}</nav>`);

@@ -104,7 +104,8 @@ const PLAYER_SCRIPT = `(() => {
       pictures = Object.keys(given).sort((a, b) => a.replace(/\\D/g, '') - b.replace(/\\D/g, '')).map((k) => given[k] && given[k].url).filter(web);
     } catch (e) { /* a damaged extra: the stored pictures stand */ }
   }
-  const title = data.title || extras.get('title') || '';
+  // The app's title is the freshest: the maker's draft may be ahead of the stored album.
+  const title = extras.get('title') || data.title || '';
   const heading = document.querySelector('.player-title');
   heading.textContent = title || heading.textContent;
   const stage = document.querySelector('.stage');
