@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
 import { accessibilityLines, iconsAndTokensLine } from './accessibility.ts';
 import { chatLines } from './chat.ts';
+import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
@@ -77,10 +78,32 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 // `npm run bench -- --throughput` only the comparison with bare node:http.
 const THROUGHPUT_ONLY = process.argv.includes('--throughput');
 const BACKEND_ONLY = THROUGHPUT_ONLY || process.argv.includes('--backend');
+// `npm run bench -- --albums` runs only the album maker's figures.
+const ALBUMS_ONLY = process.argv.includes('--albums');
 
 async function main() {
+  if (ALBUMS_ONLY) return albumFigures(true);
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
+  if (!THROUGHPUT_ONLY) await albumFigures(!BACKEND_ONLY);
+}
+
+// e. the album maker: a photo halved in the app, and uploads against a back end of their own
+async function albumFigures(withBrowser: boolean) {
+  const backend = await startChild('serve-backend.ts');
+  try {
+    if (withBrowser) {
+      const browser = await launchChromium();
+      try {
+        lines.push(...(await compressionLines(browser, backend.origin)));
+      } finally {
+        await browser.close();
+      }
+    }
+    lines.push(...(await uploadLines(backend.origin, backend.child.pid!)));
+  } finally {
+    backend.child.kill('SIGTERM');
+  }
 }
 
 async function browserFigures() {

@@ -4,6 +4,7 @@ import { screen } from '../src/screens/screen.ts';
 import { bindTabBar, tabBarMarkup, type TabBarCopy } from '../src/screens/common/tab_bar.ts';
 import { PAGES } from '../src/screens/pages.ts';
 import { pageOfHref } from '../src/screens/common/opening.ts';
+import { placeholderScreen } from '../src/shell/placeholder.ts';
 import { startTestApp } from './helpers.ts';
 
 /** A screen that shows one copy of the tab bar, standing in for the screens that carry it. */
@@ -140,7 +141,8 @@ describe('launch page and windows', () => {
   });
 
   it('opens a page without a screen yet as a plain window with its name, extras and a back control', async () => {
-    const app = await startTestApp();
+    // The album list has a screen now; it stands in here for a page that has none yet.
+    const app = await startTestApp({ pages: { ...PAGES, album_list: { load: () => Promise.resolve(placeholderScreen) } } });
     const win = await app.open('album_list', 'album_list', { sid: '8', title: undefined });
     expect(win.querySelector('.placeholder-name')?.textContent).toBe('album_list');
     expect(win.querySelector('dl')?.textContent).toBe('sid8');

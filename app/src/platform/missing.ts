@@ -12,7 +12,7 @@ import { unavailable } from './unavailable.ts';
 const none = () => Promise.resolve(unavailable());
 
 export const missingCamera: Camera = { pickImage: none, pickImages: none, takePhoto: none, pickVideo: none, recordVideo: none };
-export const missingImaging: Imaging = { size: none, toDataAddress: none, toFile: none };
+export const missingImaging: Imaging = { size: none, toDataAddress: none, toFile: none, compress: none, release() {} };
 export const missingUploader: Uploader = { upload: () => Promise.resolve({ status: 0, text: '' }) };
 export const missingShare: Share = { share: none };
 export const missingSignIn: SignInKit = { services: () => [], signIn: none };

@@ -64,13 +64,13 @@ export const PAGES = {
   myzone: { load: code(() => import('./social/zones.ts').then((m) => m.myZonePage)) },
 
   // albums
-  album_c: { load: notYet },
-  album_mode: { load: notYet },
-  album_pic: { load: notYet },
-  album_music: { load: notYet },
-  album_text: { load: notYet },
-  album_list: { load: notYet },
-  album_view: { load: notYet },
+  album_c: { load: code(() => import('./albums/album_maker.ts').then((m) => m.albumMaker)) },
+  album_mode: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMode)) },
+  album_pic: { load: code(() => import('./albums/album_pictures.ts').then((m) => m.albumPictures)) },
+  album_music: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMusic)) },
+  album_text: { load: code(() => import('./albums/album_text.ts').then((m) => m.albumText)) },
+  album_list: { load: code(() => import('./albums/album_list.ts').then((m) => m.albumList)) },
+  album_view: { load: code(() => import('./albums/album_view.ts').then((m) => m.albumView)) },
 
   // publishing and review
   upvideo: { load: notYet },

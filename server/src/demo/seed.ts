@@ -8,6 +8,7 @@ import { SIZES, pictureAddress, type PictureKind } from './pictures.ts';
 import { seedSongs } from './songs.ts';
 import { seedLists } from './lists.ts';
 import { seedSocial } from './social.ts';
+import { seedAlbums } from './albums.ts';
 
 const DAY = 86_400_000;
 
@@ -68,7 +69,7 @@ const firstContent: SeedStep = async (tx, now) => {
   }
 };
 
-const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial];
+const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedAlbums];
 
 /**
  * Runs the seed steps not yet run; answers whether any ran. The seed version is read inside the

@@ -4,7 +4,9 @@ import { notFound } from '../errors.ts';
 import { renderSvg, type PictureRow } from '../demo/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
+import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
+import { ALBUM_PLAYER_CATID, albumPlayerPages } from './datapages/albums.ts';
 import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
 import { friendScripts } from './friends.ts';
 import { memberRoutes, memberScripts } from './member.ts';
@@ -12,7 +14,7 @@ import { userVideoFiles } from './uservideos.ts';
 
 // Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...
 const routes: ScriptRoutes = {
-  'content/index/show': byCategory({ [DATA_PAGES_CATID]: dataPages }),
+  'content/index/show': byCategory({ [DATA_PAGES_CATID]: dataPages, [ALBUM_PLAYER_CATID]: albumPlayerPages }),
   ...commentRoutes,
   ...memberRoutes,
 };
@@ -24,6 +26,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   memberScripts(app);
   friendScripts(app);
   userVideoFiles(app);
+  albumScripts(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {

@@ -2,6 +2,7 @@
 // here; an id in no table answers 404.
 import { mergePages, type PageHandler } from '../../pages.ts';
 import { accountPages } from './account.ts';
+import { albumPages } from './albums.ts';
 import { carouselPages } from './carousel.ts';
 import { detailPages } from './details.ts';
 import { listPages } from './lists.ts';
@@ -11,4 +12,4 @@ import { videoPages } from './videos.ts';
 
 export const DATA_PAGES_CATID = 18;
 
-export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages);
+export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, albumPages);

@@ -1,0 +1,153 @@
+import '../../styles/albums.css';
+import type { PickedFile } from '../../platform/camera/index.ts';
+import type { CompressedPicture } from '../../platform/imaging/index.ts';
+import type { Outcome } from '../../platform/unavailable.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { changeDraft, pictureUrl, setThumb, thumbsText, uploadedFiles } from '../../store/album_draft.ts';
+import { readSession, sessionText, signedInBy } from '../../store/session.ts';
+import { titleBar } from '../../ui/bars.ts';
+import { html, toNodes } from '../../ui/html.ts';
+import { screen } from '../screen.ts';
+import { SIGN_IN_FIRST } from './album_maker.ts';
+import { sendAlbumRecord } from './album_record.ts';
+
+// The picture step: pictures from the camera or the gallery, each made smaller on the device, then all
+// of them sent in one upload. The pictures of this screen are not stored; the draft keeps what the
+// server answered for the last upload.
+
+export const PICTURES_TITLE = '制作相册';
+export const TAKE_PHOTO = '拍照';
+export const FROM_GALLERY = '相册选取';
+export const UPLOAD = '上 传';
+export const LIST_HEADING = '上传文件列表：';
+export const NO_FILES = '无上传文件';
+export const SIGN_IN_FOR_GALLERY = '请先登录';
+export const NOTHING_TO_UPLOAD = '没有添加上传文件！';
+export const UPLOAD_TITLE = '我的相册有我的故事';
+export const STATUS = {
+  compressing: '开始压缩图片：',
+  compressed: '压缩图片成功：',
+  compressFailed: '压缩图片失败: ',
+  uploading: '开始上传：',
+  uploaded: '上传成功',
+  uploadFailed: '上传失败：',
+} as const;
+/** What follows "上传失败：200" when the server's answer names no uploaded pictures. */
+export const UNREADABLE_ANSWER = '（服务器的回答无法识别）';
+export const STATUS_LABEL = '上传状态';
+export const PROGRESS_LABEL = '上传进度';
+
+export const JPEG_QUALITY = 0.6;
+export const WIDTH_SCALE = 0.5;
+export const PART_PREFIX = 'uploadkey';
+
+/** A new file name in the picture folder: 10000000 plus a random whole number below 100000000. */
+export const generatedName = (random = Math.random) => `images/${10000000 + Math.floor(random() * 100000000)}.jpg`;
+
+interface Picture {
+  key: string;
+  name: string;
+  compressed: CompressedPicture;
+}
+
+const details = (name: string, p: CompressedPicture) => `${name}（${p.width}×${p.height}，${Math.max(1, Math.round(p.file.size / 1024))} KB）`;
+
+export const albumPictures: ScreenModule = screen((ctx) => {
+  ctx.render(html`${titleBar(PICTURES_TITLE)}<main class="content album-pictures">
+      <div class="pic-actions">
+        <button type="button" class="album-btn" data-action="camera">${TAKE_PHOTO}</button>
+        <button type="button" class="album-btn" data-action="gallery">${FROM_GALLERY}</button>
+        <button type="button" class="album-btn primary" data-action="upload">${UPLOAD}</button>
+      </div>
+      <h2 class="pic-heading">${LIST_HEADING}</h2>
+      <p class="pic-empty">${NO_FILES}</p>
+      <ul class="pic-strip" aria-label="${LIST_HEADING}"></ul>
+      <progress class="pic-progress" max="1" value="0" aria-label="${PROGRESS_LABEL}" hidden></progress>
+      <label class="pic-status-label" for="album-pic-status">${STATUS_LABEL}</label>
+      <textarea class="pic-status" id="album-pic-status" readonly rows="4"></textarea>
+    </main>`);
+
+  const strip = ctx.el('.pic-strip');
+  const empty = ctx.el('.pic-empty');
+  const status = ctx.el<HTMLTextAreaElement>('.pic-status');
+  const progress = ctx.el<HTMLProgressElement>('.pic-progress');
+  const pictures: Picture[] = [];
+  let counter = 1;
+  let uploading = false;
+  let live = true;
+  ctx.onDispose(() => {
+    live = false;
+    for (const p of pictures) ctx.imaging.release(p.compressed);
+  });
+
+  const replaceStatus = (text: string) => void (status.value = text);
+  const addStatus = (text: string) => void (status.value = status.value ? `${status.value}\n${text}` : text);
+
+  async function add(picked: Promise<Outcome<PickedFile>>) {
+    const outcome = await picked;
+    if (!live || !outcome.ok) return;
+    const waiting = ctx.dialogs.waiting();
+    replaceStatus(STATUS.compressing);
+    const name = generatedName();
+    const compressed = await ctx.imaging.compress({ source: outcome.value.file, scale: WIDTH_SCALE, quality: JPEG_QUALITY });
+    waiting.close();
+    if (!live) {
+      if (compressed.ok) ctx.imaging.release(compressed.value);
+      return;
+    }
+    if (!compressed.ok) return addStatus(`${STATUS.compressFailed}${compressed.kind === 'failed' ? compressed.reason : compressed.kind}`);
+    const key = `${PART_PREFIX}${counter++}`;
+    pictures.push({ key, name, compressed: compressed.value });
+    empty.hidden = true;
+    strip.appendChild(toNodes(html`<li class="pic-item"><img src="${compressed.value.address}" alt="${key}" height="60"></li>`));
+    replaceStatus(`${STATUS.compressed}${details(name, compressed.value)}`);
+  }
+
+  async function upload() {
+    const session = readSession(ctx.stores.web);
+    if (!signedInBy(session, 'account')) {
+      ctx.dialogs.toast(SIGN_IN_FIRST);
+      ctx.open('login', {}, { id: 'login' });
+    }
+    if (pictures.length === 0) return void ctx.dialogs.alert(NOTHING_TO_UPLOAD);
+    if (uploading) return;
+    uploading = true;
+    replaceStatus(STATUS.uploading);
+    const waiting = ctx.dialogs.waiting();
+    progress.hidden = false;
+    progress.value = 0;
+    const result = await ctx.uploader.upload(
+      ctx.endpoints.albumUpload().url,
+      [['title', UPLOAD_TITLE], ['uid', sessionText(session, 'u_id')]],
+      pictures.map((p) => ({ key: p.key, file: p.compressed.file, name: p.name.split('/').pop()! })),
+      (sent, total) => void (progress.value = total > 0 ? sent / total : 0),
+    );
+    uploading = false;
+    progress.hidden = true;
+    if (!live) return waiting.close();
+    const files = result.status === 200 ? uploadedFiles(result.text) : null;
+    if (!files) {
+      addStatus(`${STATUS.uploadFailed}${result.status}${result.status === 200 ? UNREADABLE_ANSWER : ''}`);
+      return waiting.close();
+    }
+    const draft = changeDraft(ctx.stores.native, session, (d) => {
+      d.files = files;
+      setThumb(d, pictureUrl(files, `${PART_PREFIX}1`)!);
+    });
+    const s = draft.strings;
+    void sendAlbumRecord(ctx, draft, {
+      title: s.title, thumb: s.thumb, dataid: s.dataid, thumbs: thumbsText(draft), music: s.music, mode: s.mode, content: s.content,
+      username: sessionText(session, 'account'), userid: sessionText(session, 'u_id'),
+    });
+    addStatus(STATUS.uploaded);
+    ctx.reload('album_c');
+    waiting.close();
+  }
+
+  ctx.tap('[data-action="camera"]', () => void add(ctx.camera.takePhoto()));
+  ctx.tap('[data-action="gallery"]', () => {
+    if (!signedInBy(readSession(ctx.stores.web), 'u_id')) return ctx.dialogs.toast(SIGN_IN_FOR_GALLERY);
+    void add(ctx.camera.pickImage());
+  });
+  ctx.tap('[data-action="upload"]', () => void upload());
+});

@@ -1,0 +1,84 @@
+import '../../styles/albums.css';
+import { showFragment } from '../../net/fragments.ts';
+import { pagedList } from '../../shell/paged_list.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { changeDraft, readDraft } from '../../store/album_draft.ts';
+import { readSession, sessionText } from '../../store/session.ts';
+import { titleBar } from '../../ui/bars.ts';
+import { html, optAttr } from '../../ui/html.ts';
+import { songRecordRow, songRow } from '../../ui/song_row.ts';
+import { attr } from '../../ui/taps.ts';
+import { screen } from '../screen.ts';
+import { SAMPLE_SONGS, SONG_PAGING } from '../songs/song_list.ts';
+import { sendAlbumRecord } from './album_record.ts';
+
+// Two of the maker's steps: the template and the song. Each changes the stored draft and reloads the
+// maker at once, which rebuilds its preview from the draft behind the step, which stays open.
+
+export const MODE_TITLE = '选择相册模板';
+export const MUSIC_TITLE = '选择音乐';
+
+/** Shown until the server's templates arrive: rows of the same form. */
+export const SAMPLE_TEMPLATES: readonly { mid: string; title: string }[] = [
+  { mid: '1', title: '温馨时光' },
+  { mid: '2', title: '花样年华' },
+  { mid: '3', title: '舞动青春' },
+  { mid: '4', title: '岁月留声' },
+];
+
+const templateRow = (t: { mid: string; title: string; thumb?: string }) =>
+  html`<li class="template-row"><a href="#" mid="${t.mid}" title="${t.title}"${optAttr('thumb', t.thumb)}>${
+    t.thumb ? html`<img class="template-pic" src="${t.thumb}" alt="">` : html`<span class="template-pic"></span>`
+  }<span class="template-name">${t.title}</span></a></li>`;
+
+/** Marks the template the draft holds, so the person sees which one the album uses. */
+function markChosen(list: Element, mode: string) {
+  for (const a of list.querySelectorAll('a[mid]')) {
+    const chosen = a.getAttribute('mid') === mode;
+    a.classList.toggle('chosen', chosen);
+    if (chosen) a.setAttribute('aria-current', 'true');
+    else a.removeAttribute('aria-current');
+  }
+}
+
+export const albumMode: ScreenModule = screen((ctx) => {
+  const session = readSession(ctx.stores.web);
+  ctx.render(html`${titleBar(MODE_TITLE)}<main class="content album-templates"><ul class="template-list">${SAMPLE_TEMPLATES.map((t) => templateRow(t))}</ul></main>`);
+  const list = ctx.el('.template-list');
+  const current = () => readDraft(ctx.stores.native)?.strings.mode ?? '';
+  markChosen(list, String(current()));
+  void ctx.net.fragment(ctx.endpoints.dataPage(35, { userid: sessionText(session, 'u_id') })).then((answer) => {
+    if (!answer.ok) return;
+    showFragment(list, answer.value);
+    markChosen(list, String(current()));
+  });
+  ctx.tap('.template-list a', (a) => {
+    const mid = attr(a, 'mid');
+    if (mid === undefined) return;
+    changeDraft(ctx.stores.native, session, (draft) => void (draft.strings.mode = mid));
+    markChosen(list, mid);
+    ctx.reload('album_c');
+  });
+});
+
+export const albumMusic: ScreenModule = screen((ctx) => {
+  const session = readSession(ctx.stores.web);
+  ctx.render(html`${titleBar(MUSIC_TITLE)}<div class="pull-viewport album-songs"><div class="pull-content"><ul class="song-list">${SAMPLE_SONGS.map((s) =>
+    songRow(s),
+  )}</ul></div></div>`);
+  pagedList(ctx, {
+    viewport: ctx.el('.album-songs'),
+    rows: ctx.el('.song-list'),
+    first: ctx.endpoints.dataPage(5),
+    page: (n) => ctx.endpoints.dataPage(25, { page: n }),
+    config: SONG_PAGING,
+    row: (record) => songRecordRow(record),
+  });
+  ctx.tap('.song-list a', (a) => {
+    const mid = attr(a, 'mid');
+    if (mid === undefined) return;
+    const draft = changeDraft(ctx.stores.native, session, (d) => void (d.strings.music = mid));
+    void sendAlbumRecord(ctx, draft, { dataid: draft.strings.dataid, music: draft.strings.music });
+    ctx.reload('album_c');
+  });
+});

@@ -1,0 +1,153 @@
+// api/insert.php and api/update.php: the album records of members. The member is the session's; a form
+// that names another member (`userid`) or another member's album (`dataid`) is refused and changes
+// nothing. An update of the record "no" creates the album: the app sends its save there whatever its
+// draft holds and forgets the draft after any answer, so storing nothing would lose the member's album.
+import type { FastifyInstance } from 'fastify';
+import { takeOne } from '../attempts.ts';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../errors.ts';
+import { json, page, wholeNumber, type PageContext, type PageHandler } from '../pages.ts';
+import { requireMember } from '../session.ts';
+import { cleanName, cleanText } from '../text.ts';
+import { ALBUM_PICTURE_DIR, uploadScripts } from './uploads.ts';
+
+export const NO_RECORD = 'no';
+export const MAX_TITLE = 100;
+export const MAX_CONTENT = 2000;
+/** The `thumbs` text: every picture of an upload, each with its address. */
+export const MAX_THUMBS_TEXT = 16 * 1024;
+export const MAX_PICTURES = 30;
+/** Album record requests one member may make in a minute (every step of the maker sends one). */
+export const RECORDS_PER_MINUTE = 60;
+/** Albums one member may keep. */
+export const MAX_ALBUMS = 500;
+
+// The pictures an album may show: the ones this server stored for albums, and its demo pictures.
+const OWN_PICTURE = new RegExp(`^(?:${ALBUM_PICTURE_DIR}[0-9a-f]{32}\\.jpg|uploadfile/demo/[a-z]+\\d*\\.svg)$`);
+const PART_NAME = /^uploadkey[1-9]\d{0,2}$/;
+
+/** An address of one of this server's pictures, kept relative to its base; anything else is dropped. */
+export function ownPicture(address: unknown, main: string): string | null {
+  if (typeof address !== 'string') return null;
+  const relative = address.startsWith(main) ? address.slice(main.length) : address;
+  return OWN_PICTURE.test(relative) ? relative : null;
+}
+
+/** The pictures of a `thumbs` text, in part order, as relative addresses. */
+export function picturesOf(thumbs: string, main: string): Record<string, { url: string }> {
+  let value: unknown;
+  try {
+    value = JSON.parse(thumbs);
+  } catch {
+    refuse(400, 'thumbs is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse(400, 'thumbs is not an object');
+  const out: Record<string, { url: string }> = {};
+  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (!PART_NAME.test(key)) continue;
+    const url = ownPicture((entry as { url?: unknown } | null)?.url, main);
+    if (url) out[key] = { url };
+    if (Object.keys(out).length >= MAX_PICTURES) break;
+  }
+  return out;
+}
+
+interface AlbumChange {
+  title?: string;
+  content?: string;
+  thumb?: string;
+  thumbs?: string;
+  music?: number;
+  mode?: number;
+}
+
+const bounded = (value: string | undefined, max: number, what: string): string | undefined => {
+  if (value === undefined) return undefined;
+  if (value.length > max) refuse(413, `${what} is too long`);
+  return value;
+};
+
+const idField = (value: string | undefined, what: string): number | undefined => {
+  if (value === undefined || value === '') return undefined;
+  const n = wholeNumber(value, 9);
+  if (n === null) refuse(400, `${what} is not an id`);
+  return n;
+};
+
+/** What the form changes; fields it does not send stay as they are (the music step sends two). */
+function changeOf(ctx: PageContext): AlbumChange {
+  const f = ctx.form;
+  const main = ctx.bases.main;
+  const title = bounded(f.title, MAX_TITLE, 'the title');
+  // The description comes as `des` (text step, save) or `content` (picture step), the same text.
+  const content = bounded(f.des ?? f.content, MAX_CONTENT, 'the description');
+  const thumbs = bounded(f.thumbs, MAX_THUMBS_TEXT, 'thumbs');
+  const change: AlbumChange = {
+    title: title === undefined ? undefined : cleanName(title),
+    content: content === undefined ? undefined : cleanText(content),
+    music: idField(f.music, 'music'),
+    mode: idField(f.mode, 'mode'),
+  };
+  if (thumbs !== undefined) change.thumbs = JSON.stringify(picturesOf(thumbs, main));
+  // An empty cover is "none yet"; a cover that is not one of this server's pictures is not kept.
+  if (f.thumb !== undefined && f.thumb !== '') change.thumb = ownPicture(bounded(f.thumb, 1000, 'thumb'), main) ?? undefined;
+  return change;
+}
+
+async function create(db: Db, memberId: number, c: AlbumChange): Promise<number> {
+  return db.transaction(async (tx) => {
+    const count = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM albums WHERE member_id = ?', [memberId]);
+    if ((count?.n ?? 0) >= MAX_ALBUMS) refuse(413, 'too many albums');
+    const now = Date.now();
+    const row = await tx.one<{ id: number }>(
+      `INSERT INTO albums (member_id, title, content, thumb, thumbs, music, mode, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [memberId, c.title ?? '', c.content ?? '', c.thumb ?? '', c.thumbs ?? '{}', c.music ?? 1, c.mode ?? 1, now, now],
+    );
+    return row!.id;
+  });
+}
+
+const COLUMNS = ['title', 'content', 'thumb', 'thumbs', 'music', 'mode'] as const;
+
+async function update(db: Db, memberId: number, albumId: number, c: AlbumChange): Promise<void> {
+  const set = COLUMNS.filter((column) => c[column] !== undefined);
+  const values = set.map((column) => c[column] as string | number);
+  const done = await db.run(
+    `UPDATE albums SET ${[...set.map((column) => `${column} = ?`), 'updated_at = ?'].join(', ')} WHERE id = ? AND member_id = ?`,
+    [...values, Date.now(), albumId, memberId],
+  );
+  // Somebody else's album and an album that does not exist are refused alike: ids are not probed.
+  if (done.changes === 0) refuse(403, 'not your album');
+}
+
+async function actingMember(ctx: PageContext): Promise<number> {
+  const memberId = await requireMember(ctx.request);
+  const named = ctx.form.userid;
+  if (named !== undefined && named !== '' && named !== String(memberId)) refuse(403, 'not your account');
+  await takeOne(ctx.db, `album:member:${memberId}`, { max: RECORDS_PER_MINUTE, windowMs: 60_000 }, 'too many album changes, wait a minute');
+  return memberId;
+}
+
+const insert: PageHandler = async (ctx) => {
+  const memberId = await actingMember(ctx);
+  return json({ dataid: String(await create(ctx.db, memberId, changeOf(ctx))) });
+};
+
+const change: PageHandler = async (ctx) => {
+  const memberId = await actingMember(ctx);
+  const given = ctx.form.dataid ?? NO_RECORD;
+  const fields = changeOf(ctx);
+  if (given === NO_RECORD || given === '') return json({ dataid: String(await create(ctx.db, memberId, fields)) });
+  const albumId = wholeNumber(given, 9);
+  if (albumId === null) refuse(400, 'dataid is not an album id');
+  await update(ctx.db, memberId, albumId, fields);
+  return json({ dataid: String(albumId) });
+};
+
+/** The album scripts: the record requests and the picture upload with the pictures it stored. */
+export function albumScripts(app: FastifyInstance) {
+  page(app, '/api/insert.php', insert);
+  page(app, '/api/update.php', change);
+  uploadScripts(app);
+}
