@@ -5,10 +5,11 @@ import { accountPages } from './account.ts';
 import { carouselPages } from './carousel.ts';
 import { detailPages } from './details.ts';
 import { listPages } from './lists.ts';
+import { publishingPages } from './publishing.ts';
 import { songPages } from './songs.ts';
 import { teamPages } from './teams.ts';
 import { videoPages } from './videos.ts';
 
 export const DATA_PAGES_CATID = 18;
 
-export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages);
+export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, publishingPages);
