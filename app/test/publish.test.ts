@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickedVideo, type MemoryCamera } from '../src/platform/camera/memory.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
+import { webDialogs } from '../src/platform/dialogs/web.ts';
 import {
   APPROVED, CATEGORY_CAPTION, NO_CATEGORY, nextCategoryText, REJECTED, REVIEW_CATEGORIES,
 } from '../src/screens/publish/review_page.ts';
@@ -274,5 +275,28 @@ describe('the review page (check_content)', () => {
     expect(decisions().map((d) => [d.url, d.fields])).toEqual([['https://main.test/api/friend/reject.php', [['id', '31']]]]);
     expect(dialogs.alerts).toEqual([REJECTED]);
     expect(app.windows.find('show')).toBeUndefined();
+  });
+});
+
+describe('the waiting dialog of a long upload', () => {
+  it('shows the progress reported before and after it appeared as a named bar with its percentage', async () => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+    const waiting = webDialogs().waiting(UPLOADING);
+    // Reported before the dialog's module arrived: shown once it is up.
+    waiting.progress?.(1, 4);
+    const bar = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.dlg-waiting-box [role="progressbar"]');
+      if (!found) throw new Error('no progress bar yet');
+      return found;
+    });
+    const read = () => [bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-label'), document.querySelector('.dlg-progress-figure')?.textContent];
+    expect(read()).toEqual(['25', UPLOADING, '25%']);
+    waiting.progress?.(2_999, 3_000);
+    expect(read()).toEqual(['99', UPLOADING, '99%']);
+    waiting.progress?.(5, 0);
+    expect(read()[0]).toBe('99');
+    waiting.close();
+    expect(document.querySelector('.dlg-waiting')).toBeNull();
   });
 });
