@@ -161,6 +161,7 @@ describe('api/friend/upvideo.php', () => {
     ['a video part not named by the stamp', () => upload([...texts(String(member)), video(WEBM, 'video')]), 400],
     ['an empty title', () => upload([...texts(String(member), { vtitle: '   ' }), video(WEBM)]), 400],
     ['a form naming another member', () => upload([...texts(String(reviewer)), video(WEBM)]), 403],
+    ['a form without a boundary', () => upload([...texts(String(member)), video(WEBM)], { cookie, 'content-type': 'multipart/form-data' }), 400],
     ['no session', () => upload([...texts(String(member)), video(WEBM)], {}), 401],
     ['another site', () => upload([...texts(String(member)), video(WEBM)], { cookie, origin: 'https://evil.test', 'sec-fetch-site': 'cross-site' }), 403],
   ])('refuses %s and keeps nothing', async (_name, send, status) => {

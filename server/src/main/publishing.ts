@@ -41,6 +41,8 @@ const CATEGORY_SET = new Set<string>(REVIEW_CATEGORIES);
 /** A stored video's name: generated, so it is also safe as a file name. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(?:mp4|mov|webm)$/;
 const PARTIAL_PREFIX = '.part-';
+/** What the multipart reader says of a body that is not a well-formed form. */
+const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
 /** The poster of an uploaded video: a drawn picture (see demo/pictures.ts) with its title, named by the video. */
 export const posterName = (videoId: number) => `up${videoId}`;
@@ -223,8 +225,11 @@ export function publishingScripts(app: FastifyInstance) {
     } catch (error) {
       await rm(partial, { force: true });
       if (stored) await rm(join(dir, stored), { force: true });
-      // A body cut off halfway is no fault of the server's: the client is gone, the answer is for nobody.
-      if (!(error instanceof HttpError) && request.raw.destroyed) refuse(400, 'the upload was cut off');
+      if (!(error instanceof HttpError)) {
+        // A body cut off halfway is no fault of the server's: the client is gone, the answer is for nobody.
+        if (request.raw.destroyed) refuse(400, 'the upload was cut off');
+        if (MALFORMED.test(String((error as Error | null)?.message))) refuse(400, 'the form could not be read');
+      }
       throw error;
     }
   });
