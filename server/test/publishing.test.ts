@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { videoStore } from '../src/main/publishing.ts';
+import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
 import { NotAVideo, VideoBytes } from '../src/main/video-bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
@@ -169,6 +169,17 @@ describe('api/friend/upvideo.php', () => {
     expect((await send()).statusCode).toBe(status);
     expect(await uploadedRows()).toBe(rows);
     expect(stored()).toEqual(files);
+  });
+
+  it('refuses a member whose videos already fill the review queue, keeping nothing', async () => {
+    const busy = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'kuaile'"))!.id;
+    const waitingNow = (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0', [busy]))!.n;
+    for (let i = waitingNow; i < MAX_WAITING; i++) {
+      await app.db.run("INSERT INTO user_videos (member_id, title, thumb, file, created_at) VALUES (?, '排队的视频', '', ?, 0)", [busy, `queued-${i}.webm`]);
+    }
+    const [rows, files] = [await uploadedRows(), stored()];
+    const answer = await upload([...texts(String(busy)), video(WEBM)], { cookie: await signIn(app, busy) });
+    expect([answer.statusCode, await uploadedRows(), stored()]).toEqual([429, rows, files]);
   });
 
   it('leaves nothing behind when the connection is cut halfway', async () => {

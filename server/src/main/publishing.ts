@@ -24,6 +24,9 @@ export const DEFAULT_MAX_VIDEO_MB = 300;
 /** Uploads one member may start per hour, and reviews one reviewer may send per minute. */
 export const UPLOADS_PER_HOUR = 30;
 export const REVIEWS_PER_MINUTE = 120;
+/** Videos of one member waiting for review at once, and uploads of one member under way at once. */
+export const MAX_WAITING = 20;
+export const UPLOADS_AT_ONCE = 3;
 export const MAX_TITLE = 100;
 export const MAX_CONTENT = 2000;
 const MAX_FIELD = 8 * 1024;
@@ -188,6 +191,8 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 export function publishingScripts(app: FastifyInstance) {
   const store = videoStore(app);
   const limit = maxVideoBytes();
+  // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
+  const inFlight = new Map<number, number>();
 
   app.post('/api/friend/upvideo.php', async (request, reply) => {
     const memberId = await requireMember(request);
@@ -195,7 +200,11 @@ export function publishingScripts(app: FastifyInstance) {
     const declared = Number(request.headers['content-length']);
     // The texts and the part headers need a few kilobytes beside the video.
     if (Number.isFinite(declared) && declared > limit + 64 * 1024) refuse(413, 'the video is too large');
+    if ((inFlight.get(memberId) ?? 0) >= UPLOADS_AT_ONCE) refuse(429, 'uploads under way already', { 'retry-after': '60' });
+    const waiting = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0 AND rejected = 0', [memberId]);
+    if (waiting!.n >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
     await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
+    inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
 
     const dir = store.dir();
     const partial = join(dir, `${PARTIAL_PREFIX}${randomBytes(12).toString('hex')}`);
@@ -231,6 +240,10 @@ export function publishingScripts(app: FastifyInstance) {
         if (MALFORMED.test(String((error as Error | null)?.message))) refuse(400, 'the form could not be read');
       }
       throw error;
+    } finally {
+      const left = (inFlight.get(memberId) ?? 1) - 1;
+      if (left > 0) inFlight.set(memberId, left);
+      else inFlight.delete(memberId);
     }
   });
 
