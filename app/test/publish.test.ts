@@ -159,8 +159,19 @@ describe('the review list (check)', () => {
     expect([queryOf(sent.url, 'userid'), sent.timeoutMs]).toEqual(['7', 10000]);
     answer(rowMarkup(ROW));
     await flush();
+    expect(root.querySelector<HTMLElement>('.review-empty')!.hidden).toBe(true);
     await app.tap(root.querySelector('.review-queue [id="no"] img'));
     expect(app.windows.openings.at(-1)).toMatchObject({ id: 'show', page: 'check_content', extras: ROW });
+  });
+
+  it.each<[string, string | { fail: 'network' }, boolean, readonly string[]]>([
+    ['an empty queue says so', '', false, []],
+    ['a failed load keeps the sample rows', { fail: 'network' }, true, SAMPLE_QUEUE],
+  ])('%s', async (_name, reply, emptyHidden, captions) => {
+    const app = await start((p) => p.transport.answer(/catid=18&id=38&/, reply));
+    const root = await app.open('check', 'check');
+    expect(root.querySelector<HTMLElement>('.review-empty')!.hidden).toBe(emptyHidden);
+    expect([...root.querySelectorAll('.review-queue .caption')].map((c) => c.textContent)).toEqual(captions);
   });
 });
 

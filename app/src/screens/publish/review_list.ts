@@ -17,6 +17,7 @@ import { screen } from '../screen.ts';
 
 export const LIST_HEADING = '待审核视频';
 export const AVATAR_LABEL = '设置头像';
+export const QUEUE_EMPTY = '暂无待审核视频';
 
 /** Shown until the server's queue replaces them, and kept when it never comes. */
 export const SAMPLE_QUEUE: readonly string[] = ['广场舞 晨练片段', '水兵舞 跟跳', '32步 入门教学', '扇子舞 表演'];
@@ -35,6 +36,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
         <div class="review-queue">${SAMPLE_QUEUE.map(
           (title) => html`<div class="zone-video sample"><span class="sample-thumb"></span><p class="caption">${title}</p></div>`,
         )}</div>
+        <p class="review-empty" hidden>${QUEUE_EMPTY}</p>
       </main>
     </div>`);
 
@@ -42,7 +44,9 @@ export const reviewList: ScreenModule = screen((ctx) => {
   let live = true;
   ctx.onDispose(() => (live = false));
   void ctx.net.fragment(ctx.endpoints.dataPage(38, { userid: sessionText(session, 'u_id') })).then((answer) => {
-    if (live && answer.ok) showFragment(queue, answer.value);
+    if (!live || !answer.ok) return;
+    showFragment(queue, answer.value);
+    ctx.el('.review-empty').hidden = queue.querySelector('[id="no"]') !== null;
   });
 
   ctx.tap('[id="no"]', (row) => ctx.open('check_content', extrasFrom(row, USER_VIDEO_EXTRAS), { id: 'show' }), queue);
