@@ -17,6 +17,7 @@ import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFi
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
+import { publishingLines } from './publishing.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP_DIR = join(ROOT, 'dist', 'app');
@@ -78,14 +79,18 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'OUT OF BOUNDS');
 // `npm run bench -- --throughput` only the comparison with bare node:http.
 const THROUGHPUT_ONLY = process.argv.includes('--throughput');
 const BACKEND_ONLY = THROUGHPUT_ONLY || process.argv.includes('--backend');
-// `npm run bench -- --albums` runs only the album maker's figures.
+// `npm run bench -- --albums` runs only the album maker's figures, `--publishing` only the video uploads.
 const ALBUMS_ONLY = process.argv.includes('--albums');
+const PUBLISHING_ONLY = process.argv.includes('--publishing');
 
 async function main() {
   if (ALBUMS_ONLY) return albumFigures(true);
+  if (PUBLISHING_ONLY) return void lines.push(...(await publishingLines()));
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
-  if (!THROUGHPUT_ONLY) await albumFigures(!BACKEND_ONLY);
+  if (THROUGHPUT_ONLY) return;
+  await albumFigures(!BACKEND_ONLY);
+  lines.push(...(await publishingLines()));
 }
 
 // e. the album maker: a photo halved in the app, and uploads against a back end of their own

@@ -15,7 +15,8 @@ const cellsOf = async (id: number, keys: string) => {
   const answer = await ask(app, dataPage(id, `&keys=${encodeURIComponent(keys)}`));
   expect(answer.statusCode).toBe(200);
   expect(answer.headers['content-type']).toMatch(/^text\/html/);
-  return anchors(answer.body);
+  // The curated videos' cells; members' approved videos found beside them are checked with publishing.
+  return anchors(answer.body).filter((a) => a.id === 'wd');
 };
 
 // The demo videos as the seed made them: video i+1 is titled videoTitle(i), danced by team i % teams.

@@ -109,6 +109,8 @@ export function endpoints(settings: Settings) {
     isFriend: () => at(`${main}api/friend/isfriend.php`),
     addFriend: () => at(`${main}api/friend/addfriend.php`, WAIT),
     reviewCheck: () => at(`${main}api/friend/check.php`, WAIT),
+    /** The reference back end's way to turn a video down (form field `id`); the protocol itself has none. */
+    reviewReject: () => at(`${main}api/friend/reject.php`, WAIT),
     videoUpload: () => at(`${main}api/friend/upvideo.php`),
 
     // Media addresses: fetched by players and image views, never by the request kinds.

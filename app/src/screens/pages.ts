@@ -73,9 +73,9 @@ export const PAGES = {
   album_view: { load: code(() => import('./albums/album_view.ts').then((m) => m.albumView)) },
 
   // publishing and review
-  upvideo: { load: notYet },
-  check: { load: notYet },
-  check_content: { load: notYet },
+  upvideo: { load: code(() => import('./publish/video_publishing.ts').then((m) => m.videoPublishing)) },
+  check: { load: code(() => import('./publish/review_list.ts').then((m) => m.reviewList)) },
+  check_content: { load: code(() => import('./publish/review_page.ts').then((m) => m.reviewPage)), windowId: 'show' },
 
   // discover
   find: { load: notYet },

@@ -9,6 +9,7 @@ import { seedSongs } from './songs.ts';
 import { seedLists } from './lists.ts';
 import { seedSocial } from './social.ts';
 import { seedAlbums } from './albums.ts';
+import { seedPublishing } from './publishing.ts';
 
 const DAY = 86_400_000;
 
@@ -69,7 +70,7 @@ const firstContent: SeedStep = async (tx, now) => {
   }
 };
 
-const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedAlbums];
+const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedAlbums, seedPublishing];
 
 /**
  * Runs the seed steps not yet run; answers whether any ran. The seed version is read inside the

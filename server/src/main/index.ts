@@ -11,6 +11,7 @@ import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
 import { friendScripts } from './friends.ts';
 import { memberRoutes, memberScripts } from './member.ts';
 import { userVideoFiles } from './uservideos.ts';
+import { publishingScripts } from './publishing.ts';
 
 // Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...
 const routes: ScriptRoutes = {
@@ -27,6 +28,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   friendScripts(app);
   userVideoFiles(app);
   albumScripts(app);
+  publishingScripts(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {

@@ -1,18 +1,66 @@
-// Members' published video files under api/friend/<file>. The name selects a row; the file sent is the
-// demo video that stands for it, so no request value ever names a file on disk.
-import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.ts';
+// Members' video files under api/friend/<file>. The name only selects a row: an uploaded video is sent
+// from the file the upload stored under that generated name, a demo row gets the demo video that stands
+// for it. A video still waiting for review is sent only to its uploader and to reviewers.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { notFound, refuse } from '../errors.ts';
 import { demoVideoNumber, sendDemoVideo } from '../media/videos.ts';
+import { sessionMember } from '../session.ts';
+import { STORED_NAME, videoStore } from './publishing.ts';
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:mp4|webm|mov)$/;
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+interface FileRow {
+  id: number;
+  member_id: number;
+  reviewed: number;
+  rejected: number;
+  on_disk: number;
+  type: string;
+}
+
+/** Sends part of a file on disk: the whole of it, or the one byte range asked for. */
+function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, size: number, type: string) {
+  reply.type(type).header('accept-ranges', 'bytes');
+  const range = RANGE.exec(String(request.headers.range ?? ''));
+  if (!range || (range[1] === '' && range[2] === '')) {
+    return reply.header('content-length', String(size)).send(createReadStream(path));
+  }
+  const fromEnd = range[1] === '';
+  const start = fromEnd ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+  const end = fromEnd || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+  if (start >= size || start > end) refuse(416, 'range not satisfiable', { 'content-range': `bytes */${size}` });
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${start}-${end}/${size}`)
+    .header('content-length', String(end - start + 1))
+    .send(createReadStream(path, { start, end }));
+}
 
 export function userVideoFiles(app: FastifyInstance) {
+  const store = videoStore(app);
   app.get<{ Params: { file: string } }>('/api/friend/:file', async (request, reply) => {
     const name = request.params.file;
     const row = FILE_NAME.test(name)
-      ? await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE file = ?', [name])
+      ? await app.db.one<FileRow>('SELECT id, member_id, reviewed, rejected, on_disk, type FROM user_videos WHERE file = ?', [name])
       : undefined;
-    if (!row) return notFound();
-    return sendDemoVideo(request, reply, demoVideoNumber(row.id));
+    if (!row || row.rejected) return notFound();
+    if (!row.reviewed) {
+      const viewer = await sessionMember(request);
+      const allowed = viewer !== null && (viewer === row.member_id ||
+        (await app.db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [viewer]))?.grade === 1);
+      if (!allowed) return notFound();
+    }
+    if (!row.on_disk) return sendDemoVideo(request, reply, demoVideoNumber(row.id));
+    if (!STORED_NAME.test(name)) return notFound();
+    const path = join(store.dir(), name);
+    const size = await stat(path).then((s) => s.size, () => null);
+    if (size === null) return notFound();
+    // A published file never changes under its name; a waiting one is for its few viewers only.
+    reply.header('cache-control', row.reviewed ? 'public, max-age=86400' : 'private, no-store');
+    return sendFile(request, reply, path, size, row.type);
   });
 }

@@ -14,5 +14,7 @@ export interface Camera {
   pickImages(): Promise<Outcome<PickedFile[]>>;
   takePhoto(): Promise<Outcome<PickedFile>>;
   pickVideo(): Promise<Outcome<PickedFile>>;
+  /** The gallery restricted to videos, several allowed; answers them in the order picked. Absent: only `pickVideo`. */
+  pickVideos?(): Promise<Outcome<PickedFile[]>>;
   recordVideo(): Promise<Outcome<PickedFile>>;
 }

@@ -10,6 +10,11 @@ export interface MemoryCamera extends Camera {
   answer(action: CameraAction, outcome: Outcome<PickedFile | PickedFile[]>): void;
 }
 
+/** A picked video for tests, of a given size in bytes. */
+export function pickedVideo(address: string, size = 1000, name = address.split('/').pop() ?? 'video.mp4'): PickedFile {
+  return { address, file: new Blob([new Uint8Array(size)], { type: 'video/mp4' }), name };
+}
+
 /** A picked file for tests: its address is what the imaging fake knows the size of. */
 export function pickedFile(address: string, name = address.split('/').pop() ?? 'picture.jpg'): PickedFile {
   return { address, file: new Blob([address], { type: 'image/jpeg' }), name };
@@ -33,6 +38,7 @@ export function memoryCamera(): MemoryCamera {
     pickImages: () => next('pickImages'),
     takePhoto: () => next('takePhoto'),
     pickVideo: () => next('pickVideo'),
+    pickVideos: () => next('pickVideos'),
     recordVideo: () => next('recordVideo'),
   };
   return camera;

@@ -59,6 +59,10 @@ export function webCamera(): Camera {
     },
     takePhoto: () => one({ accept: 'image/*', capture: 'environment' }),
     pickVideo: () => one({ accept: 'video/*' }),
+    async pickVideos() {
+      const outcome = await choose({ accept: 'video/*', multiple: true });
+      return outcome.ok ? { ok: true, value: outcome.value.map(picked) } : outcome;
+    },
     recordVideo: () => one({ accept: 'video/*', capture: 'environment' }),
   };
 }

@@ -11,6 +11,8 @@ export interface ActionSheetOptions {
 
 export interface WaitingDialog {
   close(): void;
+  /** Shows how far a long task has come, `done` of `total` (a bar and its percentage); optional to implement. */
+  progress?(done: number, total: number): void;
 }
 
 export interface Dialogs {

@@ -8,6 +8,8 @@ export interface MemoryDialogs extends Dialogs {
   sheetAnswers: number[];
   openWaiting: number;
   waitingTexts: (string | undefined)[];
+  /** The progress the open waiting dialogs were told, as shares from 0 to 1. */
+  waitingProgress: number[];
 }
 
 export function memoryDialogs(): MemoryDialogs {
@@ -18,6 +20,7 @@ export function memoryDialogs(): MemoryDialogs {
     sheetAnswers: [],
     openWaiting: 0,
     waitingTexts: [],
+    waitingProgress: [],
     toast: (text) => void d.toasts.push(text),
     alert: (text) => (d.alerts.push(text), Promise.resolve()),
     actionSheet: (options) => (d.sheets.push(options), Promise.resolve(d.sheetAnswers.shift() ?? -1)),
@@ -28,6 +31,9 @@ export function memoryDialogs(): MemoryDialogs {
       return {
         close() {
           if (open) (open = false), d.openWaiting--;
+        },
+        progress(done, total) {
+          if (open && total > 0) d.waitingProgress.push(done / total);
         },
       };
     },

@@ -163,5 +163,33 @@ export function waitingLayer(text?: string): WaitingDialog {
   box.appendChild(spin);
   nameBy(box, text, WAITING_NAME);
   mask.appendChild(box);
-  return modal(mask, box, box);
+  const dialog = modal(mask, box, box);
+  let bar: HTMLElement | null = null;
+  let fill: HTMLElement | null = null;
+  let figure: HTMLElement | null = null;
+  return {
+    close: () => dialog.close(),
+    // The bar appears with the first report, so a dialog of a short task stays a plain spinner.
+    progress(done, total) {
+      if (!(total > 0)) return;
+      const percent = Math.max(0, Math.min(100, Math.floor((done / total) * 100)));
+      if (!bar) {
+        bar = document.createElement('div');
+        bar.className = 'dlg-progress';
+        bar.setAttribute('role', 'progressbar');
+        bar.setAttribute('aria-valuemin', '0');
+        bar.setAttribute('aria-valuemax', '100');
+        bar.setAttribute('aria-label', text || WAITING_NAME);
+        fill = document.createElement('div');
+        fill.className = 'dlg-progress-fill';
+        bar.appendChild(fill);
+        figure = document.createElement('div');
+        figure.className = 'dlg-progress-figure';
+        box.append(bar, figure);
+      }
+      bar.setAttribute('aria-valuenow', String(percent));
+      fill!.style.width = `${percent}%`;
+      figure!.textContent = `${percent}%`;
+    },
+  };
 }

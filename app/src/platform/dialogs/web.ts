@@ -37,13 +37,20 @@ export function webDialogs(): Dialogs {
       // Closed before its module arrived, it never shows.
       let shown: WaitingDialog | null = null;
       let closed = false;
+      let last: [number, number] | null = null;
       void layers().then((m) => {
-        if (!closed) shown = m.waitingLayer(text);
+        if (closed) return;
+        shown = m.waitingLayer(text);
+        if (last) shown.progress?.(...last);
       });
       return {
         close() {
           closed = true;
           shown?.close();
+        },
+        progress(done, total) {
+          last = [done, total];
+          shown?.progress?.(done, total);
         },
       };
     },

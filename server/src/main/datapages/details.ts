@@ -4,6 +4,7 @@
 import { json, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
 import { demoVideoFile } from '../../media/videos.ts';
+import { memberVideoDetails } from './publishing.ts';
 
 interface DetailRow {
   id: number;
@@ -18,6 +19,8 @@ interface DetailRow {
 export const unlinkedTeam = (videoId: number) => videoId % 4 === 0;
 
 const details: PageHandler = async ({ db, query, bases }) => {
+  const member = await memberVideoDetails({ db, bases }, query.sid);
+  if (member) return member;
   const sid = wholeNumber(query.sid);
   const row =
     sid === null

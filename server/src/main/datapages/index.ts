@@ -6,10 +6,11 @@ import { albumPages } from './albums.ts';
 import { carouselPages } from './carousel.ts';
 import { detailPages } from './details.ts';
 import { listPages } from './lists.ts';
+import { publishingPages } from './publishing.ts';
 import { songPages } from './songs.ts';
 import { teamPages } from './teams.ts';
 import { videoPages } from './videos.ts';
 
 export const DATA_PAGES_CATID = 18;
 
-export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, albumPages);
+export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, albumPages, publishingPages);

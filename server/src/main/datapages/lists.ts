@@ -4,6 +4,7 @@ import { html } from '../../html.ts';
 import { fragment, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
 import { videoCell } from '../markup.ts';
+import { MEMBER_VIDEO_COLUMNS, memberVideoCell, type MemberVideoRow } from './publishing.ts';
 
 /** Longest search text looked at, and most words taken from it; the rest is ignored. */
 export const MAX_KEYS_LENGTH = 100;
@@ -28,6 +29,13 @@ export const containsPattern = (word: string) => `%${word.replace(/[\\%_]/g, (c)
 const cells = (rows: VideoRow[], main: string) =>
   fragment(html`${rows.map((r) => videoCell({ id: r.id, title: r.title, thumb: absolute(main, r.thumb) }))}`);
 
+/** Curated cells and members' approved video cells, newest first by when each was published. */
+const mixed = (rows: (VideoRow & { at: number })[], members: (MemberVideoRow & { at: number })[], main: string, limit: number) =>
+  fragment(html`${[
+    ...rows.map((r) => ({ at: r.at, cell: videoCell({ id: r.id, title: r.title, thumb: absolute(main, r.thumb) }) })),
+    ...members.map((m) => ({ at: m.at, cell: memberVideoCell(m, main) })),
+  ].sort((a, b) => b.at - a.at).slice(0, limit).map((c) => c.cell)}`);
+
 // Every word must be found in the video's title or its team's name, newest videos first. Search, the
 // videos of a song (its title) and the videos of a team (its name) all come here.
 const search: PageHandler = async ({ db, query, bases }) => {
@@ -35,20 +43,34 @@ const search: PageHandler = async ({ db, query, bases }) => {
   if (words.length === 0) return cells([], bases.main);
   const where = words.map(() => "(v.title LIKE ? ESCAPE '\\' OR t.title LIKE ? ESCAPE '\\')").join(' AND ');
   const params = words.flatMap((w) => [containsPattern(w), containsPattern(w)]);
-  const rows = await db.all<VideoRow>(
-    `SELECT v.id, v.title, v.thumb FROM videos v JOIN teams t ON t.id = v.team_id WHERE ${where} ORDER BY v.id DESC LIMIT ?`,
+  const rows = await db.all<VideoRow & { at: number }>(
+    `SELECT v.id, v.title, v.thumb, v.created_at AS at FROM videos v JOIN teams t ON t.id = v.team_id WHERE ${where} ORDER BY v.id DESC LIMIT ?`,
     [...params, SEARCH_LIMIT],
   );
-  return cells(rows, bases.main);
+  // Members' approved videos by their title, description or uploader's name.
+  const memberWhere = words.map(() => "(u.title LIKE ? ESCAPE '\\' OR u.content LIKE ? ESCAPE '\\' OR m.nickname LIKE ? ESCAPE '\\')").join(' AND ');
+  const members = await db.all<MemberVideoRow & { at: number }>(
+    `SELECT ${MEMBER_VIDEO_COLUMNS.replace('u.rejected', 'u.rejected, COALESCE(u.reviewed_at, u.created_at) AS at')}
+      WHERE u.reviewed = 1 AND ${memberWhere} ORDER BY u.id DESC LIMIT ?`,
+    [...words.flatMap((w) => [containsPattern(w), containsPattern(w), containsPattern(w)]), SEARCH_LIMIT],
+  );
+  return mixed(rows, members, bases.main, SEARCH_LIMIT);
 };
 
 const category: PageHandler = async ({ db, query, bases }) => {
-  const rows = await db.all<VideoRow>(
-    `SELECT v.id, v.title, v.thumb FROM video_categories c JOIN videos v ON v.id = c.video_id
+  const name = (query.keys ?? '').trim();
+  const rows = await db.all<VideoRow & { at: number }>(
+    `SELECT v.id, v.title, v.thumb, v.created_at AS at FROM video_categories c JOIN videos v ON v.id = c.video_id
       WHERE c.category = ? ORDER BY v.id DESC LIMIT ?`,
-    [(query.keys ?? '').trim(), CATEGORY_LIMIT],
+    [name, CATEGORY_LIMIT],
   );
-  return cells(rows, bases.main);
+  const members = await db.all<MemberVideoRow & { at: number }>(
+    `SELECT ${MEMBER_VIDEO_COLUMNS.replace('u.rejected', 'u.rejected, COALESCE(u.reviewed_at, u.created_at) AS at')}
+       JOIN user_video_categories c ON c.user_video_id = u.id
+      WHERE c.category = ? AND u.reviewed = 1 ORDER BY u.id DESC LIMIT ?`,
+    [name, CATEGORY_LIMIT],
+  );
+  return mixed(rows, members, bases.main, CATEGORY_LIMIT);
 };
 
 const hotWords: PageHandler = async ({ db }) => {

@@ -4,6 +4,8 @@ import { absolute } from '../../settings.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
 
 export const PAGE_SIZE = 6;
+/** Approved members' videos the daily picks add after the curated ones. */
+export const FRESH_PICKS = 2;
 /** The home screen asks page 2 first; page p holds the videos ranked (p-2)*6 to (p-2)*6+5 from the newest. */
 const FIRST_PAGE = 2;
 
@@ -49,6 +51,14 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
        FROM user_videos u JOIN members m ON m.id = u.member_id
       WHERE u.pick IS NOT NULL AND u.reviewed = 1 ORDER BY u.pick`,
   );
+  // The newest members' videos a reviewer approved, after the curated picks, so a newly published one is seen.
+  const fresh = await db.all<UserVideoRow>(
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, m.nickname, m.pic, 1000000 AS pick
+       FROM user_videos u JOIN members m ON m.id = u.member_id
+      WHERE u.pick IS NULL AND u.reviewed = 1 AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
+    [FRESH_PICKS],
+  );
+  users.push(...fresh.map((u, i) => ({ ...u, pick: u.pick + i })));
   const at = (address: string) => absolute(bases.main, address);
   const cells = [
     ...videos.map((v) => ({ pick: v.pick, cell: videoCell({ id: v.id, title: v.title, thumb: at(v.thumb) }) })),

@@ -1,0 +1,117 @@
+import '../../styles/publish.css';
+import uploadIcon from 'lucide-static/dist/esm/icons/upload.mjs';
+import type { PickedFile } from '../../platform/camera/index.ts';
+import type { Outcome } from '../../platform/unavailable.ts';
+import { readSession, sessionText } from '../../store/session.ts';
+import { barButton, titleBar } from '../../ui/bars.ts';
+import { html } from '../../ui/html.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { screen } from '../screen.ts';
+import { checkTexts, textFields } from './texts.ts';
+
+// A member films or picks a dance video, gives it a title and a description and uploads it whole, in one
+// multipart request, for review. After the upload the member's zone shows it as waiting.
+
+export const PUBLISH_TITLE = '发布视频';
+export const RECORD_FIRST = '拍摄视频上传';
+export const PICK_FIRST = '选择视频上传';
+export const RECORD_AGAIN = '拍摄视频';
+export const PICK_AGAIN = '重选视频';
+export const PUBLISH = '发布视频';
+export const NO_VIDEO = '请选择视频';
+export const UPLOADING = '正在上传视频...';
+/** After minutes of uploading a silent failure would leave the member guessing. */
+export const UPLOAD_FAILED = '视频上传失败，请检查网络后重新发布';
+export const PLAYER_LABEL = '视频预览';
+
+/**
+ * The upload stamp: the local year, month counted from 0, day of the month, minutes and milliseconds,
+ * each in decimal without leading zeros, joined (4 March 2017 10:07:30.045 gives 201724745).
+ */
+export function uploadStamp(time: Date): string {
+  return `${time.getFullYear()}${time.getMonth()}${time.getDate()}${time.getMinutes()}${time.getMilliseconds()}`;
+}
+
+export const videoPublishing: ScreenModule = screen((ctx) => {
+  const upload = barButton('bar-upload', 'publish', PUBLISH, uploadIcon);
+  ctx.render(html`${titleBar(PUBLISH_TITLE, { right: upload })}
+    <main class="content publish-page">
+      <div class="publish-player" role="region" aria-label="${PLAYER_LABEL}"></div>
+      <div class="publish-choose">
+        <button type="button" class="btn-primary" data-action="record">${RECORD_FIRST}</button>
+        <button type="button" class="btn-secondary" data-action="pick">${PICK_FIRST}</button>
+      </div>
+      <div class="publish-choose publish-again" hidden>
+        <button type="button" class="btn-secondary" data-action="record">${RECORD_AGAIN}</button>
+        <button type="button" class="btn-secondary" data-action="pick">${PICK_AGAIN}</button>
+      </div>
+      ${textFields()}
+      <button type="button" class="btn-primary publish-submit" data-action="publish">${PUBLISH}</button>
+    </main>`);
+
+  // Read once: the uploader named in the form is whoever was signed in when the screen opened.
+  const session = readSession(ctx.stores.web);
+  const who = { uid: sessionText(session, 'uid'), account: sessionText(session, 'account'), un: sessionText(session, 'un'), userpic: sessionText(session, 'userpic') };
+  const player = ctx.media.video(ctx.el('.publish-player'));
+  const title = ctx.el<HTMLInputElement>('.publish-title');
+  const description = ctx.el<HTMLTextAreaElement>('.publish-description');
+  let chosen: PickedFile | null = null;
+  let uploading = false;
+  let live = true;
+  ctx.onDispose(() => {
+    live = false;
+    player.empty();
+  });
+  ctx.onBack(() => player.empty());
+
+  function choose(outcome: Outcome<PickedFile | PickedFile[]>) {
+    if (!live || !outcome.ok) return;
+    const file = Array.isArray(outcome.value) ? outcome.value[0] : outcome.value;
+    if (!file) return;
+    chosen = file;
+    player.setSource(file.address);
+    player.play();
+    ctx.el('.publish-choose:not(.publish-again)').hidden = true;
+    ctx.el('.publish-again').hidden = false;
+  }
+
+  ctx.tap('[data-action="record"]', async () => choose(await ctx.camera.recordVideo()));
+  ctx.tap('[data-action="pick"]', async () => {
+    const { camera } = ctx;
+    choose(await (camera.pickVideos ? camera.pickVideos() : camera.pickVideo()));
+  });
+
+  async function publish() {
+    if (uploading) return;
+    if (!chosen) return void ctx.dialogs.alert(NO_VIDEO);
+    if (!(await checkTexts(ctx, title, description))) return;
+    title.blur();
+    description.blur();
+    uploading = true;
+    const waiting = ctx.dialogs.waiting(UPLOADING);
+    const stamp = uploadStamp(new Date(ctx.timers.now()));
+    const fields: [string, string][] = [
+      ['userid', who.uid],
+      ['username', who.account],
+      ['uname', who.un],
+      ['userpic', who.userpic],
+      ['uptime', stamp],
+      ['vtitle', title.value],
+      ['vcontent', description.value],
+    ];
+    const result = await ctx.uploader.upload(ctx.endpoints.videoUpload().url, fields, [{ key: stamp, file: chosen.file, name: chosen.name }], (sent, total) =>
+      waiting.progress?.(sent, total),
+    );
+    waiting.close();
+    uploading = false;
+    if (!live) return;
+    if (result.status === 200) {
+      ctx.open('myzone', {}, { id: 'myzone' });
+      ctx.close();
+      return;
+    }
+    ctx.log.failure('status', `${result.status} ${ctx.endpoints.videoUpload().url}`);
+    ctx.dialogs.toast(UPLOAD_FAILED);
+  }
+  ctx.tap('[data-action="publish"]', () => void publish());
+});

@@ -1,0 +1,295 @@
+// Members publish their own dance videos (api/friend/upvideo.php) and reviewers approve them
+// (api/friend/check.php) or turn them down (api/friend/reject.php). An upload streams straight to a
+// temporary file while its bytes are judged, so a video of hundreds of megabytes never sits in memory;
+// only a whole, judged video is renamed to its generated name and recorded. Whatever goes wrong on the
+// way (a refusal, a body over the bound, a connection cut halfway) removes the temporary file.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { takeOne } from '../attempts.ts';
+import type { Db } from '../db/index.ts';
+import { HttpError, refuse } from '../errors.ts';
+import { page, text, wholeNumber, type PageHandler } from '../pages.ts';
+import { requireMember } from '../session.ts';
+import { cleanName, cleanText, hasText } from '../text.ts';
+import { NotAVideo, VideoBytes, type VideoKind } from './video-bytes.ts';
+
+/** The largest video taken, in MB: several minutes of a phone's video. `MIRAVO_MAX_VIDEO_MB` changes it. */
+export const DEFAULT_MAX_VIDEO_MB = 300;
+/** Uploads one member may start per hour, and reviews one reviewer may send per minute. */
+export const UPLOADS_PER_HOUR = 30;
+export const REVIEWS_PER_MINUTE = 120;
+/** Videos of one member waiting for review at once, and uploads of one member under way at once. */
+export const MAX_WAITING = 20;
+export const UPLOADS_AT_ONCE = 3;
+export const MAX_TITLE = 100;
+export const MAX_CONTENT = 2000;
+const MAX_FIELD = 8 * 1024;
+
+/** The text parts of an upload, in the order the app sends them; the video follows, keyed by `uptime`. */
+export const UPLOAD_FIELDS = ['userid', 'username', 'uname', 'userpic', 'uptime', 'vtitle', 'vcontent'] as const;
+
+/** The dance categories a reviewer chooses from; a decision naming another is refused. */
+export const REVIEW_CATEGORIES = [
+  '变队形', '扇子舞', '健身操', '拉丁舞', '双人舞', '三步踩', '32步', '现代舞', '水兵舞', '步子舞', '古典舞', '蒙古舞', '鬼步舞',
+  '印度舞', '傣族舞', '恰恰舞', '藏族舞', '探戈舞', '桑巴舞', '伦巴舞', '吉特巴', '爵士舞', '交谊舞', '肚皮舞', '形体舞', '瑜伽',
+] as const;
+const CATEGORY_SET = new Set<string>(REVIEW_CATEGORIES);
+
+/** A stored video's name: generated, so it is also safe as a file name. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(?:mp4|mov|webm)$/;
+const PARTIAL_PREFIX = '.part-';
+/** What the multipart reader says of a body that is not a well-formed form. */
+const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
+
+/** The poster of an uploaded video: a drawn picture (see demo/pictures.ts) with its title, named by the video. */
+export const posterName = (videoId: number) => `up${videoId}`;
+export const POSTER_SIZE = [320, 180] as const;
+
+export function maxVideoBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const mb = Number(env.MIRAVO_MAX_VIDEO_MB ?? DEFAULT_MAX_VIDEO_MB);
+  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_VIDEO_MB) * 1024 * 1024;
+}
+
+interface VideoStore {
+  dir(): string;
+}
+
+const stores = new WeakMap<Db, VideoStore>();
+
+/**
+ * Where uploaded videos live: `videos/` in the data folder, or a temporary folder (removed when the
+ * app closes) for an app kept in memory. Temporary files a stopped process left behind are removed.
+ */
+export function videoStore(app: FastifyInstance): VideoStore {
+  const known = stores.get(app.db);
+  if (known) return known;
+  let dir: string | null = null;
+  const inMemory = app.miravo.dataDir === null;
+  const store: VideoStore = {
+    dir() {
+      if (dir) return dir;
+      if (inMemory) {
+        dir = mkdtempSync(join(tmpdir(), 'miravo-videos-'));
+      } else {
+        dir = join(app.miravo.dataDir!, 'videos');
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        for (const name of readdirSync(dir)) if (name.startsWith(PARTIAL_PREFIX)) rmSync(join(dir, name), { force: true });
+      }
+      return dir;
+    },
+  };
+  if (inMemory) app.addHook('onClose', async () => void (dir && rmSync(dir, { recursive: true, force: true })));
+  stores.set(app.db, store);
+  return store;
+}
+
+async function isReviewer(db: Db, memberId: number): Promise<boolean> {
+  const row = await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [memberId]);
+  return row?.grade === 1;
+}
+
+/** The signed-in reviewer's id; 401 without a session, 403 for a member who is not a reviewer. */
+export async function requireReviewer(request: FastifyRequest): Promise<number> {
+  const memberId = await requireMember(request);
+  if (!(await isReviewer(request.server.db, memberId))) refuse(403, 'only reviewers decide on videos');
+  return memberId;
+}
+
+function title(value: string | undefined): string {
+  const cleaned = cleanName(value ?? '');
+  if (!hasText(cleaned)) refuse(400, 'a title is needed');
+  if (cleaned.length > MAX_TITLE) refuse(413, 'the title is too long');
+  return cleaned;
+}
+
+function description(value: string | undefined): string {
+  const cleaned = cleanText(value ?? '').trim();
+  if (cleaned.length > MAX_CONTENT) refuse(413, 'the description is too long');
+  return cleaned;
+}
+
+/** A stream that passes the bytes on while they are judged, and fails the copy as soon as they are not a video. */
+function judged(bytes: VideoBytes): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        bytes.push(chunk);
+        done(null, chunk);
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  kind: VideoKind;
+  size: number;
+}
+
+/** Reads the form in order, the video last into `partial`; refuses anything out of place. */
+async function readUpload(request: FastifyRequest, memberId: number, partial: string, limit: number): Promise<Upload> {
+  const fields: Record<string, string> = {};
+  let upload: Upload | null = null;
+  const parts = request.parts({
+    limits: { fieldNameSize: 64, fieldSize: MAX_FIELD, fields: UPLOAD_FIELDS.length, files: 1, parts: UPLOAD_FIELDS.length + 1, fileSize: limit, headerPairs: 20 },
+  });
+  for await (const part of parts) {
+    if (upload) refuse(400, 'nothing may follow the video');
+    if (part.type === 'field') {
+      const expected = UPLOAD_FIELDS[Object.keys(fields).length];
+      if (part.fieldname !== expected) refuse(400, expected ? `the form names ${expected} next` : 'the video comes after the texts');
+      if (part.valueTruncated) refuse(413, `${expected} is too long`);
+      const value = String(part.value);
+      // The uploader is the member of the session; a form that names another is refused at once.
+      if (expected === 'userid' && value !== String(memberId)) refuse(403, 'not your account');
+      if (expected === 'uptime' && !/^\d{1,20}$/.test(value)) refuse(400, 'uptime is a stamp of digits');
+      fields[expected] = value;
+      continue;
+    }
+    const missing = UPLOAD_FIELDS.find((name) => fields[name] === undefined);
+    if (missing) refuse(400, `the form has no ${missing}`);
+    if (part.fieldname !== fields.uptime) refuse(400, 'the video part is named by uptime');
+    title(fields.vtitle);
+    description(fields.vcontent);
+    const bytes = new VideoBytes();
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(part.file, judged(bytes), counter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      if (error instanceof NotAVideo) refuse(415, `not a video: ${error.message}`);
+      throw error;
+    }
+    if (part.file.truncated) refuse(413, 'the video is too large');
+    try {
+      upload = { fields, kind: bytes.end(), size };
+    } catch (error) {
+      if (error instanceof NotAVideo) refuse(415, `not a video: ${error.message}`);
+      throw error;
+    }
+  }
+  if (!upload) {
+    const missing = UPLOAD_FIELDS.find((name) => fields[name] === undefined);
+    refuse(400, missing ? `the form has no ${missing}` : 'the form has no video');
+  }
+  return upload;
+}
+
+export function publishingScripts(app: FastifyInstance) {
+  const store = videoStore(app);
+  const limit = maxVideoBytes();
+  // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
+  const inFlight = new Map<number, number>();
+
+  app.post('/api/friend/upvideo.php', async (request, reply) => {
+    const memberId = await requireMember(request);
+    if (!request.isMultipart()) refuse(415, 'a multipart form is expected');
+    const declared = Number(request.headers['content-length']);
+    // The texts and the part headers need a few kilobytes beside the video.
+    if (Number.isFinite(declared) && declared > limit + 64 * 1024) refuse(413, 'the video is too large');
+    if ((inFlight.get(memberId) ?? 0) >= UPLOADS_AT_ONCE) refuse(429, 'uploads under way already', { 'retry-after': '60' });
+    const waiting = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0 AND rejected = 0', [memberId]);
+    if (waiting!.n >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
+    await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
+    inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
+
+    const dir = store.dir();
+    const partial = join(dir, `${PARTIAL_PREFIX}${randomBytes(12).toString('hex')}`);
+    let stored: string | null = null;
+    try {
+      const upload = await readUpload(request, memberId, partial, limit);
+      const name = `${randomBytes(16).toString('hex')}.${upload.kind.ext}`;
+      await rename(partial, join(dir, name));
+      stored = name;
+      const f = upload.fields;
+      await app.db.transaction(async (tx) => {
+        const row = await tx.one<{ id: number }>(
+          `INSERT INTO user_videos (member_id, title, content, thumb, file, reviewed, created_at, on_disk, type, size, uptime)
+           VALUES (?, ?, ?, '', ?, 0, ?, 1, ?, ?, ?) RETURNING id`,
+          [memberId, title(f.vtitle), description(f.vcontent), name, Date.now(), upload.kind.type, upload.size, f.uptime],
+        );
+        const poster = posterName(row!.id);
+        // A row id can come again after a row was deleted; its poster is then drawn afresh.
+        await tx.run(`INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (name) DO UPDATE SET label = excluded.label`, [
+          poster, title(f.vtitle), (row!.id * 137) % 360, ...POSTER_SIZE,
+        ]);
+        await tx.run('UPDATE user_videos SET thumb = ? WHERE id = ?', [`uploadfile/demo/${poster}.svg`, row!.id]);
+      });
+      stored = null;
+      return reply.type('text/plain; charset=utf-8').send('ok');
+    } catch (error) {
+      await rm(partial, { force: true });
+      if (stored) await rm(join(dir, stored), { force: true });
+      if (!(error instanceof HttpError)) {
+        // A body cut off halfway is no fault of the server's: the client is gone, the answer is for nobody.
+        if (request.raw.destroyed) refuse(400, 'the upload was cut off');
+        if (MALFORMED.test(String((error as Error | null)?.message))) refuse(400, 'the form could not be read');
+      }
+      throw error;
+    } finally {
+      const left = (inFlight.get(memberId) ?? 1) - 1;
+      if (left > 0) inFlight.set(memberId, left);
+      else inFlight.delete(memberId);
+    }
+  });
+
+  const decided = (memberId: number) =>
+    takeOne(app.db, `review:member:${memberId}`, { max: REVIEWS_PER_MINUTE, windowMs: 60_000 }, 'too many decisions, wait a minute');
+
+  /** api/friend/check.php: publishes a waiting video with the reviewer's title, description and categories. */
+  const approve: PageHandler = async ({ db, form, request }) => {
+    const reviewer = await requireReviewer(request);
+    const id = wholeNumber(form.id, 12);
+    if (id === null) return refuse(400, 'no video named');
+    const newTitle = title(form.vtitle);
+    const content = description(form.vcontent);
+    const chosen = [...new Set((form.dfl ?? '').split(/[\s\u3000]+/u).filter(Boolean))];
+    if (chosen.length === 0) return refuse(400, 'choose a category');
+    const unknown = chosen.find((c) => !CATEGORY_SET.has(c));
+    if (unknown !== undefined) return refuse(400, 'not a category of the review');
+    await decided(reviewer);
+    const video = await db.one<{ rejected: number }>('SELECT rejected FROM user_videos WHERE id = ?', [id]);
+    if (!video) return refuse(404, 'no such video');
+    if (video.rejected) return refuse(409, 'the video was turned down');
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE user_videos SET title = ?, content = ?, reviewed = 1, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [
+        newTitle, content, Date.now(), reviewer, id,
+      ]);
+      await tx.run('DELETE FROM user_video_categories WHERE user_video_id = ?', [id]);
+      for (const category of chosen) await tx.run('INSERT INTO user_video_categories (category, user_video_id) VALUES (?, ?)', [category, id]);
+      await tx.run('UPDATE pictures SET label = ? WHERE name = ?', [newTitle, posterName(id)]);
+    });
+    return text('ok');
+  };
+
+  /** api/friend/reject.php: turns a waiting video down; its file goes, and it shows nowhere as waiting. */
+  const reject: PageHandler = async ({ db, form, request }) => {
+    const reviewer = await requireReviewer(request);
+    const id = wholeNumber(form.id, 12);
+    if (id === null) return refuse(400, 'no video named');
+    await decided(reviewer);
+    const video = await db.one<{ file: string; on_disk: number; reviewed: number }>('SELECT file, on_disk, reviewed FROM user_videos WHERE id = ?', [id]);
+    if (!video) return refuse(404, 'no such video');
+    if (video.reviewed) return refuse(409, 'the video is published');
+    await db.run('UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [Date.now(), reviewer, id]);
+    if (video.on_disk && STORED_NAME.test(video.file)) await rm(join(store.dir(), video.file), { force: true });
+    return text('ok');
+  };
+
+  page(app, '/api/friend/check.php', approve);
+  page(app, '/api/friend/reject.php', reject);
+}
