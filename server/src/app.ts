@@ -23,6 +23,7 @@ import {
 } from './settings.ts';
 import { siteServer } from './site/index.ts';
 import { replayingServer } from './replay.ts';
+import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const IN_MEMORY = ':memory:';
@@ -42,7 +43,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
 }
 
-/** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer. */
+/** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
+ * Uploads of videos and pictures have a deadline of their own (deadlines.ts). */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** How often expired sessions and spent attempt counters are purged. */
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -113,7 +115,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy,
     // Behind trusted proxies the client's address is read from the request's peer too, so it is part of
     // what makes two requests the same.
-    serverFactory: replayingServer(Boolean(trustProxy)),
+    serverFactory: replayingServer(Boolean(trustProxy), {
+      shortMs: requestTimeout,
+      longMs: Math.max(requestTimeout, UPLOAD_DEADLINE_MS),
+      isUpload: isUploadPath,
+    }),
     requestTimeout,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },

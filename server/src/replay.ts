@@ -7,6 +7,7 @@
 // header, so it makes another request; nothing with a body, a cookie set or another status is kept.
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
+import { withDeadlines, type Deadlines } from './deadlines.ts';
 
 const KEEP = Symbol('keep');
 /** Requests are few in kind; a client may send anything, hence the bound. */
@@ -80,15 +81,17 @@ export function replaying(handler: (request: IncomingMessage, response: ServerRe
 }
 
 /** Fastify's own HTTP/1 server, set up as Fastify sets it, with its handler wrapped by `replaying`. */
-export function replayingServer(withPeer: boolean): FastifyServerFactory {
+export function replayingServer(withPeer: boolean, deadlines?: Deadlines): FastifyServerFactory {
   return (handler, options) => {
-    const server: Server = createServer(options.http ?? {}, replaying(handler, withPeer));
+    const answer = replaying(handler, withPeer);
+    const server: Server = createServer(options.http ?? {}, deadlines ? withDeadlines(answer, deadlines) : answer);
     const number = (value: unknown) => (typeof value === 'number' ? value : undefined);
     const keepAlive = number(options.keepAliveTimeout);
     const request = number(options.requestTimeout);
     const connection = number(options.connectionTimeout);
     if (keepAlive !== undefined) server.keepAliveTimeout = keepAlive;
-    if (request !== undefined) server.requestTimeout = request;
+    // With deadlines of our own per request, Node's one deadline for all is left off.
+    if (request !== undefined) server.requestTimeout = deadlines ? 0 : request;
     if (connection !== undefined) server.setTimeout(connection);
     return server;
   };

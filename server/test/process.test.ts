@@ -104,17 +104,28 @@ describe('the back end as a process', () => {
     for (const name of files) expect(statSync(join(dir, name)).mode & 0o077, name).toBe(0);
   }, 30_000);
 
-  it('closes a connection whose body never finishes', async () => {
+  it('closes a connection whose form body never finishes, and gives an upload its own longer deadline', async () => {
     const dir = freshDir();
-    const { origin } = await start(dir, 800);
+    const { origin, cookies } = await start(dir, 800);
     const { port } = new URL(origin);
-    const socket = connect(Number(port), '127.0.0.1');
+    const send = (path: string, type: string, body: string) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      const seen = { answer: '', closed: false };
+      socket.on('data', (chunk) => (seen.answer += chunk));
+      socket.on('close', () => (seen.closed = true));
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nCookie: ${cookies[0]}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${body}`);
+      return { socket, seen };
+    };
     const started = Date.now();
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
-    socket.write('POST /main/index.php?m=content&c=index&a=show&catid=18&id=3 HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\na=1');
-    await new Promise((done) => socket.once('close', done));
+    const form = send('/main/index.php?m=content&c=index&a=show&catid=18&id=3', 'application/x-www-form-urlencoded', 'a=1');
+    const upload = send('/main/api/friend/upvideo.php', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="title"\r\n\r\n');
+    await new Promise((done) => form.socket.once('close', done));
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(form.seen.answer).toMatch(/^HTTP\/1\.1 408/);
+    // well past the short deadline, the upload is still being received
+    await new Promise((done) => setTimeout(done, 1500));
+    expect(upload.seen.closed).toBe(false);
+    expect(upload.seen.answer).not.toMatch(/^HTTP\/1\.1 408/);
+    upload.socket.destroy();
   }, 30_000);
 });

@@ -57,7 +57,7 @@ function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
         (label, i) => html`<button type="button" role="tab" class="zone-tab${i === 0 ? ' active' : ''}" id="zone-tab-${i}" aria-controls="zone-panel-${i}" aria-selected="${i === 0 ? 'true' : 'false'}" data-tab="${i}">${label}</button>`,
       )}</div>
       <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list"></div></section>
-      <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><div class="zone-list zone-album-list"></div>
+      <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><ul class="zone-list zone-album-list"></ul>
         <div class="zone-loading"><div class="spinner" role="status" aria-label="${LOADING_TEXT}"></div></div></section>
     </main>`);
 
