@@ -100,6 +100,22 @@ describe('comment threads', () => {
     expect((await send(url, fields, member1)).statusCode).toBe(status);
   });
 
+  it('keeps threads for a member\'s video listed among the others by its "u" name, only where videos are shown', async () => {
+    const waiting = (await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE reviewed = 0'))!.id;
+    const cases: [string, number][] = [
+      ['content_9-u1-1', 200],
+      ['content_17-u1-1', 200],
+      [`content_9-u${waiting}-1`, 404],
+      ['content_24-u1-1', 404],
+      ['content_21-u1-1', 404],
+    ];
+    for (const [thread, status] of cases) {
+      expect((await comment(thread, '跳得好', 'xiaofang', member1)).statusCode, thread).toBe(status);
+    }
+    expect(await load('content_9-u1-1')).toContain('跳得好');
+    expect(await load('content_9-1-1')).not.toContain('跳得好');
+  });
+
   it('answers 404 for a thread name of another form', async () => {
     expect((await send(loadUrl("content_17-1-1' OR 1"), [])).statusCode).toBe(404);
   });

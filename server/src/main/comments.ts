@@ -11,7 +11,9 @@ import { refuse } from '../errors.ts';
 import { cleanName, cleanText, hasText, isWebAddress } from '../text.ts';
 import { requireMember } from '../session.ts';
 
-const THREAD = /^content_(\d{1,4})-(\d{1,12})-1$/;
+// A member's video listed among the others (search, a team's or a song's videos) is named "u" + its id.
+const THREAD = /^content_(\d{1,4})-(u?\d{1,12})-1$/;
+const MEMBER_VIDEO = 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1';
 /** Top comments shown per thread, newest first, with their branches. */
 export const THREAD_SHOWN = 100;
 /** Replies shown under those, oldest first. */
@@ -34,7 +36,7 @@ const ITEMS_OF_CATEGORY: Record<string, string | null> = {
   17: 'SELECT 1 AS found FROM videos WHERE id = ?',
   9: 'SELECT 1 AS found FROM videos WHERE id = ?',
   19: 'SELECT 1 AS found FROM videos WHERE id = ?',
-  24: 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1',
+  24: MEMBER_VIDEO,
   21: null,
   105: null,
 };
@@ -62,6 +64,10 @@ function threadOf(query: Record<string, string>): string | null {
 async function itemExists(db: Db, thread: string): Promise<boolean> {
   const [, category, item] = THREAD.exec(thread)!;
   const sql = ITEMS_OF_CATEGORY[category];
+  if (item.startsWith('u')) {
+    // only the video pages show members' videos under that name
+    return sql !== null && sql.includes('FROM videos') && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
+  }
   return sql === null || (await db.one(sql, [Number(item)])) !== undefined;
 }
 
@@ -79,7 +85,7 @@ function commentMarkup(row: CommentRow, main: string, replyingTo: string | undef
   const user = (inner: Html | string) =>
     html`<a id="friend" href="#" uname="${c.nickname}" uid="${c.member_id}" thumb="${pic}">${inner}</a>`;
   return html`<div class="comment${c.root_id === null ? '' : ' comment-reply'}" data-cid="${c.id}">${user(
-    html`<img class="comment-avatar" src="${pic}" alt="">`,
+    html`<img class="comment-avatar" src="${pic}" alt="${c.nickname}">`,
   )}<div class="comment-main"><p class="comment-head">${user(html`<span class="comment-name">${c.nickname}</span>`)}${
     replyingTo === undefined ? '' : html` ${REPLY_LABEL} <span class="comment-name">${replyingTo}</span>`
   }<span class="comment-time">${when(c.created_at)}</span></p><p class="comment-text">${c.content}</p><p class="comment-actions"><a id="reply" href="#" title="${c.nickname}" rid="${c.id}">${REPLY_LABEL}</a></p>${
