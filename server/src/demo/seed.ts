@@ -7,6 +7,7 @@ import {
 import { SIZES, pictureAddress, type PictureKind } from './pictures.ts';
 import { seedSongs } from './songs.ts';
 import { seedLists } from './lists.ts';
+import { seedDiscover } from './discover.ts';
 
 const DAY = 86_400_000;
 
@@ -67,7 +68,7 @@ const firstContent: SeedStep = async (tx, now) => {
   }
 };
 
-const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists];
+const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedDiscover];
 
 /**
  * Runs the seed steps not yet run; answers whether any ran. The seed version is read inside the

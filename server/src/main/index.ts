@@ -6,6 +6,7 @@ import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
 import { commentRoutes } from './comments.ts';
 import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
+import { classVideoFiles } from './datapages/discover.ts';
 import { friendScripts } from './friends.ts';
 import { memberRoutes, memberScripts } from './member.ts';
 import { userVideoFiles } from './uservideos.ts';
@@ -24,6 +25,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   memberScripts(app);
   friendScripts(app);
   userVideoFiles(app);
+  classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {

@@ -4,6 +4,7 @@ import { mergePages, type PageHandler } from '../../pages.ts';
 import { accountPages } from './account.ts';
 import { carouselPages } from './carousel.ts';
 import { detailPages } from './details.ts';
+import { discoverPages } from './discover.ts';
 import { listPages } from './lists.ts';
 import { songPages } from './songs.ts';
 import { teamPages } from './teams.ts';
@@ -11,4 +12,4 @@ import { videoPages } from './videos.ts';
 
 export const DATA_PAGES_CATID = 18;
 
-export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages);
+export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, discoverPages);
