@@ -98,7 +98,7 @@ describe('fitness section', () => {
   it('a category lists its courses, a tile without a category lists every course', async () => {
     const yoga = anchors((await ask(app, dataPage(30, '&sid=3438'))).body);
     expect(yoga).toHaveLength(FITNESS_CATEGORIES.find((c) => c.key === '3438')!.courses);
-    expect(yoga[0]).toMatchObject({ href: 'find/keep_fl2.html' });
+    expect(yoga[0]).toMatchObject({ href: 'keep_fl2.html' });
     const chinese = anchors((await ask(app, dataPage(30, `&sid=${encodeURIComponent('运动损伤预防及康复')}`))).body);
     expect(chinese).toHaveLength(1);
     const all = anchors((await ask(app, dataPage(30, '&sid='))).body);
@@ -110,7 +110,7 @@ describe('fitness section', () => {
     const course = anchors((await ask(app, dataPage(30, '&sid=3437'))).body)[0];
     const steps = anchors((await ask(app, dataPage(32, `&sid=${course.sid}`))).body);
     expect(steps).toHaveLength(CLASSES_PER_COURSE);
-    expect(steps[0]).toMatchObject({ href: 'find/keep_class.html' });
+    expect(steps[0]).toMatchObject({ href: 'keep_class.html' });
 
     const records = await Promise.all(steps.map(async (s) => (await ask(app, dataPage(31, `&sid=${s.sid}`))).json() as Record<string, string>));
     const led = records.find((r) => r.d_title);

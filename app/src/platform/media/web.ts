@@ -57,38 +57,52 @@ function audio(options: { autoplay?: boolean; loop?: boolean } = {}): AudioPlaye
   };
 }
 
-/** A full-screen viewer: a tap closes it, a sideways swipe moves to the neighbouring picture. */
+/** The size a picture shows at before its own is known: the screen's. */
+const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** The natural size of a picture once it has loaded; null when it fails. */
+function naturalSize(address: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+    img.onerror = () => resolve(null);
+    img.src = address;
+  });
+}
+
+/**
+ * The full-screen viewer is PhotoSwipe, loaded on the first use: fade in and out, pinch and tap zoom,
+ * swipes between the pictures, an index at the top and a spinner while a picture loads. It needs each
+ * picture's size; pictures open at the screen's size and take their own as soon as it is known.
+ */
 function viewPictures(addresses: string[], index: number): void {
   if (addresses.length === 0) return;
-  let at = Math.min(Math.max(index, 0), addresses.length - 1);
-  const layer = document.createElement('div');
-  layer.className = 'picture-viewer';
-  layer.setAttribute('role', 'dialog');
-  const img = document.createElement('img');
-  img.alt = '';
-  const counter = document.createElement('div');
-  counter.className = 'picture-viewer-count';
-  const show = () => {
-    img.src = addresses[at];
-    counter.textContent = addresses.length > 1 ? `${at + 1}/${addresses.length}` : '';
-  };
-  show();
-  layer.append(img, counter);
-  let startX: number | null = null;
-  layer.addEventListener('touchstart', (e) => (startX = e.touches[0]?.clientX ?? null), { passive: true });
-  layer.addEventListener('touchend', (e) => {
-    const endX = e.changedTouches[0]?.clientX;
-    if (startX === null || endX === undefined) return;
-    const dx = endX - startX;
-    startX = null;
-    if (Math.abs(dx) > 50) {
-      at = (at + (dx < 0 ? 1 : -1) + addresses.length) % addresses.length;
-      show();
-      e.preventDefault();
-    }
+  const start = Math.min(Math.max(Math.trunc(index) || 0, 0), addresses.length - 1);
+  const items = addresses.map((src) => ({ src, alt: '', ...screenSize() }));
+  void Promise.all([import('photoswipe'), import('photoswipe/style.css'), naturalSize(addresses[start])]).then(([{ default: PhotoSwipe }, , first]) => {
+    if (first) Object.assign(items[start], first);
+    const viewer = new PhotoSwipe({
+      dataSource: items,
+      index: start,
+      showHideAnimationType: 'fade',
+      bgOpacity: 0.92,
+      wheelToZoom: true,
+      closeTitle: '关闭',
+      zoomTitle: '缩放',
+      arrowPrevTitle: '上一张',
+      arrowNextTitle: '下一张',
+      errorMsg: '图片加载失败',
+    });
+    viewer.init();
+    items.forEach((item, i) => {
+      if (i === start && first) return;
+      void naturalSize(item.src).then((size) => {
+        if (!size || viewer.isDestroying) return;
+        Object.assign(item, size);
+        viewer.refreshSlideContent(i);
+      });
+    });
   });
-  layer.addEventListener('click', () => layer.remove());
-  document.body.appendChild(layer);
 }
 
 export function webMedia(): Media {

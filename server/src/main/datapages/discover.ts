@@ -73,7 +73,7 @@ const courses: PageHandler = async (ctx) => {
   );
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
-    return html`<a class="course-tile" href="find/keep_fl2.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="course-bg" src="${thumb}" alt=""><span class="course-name">${r.title}</span><span class="course-level">K${r.level} ${levelMarks(r.level)}</span><span class="course-equipment">${r.equipment}</span><span class="course-count">${r.lessons}节 · ${r.area}</span><span class="course-trained">${r.trainees}${TRAINED}</span></a>`;
+    return html`<a class="course-tile" href="keep_fl2.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="course-bg" src="${thumb}" alt=""><span class="course-name">${r.title}</span><span class="course-level">K${r.level} ${levelMarks(r.level)}</span><span class="course-equipment">${r.equipment}</span><span class="course-count">${r.lessons}节 · ${r.area}</span><span class="course-trained">${r.trainees}${TRAINED}</span></a>`;
   })}`);
 };
 
@@ -87,7 +87,7 @@ const steps: PageHandler = async (ctx) => {
       );
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
-    return html`<a class="step" href="find/keep_class.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="step-pic" src="${thumb}" alt=""><span class="step-name">${r.title}</span><span class="step-load">${r.load}</span></a>`;
+    return html`<a class="step" href="keep_class.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="step-pic" src="${thumb}" alt=""><span class="step-name">${r.title}</span><span class="step-load">${r.load}</span></a>`;
   })}`);
 };
 
