@@ -65,7 +65,7 @@ describe('column, topic and playlist pages', () => {
     ['the "001" column', 16, '001'],
     ['topic 3430 (data page 17)', 17, '3430'],
   ])('%s lists articles of that column that open the article', async (_name, page, lm) => {
-    const rows = anchors((await ask(app, dataPage(page, `&lm=${lm}`))).body);
+    const rows = anchors((await ask(app, dataPage(page, `&lm=${lm}`))).body).filter((a) => a.href === 'news_content.html');
     expect(rows.length).toBeGreaterThan(0);
     const subjects = NEWS_COLUMNS.find((c) => c.lm === lm)!.subjects;
     for (const a of rows) {
@@ -73,6 +73,14 @@ describe('column, topic and playlist pages', () => {
       expect(subjects.some((s) => a.title.startsWith(s))).toBe(true);
       expect(a.spid).toMatch(/^\d+$/);
     }
+  });
+
+  it('the health topic also links the fitness catalogue and the other topics, as pages beside it', async () => {
+    const links = anchors((await ask(app, dataPage(17, '&lm=3430'))).body).slice(0, 3);
+    expect(links.map((a) => a.href)).toEqual(['keep.html', 'food.html', 'yys.html']);
+    const picture = await app.inject({ method: 'GET', url: new URL(links[0].thumb).pathname, headers: { host: HOST } });
+    expect(picture.statusCode).toBe(200);
+    expect(anchors((await ask(app, dataPage(17, '&lm=3429'))).body).every((a) => a.href === 'news_content.html')).toBe(true);
   });
 
   it('an unknown or absurd column lists nothing', async () => {

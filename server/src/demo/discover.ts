@@ -63,6 +63,10 @@ export async function seedDiscover(tx: Db, now: number): Promise<void> {
     return pictureAddress(name);
   };
 
+  for (const [i, label] of ['健身课程', '冬季美食', '开心一刻'].entries()) {
+    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [`fitcat${i + 1}`, label, 150 + i * 70, 320, 200]);
+  }
+
   // Oldest first, so the newest article has the highest id and the feed (newest first) starts with it.
   const articles: { lm: string; column: string; title: string }[] = [];
   for (let round = 0; round < NEWS_PER_SUBJECT; round++) {

@@ -75,7 +75,7 @@ export const newsArticlePage: ScreenModule = screen((ctx) => {
   const { sid = '', title, thumb } = ctx.extras;
   ctx.render(html`<div class="news-page">
       ${titleBar(ARTICLE_BAR_TITLE, { right: html`<span class="bar-more" aria-hidden="true" title="${MORE_LABEL}">${icon(ellipsis)}</span>` })}
-      <div class="content news-scroll">
+      <div class="content news-scroll" tabindex="0" role="region" aria-label="${ARTICLE_BAR_TITLE}">
         <h2 class="news-band">${title ?? ''}</h2>
         <article class="news-body"></article>
       </div>

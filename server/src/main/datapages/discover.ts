@@ -6,6 +6,7 @@ import { html } from '../../html.ts';
 import { sendDemoVideo } from '../../media/videos.ts';
 import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
+import { pictureAddress } from '../../demo/pictures.ts';
 
 /** Longest column, topic or category key looked up; longer ones name nothing. */
 const MAX_KEY = 40;
@@ -37,12 +38,27 @@ const columnArticles: PageHandler = async (ctx) => {
   })}</ul>`);
 };
 
+/**
+ * The health topic also leads to the pages the app has no fixed entry for: the fitness section and the
+ * other two topics, as links beside it in the app's find/ folder.
+ */
+export const HEALTH_TOPIC = '3430';
+export const TOPIC_LINKS: readonly { href: string; title: string; picture: string }[] = [
+  { href: 'keep.html', title: '健身课程', picture: 'fitcat1' },
+  { href: 'food.html', title: '冬季美食', picture: 'fitcat2' },
+  { href: 'yys.html', title: '开心一刻', picture: 'fitcat3' },
+];
+
 const topicItems: PageHandler = async (ctx) => {
-  const rows = await columnRows(ctx, key(ctx.query.lm));
-  return fragment(html`${rows.map((r) => {
-    const thumb = absolute(ctx.bases.main, r.thumb);
-    return html`<div class="topic-item"><a href="news_content.html" spid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="topic-pic" src="${thumb}" alt=""><span class="topic-text">${r.title}</span></a></div>`;
-  })}`);
+  const lm = key(ctx.query.lm);
+  const rows = await columnRows(ctx, lm);
+  const item = (href: string, id: number | string, title: string, picture: string) => {
+    const thumb = absolute(ctx.bases.main, picture);
+    return html`<div class="topic-item"><a href="${href}" spid="${id}" title="${title}" thumb="${thumb}"><img class="topic-pic" src="${thumb}" alt=""><span class="topic-text">${title}</span></a></div>`;
+  };
+  return fragment(html`${lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
+    (r) => item('news_content.html', r.id, r.title, r.thumb),
+  )}`);
 };
 
 /** The playlist as data: title, artist, cover and audio address per track. */
