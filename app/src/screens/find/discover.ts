@@ -49,7 +49,6 @@ export const discoverScreen: ScreenModule = screen((ctx) => {
   ctx.render(html`<div class="find-page">
       <div class="pull-viewport find-list">
         <div class="pull-content">
-          <h1 class="visually-hidden">${DISCOVER_TITLE}</h1>
           ${carouselMarkup(ctx.device.screenWidth())}
           <nav class="find-columns" aria-label="${COLUMNS_LABEL}">${COLUMN_ENTRIES.map(
             (c, i) => html`<a class="find-column find-column-${i + 1}" href="${c.href}" title="${c.title}" spid="${c.spid}"><span class="find-column-pic" aria-hidden="true">${icon(c.icon)}</span><span class="find-column-label">${c.label}</span></a>`,
