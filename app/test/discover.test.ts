@@ -108,6 +108,24 @@ describe('discover screen', () => {
     expect(sent().filter((s) => s.url.includes('catid=107&id=2')).map((s) => queryOf(s.url, 'page'))).toEqual(['3', '4']);
   });
 
+  it('reopened from a tab bar it is the same window as it was, asking nothing again', async () => {
+    const { app, sent } = await start((p) => {
+      p.transport.answer('catid=107&id=1', NEWS_ROW);
+      p.transport.answer('&page=3', JSON.stringify([record(1)]));
+    });
+    const find = await app.open('find', 'find');
+    app.platform.furniture.lists.at(-1)!.pullUp();
+    await settle();
+    await app.tap(find.querySelector('.tabbar [data-tab="1"]'));
+    await app.windows.ready('category');
+    const asked = sent().length;
+    await app.tap(app.win('category').querySelector('.tabbar [data-tab="2"]'));
+    expect(app.win('find')).toBe(find);
+    expect(app.windows.current()?.id).toBe('find');
+    expect([...find.querySelectorAll('.news-feed a')].map((a) => a.getAttribute('mid'))).toEqual(['41', '1']);
+    expect(sent()).toHaveLength(asked);
+  });
+
   it.each([
     ['east of Greenwich', 'Asia/Shanghai', '1970-01-01'],
     ['west of Greenwich', 'America/New_York', '1969-12-31'],

@@ -93,6 +93,10 @@ function viewPictures(addresses: string[], index: number): void {
       arrowNextTitle: '下一张',
       errorMsg: '图片加载失败',
     });
+    // The back key closes the viewer with the window it was opened from, never leaves it behind.
+    const close = () => viewer.close();
+    window.addEventListener('popstate', close, { once: true });
+    viewer.on('destroy', () => window.removeEventListener('popstate', close));
     viewer.init();
     items.forEach((item, i) => {
       if (i === start && first) return;
