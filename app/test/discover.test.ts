@@ -316,6 +316,22 @@ describe('topic pages and the music appreciation page', () => {
     expect(win.querySelector('.pl-artist')?.textContent).toBe('歌手 3');
   });
 
+  it('shows the time played and the length as the track plays, and goes on to the next track at its end', async () => {
+    const tracks = [1, 2].map((n) => ({ title: `歌 ${n}`, artist: '', cover: '', audio: `https://m.test/${n}.mp3` }));
+    const { app } = await start((p) => p.transport.answer('catid=18&id=21', JSON.stringify(tracks)));
+    const win = await app.open('news', 'find/song');
+    const audio = win.querySelector<HTMLAudioElement>('.pl-audio')!;
+    vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
+    Object.defineProperty(audio, 'duration', { configurable: true, value: 200 });
+    Object.defineProperty(audio, 'currentTime', { configurable: true, writable: true, value: 50 });
+    audio.dispatchEvent(new Event('timeupdate'));
+    expect([win.querySelector('.pl-elapsed')?.textContent, win.querySelector('.pl-total')?.textContent]).toEqual(['00:50', '03:20']);
+    expect(win.querySelector<HTMLElement>('.pl-progress-input')!.style.getPropertyValue('--played')).toBe('25%');
+    audio.dispatchEvent(new Event('ended'));
+    expect(audio.getAttribute('src')).toBe('https://m.test/2.mp3');
+    expect(win.querySelector('.pl-title')?.textContent).toBe('歌 2');
+  });
+
   it('an answer that is not a playlist leaves the player empty and its controls harmless', async () => {
     const { app } = await start((p) => p.transport.answer('catid=18&id=21', 'var playlist = [1];'));
     const win = await app.open('news', 'find/song');
