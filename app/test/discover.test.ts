@@ -212,10 +212,13 @@ describe('news article and its comments', () => {
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
   });
 
-  it('a picture opens the viewer over every picture of the article, at that picture', async () => {
+  it('a picture, tapped or by its key, opens the viewer over every picture of the article, at that picture', async () => {
     const { app, win } = await article();
     await app.tap(win.querySelectorAll('.news-body img')[1]);
-    expect(app.platform.media.viewed).toEqual([{ addresses: ['https://img.test/a1.jpg', 'https://img.test/a2.jpg', 'https://img.test/a3.jpg'], index: 1 }]);
+    const third = win.querySelectorAll('.news-body img')[2];
+    third.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const addresses = ['https://img.test/a1.jpg', 'https://img.test/a2.jpg', 'https://img.test/a3.jpg'];
+    expect(app.platform.media.viewed).toEqual([{ addresses, index: 1 }, { addresses, index: 2 }]);
   });
 
   it('the compose icon opens the comments in the window "comment"', async () => {

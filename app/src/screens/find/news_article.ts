@@ -22,6 +22,7 @@ export const COMPOSE_LABEL = '写评论';
 export const LIST_LABEL = '目录';
 export const SHARE_LABEL = '分享';
 export const SHARE_PANEL_HEIGHT_PX = 200;
+export const VIEW_PICTURE = '查看大图';
 
 type Target = (typeof SHARE_TARGETS)[number];
 
@@ -89,20 +90,30 @@ export const newsArticlePage: ScreenModule = screen((ctx) => {
     </div>`);
 
   const body = ctx.el('.news-body');
+  const pictures = () => [...body.querySelectorAll('img')].filter((i) => i.getAttribute('src'));
   void ctx.net.fragment(ctx.endpoints.newsPage(3, { aid: sid })).then((answer) => {
-    if (answer.ok) showFragment(body, answer.value);
+    if (!answer.ok) return;
+    showFragment(body, answer.value);
+    // The pictures answer a key as they answer a tap, so the viewer is not for touch alone.
+    for (const img of pictures()) {
+      img.setAttribute('tabindex', '0');
+      img.setAttribute('role', 'button');
+      if (!img.getAttribute('alt')) img.setAttribute('alt', VIEW_PICTURE);
+    }
   });
   // Every picture of the article opens the viewer, which swipes through all of them.
-  ctx.tap(
-    'img',
-    (img) => {
-      const pictures = [...body.querySelectorAll('img')].filter((i) => i.getAttribute('src'));
-      const at = pictures.indexOf(img as HTMLImageElement);
-      if (at < 0) return;
-      ctx.media.viewPictures(pictures.map((i) => i.currentSrc || i.src), at);
-    },
-    body,
-  );
+  const view = (img: Element) => {
+    const all = pictures();
+    const at = all.indexOf(img as HTMLImageElement);
+    if (at >= 0) ctx.media.viewPictures(all.map((i) => i.currentSrc || i.src), at);
+  };
+  ctx.tap('img', view, body);
+  ctx.listen(body, 'keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if ((key.key !== 'Enter' && key.key !== ' ') || !(key.target instanceof Element) || key.target.tagName !== 'IMG') return;
+    key.preventDefault();
+    view(key.target);
+  });
 
   ctx.tap('[data-action="compose"]', () => ctx.open('news_comment', { sid, title }, { id: 'comment' }));
   bindShare(ctx, { address: THREAD_INSTANCES.news.publicPage(ctx.endpoints, sid), title: title ?? '', thumb });
