@@ -78,20 +78,20 @@ export const PAGES = {
   check_content: { load: notYet },
 
   // discover
-  find: { load: code(() => import('./find/discover.ts').then((m) => m.discoverScreen)) },
-  find_lm: { load: code(() => import('./find/column.ts').then((m) => m.columnPage)), rightSwipe: true },
+  find: { load: code(() => import('./find/discover_area.ts').then((m) => m.discoverScreen)) },
+  find_lm: { load: code(() => import('./find/discover_area.ts').then((m) => m.columnPage)), rightSwipe: true },
   // Only the discover screen opens the shop, always in its window "news".
-  wshop: { load: code(() => import('./find/shop.ts').then((m) => m.shopPage)), windowId: 'news' },
-  news_content: { load: code(() => import('./find/news_article.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
-  news_comment: { load: code(() => import('./find/news_comments.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
+  wshop: { load: code(() => import('./find/discover_area.ts').then((m) => m.shopPage)), windowId: 'news' },
+  news_content: { load: code(() => import('./find/news.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
+  news_comment: { load: code(() => import('./find/news.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
   'find/ys': { load: code(() => import('./find/topics.ts').then((m) => m.healthTopic)), rightSwipe: true },
   'find/food': { load: code(() => import('./find/topics.ts').then((m) => m.foodTopic)), rightSwipe: true },
   'find/yys': { load: code(() => import('./find/topics.ts').then((m) => m.funTopic)), rightSwipe: true },
   'find/song': { load: code(() => import('./find/music.ts').then((m) => m.musicPage)) },
-  'find/keep': { load: code(() => import('./find/fitness.ts').then((m) => m.fitnessCatalogue)) },
-  'find/keep_fl': { load: code(() => import('./find/fitness.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
-  'find/keep_fl2': { load: code(() => import('./find/fitness.ts').then((m) => m.fitnessCourse)) },
-  'find/keep_class': { load: code(() => import('./find/fitness_class.ts').then((m) => m.fitnessClassPage)) },
+  'find/keep': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCatalogue)) },
+  'find/keep_fl': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
+  'find/keep_fl2': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourse)) },
+  'find/keep_class': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessClassPage)) },
 } as const satisfies Record<string, PageEntry>;
 
 export type Page = keyof typeof PAGES;

@@ -22,7 +22,6 @@ import { screen } from '../screen.ts';
 import { carouselMarkup, CAROUSEL_INTERVAL_MS, MORE_LABEL, roundButton } from './furniture.ts';
 import { newsRecordRow, placeholderRow, PLACEHOLDER_ROWS } from './news_rows.ts';
 
-export const DISCOVER_TITLE = '发现';
 export const COLUMNS_LABEL = '栏目';
 export const NEWS_LABEL = '新闻';
 

@@ -1,4 +1,4 @@
-import '../../styles/fitness.css';
+import '../../styles/discover.css';
 import { showFragment } from '../../net/fragments.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { backButton } from '../../ui/bars.ts';

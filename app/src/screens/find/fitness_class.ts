@@ -1,5 +1,5 @@
 import '../../styles/video.css';
-import '../../styles/fitness.css';
+import '../../styles/discover.css';
 import check from 'lucide-static/dist/esm/icons/check.mjs';
 import chevronLeft from 'lucide-static/dist/esm/icons/chevron-left.mjs';
 import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';

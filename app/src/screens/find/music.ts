@@ -1,4 +1,4 @@
-import '../../styles/player.css';
+import '../../styles/discover.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
