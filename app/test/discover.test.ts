@@ -443,6 +443,14 @@ describe('fitness section', () => {
     expect(app.windows.openings.at(-1)).toMatchObject({ id: 'wd.html', page: 'wd', extras: { sid: '4', title: '红霞&广场舞', thumb: 'https://img.test/t4.jpg' } });
 
     app.windows.close('wd.html');
+    // The follows list it; the team page, which looks under the team's title, still offers "关注".
+    const follows = await app.open('follow', 'follow');
+    expect([...follows.querySelectorAll('.follow-title')].map((t) => t.textContent)).toEqual(['红霞&广场舞']);
+    const teamPage = await app.open('wd', 'wd', { sid: '4', title: '红霞&广场舞', thumb: 'https://img.test/t4.jpg' });
+    expect(teamPage.textContent).toContain('关注');
+    expect(teamPage.textContent).not.toContain('已关注');
+    app.windows.close('wd');
+    app.windows.close('follow');
     app.windows.close('find/keep_class.html');
     const again = await app.open('find/keep_class.html', 'find/keep_class', { sid: '77', title: '深蹲' });
     expect([...again.querySelectorAll('.vp-action-label')].map((l) => l.textContent)).toEqual(['加入喜欢', '已加课程', '加入收藏', '分享好友']);
