@@ -13,6 +13,7 @@ import { chatLines } from './chat.ts';
 import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
+import { DISCOVER_CODE_BOUND_KB, DISCOVER_OPEN_BOUND_MS, discoverRuns, type DiscoverFigures } from './discover.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
@@ -141,10 +142,12 @@ async function browserFigures() {
   let times: number[];
   let opens: VideoOpenRun[];
   let favorites: FavoritesFigures;
+  let discover: DiscoverFigures;
   try {
     times = await coldLoads(browser, backend.origin, COLD_RUNS);
     opens = await videoOpenRuns(browser, backend.origin, COLD_RUNS);
     favorites = await favoritesGrid(browser);
+    discover = await discoverRuns(browser, backend.origin, APP_DIR, COLD_RUNS);
     lines.push(...(await lighthouseLines(browser, backend.origin)));
     // Lighthouse accessibility on the home screen, a video page, the login screen and the user centre, in both displays
     lines.push(...(await accessibilityLines(backend.origin)));
@@ -167,6 +170,21 @@ async function browserFigures() {
     value: `${openMain.toFixed(1)} ms`,
     bound: `<= ${VIDEO_OPEN_BOUND_MS} ms`,
     ok: openMain <= VIDEO_OPEN_BOUND_MS,
+  });
+  console.log(`discover screen code: ${discover.files.join(', ')}`);
+  lines.push({
+    name: 'discover screen code, loaded on demand (gzip)',
+    value: `${kb(discover.codeBytes).toFixed(1)} KB`,
+    bound: `<= ${DISCOVER_CODE_BOUND_KB} KB`,
+    ok: kb(discover.codeBytes) <= DISCOVER_CODE_BOUND_KB,
+  });
+  const discoverOpen = median(discover.openMs);
+  console.log(`discover opens: ${discover.openMs.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
+  lines.push({
+    name: `tab to discover slides and news (median of ${COLD_RUNS})`,
+    value: `${discoverOpen.toFixed(0)} ms`,
+    bound: `<= ${DISCOVER_OPEN_BOUND_MS} ms`,
+    ok: discoverOpen <= DISCOVER_OPEN_BOUND_MS,
   });
   for (const n of [1000, 5000] as const) {
     lines.push({

@@ -1,5 +1,4 @@
 import type { PageEntry, ScreenLoader, ScreenModule } from '../shell/screen.ts';
-import { placeholderScreen } from '../shell/placeholder.ts';
 import { homeScreen } from './home/home_screen.ts';
 import { launchPage } from './home/launch_page.ts';
 
@@ -7,14 +6,14 @@ import { launchPage } from './home/launch_page.ts';
 // `show2`). This table is the one place a page name is tied to its code and to the shell's rules for
 // its windows; elsewhere pages are named through the `Page` type, so a misspelt page does not compile.
 // The launch page and the home screen are in the first bundle; every other area loads when it is
-// first opened. Pages without a screen yet open as plain windows that show their name and extras.
+// first opened. A page name no entry holds, or whose code fails to load, opens as a plain window that
+// shows its name and extras.
 
 type Loaded = Promise<{ default: ScreenModule } | ScreenModule>;
 
 /** The code of a page, typed as a loader only, so the table's type never depends on a screen's own. */
 const code = (load: () => Loaded): ScreenLoader => load;
 const ready = (module: ScreenModule): ScreenLoader => () => Promise.resolve(module);
-const notYet = ready(placeholderScreen);
 
 export const PAGES = {
   // the launch window and the home screen placed in it
@@ -78,19 +77,20 @@ export const PAGES = {
   check_content: { load: code(() => import('./publish/review_page.ts').then((m) => m.reviewPage)), windowId: 'show' },
 
   // discover
-  find: { load: notYet },
-  find_lm: { load: notYet, rightSwipe: true },
-  wshop: { load: notYet },
-  news_content: { load: notYet, rightSwipe: true },
-  news_comment: { load: notYet, rightSwipe: true },
-  'find/ys': { load: notYet, rightSwipe: true },
-  'find/food': { load: notYet },
-  'find/yys': { load: notYet },
-  'find/song': { load: notYet },
-  'find/keep': { load: notYet },
-  'find/keep_fl': { load: notYet, rightSwipe: true },
-  'find/keep_fl2': { load: notYet },
-  'find/keep_class': { load: notYet },
+  find: { load: code(() => import('./find/discover_area.ts').then((m) => m.discoverScreen)) },
+  find_lm: { load: code(() => import('./find/discover_area.ts').then((m) => m.columnPage)), rightSwipe: true },
+  // Only the discover screen opens the shop, always in its window "news".
+  wshop: { load: code(() => import('./find/discover_area.ts').then((m) => m.shopPage)), windowId: 'news' },
+  news_content: { load: code(() => import('./find/news.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
+  news_comment: { load: code(() => import('./find/news.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
+  'find/ys': { load: code(() => import('./find/topics.ts').then((m) => m.healthTopic)), rightSwipe: true },
+  'find/food': { load: code(() => import('./find/topics.ts').then((m) => m.foodTopic)), rightSwipe: true },
+  'find/yys': { load: code(() => import('./find/topics.ts').then((m) => m.funTopic)), rightSwipe: true },
+  'find/song': { load: code(() => import('./find/music.ts').then((m) => m.musicPage)) },
+  'find/keep': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCatalogue)) },
+  'find/keep_fl': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
+  'find/keep_fl2': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourse)) },
+  'find/keep_class': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessClassPage)) },
 } as const satisfies Record<string, PageEntry>;
 
 export type Page = keyof typeof PAGES;

@@ -10,6 +10,7 @@ import { seedLists } from './lists.ts';
 import { seedSocial } from './social.ts';
 import { seedAlbums } from './albums.ts';
 import { seedPublishing } from './publishing.ts';
+import { seedDiscover } from './discover.ts';
 
 const DAY = 86_400_000;
 
@@ -70,7 +71,7 @@ const firstContent: SeedStep = async (tx, now) => {
   }
 };
 
-const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedAlbums, seedPublishing];
+const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedAlbums, seedPublishing, seedDiscover];
 
 /**
  * Runs the seed steps not yet run; answers whether any ran. The seed version is read inside the

@@ -8,6 +8,7 @@ import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
 import { ALBUM_PLAYER_CATID, albumPlayerPages } from './datapages/albums.ts';
 import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
+import { classVideoFiles } from './datapages/discover.ts';
 import { friendScripts } from './friends.ts';
 import { memberRoutes, memberScripts } from './member.ts';
 import { userVideoFiles } from './uservideos.ts';
@@ -29,6 +30,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   userVideoFiles(app);
   albumScripts(app);
   publishingScripts(app);
+  classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {

@@ -5,26 +5,28 @@ import type { FastifyPluginAsync } from 'fastify';
 import { refusePage } from '../errors.ts';
 import { html, type Html } from '../html.ts';
 import { demoVideoFile } from '../media/videos.ts';
+import { articleBody, chinaDate, findArticle } from '../news/articles.ts';
 import { wholeNumber } from '../pages.ts';
 import { absolute, basesFor } from '../settings.ts';
 
 const PAGE = /^(\d{1,12})\.html$/;
 export const APP_NAME = 'Miravo 广场舞';
 export const NOT_FOUND_TEXT = '这个视频不存在或已下线';
+export const ARTICLE_NOT_FOUND_TEXT = '这篇文章不存在或已下线';
 
 function page(title: string, body: Html): string {
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} - ${APP_NAME}</title>
 <style>body{font-family:sans-serif;margin:0;background:#f4f4f4;color:#222}header{background:#e8454d;color:#fff;padding:12px 16px;font-weight:600}
-main{padding:12px 16px}video{width:100%;background:#000;border-radius:6px}h1{font-size:20px;margin:12px 0 6px}p{color:#555;line-height:1.5}</style></head>
+main{padding:12px 16px}img{max-width:100%;border-radius:6px}figure{margin:12px 0}video{width:100%;background:#000;border-radius:6px}h1{font-size:20px;margin:12px 0 6px}p{color:#555;line-height:1.5}</style></head>
 <body><header>${APP_NAME}</header><main>${body}</main></body></html>
 `.value;
 }
 
 const sid = (file: string) => wholeNumber(PAGE.exec(file)?.[1], 12);
 
-const missing = () => refusePage(404, page(NOT_FOUND_TEXT, html`<h1>${NOT_FOUND_TEXT}</h1>`));
+const missing = (text = NOT_FOUND_TEXT) => refusePage(404, page(text, html`<h1>${text}</h1>`));
 
 export const itemPages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/media/d/:file', async (request, reply) => {
@@ -65,6 +67,15 @@ export const itemPages: FastifyPluginAsync = async (app) => {
         html`<video controls playsinline preload="metadata" poster="${absolute(b.main, row.thumb)}" src="${`${b.main}api/friend/${encodeURIComponent(row.file)}`}"></video>
 <h1>${row.title}</h1><p>${row.nickname}：${row.content}</p>`,
       ),
+    );
+  });
+
+  // A news article for whoever follows a shared link: its title, date, words and pictures.
+  app.get<{ Params: { file: string } }>('/news/c/:file', async (request, reply) => {
+    const article = await findArticle(app.db, sid(request.params.file));
+    if (!article) return missing(ARTICLE_NOT_FOUND_TEXT);
+    return reply.type('text/html; charset=utf-8').send(
+      page(article.title, html`<h1>${article.title}</h1><p>${chinaDate(article.inputtime)}</p>${articleBody(article, basesFor(request).main)}`),
     );
   });
 };

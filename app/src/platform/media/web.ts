@@ -57,39 +57,9 @@ function audio(options: { autoplay?: boolean; loop?: boolean } = {}): AudioPlaye
   };
 }
 
-/** A full-screen viewer: a tap closes it, a sideways swipe moves to the neighbouring picture. */
-function viewPictures(addresses: string[], index: number): void {
-  if (addresses.length === 0) return;
-  let at = Math.min(Math.max(index, 0), addresses.length - 1);
-  const layer = document.createElement('div');
-  layer.className = 'picture-viewer';
-  layer.setAttribute('role', 'dialog');
-  const img = document.createElement('img');
-  img.alt = '';
-  const counter = document.createElement('div');
-  counter.className = 'picture-viewer-count';
-  const show = () => {
-    img.src = addresses[at];
-    counter.textContent = addresses.length > 1 ? `${at + 1}/${addresses.length}` : '';
-  };
-  show();
-  layer.append(img, counter);
-  let startX: number | null = null;
-  layer.addEventListener('touchstart', (e) => (startX = e.touches[0]?.clientX ?? null), { passive: true });
-  layer.addEventListener('touchend', (e) => {
-    const endX = e.changedTouches[0]?.clientX;
-    if (startX === null || endX === undefined) return;
-    const dx = endX - startX;
-    startX = null;
-    if (Math.abs(dx) > 50) {
-      at = (at + (dx < 0 ? 1 : -1) + addresses.length) % addresses.length;
-      show();
-      e.preventDefault();
-    }
-  });
-  layer.addEventListener('click', () => layer.remove());
-  document.body.appendChild(layer);
-}
+// The viewer and its library load on the first use, so the first screen carries neither.
+const viewPictures = (addresses: string[], index: number): void =>
+  void import('./picture_viewer.ts').then((m) => m.viewPictures(addresses, index));
 
 export function webMedia(): Media {
   return { video, audio, viewPictures };

@@ -5,6 +5,7 @@ import { accountPages } from './account.ts';
 import { albumPages } from './albums.ts';
 import { carouselPages } from './carousel.ts';
 import { detailPages } from './details.ts';
+import { discoverPages } from './discover.ts';
 import { listPages } from './lists.ts';
 import { publishingPages } from './publishing.ts';
 import { songPages } from './songs.ts';
@@ -13,4 +14,4 @@ import { videoPages } from './videos.ts';
 
 export const DATA_PAGES_CATID = 18;
 
-export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, albumPages, publishingPages);
+export const dataPages: Record<number, PageHandler> = mergePages(videoPages, accountPages, carouselPages, detailPages, listPages, songPages, teamPages, albumPages, publishingPages, discoverPages);

@@ -1,0 +1,55 @@
+// The browser's full-screen picture viewer, loaded with its library on its first use.
+import PhotoSwipe from 'photoswipe';
+import 'photoswipe/style.css';
+
+/** The size a picture shows at before its own is known: the screen's. */
+const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** The natural size of a picture once it has loaded; null when it fails. */
+function naturalSize(address: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+    img.onerror = () => resolve(null);
+    img.src = address;
+  });
+}
+
+/**
+ * The full-screen viewer is PhotoSwipe: fade in and out, pinch and tap zoom,
+ * swipes between the pictures, an index at the top and a spinner while a picture loads. It needs each
+ * picture's size; pictures open at the screen's size and take their own as soon as it is known.
+ */
+export function viewPictures(addresses: string[], index: number): void {
+  if (addresses.length === 0) return;
+  const start = Math.min(Math.max(Math.trunc(index) || 0, 0), addresses.length - 1);
+  const items = addresses.map((src) => ({ src, alt: '', ...screenSize() }));
+  void naturalSize(addresses[start]).then((first) => {
+    if (first) Object.assign(items[start], first);
+    const viewer = new PhotoSwipe({
+      dataSource: items,
+      index: start,
+      showHideAnimationType: 'fade',
+      bgOpacity: 0.92,
+      wheelToZoom: true,
+      closeTitle: '关闭',
+      zoomTitle: '缩放',
+      arrowPrevTitle: '上一张',
+      arrowNextTitle: '下一张',
+      errorMsg: '图片加载失败',
+    });
+    // The back key closes the viewer with the window it was opened from, never leaves it behind.
+    const close = () => viewer.close();
+    window.addEventListener('popstate', close, { once: true });
+    viewer.on('destroy', () => window.removeEventListener('popstate', close));
+    viewer.init();
+    items.forEach((item, i) => {
+      if (i === start && first) return;
+      void naturalSize(item.src).then((size) => {
+        if (!size || viewer.isDestroying) return;
+        Object.assign(item, size);
+        viewer.refreshSlideContent(i);
+      });
+    });
+  });
+}

@@ -1,0 +1,44 @@
+import '../../styles/discover.css';
+import { showFragment } from '../../net/fragments.ts';
+import type { ScreenModule } from '../../shell/screen.ts';
+import { titleBar } from '../../ui/bars.ts';
+import { html } from '../../ui/html.ts';
+import { attr } from '../../ui/taps.ts';
+import { pageOfHref } from '../common/opening.ts';
+import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import { screen } from '../screen.ts';
+import { carouselMarkup, CAROUSEL_INTERVAL_MS } from './furniture.ts';
+
+export const COLUMN_LOADING_TITLE = '加载中...';
+export const LIST_LOADING = '正在加载';
+
+/** One column's articles under the shared carousel; opened with the column's id and title. */
+export const columnPage: ScreenModule = screen((ctx) => {
+  const { sid = '', title } = ctx.extras;
+  ctx.render(html`${titleBar(COLUMN_LOADING_TITLE)}
+    <div class="content column-page">
+      ${carouselMarkup(ctx.device.screenWidth())}
+      <div class="column-articles"><div class="spinner column-loading" role="status" aria-label="${LIST_LOADING}"></div></div>
+    </div>
+    ${tabBarMarkup('column', 2)}`);
+  // The title shows once the page is ready, as the extras say it.
+  if (title !== undefined) ctx.el('.bar-title').textContent = title;
+
+  const slides = ctx.el('.slides');
+  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
+  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
+    if (!answer.ok) return;
+    showFragment(slides, answer.value);
+    carousel.refresh();
+  });
+  const articles = ctx.el('.column-articles');
+  void ctx.net.fragment(ctx.endpoints.dataPage(16, { lm: sid })).then((answer) => {
+    if (answer.ok) showFragment(articles, answer.value);
+  });
+
+  ctx.tap('.column-page a', (a) => {
+    const page = pageOfHref(a.getAttribute('href'));
+    if (page) ctx.open(page, { sid: attr(a, 'spid'), title: attr(a, 'title') });
+  });
+  bindTabBar(ctx, 'column');
+});

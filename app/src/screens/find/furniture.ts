@@ -1,0 +1,41 @@
+import { html, type Markup } from '../../ui/html.ts';
+import { icon } from '../../ui/icons.ts';
+import { pageOfHref } from '../common/opening.ts';
+import type { Page } from '../pages.ts';
+
+// Markup the pages of the discover area share: the carousel of data page 9 and the round controls of
+// the headers laid over a picture.
+
+export const CAROUSEL_RATIO = 0.42;
+export const CAROUSEL_INTERVAL_MS = 2000;
+export const MORE_LABEL = '更多';
+const PLACEHOLDER_SLIDE = 'images/slide.svg';
+
+/** A carousel with four stand-in slides and four dots, as high as the width × 0.42. */
+export function carouselMarkup(width: number): Markup {
+  const height = Math.round(width * CAROUSEL_RATIO * 100) / 100;
+  return html`<div class="carousel" style="height:${height}px">
+      <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
+        // Stand-ins until the slides arrive: they lead nowhere, so nothing announces or focuses them.
+        () => html`<div class="slide"><a href="#" aria-hidden="true" tabindex="-1"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
+      )}</div></div>
+      <div class="dots">${[0, 1, 2, 3].map((i) => html`<span class="dot${i === 0 ? ' active' : ''}"></span>`)}</div>
+    </div>`;
+}
+
+/** A round icon control of a header laid over a picture; `label` is what a screen reader says. */
+export const roundButton = (action: string, label: string, svg: string): Markup =>
+  html`<button type="button" class="find-round find-${action}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
+
+/**
+ * The page a link of a page in the `find/` folder names: a bare file name is first taken as a page
+ * beside it ("keep_fl.html" names `find/keep_fl`), then as one of the app's top pages ("wd.html").
+ */
+export function pageNear(href: string | null | undefined): Page | null {
+  const bare = href?.trim() ?? '';
+  if (bare !== '' && !bare.includes('/')) {
+    const sibling = pageOfHref(`find/${bare}`);
+    if (sibling) return sibling;
+  }
+  return pageOfHref(bare);
+}

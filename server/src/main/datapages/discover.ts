@@ -1,0 +1,150 @@
+// Data pages of the discover area: a column's articles (16), a topic's items (17), the music
+// appreciation playlist (21), the fitness courses of a category (30), a fitness class (31) and the
+// steps of a course (32); and the class videos under body/, sent in byte ranges.
+import type { FastifyInstance } from 'fastify';
+import { html } from '../../html.ts';
+import { sendDemoVideo } from '../../media/videos.ts';
+import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { absolute } from '../../settings.ts';
+import { pictureAddress } from '../../demo/pictures.ts';
+
+/** Longest column, topic or category key looked up; longer ones name nothing. */
+const MAX_KEY = 40;
+/** Rows of a column, a topic list and a category's courses. */
+const LIST_ROWS = 40;
+/** Tracks of the playlist. */
+export const PLAYLIST_TRACKS = 10;
+export const LEVEL_MARKS = 5;
+export const TRAINED = '人训练';
+
+const key = (value: string | undefined) => (value !== undefined && value.length <= MAX_KEY ? value : null);
+
+interface ItemRow {
+  id: number;
+  title: string;
+  thumb: string;
+}
+
+const columnRows = (ctx: Parameters<PageHandler>[0], lm: string | null) =>
+  lm === null
+    ? Promise.resolve([] as ItemRow[])
+    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [lm, LIST_ROWS]);
+
+const columnArticles: PageHandler = async (ctx) => {
+  const rows = await columnRows(ctx, key(ctx.query.lm));
+  return fragment(html`<ul class="column-list">${rows.map((r) => {
+    const thumb = absolute(ctx.bases.main, r.thumb);
+    return html`<li class="column-row"><a href="news_content.html" spid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="column-pic" src="${thumb}" alt=""><span class="column-title">${r.title}</span></a></li>`;
+  })}</ul>`);
+};
+
+/**
+ * The health topic also leads to the pages the app has no fixed entry for: the fitness section and the
+ * other two topics, as links beside it in the app's find/ folder.
+ */
+export const HEALTH_TOPIC = '3430';
+export const TOPIC_LINKS: readonly { href: string; title: string; picture: string }[] = [
+  { href: 'keep.html', title: '健身课程', picture: 'fitcat1' },
+  { href: 'food.html', title: '冬季美食', picture: 'fitcat2' },
+  { href: 'yys.html', title: '开心一刻', picture: 'fitcat3' },
+];
+
+const topicItems: PageHandler = async (ctx) => {
+  const lm = key(ctx.query.lm);
+  const rows = await columnRows(ctx, lm);
+  const item = (href: string, id: number | string, title: string, picture: string) => {
+    const thumb = absolute(ctx.bases.main, picture);
+    return html`<div class="topic-item"><a href="${href}" spid="${id}" title="${title}" thumb="${thumb}"><img class="topic-pic" src="${thumb}" alt=""><span class="topic-text">${title}</span></a></div>`;
+  };
+  return fragment(html`${lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
+    (r) => item('news_content.html', r.id, r.title, r.thumb),
+  )}`);
+};
+
+/** The playlist as data: title, artist, cover and audio address per track. */
+const playlist: PageHandler = async ({ db, bases }) => {
+  const rows = await db.all<{ id: number; title: string; singer: string; thumb: string }>(
+    'SELECT id, title, singer, thumb FROM songs ORDER BY rank LIMIT ?',
+    [PLAYLIST_TRACKS],
+  );
+  return json(rows.map((r) => ({
+    title: r.title,
+    artist: r.singer,
+    cover: absolute(bases.main, r.thumb),
+    audio: `${bases.media}music/${r.id}.mp3`,
+  })));
+};
+
+const levelMarks = (level: number) =>
+  html`<span class="course-marks" role="img" aria-label="难度 ${level}/${LEVEL_MARKS}">${Array.from({ length: LEVEL_MARKS }, (_, i) => html`<i class="course-mark${i < level ? ' on' : ''}"></i>`)}</span>`;
+
+const courses: PageHandler = async (ctx) => {
+  // A tile without a category (the body parts) lists every course.
+  const category = key(ctx.query.sid ?? '');
+  if (category === null) return fragment(html``);
+  const rows = await ctx.db.all<ItemRow & { level: number; equipment: string; lessons: number; area: string; trainees: number }>(
+    `SELECT id, title, thumb, level, equipment, lessons, area, trainees FROM fitness_courses
+      WHERE ? = '' OR category = ? ORDER BY id LIMIT ?`,
+    [category, category, LIST_ROWS],
+  );
+  return fragment(html`${rows.map((r) => {
+    const thumb = absolute(ctx.bases.main, r.thumb);
+    return html`<a class="course-tile" href="keep_fl2.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="course-bg" src="${thumb}" alt=""><span class="course-name">${r.title}</span><span class="course-level">K${r.level} ${levelMarks(r.level)}</span><span class="course-equipment">${r.equipment}</span><span class="course-count">${r.lessons}节 · ${r.area}</span><span class="course-trained">${r.trainees}${TRAINED}</span></a>`;
+  })}`);
+};
+
+const steps: PageHandler = async (ctx) => {
+  const course = wholeNumber(ctx.query.sid, 12);
+  const rows = course === null
+    ? []
+    : await ctx.db.all<ItemRow & { load: string }>(
+        'SELECT id, title, thumb, load FROM fitness_classes WHERE course_id = ? ORDER BY position',
+        [course],
+      );
+  return fragment(html`${rows.map((r) => {
+    const thumb = absolute(ctx.bases.main, r.thumb);
+    return html`<a class="step" href="keep_class.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="step-pic" src="${thumb}" alt=""><span class="step-name">${r.title}</span><span class="step-load">${r.load}</span></a>`;
+  })}`);
+};
+
+/** A class's video file name under body/; only these names are served. */
+export const classVideoName = (n: number) => `${n}.webm`;
+const CLASS_VIDEO = /^([1-9]\d?)\.webm$/;
+
+const fitnessClass: PageHandler = async ({ db, bases, query }) => {
+  const id = wholeNumber(query.sid, 12);
+  const row = id === null
+    ? undefined
+    : await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
+        `SELECT c.thumb, c.video, c.tips, c.team_id, t.title AS d_title, t.thumb AS d_thumb
+           FROM fitness_classes c LEFT JOIN teams t ON t.id = c.team_id WHERE c.id = ?`,
+        [id],
+      );
+  if (!row) return json(null);
+  return json({
+    vedio: classVideoName(row.video),
+    thumb: absolute(bases.main, row.thumb),
+    // Rich text the page shows as a fragment: our own escaped markup around the stored tips.
+    content: html`<p class="class-tips-text">${row.tips}</p>`.value,
+    ...(row.team_id !== null && row.d_title !== null
+      ? { d_id: String(row.team_id), d_title: row.d_title, d_thumb: absolute(bases.main, row.d_thumb ?? '') }
+      : {}),
+  });
+};
+
+export const discoverPages: Record<number, PageHandler> = {
+  16: columnArticles,
+  17: topicItems,
+  21: playlist,
+  30: courses,
+  31: fitnessClass,
+  32: steps,
+};
+
+/** The class videos, main server body/<n>.webm: the name picks a demo file and never becomes a path. */
+export function classVideoFiles(app: FastifyInstance) {
+  app.get<{ Params: { file: string } }>('/body/:file', async (request, reply) => {
+    const n = CLASS_VIDEO.exec(request.params.file)?.[1];
+    return sendDemoVideo(request, reply, n ? Number(n) : 0);
+  });
+}

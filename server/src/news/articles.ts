@@ -1,0 +1,105 @@
+// News data pages 1 to 3: the first rows of the feed as a fragment, further pages of the feed as JSON
+// records, and an article's body. Articles are kept as plain paragraphs and picture addresses, so what
+// is sent is always our own escaped markup.
+import type { Db } from '../db/index.ts';
+import { html, type Html } from '../html.ts';
+import { fragment, json, wholeNumber, type PageHandler } from '../pages.ts';
+import { absolute } from '../settings.ts';
+
+/** Rows of the first page; each JSON page after it carries PAGE_SIZE records. */
+export const FIRST_ROWS = 12;
+export const PAGE_SIZE = 6;
+/** Beyond this page number the feed answers null at once, whatever is asked. */
+const MAX_PAGE = 10_000;
+
+export const DATE_PREFIX = '发布时间：';
+
+export interface NewsRow {
+  id: number;
+  title: string;
+  thumb: string;
+  inputtime: number;
+}
+
+/** A publish date as members in China read it, whatever the server's own zone. */
+export function chinaDate(seconds: number): string {
+  const d = new Date(seconds * 1000 + 8 * 3_600_000);
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+/** A news row: the anchor carries what the app hands to the article page. */
+export const newsRow = (r: NewsRow, main: string): Html => {
+  const thumb = absolute(main, r.thumb);
+  return html`<a class="news-row" href="news_content.html" mid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="news-pic" src="${thumb}" alt=""><span class="news-text"><span class="news-title">${r.title}</span><span class="news-date">${DATE_PREFIX}${chinaDate(r.inputtime)}</span></span></a>`;
+};
+
+/** The first JSON page: it follows the rows of the first page, as the app's counter starts there. */
+export const FIRST_JSON_PAGE = 3;
+
+/** The feed, newest first. */
+export const feedRows = (db: Db, offset: number, limit: number) =>
+  db.all<NewsRow>('SELECT id, title, thumb, inputtime FROM news ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);
+
+const firstRows: PageHandler = async ({ db, bases }) =>
+  fragment(html`${(await feedRows(db, 0, FIRST_ROWS)).map((r) => newsRow(r, bases.main))}`);
+
+const feedPage: PageHandler = async ({ db, bases, query }) => {
+  const page = wholeNumber(query.page);
+  if (page === null || page < FIRST_JSON_PAGE || page > MAX_PAGE) return json(null);
+  const rows = await feedRows(db, FIRST_ROWS + (page - FIRST_JSON_PAGE) * PAGE_SIZE, PAGE_SIZE);
+  if (rows.length === 0) return json(null);
+  return json(rows.map((r) => ({ id: String(r.id), title: r.title, thumb: absolute(bases.main, r.thumb), inputtime: r.inputtime })));
+};
+
+export interface Article {
+  id: number;
+  title: string;
+  paragraphs: string[];
+  pictures: string[];
+  inputtime: number;
+}
+
+/** Reads a stored list of texts; anything else stored there counts as none. */
+function texts(stored: string): string[] {
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function findArticle(db: Db, id: number | null): Promise<Article | undefined> {
+  if (id === null) return undefined;
+  const row = await db.one<{ id: number; title: string; paragraphs: string; pictures: string; inputtime: number }>(
+    'SELECT id, title, paragraphs, pictures, inputtime FROM news WHERE id = ?',
+    [id],
+  );
+  return row && { ...row, paragraphs: texts(row.paragraphs), pictures: texts(row.pictures) };
+}
+
+/** The body of an article: its paragraphs, with its pictures standing between them. */
+export function articleBody(a: Article, main: string): Html {
+  const parts: Html[] = [];
+  a.paragraphs.forEach((p, i) => {
+    parts.push(html`<p>${p}</p>`);
+    const picture = a.pictures[i];
+    if (picture !== undefined) parts.push(html`<figure class="article-picture"><img src="${absolute(main, picture)}" alt="${a.title}"></figure>`);
+  });
+  for (const picture of a.pictures.slice(a.paragraphs.length)) {
+    parts.push(html`<figure class="article-picture"><img src="${absolute(main, picture)}" alt="${a.title}"></figure>`);
+  }
+  return html`<div class="article-body">${parts}</div>`;
+}
+
+const articlePage: PageHandler = async ({ db, bases, query }) => {
+  const article = await findArticle(db, wholeNumber(query.aid, 12));
+  // An article that is not there is an empty body: the page keeps its title and shows nothing more.
+  return fragment(article ? articleBody(article, bases.main) : html``);
+};
+
+export const articlePages: Record<number, PageHandler> = {
+  1: firstRows,
+  2: feedPage,
+  3: articlePage,
+};
