@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { eventually, expectEqual, JOURNEY, touchDrag, useHarness, type Journey } from './harness.ts';
+import { eventually, expectEqual, frames, JOURNEY, touchDrag, useHarness, type Journey } from './harness.ts';
 
 const h = useHarness();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -73,8 +73,11 @@ for (const elderly of [false, true]) {
       const y = box.y + box.height / 2;
       await touchDrag(j.page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.16, y: y + 2 });
       await expectEqual('the swipe shows the second picture', () => j.page.locator('.pswp__counter').textContent(), `2 / ${await pictures.count()}`);
-      await j.page.keyboard.press('Escape');
+      // The back key closes the viewer alone; the article stays.
+      await j.page.goBack();
       await viewer.waitFor({ state: 'detached' });
+      await frames(j.page, 5);
+      assert.ok(await article.isVisible(), 'the article is still open after the viewer closed');
 
       await article.locator('[data-action="compose"]').tap();
       const comments = await j.win('comment');

@@ -1,6 +1,7 @@
 // The browser's full-screen picture viewer, loaded with its library on its first use.
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
+import { claimBackKey } from '../back_key.ts';
 
 /** The size a picture shows at before its own is known: the screen's. */
 const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -38,10 +39,9 @@ export function viewPictures(addresses: string[], index: number): void {
       arrowNextTitle: '下一张',
       errorMsg: '图片加载失败',
     });
-    // The back key closes the viewer with the window it was opened from, never leaves it behind.
-    const close = () => viewer.close();
-    window.addEventListener('popstate', close, { once: true });
-    viewer.on('destroy', () => window.removeEventListener('popstate', close));
+    // The back key closes the viewer alone, leaving the window it was opened from.
+    const release = claimBackKey(() => viewer.close());
+    viewer.on('destroy', release);
     viewer.init();
     items.forEach((item, i) => {
       if (i === start && first) return;

@@ -1,3 +1,4 @@
+import { serveBackKeyClaim } from '../back_key.ts';
 import type { Dialogs } from '../dialogs/index.ts';
 import type { Mounter, Windows } from './index.ts';
 import { windowStack } from './stack.ts';
@@ -28,7 +29,7 @@ export function webWindows(root: HTMLElement, appId: string, mount: Mounter, dia
   history.replaceState({ miravo: 'base' }, '');
   history.pushState({ miravo: 'guard' }, '');
   window.addEventListener('popstate', () => {
-    stack.back();
+    if (!serveBackKeyClaim()) stack.back();
     history.pushState({ miravo: 'guard' }, '');
   });
 
