@@ -2,6 +2,7 @@ import type { Settings } from '../config/index.ts';
 import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
+import { webDownloads } from './downloads/web.ts';
 import { webMedia } from './media/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
@@ -12,6 +13,7 @@ import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
+import { webUpdates } from './updates/web.ts';
 import { webUploader } from './uploader/web.ts';
 import { webWindows } from './windows/web.ts';
 
@@ -32,6 +34,8 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     share: webShare(),
     signIn: webSignIn(settings),
     realtime: missingRealtime,
+    downloads: webDownloads(),
+    updates: webUpdates(),
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }
