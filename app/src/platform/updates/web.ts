@@ -35,7 +35,7 @@ function installed(worker: ServiceWorker): Promise<void> {
 export function webUpdates(): Updates {
   const version = document.querySelector<HTMLMetaElement>(`meta[name="${VERSION_META}"]`)?.content || 'dev';
   // Only a build has a worker; a development server serves none.
-  const supported = 'serviceWorker' in navigator && window.isSecureContext && version !== 'dev';
+  const supported = Boolean(navigator.serviceWorker) && window.isSecureContext && version !== 'dev';
   const handlers = new Set<() => void>();
   let waiting: ServiceWorker | null = null;
   let applying = false;
@@ -60,7 +60,8 @@ export function webUpdates(): Updates {
     registered = new Promise((resolve) => {
       now = () =>
         navigator.serviceWorker.register(SCRIPT, { scope: './' }).then(
-          (registration) => (watch(registration), resolve(registration)),
+          // A browser told to run no workers may answer nothing at all.
+          (registration) => (registration ? (watch(registration), resolve(registration)) : resolve(null)),
           () => resolve(null),
         );
     });
