@@ -22,7 +22,7 @@ export const OFFLINE_NOTE = '下载的视频没有网络也能播放';
 
 /** A size as a person reads it: KB below a megabyte, then MB, then GB with one decimal. */
 export function sizeText(bytes: number): string {
-  if (!(bytes >= 0)) return '0 KB';
+  if (!(bytes > 0)) return '0 KB';
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
   return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
