@@ -230,7 +230,7 @@ describe('the settings page', () => {
       // A new build: another version in its worker and its document.
       const next = '9.9.9-0000beef';
       files['/sw.js'] = readFileSync(join(APP_DIR, 'sw.js'), 'utf8').replaceAll(version, next);
-      files['/index.html'] = readFileSync(join(APP_DIR, 'index.html'), 'utf8').replaceAll(version, next);
+      files['/version.json'] = JSON.stringify({ version: next });
       await settings.locator('[data-action="check"]').tap();
       const offer = settings.locator('.settings-new');
       await offer.waitFor({ state: 'visible' });

@@ -103,6 +103,8 @@ const THEME = '#c9353c';
 const BACKGROUND = '#f4f4f4';
 /** Kept by the worker: the app's own files, none of the compressed copies, maps or the worker itself. */
 const KEPT = new Set(['.html', '.js', '.css', '.svg', '.png', '.jpg', '.jpeg', '.webp', '.webmanifest', '.woff2']);
+/** The build's version, read by the settings page (through the worker, the running version's copy). */
+export const VERSION_FILE = 'version.json';
 
 /**
  * The app's mark: a dancer with raised arms on the brand red. Drawn on the whole square, with the
@@ -121,7 +123,6 @@ const ICONS = [
   { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
   { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
   { file: 'icons/maskable-512.png', size: 512, purpose: 'maskable' },
-  { file: 'icons/apple-touch-icon.png', size: 180, purpose: null },
 ] as const;
 
 async function drawIcons(): Promise<void> {
@@ -159,7 +160,7 @@ const walk = (at: string): string[] =>
 export function keptFiles(dir: string): string[] {
   return walk(dir)
     .map((file) => relative(dir, file).split(sep).join('/'))
-    .filter((file) => KEPT.has(extname(file)) && file !== SERVICE_WORKER)
+    .filter((file) => (KEPT.has(extname(file)) || file === VERSION_FILE) && file !== SERVICE_WORKER)
     .sort();
 }
 
@@ -190,23 +191,22 @@ async function writeServiceWorker(version: string, files: string[]): Promise<voi
   writeFileSync(join(OUT_DIR, SERVICE_WORKER), code.code);
 }
 
-/** The version the page reads, the manifest and the home-screen icon of iOS, in the document's head. */
-function installable(html: string, version: string): string {
-  const head = [
-    `<meta name="miravo-version" content="${version}">`,
-    `<link rel="manifest" href="${MANIFEST}">`,
-    `<link rel="apple-touch-icon" href="${ICONS[3].file}">`,
-  ].join('\n    ');
+/**
+ * The manifest in the document's head; iOS takes its home-screen icon from the manifest too. Every byte
+ * here is paid by the first screen, so nothing else is added.
+ */
+function installable(html: string): string {
   if (!html.includes('<title>')) throw new Error('index.html has no title to put the manifest beside');
-  return html.replace('<title>', `${head}\n    <title>`);
+  return html.replace('<title>', `<link rel="manifest" href="${MANIFEST}">\n    <title>`);
 }
 
 const indexFile = join(OUT_DIR, 'index.html');
 writeFileSync(indexFile, inlineFirstScreen(readFileSync(indexFile, 'utf8'), await drawFirstScreen()));
 await drawIcons();
 writeFileSync(join(OUT_DIR, MANIFEST), manifest());
+writeFileSync(indexFile, installable(readFileSync(indexFile, 'utf8')));
 const version = versionOf(keptFiles(OUT_DIR));
-writeFileSync(indexFile, installable(readFileSync(indexFile, 'utf8'), version));
+writeFileSync(join(OUT_DIR, VERSION_FILE), JSON.stringify({ version }));
 await writeServiceWorker(version, keptFiles(OUT_DIR));
 precompress(OUT_DIR);
 process.exit(0);

@@ -279,6 +279,7 @@ describe('设置', () => {
     const app = await startTestApp({ prepare: (p) => prepare(p.updates as MemoryUpdates) });
     const updates = app.platform.updates as MemoryUpdates;
     const root = await app.open('settings', 'settings');
+    await flush();
     const offer = () => root.querySelector<HTMLElement>('.settings-new')!;
     const status = () => root.querySelector('.settings-status')?.textContent;
     return { app, root, updates, offer, status };
@@ -306,6 +307,7 @@ describe('设置', () => {
   it('a version that arrives while the page is open is offered; a check offline says it failed', async () => {
     const { app, root, updates, offer, status } = await settingsPage();
     updates.arrive();
+    await flush();
     expect(offer().hidden).toBe(false);
     updates.next = 'failed';
     await app.tap(root.querySelector('[data-action="check"]'));

@@ -2,24 +2,27 @@ import type { Settings } from '../config/index.ts';
 import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
-import { webDownloads } from './downloads/web.ts';
 import { webMedia } from './media/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { missingRealtime } from './missing.ts';
+import { onDemand } from './on_demand.ts';
 import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
-import { webUpdates } from './updates/web.ts';
 import { webUploader } from './uploader/web.ts';
 import { webWindows } from './windows/web.ts';
 
 /** The platform of a browser or a phone's web view. */
 export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
   const dialogs = webDialogs();
+  const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
+  // The first screen has been on show since the page's first paint; the worker waits for the page's load.
+  if (document.readyState === 'complete') void updates.start();
+  else addEventListener('load', () => void updates.start());
   return {
     stores: webStores(),
     dialogs,
@@ -34,8 +37,8 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     share: webShare(),
     signIn: webSignIn(settings),
     realtime: missingRealtime,
-    downloads: webDownloads(),
-    updates: webUpdates(),
+    downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
+    updates,
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }

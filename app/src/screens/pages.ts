@@ -93,9 +93,9 @@ export const PAGES = {
   'find/keep_class': { load: notYet },
 
   // practice
-  downloads: { load: code(() => import('./practice/downloads.ts').then((m) => m.downloadsPage)) },
-  downloaded_video: { load: code(() => import('./practice/downloaded_video.ts').then((m) => m.downloadedVideoPage)) },
-  settings: { load: code(() => import('./practice/settings.ts').then((m) => m.settingsPage)) },
+  downloads: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadsPage)) },
+  downloaded_video: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadedVideoPage)) },
+  settings: { load: code(() => import('./practice/practice.ts').then((m) => m.settingsPage)) },
 } as const satisfies Record<string, PageEntry>;
 
 export type Page = keyof typeof PAGES;

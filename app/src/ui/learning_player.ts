@@ -4,7 +4,7 @@ import download from 'lucide-static/dist/esm/icons/download.mjs';
 import maximize from 'lucide-static/dist/esm/icons/maximize.mjs';
 import timer from 'lucide-static/dist/esm/icons/timer.mjs';
 import type { Dialogs } from '../platform/dialogs/index.ts';
-import { QUOTA, type Download, type Downloads } from '../platform/downloads/index.ts';
+import type { Download, Downloads, FailureReason } from '../platform/downloads/index.ts';
 import type { VideoPlayer } from '../platform/media/index.ts';
 import type { KeyValueStore } from '../platform/storage/index.ts';
 import { html, toNodes } from './html.ts';
@@ -143,7 +143,7 @@ type FrameVideo = HTMLVideoElement & {
 };
 
 function markup(video: LearningVideo, downloads: Downloads | undefined) {
-  const offerDownload = video.downloadable !== false && downloads?.available === true;
+  const offerDownload = video.downloadable !== false && downloads !== undefined;
   return html`<div class="learning" role="group" aria-label="${LEARNING_LABEL}">
     <div class="lp-row">
       <button type="button" class="lp-btn lp-mirror" data-lp="mirror" aria-pressed="false">${icon(arrowLeftRight)}<span>${MIRROR_LABEL}</span></button>
@@ -160,7 +160,7 @@ function markup(video: LearningVideo, downloads: Downloads | undefined) {
     </div>
     <p class="lp-loop" aria-live="polite">${NO_LOOP}</p>
     ${offerDownload
-      ? html`<div class="lp-row lp-download">
+      ? html`<div class="lp-row lp-download" hidden>
           <button type="button" class="lp-btn lp-keep" data-lp="download">${icon(download)}<span class="lp-keep-label">${DOWNLOAD_LABEL}</span></button>
           <progress class="lp-progress" max="100" hidden aria-label="${DOWNLOAD_LABEL}"></progress>
           <button type="button" class="lp-btn" data-lp="cancel" hidden>${CANCEL_LABEL}</button>
@@ -384,7 +384,7 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
 
   // Downloads
   const downloads = host.downloads;
-  let running: Download | null = null;
+  let running: Promise<Download> | null = null;
   if (root.querySelector('[data-lp="download"]') && downloads) {
     const keepButton = q<HTMLButtonElement>('[data-lp="download"]');
     const label = q('.lp-keep-label');
@@ -401,7 +401,12 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
       cancel.hidden = true;
       if (!keepButton.classList.contains('lp-kept')) label.textContent = DOWNLOAD_LABEL;
     };
-    void downloads.list().then((all) => all.some((v) => v.id === video.id) && kept(), () => undefined);
+    // The control shows once the device says it can keep videos.
+    void downloads.available().then((can) => {
+      if (!can) return;
+      q('.lp-download').hidden = false;
+      return downloads.list().then((all) => all.some((v) => v.id === video.id) && kept());
+    }).catch(() => undefined);
     tapped('[data-lp="download"]', () => {
       if (running || keepButton.classList.contains('lp-kept')) return;
       const address = video.source?.() ?? media?.currentSrc ?? el.getAttribute('src');
@@ -417,7 +422,7 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
         if (percent !== null) progress.value = percent;
       });
       running = download;
-      void download.done.then((outcome) => {
+      void download.then((d) => d.done).then((outcome) => {
         if (running !== download) return;
         idle();
         if (outcome.ok) {
@@ -426,11 +431,11 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
         } else if (outcome.kind === 'cancelled') {
           host.dialogs.toast(DOWNLOAD_CANCELLED);
         } else {
-          host.dialogs.toast(outcome.reason === QUOTA ? DOWNLOAD_QUOTA : DOWNLOAD_FAILED);
+          host.dialogs.toast(outcome.reason === ('quota' satisfies FailureReason) ? DOWNLOAD_QUOTA : DOWNLOAD_FAILED);
         }
       });
     });
-    tapped('[data-lp="cancel"]', () => running?.cancel());
+    tapped('[data-lp="cancel"]', () => void running?.then((d) => d.cancel()));
   }
 
   host.onDispose(() => {

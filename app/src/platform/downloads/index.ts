@@ -4,12 +4,15 @@ import type { Outcome } from '../unavailable.ts';
 // answered by the app's service worker; a native shell may keep files of its own instead. A kept copy
 // is whole or absent: a download that fails, is cancelled or runs out of space leaves nothing behind.
 //
-// `keep` fails with kind 'cancelled' when cancelled, or 'failed' with reason QUOTA (out of space) or
-// NETWORK (the connection broke or the server refused); a platform that cannot keep videos answers
-// 'unavailable' everywhere and says so through `available`.
+// Every answer is a promise, so a browser fetches this code only when a video is first kept or listed.
+// A download's `done` fails with kind 'cancelled' when cancelled, or 'failed' with reason QUOTA (out of
+// space) or NETWORK (the connection broke and could not be picked up again, or the server refused); a
+// platform that cannot keep videos says so through `available`, and its downloads end 'unavailable'.
 
-export const QUOTA = 'quota';
-export const NETWORK = 'network';
+/** Why a download failed: 'quota' (out of space) or 'network'. Kept as types, so no code is shared for them. */
+export type FailureReason = 'quota' | 'network';
+export const QUOTA: FailureReason = 'quota';
+export const NETWORK: FailureReason = 'network';
 
 export interface KeepRequest {
   /** Names the copy: one per video and page kind. */
@@ -40,9 +43,9 @@ export interface Space {
 }
 
 export interface Downloads {
-  readonly available: boolean;
-  /** `onProgress` gets bytes received and the whole size (null while the server has not said). */
-  keep(request: KeepRequest, onProgress?: (received: number, total: number | null) => void): Download;
+  available(): Promise<boolean>;
+  /** Starts a download. `onProgress` gets bytes received and the whole size (null while the server has not said). */
+  keep(request: KeepRequest, onProgress?: (received: number, total: number | null) => void): Promise<Download>;
   /** Every kept video, most recent first. */
   list(): Promise<KeptVideo[]>;
   /** An address the platform's player plays the kept copy from, offline and with seeking; null when there is none. */

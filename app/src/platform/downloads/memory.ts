@@ -13,6 +13,8 @@ export interface PendingDownload {
 export interface MemoryDownloads extends Downloads {
   kept: Map<string, KeptVideo>;
   pending: PendingDownload[];
+  /** Whether the device can keep videos. */
+  can: boolean;
   /** What space() answers for the space left. */
   free: number | null;
 }
@@ -20,11 +22,12 @@ export interface MemoryDownloads extends Downloads {
 export function memoryDownloads(now: () => number = Date.now): MemoryDownloads {
   const kept = new Map<string, KeptVideo>();
   const d: MemoryDownloads = {
-    available: true,
     kept,
     pending: [],
+    can: true,
     free: 1024 * 1024 * 1024,
-    keep(request, onProgress): Download {
+    available: () => Promise.resolve(d.can),
+    keep(request, onProgress) {
       let settle!: (outcome: Outcome<KeptVideo>) => void;
       const done = new Promise<Outcome<KeptVideo>>((resolve) => (settle = resolve));
       let open = true;
@@ -46,13 +49,14 @@ export function memoryDownloads(now: () => number = Date.now): MemoryDownloads {
         fail: (kind, reason) => end({ ok: false, kind, reason }),
       };
       d.pending.push(pending);
-      return {
+      const download: Download = {
         done,
         cancel() {
           pending.cancelled = true;
           end({ ok: false, kind: 'cancelled' });
         },
       };
+      return Promise.resolve(download);
     },
     list: () => Promise.resolve([...kept.values()].sort((a, b) => b.keptAt - a.keptAt)),
     playable: (id) => Promise.resolve(kept.get(id)?.address ?? null),

@@ -6,14 +6,17 @@
 /** 'current': nothing newer; 'waiting': a newer version is ready; 'failed': it could not be asked (offline). */
 export type UpdateCheck = 'current' | 'waiting' | 'failed' | 'unavailable';
 
+// Every answer is a promise, so a browser fetches this code only once the first screen is up.
 export interface Updates {
+  /** Keeps the app's own files from now on (registers the worker); called once the first screen has shown. */
+  start(): Promise<void>;
   /** The running version as the build named it ("dev" outside a build). */
-  readonly version: string;
+  version(): Promise<string>;
   check(): Promise<UpdateCheck>;
   /** Whether a newer version is waiting now. */
-  waiting(): boolean;
+  waiting(): Promise<boolean>;
   /** Calls `handler` when a newer version becomes ready; answers what stops it. */
-  onWaiting(handler: () => void): () => void;
+  onWaiting(handler: () => void): Promise<() => void>;
   /** Reloads the app into the waiting version; nothing when none waits. */
-  apply(): void;
+  apply(): Promise<void>;
 }

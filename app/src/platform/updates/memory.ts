@@ -3,6 +3,7 @@ import type { UpdateCheck, Updates } from './index.ts';
 export interface MemoryUpdates extends Updates {
   /** What the next check() finds. */
   next: UpdateCheck;
+  started: number;
   applied: number;
   /** A newer version becomes ready, as a worker that finished installing reports it. */
   arrive(): void;
@@ -12,19 +13,21 @@ export function memoryUpdates(version = 'test'): MemoryUpdates {
   const handlers = new Set<() => void>();
   let waiting = false;
   const u: MemoryUpdates = {
-    version,
     next: 'current',
+    started: 0,
     applied: 0,
-    check() {
+    start: async () => void u.started++,
+    version: async () => version,
+    async check() {
       if (u.next === 'waiting') u.arrive();
-      return Promise.resolve(u.next);
+      return u.next;
     },
-    waiting: () => waiting,
-    onWaiting(handler) {
+    waiting: async () => waiting,
+    async onWaiting(handler) {
       handlers.add(handler);
-      return () => handlers.delete(handler);
+      return () => void handlers.delete(handler);
     },
-    apply() {
+    async apply() {
       if (waiting) u.applied++;
     },
     arrive() {

@@ -1,12 +1,12 @@
-import type { UpdateCheck, Updates } from './index.ts';
+import type { Updates } from './index.ts';
 
 // The app's service worker (sw.js beside index.html, written by the build with the build's version).
 // It is registered only once the first screen is on show and the page is idle, so it costs the first
 // screen nothing. A worker that installs while another controls the page waits; the person's tap on
 // "reload into it" tells it to take over, and the page reloads once it has.
 
-export const VERSION_META = 'miravo-version';
 const SCRIPT = 'sw.js';
+const VERSION_FILE = 'version.json';
 
 /** Runs `fn` when the drawn first screen has left the page and the browser is idle. */
 function afterFirstScreen(fn: () => void): void {
@@ -32,10 +32,23 @@ function installed(worker: ServiceWorker): Promise<void> {
   });
 }
 
+/** The browser's updates: the app's worker, registered by `start` once the drawn first screen has left. */
+/** The version the build wrote beside index.html; "dev" where there is none (a development server). */
+async function builtVersion(): Promise<string> {
+  try {
+    // The worker answers it from the running version's own files, so it names what runs, not what is deployed.
+    const answer = await fetch(VERSION_FILE);
+    const { version } = (answer.ok ? await answer.json() : {}) as { version?: unknown };
+    return typeof version === 'string' && version !== '' ? version : 'dev';
+  } catch {
+    return 'dev';
+  }
+}
+
 export function webUpdates(): Updates {
-  const version = document.querySelector<HTMLMetaElement>(`meta[name="${VERSION_META}"]`)?.content || 'dev';
+  const version = builtVersion();
   // Only a build has a worker; a development server serves none.
-  const supported = Boolean(navigator.serviceWorker) && window.isSecureContext && version !== 'dev';
+  const supported = Boolean(navigator.serviceWorker) && window.isSecureContext;
   const handlers = new Set<() => void>();
   let waiting: ServiceWorker | null = null;
   let applying = false;
@@ -54,28 +67,29 @@ export function webUpdates(): Updates {
     });
   };
 
-  let registered: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
-  if (supported) {
-    let now: () => void = () => {};
-    registered = new Promise((resolve) => {
-      now = () =>
+  let registered: Promise<ServiceWorkerRegistration | null> | null = null;
+  const register = () =>
+    new Promise<ServiceWorkerRegistration | null>((resolve) =>
+      afterFirstScreen(() =>
         navigator.serviceWorker.register(SCRIPT, { scope: './' }).then(
           // A browser told to run no workers may answer nothing at all.
           (registration) => (registration ? (watch(registration), resolve(registration)) : resolve(null)),
           () => resolve(null),
-        );
-    });
-    afterFirstScreen(() => now());
+        ),
+      ),
+    );
+  const start = () => (registered ??= version.then((v) => (supported && v !== 'dev' ? register() : null)));
+  if (supported) {
     navigator.serviceWorker.addEventListener('controllerchange', () => {
       if (applying) location.reload();
     });
   }
 
   return {
-    version,
-    async check(): Promise<UpdateCheck> {
-      if (!supported) return 'unavailable';
-      const registration = await registered;
+    start: async () => void start(),
+    version: () => version,
+    async check() {
+      const registration = await start();
       if (!registration) return 'unavailable';
       try {
         await registration.update();
@@ -86,12 +100,12 @@ export function webUpdates(): Updates {
       note(registration.waiting);
       return waiting ? 'waiting' : 'current';
     },
-    waiting: () => waiting !== null,
-    onWaiting(handler) {
+    waiting: async () => waiting !== null,
+    async onWaiting(handler) {
       handlers.add(handler);
-      return () => handlers.delete(handler);
+      return () => void handlers.delete(handler);
     },
-    apply() {
+    async apply() {
       if (!waiting) return;
       applying = true;
       waiting.postMessage({ type: 'take-over' });

@@ -1,9 +1,7 @@
 import '../../styles/practice.css';
-import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import type { KeptVideo, Space } from '../../platform/downloads/index.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
-import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
@@ -36,7 +34,7 @@ export function spaceText(space: Space, count: number): string {
 const row = (v: KeptVideo): Markup =>
   html`<li class="dl-item">
     <a class="dl-open" href="#" data-id="${v.id}"><img class="dl-pic" src="${v.thumb}" alt=""><span class="dl-text"><span class="dl-title">${v.title || v.id}</span><span class="dl-size">${sizeText(v.bytes)}</span></span></a>
-    <button type="button" class="dl-remove" data-remove="${v.id}" aria-label="${REMOVE_LABEL} ${v.title || v.id}">${icon(trash)}<span>${REMOVE_LABEL}</span></button>
+    <button type="button" class="dl-remove" data-remove="${v.id}" aria-label="${REMOVE_LABEL} ${v.title || v.id}">${REMOVE_LABEL}</button>
   </li>`;
 
 export const downloadsPage: ScreenModule = screen((ctx) => {
@@ -54,7 +52,7 @@ export const downloadsPage: ScreenModule = screen((ctx) => {
   const downloads = ctx.downloads;
 
   async function draw() {
-    if (!downloads.available) {
+    if (!(await downloads.available())) {
       ctx.el('.dl-space').textContent = NOT_AVAILABLE;
       return;
     }

@@ -29,7 +29,7 @@ export const settingsPage: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar(SETTINGS_TITLE)}<main class="content practice-page settings-page">
       ${displaySettingsMarkup()}
       <section class="entries settings-app" aria-label="${CHECK_LABEL}">
-        <div class="entry settings-version"><span class="entry-label">${VERSION_LABEL}</span><span class="entry-hint">${updates.version}</span></div>
+        <div class="entry settings-version"><span class="entry-label">${VERSION_LABEL}</span><span class="entry-hint"></span></div>
         <button type="button" class="entry settings-check" data-action="check"><span class="entry-label">${CHECK_LABEL}</span><span class="entry-hint settings-status" aria-live="polite"></span></button>
         <button type="button" class="entry settings-new" data-action="apply" hidden><span class="entry-label">${NEW_VERSION}</span><span class="entry-hint">${NEW_VERSION_HINT}</span></button>
       </section>
@@ -39,9 +39,12 @@ export const settingsPage: ScreenModule = screen((ctx) => {
 
   const newVersion = ctx.el('.settings-new');
   const status = ctx.el('.settings-status');
-  const offer = () => (newVersion.hidden = !updates.waiting());
+  let live = true;
+  ctx.onDispose(() => (live = false));
+  void updates.version().then((v) => live && (ctx.el('.settings-version .entry-hint').textContent = v));
+  const offer = () => void updates.waiting().then((waiting) => live && (newVersion.hidden = !waiting));
   offer();
-  ctx.onDispose(updates.onWaiting(offer));
+  void updates.onWaiting(offer).then((stop) => (live ? ctx.onDispose(stop) : stop()));
 
   let checking = false;
   ctx.tap('[data-action="check"]', async () => {
@@ -50,8 +53,9 @@ export const settingsPage: ScreenModule = screen((ctx) => {
     status.textContent = CHECK_TEXTS.checking;
     const found = await updates.check();
     checking = false;
+    if (!live) return;
     status.textContent = CHECK_TEXTS[found];
     offer();
   });
-  ctx.tap('[data-action="apply"]', () => updates.apply());
+  ctx.tap('[data-action="apply"]', () => void updates.apply());
 });
