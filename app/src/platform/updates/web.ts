@@ -8,9 +8,16 @@ import type { Updates } from './index.ts';
 const SCRIPT = 'sw.js';
 const VERSION_FILE = 'version.json';
 
-/** Runs `fn` when the drawn first screen has left the page and the browser is idle. */
+/**
+ * The first screen's own requests (its daily picks, its pictures) go before the worker copies the app's
+ * files, which would compete with them on a phone's line: this long after the screen is up.
+ */
+const QUIET_MS = 3000;
+
+/** Runs `fn` once the drawn first screen has left the page, the screen's requests have had their time and the browser is idle. */
 function afterFirstScreen(fn: () => void): void {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000));
+  const idle = () =>
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : fn()), QUIET_MS);
   if (!document.getElementById('splash')) return void idle();
   const watch = new MutationObserver(() => {
     if (document.getElementById('splash')) return;
