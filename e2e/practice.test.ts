@@ -189,10 +189,21 @@ describe('practising without a network', () => {
     await j.context.setOffline(false);
   });
 
-  it('opens offline with its first screen once it has been opened', JOURNEY, async () => {
+  it('is installable, and opens offline with its first screen once it has been opened', JOURNEY, async () => {
     const j = await h.journey({ serviceWorkers: 'allow' });
     await j.open();
     await j.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const icons = await j.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const manifest = (await (await fetch(link!.href)).json()) as { display: string; icons: { src: string; sizes: string }[] };
+      return Promise.all(
+        manifest.icons.map(async (icon) => {
+          const picture = await createImageBitmap(await (await fetch(new URL(icon.src, link!.href))).blob());
+          return [manifest.display, icon.sizes, `${picture.width}x${picture.height}`];
+        }),
+      );
+    });
+    assert.deepEqual(icons, [['standalone', '192x192', '192x192'], ['standalone', '512x512', '512x512'], ['standalone', '512x512', '512x512']]);
     await j.context.setOffline(true);
     await j.page.reload();
     await j.page.locator('#splash').waitFor({ state: 'detached' });

@@ -98,6 +98,7 @@ function precompress(dir: string): void {
 // The installable app
 
 export const SERVICE_WORKER = 'sw.js';
+/** Linked by the app once its first screen is up (a link in the head would be fetched beside the screen's files). */
 export const MANIFEST = 'manifest.webmanifest';
 const THEME = '#c9353c';
 const BACKGROUND = '#f4f4f4';
@@ -191,20 +192,11 @@ async function writeServiceWorker(version: string, files: string[]): Promise<voi
   writeFileSync(join(OUT_DIR, SERVICE_WORKER), code.code);
 }
 
-/**
- * The manifest in the document's head; iOS takes its home-screen icon from the manifest too. Every byte
- * here is paid by the first screen, so nothing else is added.
- */
-function installable(html: string): string {
-  if (!html.includes('<title>')) throw new Error('index.html has no title to put the manifest beside');
-  return html.replace('<title>', `<link rel="manifest" href="${MANIFEST}">\n    <title>`);
-}
 
 const indexFile = join(OUT_DIR, 'index.html');
 writeFileSync(indexFile, inlineFirstScreen(readFileSync(indexFile, 'utf8'), await drawFirstScreen()));
 await drawIcons();
 writeFileSync(join(OUT_DIR, MANIFEST), manifest());
-writeFileSync(indexFile, installable(readFileSync(indexFile, 'utf8')));
 const version = versionOf(keptFiles(OUT_DIR));
 writeFileSync(join(OUT_DIR, VERSION_FILE), JSON.stringify({ version }));
 await writeServiceWorker(version, keptFiles(OUT_DIR));

@@ -7,6 +7,7 @@ import type { Updates } from './index.ts';
 
 const SCRIPT = 'sw.js';
 const VERSION_FILE = 'version.json';
+const MANIFEST = 'manifest.webmanifest';
 
 /**
  * The first screen's own requests (its daily picks, its pictures) go before the worker copies the app's
@@ -52,8 +53,21 @@ async function builtVersion(): Promise<string> {
   }
 }
 
+/**
+ * Makes the app installable. Put in once the first screen is up: in the page's head from the start, the
+ * browser would fetch the manifest beside the first screen's own files, and the screen would come later.
+ */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST;
+  document.head.appendChild(link);
+}
+
 export function webUpdates(): Updates {
-  const version = builtVersion();
+  let asked: Promise<string> | null = null;
+  const version = () => (asked ??= builtVersion());
   // Only a build has a worker; a development server serves none.
   const supported = Boolean(navigator.serviceWorker) && window.isSecureContext;
   const handlers = new Set<() => void>();
@@ -75,17 +89,19 @@ export function webUpdates(): Updates {
   };
 
   let registered: Promise<ServiceWorkerRegistration | null> | null = null;
-  const register = () =>
-    new Promise<ServiceWorkerRegistration | null>((resolve) =>
-      afterFirstScreen(() =>
-        navigator.serviceWorker.register(SCRIPT, { scope: './' }).then(
+  const start = () =>
+    (registered ??= new Promise<void>((resolve) => afterFirstScreen(resolve))
+      .then(version)
+      .then((v) => {
+        if (v === 'dev') return null;
+        linkManifest();
+        if (!supported) return null;
+        return navigator.serviceWorker.register(SCRIPT, { scope: './' }).then(
           // A browser told to run no workers may answer nothing at all.
-          (registration) => (registration ? (watch(registration), resolve(registration)) : resolve(null)),
-          () => resolve(null),
-        ),
-      ),
-    );
-  const start = () => (registered ??= version.then((v) => (supported && v !== 'dev' ? register() : null)));
+          (registration) => (registration ? (watch(registration), registration) : null),
+          () => null,
+        );
+      }));
   if (supported) {
     navigator.serviceWorker.addEventListener('controllerchange', () => {
       if (applying) location.reload();
@@ -94,7 +110,7 @@ export function webUpdates(): Updates {
 
   return {
     start: async () => void start(),
-    version: () => version,
+    version,
     async check() {
       const registration = await start();
       if (!registration) return 'unavailable';
