@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK, QUOTA } from '../src/platform/downloads/index.ts';
+import { onDemand } from '../src/platform/on_demand.ts';
 import type { MemoryDownloads } from '../src/platform/downloads/memory.ts';
 import type { MemoryUpdates } from '../src/platform/updates/memory.ts';
 import { CHECK_TEXTS, NEW_VERSION } from '../src/screens/practice/settings.ts';
@@ -187,6 +188,15 @@ describe('keeping a video from the learning player', () => {
     expect(page.root.querySelector<HTMLElement>('.lp-progress')?.hidden).toBe(true);
   });
 
+  it('a download whose code could not be fetched says it failed', async () => {
+    const page = await videoPage();
+    page.downloads.keep = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await page.tap('[data-lp="download"]');
+    await flush();
+    expect(page.toasts).toEqual([DOWNLOAD_FAILED]);
+    expect(page.root.querySelector('.lp-keep-label')?.textContent).toBe('下载');
+  });
+
   it('cancels, and asks for no download before the video has a source', async () => {
     const page = await videoPage();
     await page.tap('[data-lp="download"]');
@@ -312,6 +322,21 @@ describe('设置', () => {
     updates.next = 'failed';
     await app.tap(root.querySelector('[data-action="check"]'));
     expect(status()).toBe(CHECK_TEXTS.failed);
+  });
+});
+
+describe('a capability loaded on first use', () => {
+  it('loads once, asks again after a load that failed, and is no promise itself', async () => {
+    let loads = 0;
+    const capability = onDemand(async () => {
+      if (++loads === 1) throw new TypeError('offline');
+      return { twice: async (n: number) => n * 2 };
+    });
+    await expect(capability.twice(2)).rejects.toThrow('offline');
+    expect(await capability.twice(2)).toBe(4);
+    expect(await capability.twice(5)).toBe(10);
+    expect(loads).toBe(2);
+    expect(await Promise.resolve(capability)).toBe(capability);
   });
 });
 

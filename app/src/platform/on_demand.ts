@@ -5,9 +5,11 @@ type Async<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<inf
 
 export function onDemand<T extends Async<T>>(load: () => Promise<T>): T {
   let loaded: Promise<T> | undefined;
+  // Code that did not come (the network was down) is asked for again at the next use.
+  const code = () => (loaded ??= load().catch((error: unknown) => ((loaded = undefined), Promise.reject(error))));
   return new Proxy({} as T, {
     // Not a promise itself: something that looks for `then` on it finds none.
     get: (_, name) =>
-      name === 'then' ? undefined : (...args: unknown[]) => (loaded ??= load()).then((c) => (c[name as keyof T] as (...a: unknown[]) => unknown)(...args)),
+      name === 'then' ? undefined : (...args: unknown[]) => code().then((c) => (c[name as keyof T] as (...a: unknown[]) => unknown)(...args)),
   });
 }

@@ -21,8 +21,10 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
   const dialogs = webDialogs();
   const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
   // The first screen has been on show since the page's first paint; the worker waits for the page's load.
-  if (document.readyState === 'complete') void updates.start();
-  else addEventListener('load', () => void updates.start());
+  // Its code may not come (no network, no worker yet): the app goes on without it.
+  const start = () => void updates.start().catch(() => undefined);
+  if (document.readyState === 'complete') start();
+  else addEventListener('load', start);
   return {
     stores: webStores(),
     dialogs,

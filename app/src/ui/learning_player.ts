@@ -422,7 +422,9 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
         if (percent !== null) progress.value = percent;
       });
       running = download;
-      void download.then((d) => d.done).then((outcome) => {
+      // Code that could not be fetched (offline before the app's files were kept) is a failed download.
+      const failed = { ok: false, kind: 'failed', reason: 'network' } as const;
+      void download.then((d) => d.done).catch(() => failed).then((outcome) => {
         if (running !== download) return;
         idle();
         if (outcome.ok) {

@@ -29,7 +29,7 @@ export const downloadedVideoPage: ScreenModule = screen((ctx) => {
 
   let live = true;
   ctx.onDispose(() => (live = false));
-  void ctx.downloads.playable(sid).then((address) => {
+  void ctx.downloads.playable(sid).catch(() => null).then((address) => {
     if (!live) return;
     if (address) player.setSource(address);
     else ctx.el('.kept-gone').hidden = false;

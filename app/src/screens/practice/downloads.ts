@@ -51,7 +51,8 @@ export const downloadsPage: ScreenModule = screen((ctx) => {
   let kept: KeptVideo[] = [];
   const downloads = ctx.downloads;
 
-  async function draw() {
+  const draw = () => list().catch((error: unknown) => ctx.log.failure('downloads', String(error)));
+  async function list() {
     if (!(await downloads.available())) {
       ctx.el('.dl-space').textContent = NOT_AVAILABLE;
       return;

@@ -41,21 +41,24 @@ export const settingsPage: ScreenModule = screen((ctx) => {
   const status = ctx.el('.settings-status');
   let live = true;
   ctx.onDispose(() => (live = false));
-  void updates.version().then((v) => live && (ctx.el('.settings-version .entry-hint').textContent = v));
-  const offer = () => void updates.waiting().then((waiting) => live && (newVersion.hidden = !waiting));
+  // The code behind these may not come (offline before the app's files were kept): the page then
+  // shows no version and offers none.
+  const quiet = () => undefined;
+  void updates.version().then((v) => live && (ctx.el('.settings-version .entry-hint').textContent = v), quiet);
+  const offer = () => void updates.waiting().then((waiting) => live && (newVersion.hidden = !waiting), quiet);
   offer();
-  void updates.onWaiting(offer).then((stop) => (live ? ctx.onDispose(stop) : stop()));
+  void updates.onWaiting(offer).then((stop) => (live ? ctx.onDispose(stop) : stop()), quiet);
 
   let checking = false;
   ctx.tap('[data-action="check"]', async () => {
     if (checking) return;
     checking = true;
     status.textContent = CHECK_TEXTS.checking;
-    const found = await updates.check();
+    const found = await updates.check().catch(() => 'failed' as const);
     checking = false;
     if (!live) return;
     status.textContent = CHECK_TEXTS[found];
     offer();
   });
-  ctx.tap('[data-action="apply"]', () => void updates.apply());
+  ctx.tap('[data-action="apply"]', () => void updates.apply().catch(quiet));
 });
