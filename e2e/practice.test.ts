@@ -119,6 +119,12 @@ describe('the learning player', () => {
       assert.ok(Math.abs(r.after - a) < 0.15, `a repeat starts at ${r.after}, not at A ${a}`);
     }
 
+    await show2.locator('[data-lp="fullscreen"]').tap();
+    await eventually('the player fills the screen, mirrored still', () =>
+      j.page.evaluate(() => !!document.fullscreenElement?.matches('.lp-stage') && !!document.fullscreenElement.querySelector('video.lp-mirrored')),
+    );
+    await j.page.evaluate(() => document.exitFullscreen());
+
     await back(j, show2, 'show2');
     const again = (await openFirstPick(j)).show2;
     assert.equal(await again.locator('.vp-title').textContent(), title);

@@ -128,6 +128,15 @@ describe('the learning player on a video page', () => {
     page.state.time = 3.4;
     page.video.dispatchEvent(new Event('timeupdate'));
     expect(page.state.time).toBe(1);
+
+    // Aimed at B, then the person seeks back: the aim is dropped, and B is reached later as it comes.
+    page.state.time = 2.95;
+    page.video.dispatchEvent(new Event('timeupdate'));
+    page.video.dispatchEvent(new Event('seeking'));
+    page.state.time = 1.5;
+    page.video.dispatchEvent(new Event('timeupdate'));
+    vi.advanceTimersByTime(1000);
+    expect(page.state.time).toBe(1.5);
   });
 
   it('counts in before each repeat when asked, and plays from A after it', async () => {

@@ -259,8 +259,9 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
     if (!loop || !media || counting || media.paused) return;
     const left = (loop.b - mediaTime) / (media.playbackRate || 1);
     if (left <= 0.005) return repeat();
-    if (left > AIM_AHEAD_S) return;
+    // Aimed afresh at every frame: a seek or a change of speed since the last one moves B.
     disarm();
+    if (left > AIM_AHEAD_S) return;
     aimed = host.timers.after(left * 1000, () => {
       aimed = null;
       check(Math.max(media.currentTime, loop.b));
@@ -307,6 +308,7 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
       watchFrames();
     });
     on(media, 'pause', () => counting || unwatchFrames());
+    on(media, 'seeking', disarm);
     on(media, 'seeked', () => !media.paused && watchFrames());
     on(media, 'timeupdate', () => check(media.currentTime));
     // A source set later starts at the default rate; the choice is put back on it.
