@@ -14,6 +14,7 @@ import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { DISCOVER_CODE_BOUND_KB, DISCOVER_OPEN_BOUND_MS, discoverRuns, type DiscoverFigures } from './discover.ts';
+import { practiceLines } from './practice.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
@@ -151,6 +152,8 @@ async function browserFigures() {
     lines.push(...(await lighthouseLines(browser, backend.origin)));
     // Lighthouse accessibility on the home screen, a video page, the login screen and the user centre, in both displays
     lines.push(...(await accessibilityLines(backend.origin)));
+    // The learning player's controls, the service worker's cost to a start, a 50 MB download to the cache
+    lines.push(...(await practiceLines(browser)));
   } finally {
     await browser.close();
     backend.child.kill('SIGTERM');

@@ -97,6 +97,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export interface StaticSite {
@@ -190,6 +191,11 @@ export interface JourneyOptions {
    * handed over, whichever screens exist. "real" (the default) loads every screen.
    */
   screens?: 'real' | 'placeholders';
+  /**
+   * Whether the app's service worker may run. Blocked by default: a worker keeps the app's files from
+   * one journey's build to the next and answers offline, which only the journeys about it want.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Harness {
@@ -220,7 +226,7 @@ const RECORD_TOASTS = `(() => {
 })();`;
 
 async function newJourney(browser: Browser, origin: string, options: JourneyOptions): Promise<Journey> {
-  const context = await browser.newContext({ ...PHONE, ...options.context });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block', ...options.context });
   context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript(RECORD_TOASTS);
   const page = await context.newPage();

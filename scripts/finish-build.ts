@@ -1,15 +1,20 @@
 // The second half of `npm run build`, after Vite: the first screen is drawn into index.html and its
 // stylesheet inlined, so the launch header and the home screen's frame paint from the page's first
-// bytes, before any script has run; then every text file gets its brotli and gzip copies.
+// bytes, before any script has run; the app is made installable (its manifest, icons drawn here, and
+// the service worker with this build's version and files); then every text file gets its brotli and
+// gzip copies.
 //
 // The first screen is drawn by the app's own code (the launch page and the home screen mounted by
 // the runtime on the memory platform, in jsdom), so it is always the screen the app will draw; the
 // app removes it the moment its own home screen is mounted beneath it.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
+import sharp from 'sharp';
+import { build } from 'vite';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const OUT_DIR = join(ROOT, 'dist', 'app');
@@ -80,8 +85,6 @@ function inlineFirstScreen(html: string, markup: string): string {
 }
 
 function precompress(dir: string): void {
-  const walk = (at: string): string[] =>
-    readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(at, e.name)) : [join(at, e.name)]));
   for (const file of walk(dir)) {
     if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < MIN_BYTES) continue;
     const bytes = readFileSync(file);
@@ -91,7 +94,111 @@ function precompress(dir: string): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The installable app
+
+export const SERVICE_WORKER = 'sw.js';
+/** Linked by the app once its first screen is up (a link in the head would be fetched beside the screen's files). */
+export const MANIFEST = 'manifest.webmanifest';
+const THEME = '#c9353c';
+const BACKGROUND = '#f4f4f4';
+/** Kept by the worker: the app's own files, none of the compressed copies, maps or the worker itself. */
+const KEPT = new Set(['.html', '.js', '.css', '.svg', '.png', '.jpg', '.jpeg', '.webp', '.webmanifest', '.woff2']);
+/** The build's version, read by the settings page (through the worker, the running version's copy). */
+export const VERSION_FILE = 'version.json';
+
+/**
+ * The app's mark: a dancer with raised arms on the brand red. Drawn on the whole square, with the
+ * figure inside the middle 80 %, so a launcher that cuts the icon to a circle (maskable) loses nothing.
+ */
+const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <rect width="512" height="512" fill="${THEME}"/>
+  <g fill="none" stroke="#fff" stroke-width="30" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M256 190 L256 310 M256 310 L196 400 M256 310 L318 392 M256 215 L178 150 M256 215 L338 140"/>
+  </g>
+  <circle cx="256" cy="140" r="34" fill="#fff"/>
+  <path d="M340 300 q34 -22 52 0 q18 22 52 0" fill="none" stroke="#ffd6d8" stroke-width="16" stroke-linecap="round"/>
+</svg>`;
+
+const ICONS = [
+  { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icons/maskable-512.png', size: 512, purpose: 'maskable' },
+] as const;
+
+async function drawIcons(): Promise<void> {
+  mkdirSync(join(OUT_DIR, 'icons'), { recursive: true });
+  for (const icon of ICONS) {
+    await sharp(Buffer.from(ICON_SVG)).resize(icon.size, icon.size).png({ compressionLevel: 9 }).toFile(join(OUT_DIR, icon.file));
+  }
+}
+
+function manifest(): string {
+  return JSON.stringify(
+    {
+      id: './',
+      name: 'Miravo 广场舞',
+      short_name: 'Miravo',
+      description: '广场舞视频、舞曲与舞队，跟着视频学跳舞，下载后没有网络也能练',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME,
+      background_color: BACKGROUND,
+      icons: ICONS.filter((i) => i.purpose).map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
+    },
+    null,
+    2,
+  );
+}
+
+const walk = (at: string): string[] =>
+  readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(at, e.name)) : [join(at, e.name)]));
+
+/** The files the worker keeps, as paths from the app's folder, in a fixed order. */
+export function keptFiles(dir: string): string[] {
+  return walk(dir)
+    .map((file) => relative(dir, file).split(sep).join('/'))
+    .filter((file) => (KEPT.has(extname(file)) || file === VERSION_FILE) && file !== SERVICE_WORKER)
+    .sort();
+}
+
+/** The package's version and a digest of every kept file: a build that changes any byte is a new version. */
+function versionOf(files: string[]): string {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const digest = createHash('sha256');
+  for (const file of files) digest.update(file).update('\0').update(readFileSync(join(OUT_DIR, file)));
+  return `${version}-${digest.digest('hex').slice(0, 8)}`;
+}
+
+async function writeServiceWorker(version: string, files: string[]): Promise<void> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { MIRAVO_VERSION: JSON.stringify(version), MIRAVO_FILES: JSON.stringify(files) },
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      lib: { entry: join(ROOT, 'app/src/platform/updates/service_worker.ts'), formats: ['iife'], name: 'miravoWorker', fileName: () => SERVICE_WORKER },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
+  const code = chunks.find((c) => c.type === 'chunk');
+  if (!code || code.type !== 'chunk') throw new Error('the service worker was not built');
+  writeFileSync(join(OUT_DIR, SERVICE_WORKER), code.code);
+}
+
+
 const indexFile = join(OUT_DIR, 'index.html');
 writeFileSync(indexFile, inlineFirstScreen(readFileSync(indexFile, 'utf8'), await drawFirstScreen()));
+await drawIcons();
+writeFileSync(join(OUT_DIR, MANIFEST), manifest());
+const version = versionOf(keptFiles(OUT_DIR));
+writeFileSync(join(OUT_DIR, VERSION_FILE), JSON.stringify({ version }));
+await writeServiceWorker(version, keptFiles(OUT_DIR));
 precompress(OUT_DIR);
 process.exit(0);

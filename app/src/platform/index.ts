@@ -1,6 +1,7 @@
 import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs } from './dialogs/index.ts';
+import type { Downloads } from './downloads/index.ts';
 import type { Furniture } from './furniture/index.ts';
 import type { Imaging } from './imaging/index.ts';
 import type { Log } from './log/index.ts';
@@ -10,6 +11,7 @@ import type { Share } from './share/index.ts';
 import type { SignInKit } from './signin/index.ts';
 import type { Stores } from './storage/index.ts';
 import type { Transport } from './transport/index.ts';
+import type { Updates } from './updates/index.ts';
 import type { Uploader } from './uploader/index.ts';
 import type { Mounter, Windows } from './windows/index.ts';
 
@@ -28,6 +30,8 @@ export interface Platform {
   share: Share;
   signIn: SignInKit;
   realtime: Realtime;
+  downloads: Downloads;
+  updates: Updates;
   /** Windows need the app's mounter, so they are made once the shell is ready to mount pages. */
   makeWindows(mount: Mounter): Windows;
 }

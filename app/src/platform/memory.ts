@@ -1,6 +1,7 @@
 import { memoryCamera } from './camera/memory.ts';
 import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
+import { memoryDownloads } from './downloads/memory.ts';
 import { memoryMedia } from './media/memory.ts';
 import { memoryFurniture } from './furniture/memory.ts';
 import { memoryImaging } from './imaging/memory.ts';
@@ -12,6 +13,7 @@ import { memoryShare } from './share/memory.ts';
 import { memorySignIn } from './signin/memory.ts';
 import { memoryStore } from './storage/memory.ts';
 import { memoryTransport } from './transport/memory.ts';
+import { memoryUpdates } from './updates/memory.ts';
 import { memoryUploader } from './uploader/memory.ts';
 import { memoryWindows, type MemoryWindows } from './windows/memory.ts';
 
@@ -32,6 +34,8 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     share: memoryShare(),
     signIn: memorySignIn(),
     realtime: memoryRealtime(),
+    downloads: memoryDownloads(),
+    updates: memoryUpdates(),
     windows: undefined as MemoryWindows | undefined,
   };
   const platform = {

@@ -8,6 +8,7 @@ import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { webRealtime } from './realtime/web.ts';
+import { onDemand } from './on_demand.ts';
 import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
@@ -18,6 +19,12 @@ import { webWindows } from './windows/web.ts';
 /** The platform of a browser or a phone's web view. */
 export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
   const dialogs = webDialogs();
+  const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
+  // The first screen has been on show since the page's first paint; the worker waits for the page's load.
+  // Its code may not come (no network, no worker yet): the app goes on without it.
+  const start = () => void updates.start().catch(() => undefined);
+  if (document.readyState === 'complete') start();
+  else addEventListener('load', start);
   return {
     stores: webStores(),
     dialogs,
@@ -32,6 +39,8 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     share: webShare(),
     signIn: webSignIn(settings),
     realtime: webRealtime(settings.realtime),
+    downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
+    updates,
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }

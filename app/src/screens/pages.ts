@@ -91,6 +91,11 @@ export const PAGES = {
   'find/keep_fl': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
   'find/keep_fl2': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourse)) },
   'find/keep_class': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessClassPage)) },
+
+  // practice
+  downloads: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadsPage)) },
+  downloaded_video: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadedVideoPage)) },
+  settings: { load: code(() => import('./practice/practice.ts').then((m) => m.settingsPage)) },
 } as const satisfies Record<string, PageEntry>;
 
 export type Page = keyof typeof PAGES;

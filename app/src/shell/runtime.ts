@@ -59,6 +59,8 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       share: platform.share,
       signIn: platform.signIn,
       realtime: platform.realtime,
+      downloads: platform.downloads,
+      updates: platform.updates,
       log: platform.log,
       ui: {
         pullList: (viewport, options) => own(platform.furniture.pullList(viewport, options)),

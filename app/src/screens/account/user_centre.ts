@@ -39,6 +39,8 @@ const ENTRIES: Entry[] = [
   { label: '审核视频', hint: '待审核视频', page: 'check', role: 'review' },
   { label: '上传视频', hint: '我的视频', page: 'upvideo', title: '上传视频' },
   { label: '账号管理', role: 'manage' },
+  { label: '我的下载', hint: '离线观看', page: 'downloads' },
+  { label: '设置', hint: '版本与显示', page: 'settings' },
 ];
 
 /** Entries of a list answer, whether it is an array or an object keyed by anything. */

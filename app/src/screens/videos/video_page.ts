@@ -21,6 +21,7 @@ import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
 import { BACK_LABEL, backButton, barButton } from '../../ui/bars.ts';
 import { icon } from '../../ui/icons.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
+import { attachLearningPlayer } from '../../ui/learning_player.ts';
 import { bindSharePanel, sharePanelMarkup } from '../../ui/share_panel.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import type { Page } from '../pages.ts';
@@ -74,6 +75,9 @@ export interface Variant {
   /** Whether the page's own markup holds a share panel (others get the share component's on a tap). */
   sharePanel: boolean;
 }
+
+/** The kind number that, with the video id, names a video's learning choices and its kept copy. */
+export const LEARNING_KINDS: Record<VariantName, string> = { main: '17', search: '9', other: '19', user: '24' };
 
 export const VARIANTS: Record<VariantName, Variant> = {
   main: {
@@ -148,6 +152,7 @@ function pageMarkup(variant: Variant, parts: { header: Markup; player: Markup; c
       ${top === null ? '' : parts.player}
       <div class="vp-scroll"${top === null ? '' : html` style="padding-top:${px(top)}"`}>
         ${top === null ? parts.player : ''}
+        <div class="vp-learning"></div>
         ${parts.content}
         ${commentAreaMarkup()}
       </div>
@@ -228,6 +233,17 @@ function videoPage(variant: Variant): ScreenModule {
     );
     const player = mountPlayer(ctx, thumb);
     const store = ctx.stores.native;
+    let source: string | null = null;
+    const play = (address: string) => {
+      source = address;
+      player.setSource(address);
+    };
+    attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), {
+      id: `${LEARNING_KINDS[variant.name]}_${sid}`,
+      title: title ?? content,
+      thumb,
+      source: () => source,
+    });
 
     // The player takes the picture's proportions once its size is known; until then it keeps its own.
     if (variant.player === 'picture' && thumb) {
@@ -244,7 +260,7 @@ function videoPage(variant: Variant): ScreenModule {
       player.pause();
       ctx.open('zone', { uname: user.uname, uid: user.uid, thumb: user.thumb });
     });
-    if (variant.details === null && vurl) player.setSource(ctx.endpoints.userVideoFile(vurl));
+    if (variant.details === null && vurl) play(ctx.endpoints.userVideoFile(vurl));
 
     let details: Details | null = null;
     const teamArea = variant.team === 'none' ? null : ctx.el('.vp-team');
@@ -262,7 +278,7 @@ function videoPage(variant: Variant): ScreenModule {
       void ctx.net.json(ctx.endpoints.dataPage(variant.details, { sid })).then((answer) => {
         const got = answer.ok ? readDetails(answer.value) : null;
         if (!got) return;
-        if (got.durl) player.setSource(got.durl);
+        if (got.durl) play(got.durl);
         if (variant.team !== 'live') return;
         details = got;
         drawTeam(isFollowed(store, followKey(got.dancer ?? '')));
