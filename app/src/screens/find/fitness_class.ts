@@ -17,6 +17,7 @@ import { FOLLOWED, followKey, isFollowed, isMarked, mark, MARK_TEXTS, openItem, 
 import { BACK_LABEL } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
+import { attachLearningPlayer } from '../../ui/learning_player.ts';
 import { bindSharePanel } from '../../ui/share_panel.ts';
 import { attr } from '../../ui/taps.ts';
 import { itemWindowId } from '../pages.ts';
@@ -79,6 +80,7 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
         <header class="find-overlay-head">${roundButton('back', BACK_LABEL, chevronLeft)}${roundButton('more', MORE_LABEL, ellipsis)}</header>
         <div class="vp-player class-player" style="height:${height}px"><div class="vp-video"></div></div>
         <div class="vp-scroll" style="padding-top:${height}px">
+          <div class="vp-learning"></div>
           <div class="vp-actions">${FIELDS.map(
             (f) => html`<button type="button" class="vp-action vp-${f}" data-mark="${f}">${icon(MARK_ICONS[f])}<span class="vp-action-label">${MARK_TEXTS[f].unmarked}</span></button>`,
           )}<button type="button" class="vp-action vp-share" data-action="share">${icon(share2)}<span class="vp-action-label">${CLASS_SHARE_LABEL}</span></button></div>
@@ -97,6 +99,7 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
 
   // Until the record names the video there is nothing to play: a touch before then plays it once set.
   let source: string | null = null;
+  attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), { id: `21_${sid}`, title, thumb, source: () => source });
   let wanted = false;
   const startOnTouch = () => {
     wanted = true;
