@@ -5,25 +5,45 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { navigation, snapshot, type Flags, type RunnerResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { findChromium } from '../e2e/chromium.ts';
 
 export const ACCESSIBILITY_BOUND = 100;
 /**
- * The first screen (index.html with its inline CSS, and its JS) just before the icons and the design
- * tokens came, gzip -9 as weight.ts counts it, and what they may add to it: a phone on a slow line
- * pays for every byte of the first screen, and the readable display must not cost more than that.
+ * What the icons and the design tokens may add to the first screen (index.html with its inline CSS,
+ * and its JS, gzip -9 as weight.ts counts it): a phone on a slow line pays for every byte of the first
+ * screen, and the readable display must not cost more than that. Counted as what the first screen
+ * would weigh less without them, so that other code joining the first screen is not charged to them.
  */
-export const FIRST_SCREEN_BEFORE_BYTES = 37_935;
 export const ICONS_AND_TOKENS_BOUND_KB = 3;
 
 type Line = { name: string; value: string; bound: string; ok: boolean };
 
-export function iconsAndTokensLine(firstBytes: number, bannerBytes: number): Line {
-  // The banner picture moved into the page from a file of its own since then; it is neither an icon nor a token.
-  const added = (firstBytes - bannerBytes - FIRST_SCREEN_BEFORE_BYTES) / 1024;
+const gzipped = (text: string) => gzipSync(text, { level: 9 }).length;
+/** Icons are SVG markup in strings of the JS and in the drawn page. */
+const ICONS = /<svg\b[\s\S]*?<\/svg>/g;
+/** Tokens are the custom properties the stylesheets declare. */
+const TOKENS = /--[a-z0-9-]+:[^;{}]*;?/g;
+/** The banner picture in the page is neither: it is taken out of both sides. */
+const BANNER = /(<img\b[^>]*\bsrc=")data:[^"]*("[^>]*\belementtiming=)/;
+
+/** Gzipped bytes that the icons and tokens of the first screen's files cost. */
+export function iconsAndTokensBytes(files: string[]): number {
+  let cost = 0;
+  for (const file of files) {
+    let text = readFileSync(file, 'utf8');
+    if (file.endsWith('.html')) text = text.replace(BANNER, '$1$2');
+    cost += gzipped(text) - gzipped(text.replace(ICONS, '').replace(TOKENS, ''));
+  }
+  return cost;
+}
+
+export function iconsAndTokensLine(costBytes: number): Line {
+  const added = costBytes / 1024;
   return {
-    name: 'first screen growth from icons and tokens',
-    value: `${added >= 0 ? '+' : ''}${added.toFixed(2)} KB`,
+    name: 'first screen bytes of its icons and tokens',
+    value: `${added.toFixed(2)} KB`,
     bound: `<= ${ICONS_AND_TOKENS_BOUND_KB} KB`,
     ok: added <= ICONS_AND_TOKENS_BOUND_KB,
   };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
-import { accessibilityLines, iconsAndTokensLine } from './accessibility.ts';
+import { accessibilityLines, iconsAndTokensBytes, iconsAndTokensLine } from './accessibility.ts';
 import { chatLines } from './chat.ts';
 import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
@@ -134,7 +134,7 @@ async function browserFigures() {
     bound: `<= ${BOUNDS.firstHtmlKB.max} KB (one round trip)`,
     ok: htmlKB <= BOUNDS.firstHtmlKB.max,
   });
-  lines.push(iconsAndTokensLine(weight.firstBytes, weight.bannerBytes));
+  lines.push(iconsAndTokensLine(iconsAndTokensBytes(weight.files.map((file) => join(APP_DIR, file)))));
 
   const backend = await startChild('serve-backend.ts');
 

@@ -10,8 +10,6 @@ export interface Weight {
   /** files of the first screen, relative to the app folder */
   files: string[];
   firstBytes: number;
-  /** of firstBytes, the banner picture the page carries inside it (once a file of its own, asked for beside the page) */
-  bannerBytes: number;
   /** every other JS and CSS file of the build */
   otherFiles: string[];
   otherBytes: number;
@@ -87,12 +85,6 @@ export function firstScreenFiles(appDir: string): string[] {
   return [...first];
 }
 
-/** The banner picture drawn into the page as a data: address, gzip -9 on its own (0 when there is none). */
-function inlineBannerBytes(html: string): number {
-  const src = /<img\b[^>]*\bsrc="(data:[^"]*)"[^>]*\belementtiming=/.exec(html)?.[1];
-  return src ? gzipSync(src, { level: 9 }).length : 0;
-}
-
 export function firstScreenWeight(appDir: string): Weight {
   const first = new Set(firstScreenFiles(appDir));
   const name = (file: string) => relative(appDir, file).split(sep).join('/');
@@ -104,7 +96,6 @@ export function firstScreenWeight(appDir: string): Weight {
     files: ['index.html', ...[...first].map(name)],
     // The page's own bytes count too: its inline stylesheet is the first screen's CSS.
     firstBytes: sum(first) + gzipSync(html, { level: 9 }).length,
-    bannerBytes: inlineBannerBytes(html.toString('utf8')),
     htmlBytes,
     otherFiles: otherFiles.map(name),
     otherBytes: sum(otherFiles),
