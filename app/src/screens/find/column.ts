@@ -6,8 +6,9 @@ import { html } from '../../ui/html.ts';
 import { attr } from '../../ui/taps.ts';
 import { pageOfHref } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import { slidesCarousel } from '../common/carousel.ts';
 import { screen } from '../screen.ts';
-import { carouselMarkup, CAROUSEL_INTERVAL_MS } from './furniture.ts';
+import { carouselMarkup } from './furniture.ts';
 
 export const COLUMN_LOADING_TITLE = '加载中...';
 export const LIST_LOADING = '正在加载';
@@ -24,13 +25,7 @@ export const columnPage: ScreenModule = screen((ctx) => {
   // The title shows once the page is ready, as the extras say it.
   if (title !== undefined) ctx.el('.bar-title').textContent = title;
 
-  const slides = ctx.el('.slides');
-  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
-  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
-    if (!answer.ok) return;
-    showFragment(slides, answer.value);
-    carousel.refresh();
-  });
+  slidesCarousel(ctx).load();
   const articles = ctx.el('.column-articles');
   void ctx.net.fragment(ctx.endpoints.dataPage(16, { lm: sid })).then((answer) => {
     if (answer.ok) showFragment(articles, answer.value);

@@ -9,7 +9,6 @@ import shirt from 'lucide-static/dist/esm/icons/shirt.mjs';
 import shoppingBag from 'lucide-static/dist/esm/icons/shopping-bag.mjs';
 import smile from 'lucide-static/dist/esm/icons/face-grinning.mjs';
 import utensils from 'lucide-static/dist/esm/icons/utensils.mjs';
-import { showFragment } from '../../net/fragments.ts';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
@@ -18,8 +17,9 @@ import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
+import { slidesCarousel } from '../common/carousel.ts';
 import { screen } from '../screen.ts';
-import { carouselMarkup, CAROUSEL_INTERVAL_MS, MORE_LABEL, roundButton } from './furniture.ts';
+import { carouselMarkup, MORE_LABEL, roundButton } from './furniture.ts';
 import { newsRecordRow, placeholderRow, PLACEHOLDER_ROWS } from './news_rows.ts';
 
 export const COLUMNS_LABEL = '栏目';
@@ -59,14 +59,8 @@ export const discoverScreen: ScreenModule = screen((ctx) => {
       ${tabBarMarkup('main', 2)}
     </div>`);
 
-  const slides = ctx.el('.slides');
-  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
   // The slides and the first news page are asked side by side; each fills its part when it comes.
-  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
-    if (!answer.ok) return;
-    showFragment(slides, answer.value);
-    carousel.refresh();
-  });
+  slidesCarousel(ctx).load();
   const list = pagedList(ctx, {
     viewport: ctx.el('.find-list'),
     rows: ctx.el('.news-feed'),

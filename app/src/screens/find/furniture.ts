@@ -7,7 +7,6 @@ import type { Page } from '../pages.ts';
 // the headers laid over a picture.
 
 export const CAROUSEL_RATIO = 0.42;
-export const CAROUSEL_INTERVAL_MS = 2000;
 export const MORE_LABEL = '更多';
 const PLACEHOLDER_SLIDE = 'images/slide.svg';
 

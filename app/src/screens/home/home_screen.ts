@@ -1,4 +1,3 @@
-import { showFragment } from '../../net/fragments.ts';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
 import { videoCell, sampleCell } from '../../ui/cells.ts';
@@ -8,6 +7,7 @@ import star from 'lucide-static/dist/esm/icons/star.mjs';
 import video from 'lucide-static/dist/esm/icons/video.mjs';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
+import { slidesCarousel } from '../common/carousel.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { openUserVideo } from '../common/video_cells.ts';
@@ -16,7 +16,6 @@ import { screen } from '../screen.ts';
 
 export const PICKS_HEADING = '每日精选';
 export const CAROUSEL_RATIO = 0.42;
-export const CAROUSEL_INTERVAL_MS = 2000;
 
 export const NAV_ICONS = [
   { label: '视频', href: 'sp.html', spid: '5', title: '热门视频', icon: 'video' },
@@ -70,8 +69,7 @@ export const homeScreen: ScreenModule = screen((ctx) => {
       ${tabBarMarkup('main', 0)}
     </div>`);
 
-  const slides = ctx.el('.slides');
-  const carousel = ctx.ui.carousel(ctx.el('.carousel-viewport'), { intervalMs: CAROUSEL_INTERVAL_MS, dots: ctx.el('.dots') });
+  const slides = slidesCarousel(ctx);
 
   // The picks (data page 3) are asked first, then the slides.
   const list = pagedList(ctx, {
@@ -82,11 +80,7 @@ export const homeScreen: ScreenModule = screen((ctx) => {
     config: HOME_PAGING,
     row: (record) => videoCell(record),
   });
-  void ctx.net.fragment(ctx.endpoints.dataPage(9)).then((answer) => {
-    if (!answer.ok) return;
-    showFragment(slides, answer.value);
-    carousel.refresh();
-  });
+  slides.load();
   if (ctx.device.isIOS) list.pullDown();
 
   ctx.tap('.slides a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
