@@ -100,7 +100,7 @@ describe('comment threads', () => {
     expect((await send(url, fields, member1)).statusCode).toBe(status);
   });
 
-  it('keeps threads for a member\'s video listed among the others by its "u" name, only where videos are shown', async () => {
+  it('keeps threads only for items that exist: a member\'s video listed among the others by its "u" name where videos are shown, classes, news', async () => {
     const waiting = (await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE reviewed = 0'))!.id;
     const cases: [string, number][] = [
       ['content_9-u1-1', 200],
@@ -108,6 +108,10 @@ describe('comment threads', () => {
       [`content_9-u${waiting}-1`, 404],
       ['content_24-u1-1', 404],
       ['content_21-u1-1', 404],
+      ['content_21-1-1', 200],
+      ['content_21-999999-1', 404],
+      ['content_105-1-1', 200],
+      ['content_105-999999-1', 404],
     ];
     for (const [thread, status] of cases) {
       expect((await comment(thread, '跳得好', 'xiaofang', member1)).statusCode, thread).toBe(status);

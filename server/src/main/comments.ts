@@ -29,16 +29,15 @@ export const COMMENTS_PER_MINUTE = 15;
 
 /**
  * Which items each thread category is about, as the screens name them: videos (main, search result and
- * other video pages), members' videos, fitness classes and news articles. Fitness classes and news
- * articles are not kept by this back end yet, so their threads are not checked against items.
+ * other video pages), members' videos, fitness classes and news articles.
  */
-const ITEMS_OF_CATEGORY: Record<string, string | null> = {
+const ITEMS_OF_CATEGORY: Record<string, string> = {
   17: 'SELECT 1 AS found FROM videos WHERE id = ?',
   9: 'SELECT 1 AS found FROM videos WHERE id = ?',
   19: 'SELECT 1 AS found FROM videos WHERE id = ?',
   24: MEMBER_VIDEO,
-  21: null,
-  105: null,
+  21: 'SELECT 1 AS found FROM fitness_classes WHERE id = ?',
+  105: 'SELECT 1 AS found FROM news WHERE id = ?',
 };
 
 export const EMPTY_THREAD = '暂无评论，快来说两句吧';
@@ -66,9 +65,9 @@ async function itemExists(db: Db, thread: string): Promise<boolean> {
   const sql = ITEMS_OF_CATEGORY[category];
   if (item.startsWith('u')) {
     // only the video pages show members' videos under that name
-    return sql !== null && sql.includes('FROM videos') && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
+    return sql.includes('FROM videos ') && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
   }
-  return sql === null || (await db.one(sql, [Number(item)])) !== undefined;
+  return (await db.one(sql, [Number(item)])) !== undefined;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
