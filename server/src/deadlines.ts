@@ -25,7 +25,10 @@ export function withDeadlines(
   deadlines: Deadlines,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
-    if (!request.complete) {
+    // A request without a body has arrived whole with its headers (which Node's own deadline covers).
+    const { headers } = request;
+    const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0';
+    if (!bodiless && !request.complete) {
       const path = (request.url ?? '').split('?', 1)[0];
       const ms = deadlines.isUpload(path) ? deadlines.longMs : deadlines.shortMs;
       const timer = setTimeout(() => {
