@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
+import { NO_VIDEOS } from '../src/main/datapages/publishing.ts';
 import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
 import { NotAVideo, VideoBytes } from '../src/main/video-bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
@@ -293,5 +294,9 @@ describe('the demo', () => {
       expect([...kinds].sort(), String(m.id)).toEqual(['no', 'yes']);
     }
     expect((await rowsOf(38, '', reviewerCookie)).length).toBeGreaterThanOrEqual(members.length);
+    // a member with no video gets a line that says so, and no row to open
+    const reviewerVideos = (await ask(app, dataPage(37, `&userid=${reviewer}`))).body;
+    expect(reviewerVideos).toContain(NO_VIDEOS);
+    expect(anchors(reviewerVideos)).toEqual([]);
   });
 });

@@ -27,6 +27,9 @@ export interface MemberVideoRow {
   rejected: number;
 }
 
+/** A zone's video tab when its member has published nothing yet. */
+export const NO_VIDEOS = '还没有发布视频';
+
 export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.reviewed, u.rejected
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
@@ -48,6 +51,7 @@ const memberVideos: PageHandler = async ({ db, query, bases }) => {
   const member = wholeNumber(query.userid, 12);
   if (member === null) return fragment(html``);
   const rows = await db.all<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.member_id = ? ORDER BY u.id DESC LIMIT ?`, [member, MEMBER_VIDEOS_SHOWN]);
+  if (rows.length === 0) return fragment(html`<p class="zone-empty">${NO_VIDEOS}</p>`);
   return fragment(html`${rows.map((r) => memberVideoRow(r, bases.main))}`);
 };
 
