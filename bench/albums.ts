@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { PHONE } from '../e2e/chromium.ts';
+import { busyBetween, type TraceEvent } from './trace.ts';
 
 export const COMPRESS_BOUND_MS = 300;
 export const UPLOAD_BOUND_MS = 2000;
@@ -44,36 +45,6 @@ const MARKS = `(() => {
   observer.observe(document, { subtree: true, childList: true });
 })();`;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-}
-
-/** Busy time of the marking thread between the two marks: the union of its top-level tasks. */
-function busyMs(events: TraceEvent[]): number {
-  const from = events.find((e) => e.name === PICKED_MARK && e.cat?.includes('blink.user_timing'));
-  const to = events.find((e) => e.name === SHOWN_MARK && e.cat?.includes('blink.user_timing'));
-  if (!from || !to) throw new Error('the trace holds no marks of the pick and the strip');
-  const spans = events
-    .filter((e) => e.pid === from.pid && e.tid === from.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur !== undefined)
-    .filter((e) => e.ts + e.dur! >= from.ts && e.ts <= to.ts)
-    .map((e) => [Math.max(e.ts, from.ts), Math.min(e.ts + e.dur!, to.ts)] as const)
-    .sort((x, y) => x[0] - y[0]);
-  let busy = 0;
-  let until = -Infinity;
-  for (const [start, end] of spans) {
-    if (end <= until) continue;
-    busy += end - Math.max(start, until);
-    until = end;
-  }
-  return busy / 1000;
-}
-
 /** Picks a 4000 × 3000 photo in the picture step, `runs` times in fresh contexts. */
 export async function compressionLines(browser: Browser, origin: string, runs = 3): Promise<Line[]> {
   const picture = await photo(4000, 3000, 90, 0);
@@ -103,7 +74,7 @@ export async function compressionLines(browser: Browser, origin: string, runs = 
         const wall = await page.evaluate(([a, b]) => performance.getEntriesByName(b)[0].startTime - performance.getEntriesByName(a)[0].startTime, [PICKED_MARK, SHOWN_MARK]);
         const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
         traced = true;
-        times.push({ main: busyMs(trace.traceEvents), wall });
+        times.push({ main: busyBetween(trace.traceEvents, PICKED_MARK, SHOWN_MARK, { clipStart: true }), wall });
         const status = await page.locator('section.win[data-window="album_pic"] .pic-status').inputValue();
         if (!status.includes('2000×1500')) throw new Error(`the picture was not halved: ${status}`);
       } finally {

@@ -6,6 +6,7 @@
 // for the next frame are not the page's work).
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
+import { busyBetween, type TraceEvent } from './trace.ts';
 
 export const VIDEO_OPEN_BOUND_MS = 50;
 const TAP_MARK = 'miravo-tap';
@@ -32,40 +33,6 @@ const MARK_OPEN = `(() => {
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-}
-
-const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-/** Busy time of the thread that set the marks, between them, from whole top-level tasks. */
-function mainThreadMs(events: TraceEvent[]): number {
-  const tap = events.find((e) => e.name === TAP_MARK && e.cat?.includes('blink.user_timing'));
-  const shown = events.find((e) => e.name === SHOWN_MARK && e.cat?.includes('blink.user_timing'));
-  if (!tap || !shown) throw new Error('the trace holds no marks of the tap and the video page');
-  const spans = events
-    .filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && TASKS.has(e.name) && e.dur !== undefined)
-    // The task that handled the tap counts whole; the one that sets the last mark counts up to it.
-    .filter((e) => e.ts + e.dur! >= tap.ts && e.ts <= shown.ts)
-    .map((e) => [e.ts, Math.min(e.ts + e.dur!, shown.ts)] as const)
-    .sort((x, y) => x[0] - y[0]);
-  // Tasks may nest; their union is the busy time.
-  let busy = 0;
-  let until = -Infinity;
-  for (const [start, end] of spans) {
-    if (end <= until) continue;
-    busy += end - Math.max(start, until);
-    until = end;
-  }
-  return busy / 1000;
-}
 
 export interface VideoOpenRun {
   wallMs: number;
@@ -95,7 +62,7 @@ export async function videoOpenRuns(browser: Browser, origin: string, runs: numb
         );
         const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
         traced = true;
-        out.push({ wallMs, mainThreadMs: mainThreadMs(trace.traceEvents) });
+        out.push({ wallMs, mainThreadMs: busyBetween(trace.traceEvents, TAP_MARK, SHOWN_MARK) });
       } finally {
         if (!traced) await browser.stopTracing().catch(() => undefined);
       }
