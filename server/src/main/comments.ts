@@ -14,6 +14,8 @@ import { requireMember } from '../session.ts';
 // A member's video listed among the others (search, a team's or a song's videos) is named "u" + its id.
 const THREAD = /^content_(\d{1,4})-(u?\d{1,12})-1$/;
 const MEMBER_VIDEO = 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1';
+/** The video page variants, the only pages that show members' videos under that name. */
+const VIDEO_PAGES = new Set(['17', '9', '19']);
 /** Top comments shown per thread, newest first, with their branches. */
 export const THREAD_SHOWN = 100;
 /** Replies shown under those, oldest first. */
@@ -64,8 +66,7 @@ async function itemExists(db: Db, thread: string): Promise<boolean> {
   const [, category, item] = THREAD.exec(thread)!;
   const sql = ITEMS_OF_CATEGORY[category];
   if (item.startsWith('u')) {
-    // only the video pages show members' videos under that name
-    return sql.includes('FROM videos ') && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
+    return VIDEO_PAGES.has(category) && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
   }
   return (await db.one(sql, [Number(item)])) !== undefined;
 }
