@@ -18,7 +18,7 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
 async function pageSource(): Promise<string> {
   const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('./favorites-page.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('./favorites_page.ts', import.meta.url))],
     bundle: true,
     write: false,
     format: 'esm',

@@ -49,7 +49,7 @@ function makeVideo(path: string, mb: number): number {
 }
 
 function startBackend(): Promise<{ origin: string; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'serve-backend.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'serve_backend.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done, fail) => {
     child.once('exit', (code) => fail(new Error(`the back end exited (${code}) before it listened`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {

@@ -16,7 +16,7 @@ import { coldLoads, median } from './coldload.ts';
 import { DISCOVER_CODE_BOUND_KB, DISCOVER_OPEN_BOUND_MS, discoverRuns, type DiscoverFigures } from './discover.ts';
 import { practiceLines } from './practice.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
-import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video-open.ts';
+import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video_open.ts';
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 import { publishingLines } from './publishing.ts';
@@ -97,7 +97,7 @@ async function main() {
 
 // e. the album maker: a photo halved in the app, and uploads against a back end of their own
 async function albumFigures(withBrowser: boolean) {
-  const backend = await startChild('serve-backend.ts');
+  const backend = await startChild('serve_backend.ts');
   try {
     if (withBrowser) {
       const browser = await launchChromium();
@@ -136,7 +136,7 @@ async function browserFigures() {
   });
   lines.push(iconsAndTokensLine(iconsAndTokensBytes(weight.files.map((file) => join(APP_DIR, file)))));
 
-  const backend = await startChild('serve-backend.ts');
+  const backend = await startChild('serve_backend.ts');
 
   // b. cold load to the daily picks
   const browser = await launchChromium();
@@ -200,7 +200,7 @@ async function browserFigures() {
 }
 
 async function backendFigures() {
-  const backend = await startChild('serve-backend.ts');
+  const backend = await startChild('serve_backend.ts');
 
   // c. back-end throughput against bare node:http serving the same bytes
   // Both answer the compressed bytes a browser gets: the back end compresses them, the yardstick has them ready.
@@ -213,7 +213,7 @@ async function backendFigures() {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-body-'));
   const bodyFile = join(dir, 'body');
   writeFileSync(bodyFile, body);
-  const bare = await startChild('serve-bare.ts', [bodyFile, type, String(encoding)]);
+  const bare = await startChild('serve_bare.ts', [bodyFile, type, String(encoding)]);
   const check = await rawPost(bare.origin + DAILY_PICKS);
   if (!check.body.equals(body)) throw new Error('the bare server does not answer the same bytes');
 

@@ -19,7 +19,7 @@ if (process.argv.includes('--fresh')) {
 }
 
 step('npx', ['vite', 'build', '--logLevel', 'warn']);
-step(process.execPath, ['--import', 'tsx', 'scripts/finish-build.ts']);
+step(process.execPath, ['--import', 'tsx', 'scripts/finish_build.ts']);
 
 // One machine and no real QQ or WeChat: the development sign-in pages stand in for them, so the app's
 // sign-in buttons work. A deployment leaves the setting unset (or sets it to 0 here).

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { COLUMN_ENTRIES } from '../src/screens/find/discover.ts';
-import { CATEGORY_TILES } from '../src/screens/find/fitness.ts';
-import { SAMPLE_TIPS } from '../src/screens/find/fitness_class.ts';
-import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/find/news_article.ts';
-import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/find/news_rows.ts';
-import { shopAddress } from '../src/screens/find/shop.ts';
+import { COLUMN_ENTRIES } from '../src/screens/discover/discover.ts';
+import { CATEGORY_TILES } from '../src/screens/discover/fitness.ts';
+import { SAMPLE_TIPS } from '../src/screens/discover/fitness_class.ts';
+import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/discover/news_article.ts';
+import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/discover/news_rows.ts';
+import { shopAddress } from '../src/screens/discover/shop.ts';
 import { clock, readPlaylist } from '../src/ui/playlist_player.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 

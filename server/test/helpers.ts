@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, IN_MEMORY, type AppOptions } from '../src/app.ts';
 import { createSession, SESSION_COOKIE } from '../src/session.ts';
-import { PROOF_COOKIE, proofValue } from '../src/signin-proof.ts';
+import { PROOF_COOKIE, proofValue } from '../src/signin_proof.ts';
 
 export const HOST = 'miravo.test:8080';
 export const ORIGIN = `http://${HOST}`;

@@ -58,7 +58,7 @@ describe('instances on one database', () => {
 
   it('starting together, migrate and seed the database once', async () => {
     const dir = freshDir();
-    const script = fileURLToPath(new URL('./start-instance.ts', import.meta.url));
+    const script = fileURLToPath(new URL('./start_instance.ts', import.meta.url));
     const starts = Array.from({ length: 3 }, () =>
       new Promise<{ code: number | null; err: string }>((done) => {
         const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEMBERS } from '../src/demo/content.ts';
 
-const SCRIPT = fileURLToPath(new URL('./serve-instance.ts', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('./serve_instance.ts', import.meta.url));
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(() => {

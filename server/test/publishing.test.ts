@@ -4,9 +4,9 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { NO_VIDEOS } from '../src/main/datapages/publishing.ts';
+import { NO_VIDEOS } from '../src/main/data_pages/publishing.ts';
 import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
-import { NotAVideo, VideoBytes } from '../src/main/video-bytes.ts';
+import { NotAVideo, VideoBytes } from '../src/main/video_bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
 const WEBM = readFileSync(new URL('../demo-media/video/1.webm', import.meta.url));

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
-import { PROOF_COOKIE } from '../src/signin-proof.ts';
+import { PROOF_COOKIE } from '../src/signin_proof.ts';
 import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
 
 const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
@@ -77,7 +77,7 @@ describe('outside sign-in proves who signs in', () => {
   });
 
   it('refuses a proof past its lifetime', async () => {
-    const { proofValue } = await import('../src/signin-proof.ts');
+    const { proofValue } = await import('../src/signin_proof.ts');
     const old = `${PROOF_COOKIE}=${encodeURIComponent(proofValue(app, 'qq', 'QQ-VICTIM', Date.now() - 10 * 60_000))}`;
     expect((await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: old })).statusCode).toBe(403);
   });

@@ -77,20 +77,20 @@ export const PAGES = {
   check_content: { load: code(() => import('./publish/review_page.ts').then((m) => m.reviewPage)), windowId: 'show' },
 
   // discover
-  find: { load: code(() => import('./find/discover_area.ts').then((m) => m.discoverScreen)) },
-  find_lm: { load: code(() => import('./find/discover_area.ts').then((m) => m.columnPage)), rightSwipe: true },
+  find: { load: code(() => import('./discover/discover_area.ts').then((m) => m.discoverScreen)) },
+  find_lm: { load: code(() => import('./discover/discover_area.ts').then((m) => m.columnPage)), rightSwipe: true },
   // Only the discover screen opens the shop, always in its window "news".
-  wshop: { load: code(() => import('./find/discover_area.ts').then((m) => m.shopPage)), windowId: 'news' },
-  news_content: { load: code(() => import('./find/news.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
-  news_comment: { load: code(() => import('./find/news.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
-  'find/ys': { load: code(() => import('./find/topics.ts').then((m) => m.healthTopic)), rightSwipe: true },
-  'find/food': { load: code(() => import('./find/topics.ts').then((m) => m.foodTopic)), rightSwipe: true },
-  'find/yys': { load: code(() => import('./find/topics.ts').then((m) => m.funTopic)), rightSwipe: true },
-  'find/song': { load: code(() => import('./find/music.ts').then((m) => m.musicPage)) },
-  'find/keep': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCatalogue)) },
-  'find/keep_fl': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
-  'find/keep_fl2': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessCourse)) },
-  'find/keep_class': { load: code(() => import('./find/fitness_area.ts').then((m) => m.fitnessClassPage)) },
+  wshop: { load: code(() => import('./discover/discover_area.ts').then((m) => m.shopPage)), windowId: 'news' },
+  news_content: { load: code(() => import('./discover/news.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
+  news_comment: { load: code(() => import('./discover/news.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
+  'find/ys': { load: code(() => import('./discover/topics.ts').then((m) => m.healthTopic)), rightSwipe: true },
+  'find/food': { load: code(() => import('./discover/topics.ts').then((m) => m.foodTopic)), rightSwipe: true },
+  'find/yys': { load: code(() => import('./discover/topics.ts').then((m) => m.funTopic)), rightSwipe: true },
+  'find/song': { load: code(() => import('./discover/music.ts').then((m) => m.musicPage)) },
+  'find/keep': { load: code(() => import('./discover/fitness_area.ts').then((m) => m.fitnessCatalogue)) },
+  'find/keep_fl': { load: code(() => import('./discover/fitness_area.ts').then((m) => m.fitnessCourses)), rightSwipe: true },
+  'find/keep_fl2': { load: code(() => import('./discover/fitness_area.ts').then((m) => m.fitnessCourse)) },
+  'find/keep_class': { load: code(() => import('./discover/fitness_area.ts').then((m) => m.fitnessClassPage)) },
 
   // practice
   downloads: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadsPage)) },

@@ -4,9 +4,10 @@ import { makeNet } from '../net/requests.ts';
 import type { Platform } from '../platform/index.ts';
 import type { AppWindow, Windows } from '../platform/windows/index.ts';
 import { showStoredDisplay } from '../store/display.ts';
+import { actionRoot } from '../ui/actions.ts';
 import { onTap } from '../ui/taps.ts';
 import { placeholderScreen } from './placeholder.ts';
-import { action, type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
+import { type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
 
 export interface App {
   windows: Windows;
@@ -38,6 +39,8 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
     const timers = new Set<number>();
     const root = win.element;
     const own = <T extends { dispose(): void }>(thing: T): T => (disposers.push(() => thing.dispose()), thing);
+    // Every back control closes its own window; one inside a sub-window is that window's, not ours.
+    const actions = own(actionRoot(root, { back: () => ctx.close() }));
 
     const ctx: ScreenContext = {
       id: win.id,
@@ -96,6 +99,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
         if (!found) throw new Error(`${win.page}: no element ${selector}`);
         return found;
       },
+      actions: (handlers) => actions.add(handlers),
       tap(selector, handler, within = root) {
         disposers.push(onTap(within, selector, handler));
       },
@@ -119,10 +123,6 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
     };
 
     if (pages[win.page]?.rightSwipe) windows.setSwipeClose(win.id, true);
-    // Every back control closes its own window; one inside a sub-window is that window's, not ours.
-    ctx.tap(action('back'), (control) => {
-      if (control.closest('.win') === root) ctx.close();
-    });
     try {
       const release = module.setup(ctx);
       if (release) disposers.push(release);

@@ -16,6 +16,7 @@ import type { Stores } from '../platform/storage/index.ts';
 import type { Updates } from '../platform/updates/index.ts';
 import type { Uploader } from '../platform/uploader/index.ts';
 import type { AppWindow, Extras, OpenOptions, SubPlacement } from '../platform/windows/index.ts';
+import type { ActionHandlers } from '../ui/actions.ts';
 import type { Markup } from '../ui/html.ts';
 
 export interface Timers {
@@ -71,6 +72,12 @@ export interface ScreenContext<P extends string = string, W extends string = str
   render(markup: Markup): void;
   /** The first element matching a selector inside the window; throws when the screen's own markup lacks it. */
   el<T extends HTMLElement = HTMLElement>(selector: string): T;
+  /**
+   * What the window's controls do, by their `data-action` (or a container's `data-links`) name: one
+   * listener at the window's root serves them all, markup inserted later included. `back` closes the
+   * window unless the screen handles it itself.
+   */
+  actions(handlers: ActionHandlers): void;
   /** A delegated tap on elements matching `selector` inside the window. */
   tap(selector: string, handler: (target: Element, event: Event) => void, within?: Element): void;
   listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): void;

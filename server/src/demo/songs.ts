@@ -3,7 +3,7 @@ import { TEAMS } from './content.ts';
 import { pictureAddress } from './pictures.ts';
 
 // Demo songs, in list order. The first ones are the songs the demo videos are named after, so their
-// song pages find videos; each song has a short audio file made by scripts/make-songs.sh.
+// song pages find videos; each song has a short audio file made by scripts/make_songs.sh.
 
 export const SONGS: ReadonlyArray<{ title: string; singer: string }> = [
   { title: '最炫民族风', singer: '凤凰传奇' },

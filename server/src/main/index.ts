@@ -6,12 +6,12 @@ import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
 import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
-import { ALBUM_PLAYER_CATID, albumPlayerPages } from './datapages/albums.ts';
-import { DATA_PAGES_CATID, dataPages } from './datapages/index.ts';
-import { classVideoFiles } from './datapages/discover.ts';
+import { ALBUM_PLAYER_CATID, albumPlayerPages } from './data_pages/albums.ts';
+import { DATA_PAGES_CATID, dataPages } from './data_pages/index.ts';
+import { classVideoFiles } from './data_pages/discover.ts';
 import { friendScripts } from './friends.ts';
 import { memberRoutes, memberScripts } from './member.ts';
-import { userVideoFiles } from './uservideos.ts';
+import { userVideoFiles } from './user_videos.ts';
 import { publishingScripts } from './publishing.ts';
 
 // Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...

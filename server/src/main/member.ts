@@ -11,9 +11,9 @@ import { page, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
 import { hashSecret } from '../passwords.ts';
 import { absolute } from '../settings.ts';
 import { endSession, requireMember, startSession } from '../session.ts';
-import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin-proof.ts';
+import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin_proof.ts';
 import { cleanName, isWebAddress, safeAddress } from '../text.ts';
-import { reencodeAvatar } from './avatar-image.ts';
+import { reencodeAvatar } from './avatar_image.ts';
 import { KNOWN_LX, MAX_ACCOUNT, openKey, selfRegisteredExists, SELF_REGISTERED, type MemberRow } from './accounts.ts';
 
 export { SELF_REGISTERED, type MemberRow } from './accounts.ts';

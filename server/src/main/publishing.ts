@@ -17,7 +17,7 @@ import { HttpError, refuse } from '../errors.ts';
 import { page, text, wholeNumber, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
 import { cleanName, cleanText, hasText } from '../text.ts';
-import { NotAVideo, VideoBytes, type VideoKind } from './video-bytes.ts';
+import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
 
 /** The largest video taken, in MB: several minutes of a phone's video. `MIRAVO_MAX_VIDEO_MB` changes it. */
 export const DEFAULT_MAX_VIDEO_MB = 300;

@@ -1,4 +1,4 @@
-// Song audio, music/<sid>.mp3, from the demo files made by scripts/make-songs.sh and kept in the
+// Song audio, music/<sid>.mp3, from the demo files made by scripts/make_songs.sh and kept in the
 // repository. The files are listed once at start; a request's number only selects one of them and
 // never becomes a path. Players ask for byte ranges (Safari insists on them).
 import type { FastifyPluginAsync } from 'fastify';

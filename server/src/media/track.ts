@@ -1,4 +1,4 @@
-// The favourites list's background track, tracks/favorites.mp3, made by scripts/make-track.sh and kept in
+// The favourites list's background track, tracks/favorites.mp3, made by scripts/make_track.sh and kept in
 // the repository. One fixed file: no part of a request names a path.
 import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';

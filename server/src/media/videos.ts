@@ -1,4 +1,4 @@
-// Demo video files, made by scripts/make-demo-media.sh and kept in the repository. A request names a
+// Demo video files, made by scripts/make_demo_media.sh and kept in the repository. A request names a
 // file by a number from a fixed list; the name never becomes a path. Players ask for byte ranges.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';

@@ -8,7 +8,7 @@ import { renderSvg } from '../demo/pictures.ts';
 import { html, raw, type Html } from '../html.ts';
 import { keyedHash } from '../main/accounts.ts';
 import { isAppOrigin, originOf } from '../settings.ts';
-import { vouch } from '../signin-proof.ts';
+import { vouch } from '../signin_proof.ts';
 import { refuseCrossSite } from '../cors.ts';
 import { refusePage } from '../errors.ts';
 

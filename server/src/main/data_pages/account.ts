@@ -5,7 +5,7 @@ import { refuseCrossSite } from '../../cors.ts';
 import { refuse } from '../../errors.ts';
 import { json, text, type PageHandler } from '../../pages.ts';
 import { startSession } from '../../session.ts';
-import { spendProof, vouchedFor } from '../../signin-proof.ts';
+import { spendProof, vouchedFor } from '../../signin_proof.ts';
 import { findByOpenId, KNOWN_LX, SELF_REGISTERED, signInSelfRegistered } from '../accounts.ts';
 import { memberAnswer } from '../member.ts';
 
