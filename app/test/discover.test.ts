@@ -6,7 +6,8 @@ import { SAMPLE_TIPS } from '../src/screens/discover/fitness_class.ts';
 import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/discover/news_article.ts';
 import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/discover/news_rows.ts';
 import { shopAddress } from '../src/screens/discover/shop.ts';
-import { clock, readPlaylist } from '../src/ui/playlist_player.ts';
+import { minutesSeconds } from '../src/base/clock.ts';
+import { readPlaylist } from '../src/ui/playlist_player.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 8, 30, 15);
@@ -344,7 +345,7 @@ describe('topic pages and the music appreciation page', () => {
   });
 
   it.each([[0, '00:00'], [61.9, '01:01'], [3600, '60:00'], [Number.NaN, '00:00'], [Infinity, '00:00'], [-3, '00:00']])('shows %s s as %s', (s, text) =>
-    expect(clock(s)).toBe(text),
+    expect(minutesSeconds(s)).toBe(text),
   );
 });
 

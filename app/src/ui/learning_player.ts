@@ -1,3 +1,4 @@
+import { routineTime } from '../base/clock.ts';
 import '../styles/learning_player.css';
 import arrowLeftRight from 'lucide-static/dist/esm/icons/arrow-left-right.mjs';
 import download from 'lucide-static/dist/esm/icons/download.mjs';
@@ -93,17 +94,10 @@ export function loopOf(a: number, b: number): Loop | null {
   return end - start >= MIN_LOOP_S ? { a: start, b: end } : null;
 }
 
-/** m:ss.s, the way a dancer reads a point of a routine. */
-export function clock(seconds: number): string {
-  const tenths = Math.round(seconds * 10);
-  const m = Math.floor(tenths / 600);
-  const s = (tenths % 600) / 10;
-  return `${m}:${s < 10 ? '0' : ''}${s.toFixed(1)}`;
-}
 
 export function loopText(a: number | null, loop: Loop | null): string {
-  if (loop) return `A ${clock(loop.a)} – B ${clock(loop.b)}`;
-  if (a !== null) return `A ${clock(a)}，${SET_B}`;
+  if (loop) return `A ${routineTime(loop.a)} – B ${routineTime(loop.b)}`;
+  if (a !== null) return `A ${routineTime(a)}，${SET_B}`;
   return NO_LOOP;
 }
 

@@ -1,3 +1,4 @@
+import { minutesSeconds } from '../base/clock.ts';
 import pauseIcon from 'lucide-static/dist/esm/icons/pause.mjs';
 import playIcon from 'lucide-static/dist/esm/icons/play.mjs';
 import skipBack from 'lucide-static/dist/esm/icons/skip-back.mjs';
@@ -59,12 +60,6 @@ export function readPlaylist(value: unknown): Track[] {
   return tracks;
 }
 
-/** Seconds as "mm:ss"; anything not a finite, non-negative number is 00:00. */
-export function clock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return ZERO_TIME;
-  const whole = Math.floor(seconds);
-  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 const button = (action: string, label: string, svg: string, extra = '') =>
   html`<button type="button" class="pl-button pl-${action}${extra}" data-player="${action}" aria-label="${label}">${icon(svg)}</button>`;
@@ -136,9 +131,9 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
   const showTime = () => {
     const duration = Number.isFinite(audio.duration) ? audio.duration : 0;
     const at = Number.isFinite(audio.currentTime) ? audio.currentTime : 0;
-    total.textContent = clock(duration);
+    total.textContent = minutesSeconds(duration);
     if (!seeking) {
-      elapsed.textContent = clock(at);
+      elapsed.textContent = minutesSeconds(at);
       progress.max = String(duration);
       progress.value = String(Math.min(at, duration));
     }
@@ -223,7 +218,7 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
   });
   host.listen(progress, 'input', () => {
     seeking = true;
-    elapsed.textContent = clock(Number(progress.value));
+    elapsed.textContent = minutesSeconds(Number(progress.value));
   });
   host.listen(progress, 'change', () => {
     seeking = false;

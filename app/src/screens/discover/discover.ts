@@ -12,14 +12,14 @@ import utensils from 'lucide-static/dist/esm/icons/utensils.mjs';
 import type { PagingConfig } from '../../net/paging.ts';
 import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { BACK_LABEL } from '../../ui/bars.ts';
+import { BACK_LABEL, MORE_LABEL, roundButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { slidesCarousel } from '../common/carousel.ts';
 import { screen } from '../screen.ts';
-import { carouselMarkup, MORE_LABEL, roundButton } from './furniture.ts';
+import { carouselMarkup } from './furniture.ts';
 import { newsRecordRow, placeholderRow, PLACEHOLDER_ROWS } from './news_rows.ts';
 
 export const COLUMNS_LABEL = '栏目';
@@ -55,7 +55,7 @@ export const discoverScreen: ScreenModule = screen((ctx) => {
           <section class="news-feed" aria-label="${NEWS_LABEL}">${Array.from({ length: PLACEHOLDER_ROWS }, placeholderRow)}</section>
         </div>
       </div>
-      <header class="find-overlay-head">${roundButton('back', BACK_LABEL, chevronLeft)}${roundButton('more', MORE_LABEL, ellipsis)}</header>
+      <header class="find-overlay-head">${roundButton('find', 'back', BACK_LABEL, chevronLeft)}${roundButton('find', 'more', MORE_LABEL, ellipsis)}</header>
       ${tabBarMarkup('main', 2)}
     </div>`);
 

@@ -14,7 +14,7 @@ import type { VideoPlayer } from '../../platform/media/index.ts';
 import { commentAreaMarkup, commentBarMarkup, commentThread, THREAD_INSTANCES, threadConfig } from '../../shell/comment_thread.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { FOLLOWED, followKey, isFollowed, isMarked, mark, MARK_TEXTS, openItem, toggleFollow, UNFOLLOWED, type MarkField } from '../../store/records.ts';
-import { BACK_LABEL } from '../../ui/bars.ts';
+import { BACK_LABEL, MORE_LABEL, roundButton } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { attachLearningPlayer } from '../../ui/learning_player.ts';
@@ -22,7 +22,7 @@ import { bindSharePanel } from '../../ui/share_panel.ts';
 import { attr } from '../../ui/taps.ts';
 import { itemWindowId } from '../pages.ts';
 import { screen, type Ctx } from '../screen.ts';
-import { MORE_LABEL, pageNear, roundButton } from './furniture.ts';
+import { pageNear } from './furniture.ts';
 
 export const CLASS_STATS_LINE = '2000万播放次数·...人收藏·类型...';
 export const CLASS_SHARE_LABEL = '分享好友';
@@ -77,7 +77,7 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
   const height = Math.round(ctx.device.screenWidth() * CLASS_PLAYER_RATIO * 100) / 100;
   ctx.render(html`<div class="video-page class-page">
       <div class="vp-body">
-        <header class="find-overlay-head">${roundButton('back', BACK_LABEL, chevronLeft)}${roundButton('more', MORE_LABEL, ellipsis)}</header>
+        <header class="find-overlay-head">${roundButton('find', 'back', BACK_LABEL, chevronLeft)}${roundButton('find', 'more', MORE_LABEL, ellipsis)}</header>
         <div class="vp-player class-player" style="height:${height}px"><div class="vp-video"></div></div>
         <div class="vp-scroll" style="padding-top:${height}px">
           <div class="vp-learning"></div>

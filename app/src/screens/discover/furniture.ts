@@ -1,5 +1,4 @@
 import { html, type Markup } from '../../ui/html.ts';
-import { icon } from '../../ui/icons.ts';
 import { pageOfHref } from '../common/opening.ts';
 import type { Page } from '../pages.ts';
 
@@ -7,7 +6,6 @@ import type { Page } from '../pages.ts';
 // the headers laid over a picture.
 
 export const CAROUSEL_RATIO = 0.42;
-export const MORE_LABEL = '更多';
 const PLACEHOLDER_SLIDE = 'images/slide.svg';
 
 /** A carousel with four stand-in slides and four dots, as high as the width × 0.42. */
@@ -22,9 +20,6 @@ export function carouselMarkup(width: number): Markup {
     </div>`;
 }
 
-/** A round icon control of a header laid over a picture; `label` is what a screen reader says. */
-export const roundButton = (action: string, label: string, svg: string): Markup =>
-  html`<button type="button" class="find-round find-${action}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
 
 /**
  * The page a link of a page in the `find/` folder names: a bare file name is first taken as a page

@@ -7,12 +7,11 @@ import { showFragment } from '../../net/fragments.ts';
 import type { ShareMessage } from '../../platform/share/index.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { THREAD_INSTANCES } from '../../shell/comment_thread.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { MORE_LABEL, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { SHARE_CANCEL, SHARE_HEADING, SHARE_TARGETS } from '../../ui/share_panel.ts';
 import { screen, type Ctx } from '../screen.ts';
-import { MORE_LABEL } from './furniture.ts';
 
 export const ARTICLE_BAR_TITLE = '热点新闻';
 export const SHARE_TITLE = '分享给您一个精彩内容';

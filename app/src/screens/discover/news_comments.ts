@@ -3,11 +3,10 @@ import '../../styles/discover.css';
 import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
 import { commentAreaMarkup, commentBarMarkup, commentThread, threadConfig } from '../../shell/comment_thread.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { titleBar } from '../../ui/bars.ts';
+import { MORE_LABEL, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import { screen } from '../screen.ts';
-import { MORE_LABEL } from './furniture.ts';
 
 export const NEWS_COMMENTS_TITLE = '新闻评论';
 

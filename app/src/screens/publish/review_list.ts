@@ -3,13 +3,12 @@ import chevronLeft from 'lucide-static/dist/esm/icons/chevron-left.mjs';
 import ellipsis from 'lucide-static/dist/esm/icons/ellipsis.mjs';
 import { showFragment } from '../../net/fragments.ts';
 import { readSession, sessionText } from '../../store/session.ts';
-import { BACK_LABEL } from '../../ui/bars.ts';
+import { BACK_LABEL, MORE_LABEL, roundButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { DEFAULT_PICTURE } from '../account/members.ts';
 import { extrasFrom } from '../common/opening.ts';
 import { USER_VIDEO_EXTRAS } from '../common/video_cells.ts';
-import { MORE_LABEL, roundButton } from '../videos/video_page.ts';
 import { screen } from '../screen.ts';
 
 // The reviewers' list: the videos members uploaded that wait for a decision, as the server lists them.
@@ -26,7 +25,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
   const session = readSession(ctx.stores.web);
   const picture = sessionText(session, 'userpic') || DEFAULT_PICTURE;
   ctx.render(html`<div class="review-list">
-      <header class="review-overlay">${roundButton('back', BACK_LABEL, chevronLeft)}${roundButton('more', MORE_LABEL, ellipsis)}</header>
+      <header class="review-overlay">${roundButton('vp', 'back', BACK_LABEL, chevronLeft)}${roundButton('vp', 'more', MORE_LABEL, ellipsis)}</header>
       <main class="content review-content">
         <div class="review-strip">
           <a href="u_pic.html" class="review-avatar" data-action="avatar" aria-label="${AVATAR_LABEL}"><img src="${picture}" alt=""></a>

@@ -18,7 +18,7 @@ import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import star from 'lucide-static/dist/esm/icons/star.mjs';
 import thumbsUp from 'lucide-static/dist/esm/icons/thumbs-up.mjs';
 import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
-import { BACK_LABEL, backButton, barButton } from '../../ui/bars.ts';
+import { BACK_LABEL, backButton, barButton, MORE_LABEL, roundButton } from '../../ui/bars.ts';
 import { icon } from '../../ui/icons.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { attachLearningPlayer } from '../../ui/learning_player.ts';
@@ -121,10 +121,6 @@ export function readDetails(value: unknown): Details | null {
   return out;
 }
 
-export const MORE_LABEL = '更多';
-
-export const roundButton = (action: string, label: string, svg: string) =>
-  html`<button type="button" class="vp-round vp-${action}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
 
 const MARK_ICONS: Record<MarkField, string> = { like: thumbsUp, course: graduationCap, favorite: star };
 
@@ -169,7 +165,7 @@ function playerMarkup(height: number | null): Markup {
 function headerMarkup(variant: Variant, ctx: Ctx): Markup {
   const { title, vid, vname, vpic } = ctx.extras;
   if (variant.header === 'overlay') {
-    return html`<header class="vp-overlay-head">${roundButton('back', BACK_LABEL, chevronLeft)}<h1 class="vp-head-title"></h1>${roundButton('more', MORE_LABEL, ellipsis)}</header>`;
+    return html`<header class="vp-overlay-head">${roundButton('vp', 'back', BACK_LABEL, chevronLeft)}<h1 class="vp-head-title"></h1>${roundButton('vp', 'more', MORE_LABEL, ellipsis)}</header>`;
   }
   if (variant.header === 'plain') {
     return html`<header class="bar vp-plain-head">${backButton()}<h1 class="bar-title">${title ?? PLAIN_TITLE_LOADING}</h1>${barButton('vp-head-icon vp-head-share', 'share', SHARE_LABEL, share2)}</header>`;
