@@ -191,6 +191,22 @@ describe('keeping a video in the cache', () => {
     expect(caches.entries(VIDEO_CACHE)).toEqual([]);
   });
 
+  it.each([
+    ['not JSON', '{oops'],
+    ['the literal null', 'null'],
+    ['an array', JSON.stringify(['17_1', ADDRESS, 65536, 1])],
+    ['a record without its size', JSON.stringify({ id: '17_1', address: ADDRESS, keptAt: 1 })],
+  ])('a stored record that is %s plays nothing, lists nothing and is dropped', async (_, text) => {
+    setUp();
+    expect((await keep()).outcome.ok).toBe(true);
+    const records = await caches.storage.open(RECORD_CACHE);
+    const [key] = await records.keys();
+    await records.put(key, new Response(text));
+    expect(await playableCopy('17_1')).toBeNull();
+    expect(await listKept()).toEqual([]);
+    expect(caches.entries(RECORD_CACHE)).toEqual([]);
+  });
+
   it('a cancelled download keeps nothing; a removed one is gone with its record', async () => {
     setUp({ server: { breakAt: 20_000, resume: 'range' } });
     const download = keepInCache(REQUEST);

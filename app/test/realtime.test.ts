@@ -68,6 +68,8 @@ describe('the realtime client of the browser', () => {
     first.child(child('1', 'a'));
     first.child('not json');
     first.child('{"value":{}}');
+    first.child('null');
+    first.child('["9", {}]');
     first.child(child('2', 'b'), '7');
     // The browser reconnected by itself in the middle of its first burst, which came again whole.
     first.fail(false);

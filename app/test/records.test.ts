@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../src/platform/storage/memory.ts';
 import {
-  followKey, isFollowed, isMarked, itemKey, mark, NOT_KEPT, openItem, toggleFollow, walk, type ItemKind, type MarkField,
+  followKey, isFollowed, isMarked, itemKey, mark, openItem, toggleFollow, walk, type ItemKind, type MarkField,
 } from '../src/store/records.ts';
 
 const NOW = Date.UTC(2024, 0, 2, 3, 4, 5, 999);
@@ -122,7 +122,7 @@ describe('a device without room', () => {
   it('tells that a mark or a follow was not kept instead of claiming success', () => {
     const store = memoryStore({ sp_17_1: JSON.stringify({ sid: '1', like: 'no' }) });
     store.set = () => false;
-    expect(mark(store, 'main', { sid: '1' }, 'like', 0)).toBe(NOT_KEPT);
+    expect(mark(store, 'main', { sid: '1' }, 'like', 0)).toBe('手机存储空间不足，未能保存');
     expect(toggleFollow(store, 'gz_队', { gzid: '1', gztitle: '队', gzthumb: '' })).toBe(false);
     expect(store.get('gz_队')).toBeNull();
   });

@@ -13,6 +13,8 @@ describe('session record', () => {
     ['the "{}" of a failed registration', '{}'],
     ['text that is not JSON', 'not json'],
     ['JSON that is not an object', '"uid"'],
+    ['a JSON array', '[{"uid":"7"}]'],
+    ['the literal null', 'null'],
   ])('%s reads as the empty record', (_name, stored) => {
     const web = memoryStore(stored === null ? {} : { udata: stored });
     expect(readSession(web)).toEqual({});

@@ -1,3 +1,5 @@
+import { isObject } from '../base/values.ts';
+
 // Settings are read once at start from config.json beside index.html. Base addresses end in "/".
 
 export interface Settings {
@@ -34,18 +36,15 @@ export class SettingsError extends Error {}
 
 /** Checks a parsed config.json and resolves relative addresses against the document's address. */
 export function parseSettings(raw: unknown, documentUrl: string): Settings {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new SettingsError('it must hold one JSON object');
-  }
-  const input = raw as Record<string, unknown>;
+  if (!isObject(raw)) throw new SettingsError('it must hold one JSON object');
   const out: Record<string, string> = {};
   for (const key of [...BASE_KEYS, ...TEXT_KEYS]) {
-    const value = input[key];
+    const value = raw[key];
     if (typeof value !== 'string') throw new SettingsError(`the key "${key}" is missing or not a text`);
     out[key] = value;
   }
   for (const key of OPTIONAL_KEYS) {
-    const value = input[key] ?? '';
+    const value = raw[key] ?? '';
     if (typeof value !== 'string') throw new SettingsError(`the key "${key}" is not a text`);
     out[key] = value;
   }
@@ -68,7 +67,7 @@ export function parseSettings(raw: unknown, documentUrl: string): Settings {
       }
     }
   }
-  const os = input.os;
+  const os = raw.os;
   if (os !== 'auto' && os !== 'android' && os !== 'ios') {
     throw new SettingsError('the key "os" must be "auto", "android" or "ios"');
   }

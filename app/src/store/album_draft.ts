@@ -1,3 +1,4 @@
+import { isObject, parseObject } from '../base/values.ts';
 import type { KeyValueStore } from '../platform/storage/index.ts';
 import { sessionText, type SessionRecord } from './session.ts';
 
@@ -37,22 +38,12 @@ export interface AlbumDraft {
   [other: string]: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const isText = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
 
 /** The stored draft, or null when there is none that can be used. */
 export function readDraft(native: KeyValueStore): AlbumDraft | null {
-  const text = native.get(DRAFT_KEY);
-  if (text === null || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || !isObject(value.strings)) return null;
+  const value = parseObject(native.get(DRAFT_KEY));
+  if (!value || !isObject(value.strings)) return null;
   const s = value.strings;
   if (!['title', 'content', 'mode', 'music', 'dataid'].every((key) => isText(s[key]))) return null;
   if (!isObject(value.files)) value.files = {};
@@ -134,12 +125,7 @@ export const hasNoRecord = (draft: AlbumDraft) => String(draft.strings.dataid) =
 
 /** The `files` of an upload answer when the answer is usable: a JSON object whose files name `uploadkey1` with a url. */
 export function uploadedFiles(answer: string): Record<string, unknown> | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(answer);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || !isObject(value.files)) return null;
+  const value = parseObject(answer);
+  if (!value || !isObject(value.files)) return null;
   return pictureUrl(value.files, 'uploadkey1') === undefined ? null : value.files;
 }

@@ -1,3 +1,4 @@
+import { parseObject } from '../base/values.ts';
 import type { KeyValueStore } from '../platform/storage/index.ts';
 
 // The signed-in user, kept as JSON text under `udata` in the web storage. A missing key, the empty
@@ -21,14 +22,7 @@ export interface SessionRecord {
 export type SessionField = keyof SessionRecord;
 
 export function readSession(web: KeyValueStore): SessionRecord {
-  const text = web.get(SESSION_KEY);
-  if (text === null || text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : {};
-  } catch {
-    return {};
-  }
+  return (parseObject(web.get(SESSION_KEY)) as SessionRecord | null) ?? {};
 }
 
 export function writeSession(web: KeyValueStore, record: SessionRecord): boolean {

@@ -1,3 +1,4 @@
+import { isObject } from '../../base/values.ts';
 import { unavailable, type Outcome } from '../unavailable.ts';
 import { NETWORK, QUOTA, type Download, type KeepRequest, type KeptVideo, type Space } from './index.ts';
 import { rangeStart, RECORD_CACHE, recordKey, VIDEO_CACHE } from './kept_copies.ts';
@@ -144,9 +145,8 @@ export function keepInCache(request: KeepRequest, onProgress?: (received: number
   return { done: run(), cancel: () => controller.abort() };
 }
 
-function readRecord(value: unknown): KeptVideo | null {
-  if (value === null || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
+function readRecord(r: unknown): KeptVideo | null {
+  if (!isObject(r)) return null;
   const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : null);
   const id = text('id');
   const address = text('address');

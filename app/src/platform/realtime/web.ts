@@ -1,3 +1,4 @@
+import { parseObject } from '../../base/values.ts';
 import type { Realtime, RealtimeRef, SetOutcome } from './index.ts';
 import { namesOf } from './index.ts';
 
@@ -45,14 +46,9 @@ export function webRealtime(base: string): Realtime {
         source.addEventListener('child_added', (event) => {
           const message = event as MessageEvent<string>;
           if (message.lastEventId) lastId = message.lastEventId;
-          let data: unknown;
-          try {
-            data = JSON.parse(message.data);
-          } catch {
-            return;
-          }
-          if (data === null || typeof data !== 'object') return;
-          const { key, value } = data as { key?: unknown; value?: unknown };
+          const data = parseObject(message.data);
+          if (!data) return;
+          const { key, value } = data;
           if (typeof key !== 'string' || seen.has(key)) return;
           seen.add(key);
           handler(key, value);

@@ -1,3 +1,4 @@
+import { isObject } from '../../base/values.ts';
 import type { Outcome } from '../unavailable.ts';
 import type { OutsideIdentity, SignInKit, SignInService } from './index.ts';
 
@@ -22,15 +23,14 @@ const text = (value: unknown): string | null =>
   typeof value === 'string' && value.length <= MAX_TEXT ? value : null;
 
 /** The identity in a message of the authorize page, or null when the message is not a valid answer to this attempt. */
-export function identityOf(data: unknown, state: string, service: SignInService): OutsideIdentity | 'cancelled' | null {
-  if (data === null || typeof data !== 'object') return null;
-  const m = data as Record<string, unknown>;
-  if (m.kind !== SIGN_IN_MESSAGE || m.state !== state) return null;
-  if (m.cancelled === true) return 'cancelled';
-  const nickname = text(m.nickname)?.trim();
-  const picture = text(m.picture) ?? '';
-  const openId = text(m.openId);
-  if (m.service !== service || !nickname || !openId) return null;
+export function identityOf(message: unknown, state: string, service: SignInService): OutsideIdentity | 'cancelled' | null {
+  if (!isObject(message)) return null;
+  if (message.kind !== SIGN_IN_MESSAGE || message.state !== state) return null;
+  if (message.cancelled === true) return 'cancelled';
+  const nickname = text(message.nickname)?.trim();
+  const picture = text(message.picture) ?? '';
+  const openId = text(message.openId);
+  if (message.service !== service || !nickname || !openId) return null;
   return { nickname, picture, openId, service };
 }
 
