@@ -45,11 +45,30 @@ export function openSqlite(file: string): Db {
   const raw = new Database(file);
   // Start-up may wait on another instance; from then on nothing waits inside SQLite (see whenFree).
   raw.pragma(`busy_timeout = ${STARTUP_WAIT_MS}`);
-  raw.pragma('journal_mode = WAL');
+  untilFree(() => raw.pragma('journal_mode = WAL'), STARTUP_WAIT_MS);
   raw.pragma('foreign_keys = ON');
-  migrate(raw);
+  untilFree(() => migrate(raw), STARTUP_WAIT_MS);
   raw.pragma('busy_timeout = 0');
   return sqliteDb(raw);
+}
+
+/**
+ * Runs a start-up step again while another process holds the database. Switching a new file to WAL takes
+ * the exclusive lock, and two instances that both read the file first are told "locked" at once instead
+ * of waiting (SQLite's way out of a deadlock), so the busy timeout alone does not cover it. Start-up may
+ * block: nothing is served yet.
+ */
+function untilFree<T>(step: () => T, waitMs: number): T {
+  const deadline = Date.now() + waitMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let ms = 5; ; ms = Math.min(ms * 2, 200)) {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, ms);
+    }
+  }
 }
 
 function sqliteDb(raw: Database.Database): Db {
@@ -185,7 +204,7 @@ function migrate(raw: Database.Database) {
     }
     raw.exec('COMMIT');
   } catch (error) {
-    raw.exec('ROLLBACK');
+    if (raw.inTransaction) raw.exec('ROLLBACK');
     throw error;
   }
 }
