@@ -7,7 +7,7 @@ import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/discover/news_article.
 import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/discover/news_rows.ts';
 import { shopAddress } from '../src/screens/discover/shop.ts';
 import { minutesSeconds } from '../src/base/clock.ts';
-import { readPlaylist } from '../src/ui/playlist_player.ts';
+import { readPlaylist } from '../src/ui/playlist.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 8, 30, 15);
@@ -298,50 +298,125 @@ describe('topic pages and the music appreciation page', () => {
     expect(readPlaylist(answer).map((t) => t.audio)).toEqual(audios);
   });
 
-  it('loads the first track, plays it on "play", moves on with "next" and round to the first after the last', async () => {
-    const tracks = [1, 2, 3].map((n) => ({ title: `歌 ${n}`, artist: `歌手 ${n}`, cover: `https://img.test/c${n}.jpg`, audio: `https://m.test/${n}.mp3` }));
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', JSON.stringify(tracks)));
-    const win = await app.open('news', 'find/song');
-    const audio = win.querySelector<HTMLAudioElement>('.pl-audio')!;
-    const play = vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
-    expect(audio.getAttribute('src')).toBe('https://m.test/1.mp3');
-    expect(win.querySelector('.pl-title')?.textContent).toBe('歌 1');
-    expect([win.querySelector('.pl-elapsed')?.textContent, win.querySelector('.pl-total')?.textContent]).toEqual(['00:00', '00:00']);
-    expect(play).not.toHaveBeenCalled();
-    await app.tap(win.querySelector('[data-player="play"]'));
-    expect(play).toHaveBeenCalledTimes(1);
-    await app.tap(win.querySelector('[data-player="next"]'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/2.mp3');
-    expect(win.querySelector('.pl-item[aria-current] .pl-item-title')?.textContent).toBe('歌 2');
-    await app.tap(win.querySelector('[data-player="next"]'));
-    await app.tap(win.querySelector('[data-player="next"]'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/1.mp3');
-    await app.tap(win.querySelector('[data-player="previous"]'));
-    expect(win.querySelector('.pl-artist')?.textContent).toBe('歌手 3');
+  async function music(answer: unknown, prepare?: (p: MemoryPlatform) => void) {
+    const s = await start((p) => {
+      p.transport.answer('catid=18&id=21', typeof answer === 'string' ? answer : JSON.stringify(answer));
+      prepare?.(p);
+    });
+    const win = await s.app.open('news', 'find/song');
+    const sound = s.app.platform.audio.players.at(-1)!;
+    const text = (selector: string) => win.querySelector(selector)?.textContent;
+    const control = (name: string) => s.app.tap(win.querySelector(`[data-action="playlist-${name}"]`));
+    return { ...s, win, sound, text, control };
+  }
+  const songs = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ title: `歌 ${i + 1}`, artist: `歌手 ${i + 1}`, cover: `https://img.test/c${i + 1}.jpg`, audio: `https://m.test/${i + 1}.mp3` }));
+
+  it('loads the first track without playing it, plays on "play", moves on with "next" and round to the first after the last', async () => {
+    const { sound, text, control, win } = await music(songs(3));
+    expect([sound.source, sound.played, text('.pl-title'), text('.pl-elapsed'), text('.pl-total')]).toEqual(['https://m.test/1.mp3', [], '歌 1', '00:00', '00:00']);
+    expect(sound.shown).toEqual({ title: '歌 1', artist: '歌手 1', cover: 'https://img.test/c1.jpg' });
+    expect(win.querySelector('.pl-play')?.getAttribute('aria-label')).toBe('播放');
+    await control('play');
+    expect(win.querySelector('.pl-play')?.getAttribute('aria-label')).toBe('暂停');
+    await control('next');
+    expect(text('.pl-item[aria-current] .pl-item-title')).toBe('歌 2');
+    await control('next');
+    await control('next');
+    expect(sound.played).toEqual(['https://m.test/1.mp3', 'https://m.test/2.mp3', 'https://m.test/3.mp3', 'https://m.test/1.mp3']);
+    await control('previous');
+    expect([sound.source, text('.pl-artist'), sound.shown?.title]).toEqual(['https://m.test/3.mp3', '歌手 3', '歌 3']);
+    await control('play');
+    expect([sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual([true, '播放']);
+    // A paused player moves on without sounding.
+    await control('next');
+    expect([sound.source, sound.paused, sound.played.length]).toEqual(['https://m.test/1.mp3', true, 5]);
   });
 
-  it('shows the time played and the length as the track plays, and goes on to the next track at its end', async () => {
-    const tracks = [1, 2].map((n) => ({ title: `歌 ${n}`, artist: '', cover: '', audio: `https://m.test/${n}.mp3` }));
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', JSON.stringify(tracks)));
-    const win = await app.open('news', 'find/song');
-    const audio = win.querySelector<HTMLAudioElement>('.pl-audio')!;
-    vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
-    Object.defineProperty(audio, 'duration', { configurable: true, value: 200 });
-    Object.defineProperty(audio, 'currentTime', { configurable: true, writable: true, value: 50 });
-    audio.dispatchEvent(new Event('timeupdate'));
-    expect([win.querySelector('.pl-elapsed')?.textContent, win.querySelector('.pl-total')?.textContent]).toEqual(['00:50', '03:20']);
-    expect(win.querySelector<HTMLElement>('.pl-progress-input')!.style.getPropertyValue('--played')).toBe('25%');
-    audio.dispatchEvent(new Event('ended'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/2.mp3');
-    expect(win.querySelector('.pl-title')?.textContent).toBe('歌 2');
+  it('a track of the list plays when tapped', async () => {
+    const { app, win, sound } = await music(songs(3));
+    await app.tap(win.querySelectorAll('.pl-item-button')[2]);
+    expect([sound.played, win.querySelector('.pl-item[aria-current] .pl-item-title')?.textContent]).toEqual([['https://m.test/3.mp3'], '歌 3']);
+  });
+
+  it('shows the time played and the length as the track plays, seeks by the progress bar, and plays the next track at the end', async () => {
+    const { win, sound, text, control } = await music(songs(2));
+    await control('play');
+    sound.report(50, 200);
+    const progress = win.querySelector<HTMLInputElement>('.pl-progress-input')!;
+    expect([text('.pl-elapsed'), text('.pl-total'), progress.style.getPropertyValue('--played'), progress.disabled]).toEqual(['00:50', '03:20', '25%', false]);
+    progress.value = '150';
+    progress.dispatchEvent(new Event('input'));
+    sound.report(51);
+    expect(text('.pl-elapsed')).toBe('02:30');
+    progress.dispatchEvent(new Event('change'));
+    expect([sound.position, text('.pl-elapsed'), progress.style.getPropertyValue('--played')]).toEqual([150, '02:30', '75%']);
+    sound.finish();
+    expect([sound.played, text('.pl-title'), text('.pl-elapsed'), text('.pl-total')]).toEqual([['https://m.test/1.mp3', 'https://m.test/2.mp3'], '歌 2', '00:00', '00:00']);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string | null, boolean]>([
+    ['"k" plays', 'k', {}, 'https://m.test/1.mp3', false],
+    ['the space bar plays', ' ', {}, 'https://m.test/1.mp3', false],
+    ['the media key plays', 'MediaPlayPause', {}, 'https://m.test/1.mp3', false],
+    ['"n" moves on', 'n', {}, 'https://m.test/2.mp3', true],
+    ['the next-track key moves on', 'MediaTrackNext', {}, 'https://m.test/2.mp3', true],
+    ['"p" goes back round to the last', 'p', {}, 'https://m.test/3.mp3', true],
+    ['the space bar on a button is the button\'s', ' ', { onButton: true }, 'https://m.test/1.mp3', true],
+  ])('the keyboard: %s', async (_what, key, where, source, paused) => {
+    const { win, sound } = await music(songs(3));
+    const target = where.onButton ? win.querySelector('.pl-next')! : win.querySelector('.pl-list')!;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    expect([sound.source, sound.paused, event.defaultPrevented]).toEqual([source, paused, !where.onButton]);
+  });
+
+  it('the arrow keys seek five seconds within the track, not inside the volume field, and not before the length is known', async () => {
+    const { win, sound } = await music(songs(1));
+    const press = (key: string, target: Element = win.querySelector('.pl-list')!) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press('ArrowRight');
+    expect(sound.position).toBe(0);
+    sound.report(2, 9);
+    press('ArrowLeft');
+    expect(sound.position).toBe(0);
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(sound.position).toBe(9);
+    press('ArrowLeft', win.querySelector('.pl-volume-input')!);
+    expect(sound.position).toBe(9);
+  });
+
+  it('the system\'s media controls play, pause and change tracks', async () => {
+    const { sound, win } = await music(songs(2));
+    expect(sound.sessionActions.sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack']);
+    sound.sessionAction('pause');
+    expect(sound.paused).toBe(true);
+    sound.sessionAction('play');
+    sound.sessionAction('play');
+    expect([sound.paused, sound.played]).toEqual([false, ['https://m.test/1.mp3']]);
+    sound.sessionAction('nexttrack');
+    expect([sound.source, sound.shown?.title, sound.paused]).toEqual(['https://m.test/2.mp3', '歌 2', false]);
+    sound.sessionAction('previoustrack');
+    sound.sessionAction('pause');
+    expect([sound.source, sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual(['https://m.test/1.mp3', true, '播放']);
+  });
+
+  it('a sound the device refuses leaves "play" showing, and closing the page ends the sound and the media controls', async () => {
+    const { app, win, sound, control } = await music(songs(2));
+    sound.allowPlay = false;
+    await control('play');
+    expect([sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual([true, '播放']);
+    sound.allowPlay = true;
+    await control('play');
+    app.windows.close('news');
+    expect([sound.disposed, sound.paused, sound.source, sound.shown, sound.sessionActions]).toEqual([true, true, null, null, []]);
   });
 
   it('an answer that is not a playlist leaves the player empty and its controls harmless', async () => {
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', 'var playlist = [1];'));
-    const win = await app.open('news', 'find/song');
-    for (const control of ['play', 'next', 'previous']) await app.tap(win.querySelector(`[data-player="${control}"]`));
-    expect(win.querySelector('.pl-audio')?.getAttribute('src')).toBeNull();
-    expect(win.querySelectorAll('.pl-item')).toHaveLength(0);
+    const { win, sound, control, text } = await music('var playlist = [1];');
+    for (const name of ['play', 'next', 'previous']) await control(name);
+    expect([sound.source, sound.played, text('.pl-title'), win.querySelectorAll('.pl-item').length]).toEqual([null, [], '暂无歌曲', 0]);
   });
 
   it.each([[0, '00:00'], [61.9, '01:01'], [3600, '60:00'], [Number.NaN, '00:00'], [Infinity, '00:00'], [-3, '00:00']])('shows %s s as %s', (s, text) =>

@@ -60,9 +60,9 @@ export function swipeRows(container: HTMLElement): SwipeRows {
     if (!row || !(e.target as Element).closest('.swipe-actions-left, .swipe-actions-right')) closeAll();
   };
   const { on, off } = listeners();
-  on(container, 'touchstart', (e) => start(e as TouchEvent), { passive: true });
-  on(container, 'touchmove', (e) => move(e as TouchEvent), { passive: false });
-  on(container, 'touchend', (e) => end(e as TouchEvent));
+  on(container, 'touchstart', start as EventListener, { passive: true });
+  on(container, 'touchmove', move as EventListener, { passive: false });
+  on(container, 'touchend', end as EventListener);
   on(container, 'click', tapOutside, { capture: true });
   return {
     closeAll: () => closeAll(),
