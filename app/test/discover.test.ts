@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { COLUMN_ENTRIES } from '../src/screens/discover/discover.ts';
-import { CATEGORY_TILES } from '../src/screens/discover/fitness.ts';
-import { SAMPLE_TIPS } from '../src/screens/discover/fitness_class.ts';
-import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/discover/news_article.ts';
-import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/discover/news_rows.ts';
+import { publishDate } from '../src/screens/discover/news_rows.ts';
 import { shopAddress } from '../src/screens/discover/shop.ts';
 import { minutesSeconds } from '../src/base/clock.ts';
 import { readPlaylist } from '../src/ui/playlist.ts';
@@ -43,7 +39,7 @@ describe('discover screen', () => {
     expect(sent().map((s) => [idOf(s.url), s.timeoutMs])).toEqual([['18/9', 10000], ['107/1', 10000]]);
     const rows = win.querySelectorAll('.news-feed .news-placeholder');
     expect(rows).toHaveLength(9);
-    expect(rows[0].textContent).toBe(LOADING_TITLE + LOADING_DATE);
+    expect(rows[0].textContent).toBe('新闻标题加载中...更新时间');
     expect(win.querySelectorAll('.dots .dot')).toHaveLength(4);
     expect(app.platform.furniture.carousels.at(-1)?.intervalMs).toBe(2000);
     const before = opened();
@@ -52,11 +48,26 @@ describe('discover screen', () => {
     expect(win.querySelector('.tabbar .tab.active')?.textContent).toBe('发现');
   });
 
-  it.each(COLUMN_ENTRIES.map((c) => [c.label, c] as const))('the entry "%s" opens its page in the window "news"', async (_label, entry) => {
+  it('shows the column entries in two rows of four, in their order', async () => {
+    const { app } = await start();
+    const win = await app.open('find', 'find');
+    expect([...win.querySelectorAll('.find-columns a')].map((a) => a.textContent)).toEqual(['好货', '时尚', '故事', '健康', '美食', '热点', '音乐', '搞笑']);
+  });
+
+  it.each([
+    ['好货', 'wshop', '3427', '好货新品'],
+    ['时尚', 'find_lm', '3377', '时尚生活'],
+    ['故事', 'find_lm', '3426', '人生故事'],
+    ['健康', 'find/ys', '3379', '健康养生'],
+    ['美食', 'find_lm', '3372', '吃货美食'],
+    ['热点', 'find_lm', '3378', '热点新闻'],
+    ['音乐', 'find/song', '001', '音乐欣赏'],
+    ['搞笑', 'find_lm', '001', '娱乐搞笑'],
+  ])('the entry "%s" opens %s in the window "news" with column %s, "%s"', async (label, page, sid, title) => {
     const { app, opened } = await start();
     const win = await app.open('find', 'find');
-    await app.tap([...win.querySelectorAll('.find-columns a')].find((a) => a.textContent === entry.label)!);
-    expect(opened()).toMatchObject({ id: 'news', page: entry.href.replace('.html', ''), extras: { sid: entry.spid, title: entry.title } });
+    await app.tap([...win.querySelectorAll('.find-columns a .find-column-label')].find((a) => a.textContent === label)!);
+    expect(opened()).toMatchObject({ id: 'news', page, extras: { sid, title } });
     expect(opened()!.extras.thumb).toBeUndefined();
   });
 
@@ -155,6 +166,34 @@ describe('column page and shop', () => {
     expect(ok.opened()!.extras.thumb).toBeUndefined();
   });
 
+  it('its slides open like its articles, and a stand-in slide opens nothing', async () => {
+    const { app, opened } = await start();
+    const column = await app.open('find_lm', 'find_lm', { sid: '001', title: '娱乐搞笑' });
+    const before = opened();
+    await app.tap(column.querySelector('.slides a img'));
+    expect(opened()).toBe(before);
+    const ok = await start((p) => p.transport.answer('catid=18&id=9', SLIDE));
+    const win = await ok.app.open('find_lm', 'find_lm', { sid: '001', title: '娱乐搞笑' });
+    await ok.app.tap(win.querySelector('.slides a img'));
+    expect(ok.opened()).toMatchObject({ id: 'show2', page: 'show2', extras: { sid: '7', title: '小苹果' } });
+    expect(ok.opened()!.extras.thumb).toBeUndefined();
+  });
+
+  it.each([
+    ['the column page', 'find_lm', '.bar-back'],
+    ['a topic page', 'find/ys', '.bar-back'],
+    ['the music page', 'find/song', '.bar-back'],
+    ['the fitness catalogue', 'find/keep', '.keep-back'],
+    ['a course', 'find/keep_fl2', '.keep-back'],
+    ['a class', 'find/keep_class', '.find-back'],
+    ['a news article', 'news_content', '.bar-back'],
+  ])('the back control of %s closes its window', async (_what, page, back) => {
+    const { app } = await start();
+    const win = await app.open('news', page, { sid: '1', title: '标题' });
+    await app.tap(win.querySelector(back));
+    expect(app.windows.find('news')).toBeUndefined();
+  });
+
   it('embeds the shop in a sandboxed frame that cannot reach the app, below the header; "Go" loads a web address only', async () => {
     const { app } = await start();
     const win = await app.open('news', 'wshop');
@@ -243,12 +282,15 @@ describe('news article and its comments', () => {
     }
     const address = `${TEST_SETTINGS.newsSite}c/41.html`;
     expect(app.platform.share.shared).toEqual([
-      ['weixin-session', '广场舞大赛'], ['weixin-timeline', '广场舞大赛'], ['qq', '广场舞大赛'], ['tencent-weibo', `广场舞大赛${WEIBO_SUFFIX}`],
-    ].map(([target, text]) => ({ target, message: { address, title: SHARE_TITLE, text, picture: 'https://img.test/n41.jpg' } })));
+      ['weixin-session', '广场舞大赛'], ['weixin-timeline', '广场舞大赛'], ['qq', '广场舞大赛'], ['tencent-weibo', '广场舞大赛；更多精彩内容尽在Sundelo'],
+    ].map(([target, text]) => ({ target, message: { address, title: '分享给您一个精彩内容', text, picture: 'https://img.test/n41.jpg' } })));
     expect(app.platform.dialogs.toasts).toEqual([]);
     await app.tap(win.querySelector('[data-action="share"]'));
     await app.tap(win.querySelector('.news-share-cancel'));
     expect(panel.hidden).toBe(true);
+    await app.tap(win.querySelector('[data-action="share"]'));
+    await app.tap(win.querySelector('.news-share-mask'));
+    expect([panel.hidden, app.platform.share.shared.length]).toEqual([true, 4]);
   });
 
   it('the comment page loads thread 105 and a comment carries the public article address', async () => {
@@ -434,7 +476,7 @@ describe('fitness section', () => {
     expect(win.querySelectorAll('.keep-tiles a')).toHaveLength(14);
     expect(win.querySelectorAll('.keep-parts a')).toHaveLength(10);
     await app.tap(win.querySelectorAll('.keep-tiles a')[5]);
-    expect(opened()).toMatchObject({ id: 'find/keep_fl', page: 'find/keep_fl', extras: { title: CATEGORY_TILES[5].key } });
+    expect(opened()).toMatchObject({ id: 'find/keep_fl', page: 'find/keep_fl', extras: { title: '按摩方式' } });
     await app.windows.ready('find/keep_fl');
     const list = app.win('find/keep_fl');
     expect(list.querySelector('.course-sample')).not.toBeNull();
@@ -537,7 +579,7 @@ describe('fitness section', () => {
     async (_what, answer) => {
       const { app, win, video } = await openClass(answer);
       expect(video.source).toBeNull();
-      expect(win.querySelector('.class-tips')?.textContent).toBe(SAMPLE_TIPS);
+      expect(win.querySelector('.class-tips')?.textContent).toBe('动作要领：保持呼吸均匀，动作缓慢到位；感到不适请立即停止。');
       await app.tap(win.querySelector('[data-mark="like"]'));
       expect(app.platform.dialogs.toasts).toEqual(['喜欢成功！']);
     },
