@@ -455,6 +455,16 @@ describe('topic pages and the music appreciation page', () => {
     expect([sound.disposed, sound.paused, sound.source, sound.shown, sound.sessionActions]).toEqual([true, true, null, null, []]);
   });
 
+  it('without the device\'s sound the playlist still shows and its controls are harmless', async () => {
+    const { app } = await start((p) => {
+      p.transport.answer('catid=18&id=21', JSON.stringify(songs(2)));
+      p.audio.player = () => Promise.reject(new Error('no code'));
+    });
+    const win = await app.open('news', 'find/song');
+    for (const name of ['play', 'next']) await app.tap(win.querySelector(`[data-action="playlist-${name}"]`));
+    expect([win.querySelector('.pl-title')?.textContent, win.querySelectorAll('.pl-item').length]).toEqual(['歌 2', 2]);
+  });
+
   it('an answer that is not a playlist leaves the player empty and its controls harmless', async () => {
     const { win, sound, control, text } = await music('var playlist = [1];');
     for (const name of ['play', 'next', 'previous']) await control(name);

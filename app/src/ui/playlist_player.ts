@@ -205,6 +205,8 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
     if (volume.value !== '100') player.setVolume(Number(volume.value) / 100);
     const play = wanted;
     if (current >= 0) select(current, play);
+  }, () => {
+    // The sound's code did not come (no network): the page still shows its playlist, silent.
   });
   host.onDispose(() => {
     disposed = true;
