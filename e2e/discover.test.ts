@@ -112,12 +112,12 @@ for (const elderly of [false, true]) {
       assert.equal(await music.getAttribute('data-page'), 'find/song');
       await music.locator('.pl-item').first().waitFor();
       await noSeriousFaults(j, 'the music page');
-      const audio = music.locator('.pl-audio');
+      const audio = music.locator('.pl-player audio');
       const first = await audio.getAttribute('src');
-      await music.locator('[data-player="play"]').tap();
+      await music.locator('[data-action="playlist-play"]').tap();
       await eventually('the first track plays', () => audio.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0));
-      await expectEqual('the play control turns into pause', () => music.locator('[data-player="play"]').getAttribute('aria-label'), '暂停');
-      await music.locator('[data-player="next"]').tap();
+      await expectEqual('the play control turns into pause', () => music.locator('[data-action="playlist-play"]').getAttribute('aria-label'), '暂停');
+      await music.locator('[data-action="playlist-next"]').tap();
       await eventually('"next" plays the second track', () =>
         audio.evaluate((a: HTMLAudioElement, was) => a.getAttribute('src') !== was && !a.paused, first));
       assert.equal(await music.locator('.pl-item[aria-current] .pl-item-title').textContent(), await music.locator('.pl-item-title').nth(1).textContent());

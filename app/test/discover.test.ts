@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { COLUMN_ENTRIES } from '../src/screens/discover/discover.ts';
-import { CATEGORY_TILES } from '../src/screens/discover/fitness.ts';
-import { SAMPLE_TIPS } from '../src/screens/discover/fitness_class.ts';
-import { SHARE_TITLE, WEIBO_SUFFIX } from '../src/screens/discover/news_article.ts';
-import { LOADING_DATE, LOADING_TITLE, publishDate } from '../src/screens/discover/news_rows.ts';
+import { publishDate } from '../src/screens/discover/news_rows.ts';
 import { shopAddress } from '../src/screens/discover/shop.ts';
 import { minutesSeconds } from '../src/base/clock.ts';
-import { readPlaylist } from '../src/ui/playlist_player.ts';
+import { readPlaylist } from '../src/ui/playlist.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 8, 30, 15);
@@ -43,7 +39,7 @@ describe('discover screen', () => {
     expect(sent().map((s) => [idOf(s.url), s.timeoutMs])).toEqual([['18/9', 10000], ['107/1', 10000]]);
     const rows = win.querySelectorAll('.news-feed .news-placeholder');
     expect(rows).toHaveLength(9);
-    expect(rows[0].textContent).toBe(LOADING_TITLE + LOADING_DATE);
+    expect(rows[0].textContent).toBe('新闻标题加载中...更新时间');
     expect(win.querySelectorAll('.dots .dot')).toHaveLength(4);
     expect(app.platform.furniture.carousels.at(-1)?.intervalMs).toBe(2000);
     const before = opened();
@@ -52,11 +48,26 @@ describe('discover screen', () => {
     expect(win.querySelector('.tabbar .tab.active')?.textContent).toBe('发现');
   });
 
-  it.each(COLUMN_ENTRIES.map((c) => [c.label, c] as const))('the entry "%s" opens its page in the window "news"', async (_label, entry) => {
+  it('shows the column entries in two rows of four, in their order', async () => {
+    const { app } = await start();
+    const win = await app.open('find', 'find');
+    expect([...win.querySelectorAll('.find-columns a')].map((a) => a.textContent)).toEqual(['好货', '时尚', '故事', '健康', '美食', '热点', '音乐', '搞笑']);
+  });
+
+  it.each([
+    ['好货', 'wshop', '3427', '好货新品'],
+    ['时尚', 'find_lm', '3377', '时尚生活'],
+    ['故事', 'find_lm', '3426', '人生故事'],
+    ['健康', 'find/ys', '3379', '健康养生'],
+    ['美食', 'find_lm', '3372', '吃货美食'],
+    ['热点', 'find_lm', '3378', '热点新闻'],
+    ['音乐', 'find/song', '001', '音乐欣赏'],
+    ['搞笑', 'find_lm', '001', '娱乐搞笑'],
+  ])('the entry "%s" opens %s in the window "news" with column %s, "%s"', async (label, page, sid, title) => {
     const { app, opened } = await start();
     const win = await app.open('find', 'find');
-    await app.tap([...win.querySelectorAll('.find-columns a')].find((a) => a.textContent === entry.label)!);
-    expect(opened()).toMatchObject({ id: 'news', page: entry.href.replace('.html', ''), extras: { sid: entry.spid, title: entry.title } });
+    await app.tap([...win.querySelectorAll('.find-columns a .find-column-label')].find((a) => a.textContent === label)!);
+    expect(opened()).toMatchObject({ id: 'news', page, extras: { sid, title } });
     expect(opened()!.extras.thumb).toBeUndefined();
   });
 
@@ -155,6 +166,34 @@ describe('column page and shop', () => {
     expect(ok.opened()!.extras.thumb).toBeUndefined();
   });
 
+  it('its slides open like its articles, and a stand-in slide opens nothing', async () => {
+    const { app, opened } = await start();
+    const column = await app.open('find_lm', 'find_lm', { sid: '001', title: '娱乐搞笑' });
+    const before = opened();
+    await app.tap(column.querySelector('.slides a img'));
+    expect(opened()).toBe(before);
+    const ok = await start((p) => p.transport.answer('catid=18&id=9', SLIDE));
+    const win = await ok.app.open('find_lm', 'find_lm', { sid: '001', title: '娱乐搞笑' });
+    await ok.app.tap(win.querySelector('.slides a img'));
+    expect(ok.opened()).toMatchObject({ id: 'show2', page: 'show2', extras: { sid: '7', title: '小苹果' } });
+    expect(ok.opened()!.extras.thumb).toBeUndefined();
+  });
+
+  it.each([
+    ['the column page', 'find_lm', '.bar-back'],
+    ['a topic page', 'find/ys', '.bar-back'],
+    ['the music page', 'find/song', '.bar-back'],
+    ['the fitness catalogue', 'find/keep', '.keep-back'],
+    ['a course', 'find/keep_fl2', '.keep-back'],
+    ['a class', 'find/keep_class', '.find-back'],
+    ['a news article', 'news_content', '.bar-back'],
+  ])('the back control of %s closes its window', async (_what, page, back) => {
+    const { app } = await start();
+    const win = await app.open('news', page, { sid: '1', title: '标题' });
+    await app.tap(win.querySelector(back));
+    expect(app.windows.find('news')).toBeUndefined();
+  });
+
   it('embeds the shop in a sandboxed frame that cannot reach the app, below the header; "Go" loads a web address only', async () => {
     const { app } = await start();
     const win = await app.open('news', 'wshop');
@@ -243,12 +282,15 @@ describe('news article and its comments', () => {
     }
     const address = `${TEST_SETTINGS.newsSite}c/41.html`;
     expect(app.platform.share.shared).toEqual([
-      ['weixin-session', '广场舞大赛'], ['weixin-timeline', '广场舞大赛'], ['qq', '广场舞大赛'], ['tencent-weibo', `广场舞大赛${WEIBO_SUFFIX}`],
-    ].map(([target, text]) => ({ target, message: { address, title: SHARE_TITLE, text, picture: 'https://img.test/n41.jpg' } })));
+      ['weixin-session', '广场舞大赛'], ['weixin-timeline', '广场舞大赛'], ['qq', '广场舞大赛'], ['tencent-weibo', '广场舞大赛；更多精彩内容尽在Sundelo'],
+    ].map(([target, text]) => ({ target, message: { address, title: '分享给您一个精彩内容', text, picture: 'https://img.test/n41.jpg' } })));
     expect(app.platform.dialogs.toasts).toEqual([]);
     await app.tap(win.querySelector('[data-action="share"]'));
     await app.tap(win.querySelector('.news-share-cancel'));
     expect(panel.hidden).toBe(true);
+    await app.tap(win.querySelector('[data-action="share"]'));
+    await app.tap(win.querySelector('.news-share-mask'));
+    expect([panel.hidden, app.platform.share.shared.length]).toEqual([true, 4]);
   });
 
   it('the comment page loads thread 105 and a comment carries the public article address', async () => {
@@ -298,50 +340,135 @@ describe('topic pages and the music appreciation page', () => {
     expect(readPlaylist(answer).map((t) => t.audio)).toEqual(audios);
   });
 
-  it('loads the first track, plays it on "play", moves on with "next" and round to the first after the last', async () => {
-    const tracks = [1, 2, 3].map((n) => ({ title: `歌 ${n}`, artist: `歌手 ${n}`, cover: `https://img.test/c${n}.jpg`, audio: `https://m.test/${n}.mp3` }));
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', JSON.stringify(tracks)));
-    const win = await app.open('news', 'find/song');
-    const audio = win.querySelector<HTMLAudioElement>('.pl-audio')!;
-    const play = vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
-    expect(audio.getAttribute('src')).toBe('https://m.test/1.mp3');
-    expect(win.querySelector('.pl-title')?.textContent).toBe('歌 1');
-    expect([win.querySelector('.pl-elapsed')?.textContent, win.querySelector('.pl-total')?.textContent]).toEqual(['00:00', '00:00']);
-    expect(play).not.toHaveBeenCalled();
-    await app.tap(win.querySelector('[data-player="play"]'));
-    expect(play).toHaveBeenCalledTimes(1);
-    await app.tap(win.querySelector('[data-player="next"]'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/2.mp3');
-    expect(win.querySelector('.pl-item[aria-current] .pl-item-title')?.textContent).toBe('歌 2');
-    await app.tap(win.querySelector('[data-player="next"]'));
-    await app.tap(win.querySelector('[data-player="next"]'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/1.mp3');
-    await app.tap(win.querySelector('[data-player="previous"]'));
-    expect(win.querySelector('.pl-artist')?.textContent).toBe('歌手 3');
+  async function music(answer: unknown, prepare?: (p: MemoryPlatform) => void) {
+    const s = await start((p) => {
+      p.transport.answer('catid=18&id=21', typeof answer === 'string' ? answer : JSON.stringify(answer));
+      prepare?.(p);
+    });
+    const win = await s.app.open('news', 'find/song');
+    const sound = s.app.platform.audio.players.at(-1)!;
+    const text = (selector: string) => win.querySelector(selector)?.textContent;
+    const control = (name: string) => s.app.tap(win.querySelector(`[data-action="playlist-${name}"]`));
+    return { ...s, win, sound, text, control };
+  }
+  const songs = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ title: `歌 ${i + 1}`, artist: `歌手 ${i + 1}`, cover: `https://img.test/c${i + 1}.jpg`, audio: `https://m.test/${i + 1}.mp3` }));
+
+  it('loads the first track without playing it, plays on "play", moves on with "next" and round to the first after the last', async () => {
+    const { sound, text, control, win } = await music(songs(3));
+    expect([sound.source, sound.played, text('.pl-title'), text('.pl-elapsed'), text('.pl-total')]).toEqual(['https://m.test/1.mp3', [], '歌 1', '00:00', '00:00']);
+    expect(sound.shown).toEqual({ title: '歌 1', artist: '歌手 1', cover: 'https://img.test/c1.jpg' });
+    expect(win.querySelector('.pl-play')?.getAttribute('aria-label')).toBe('播放');
+    await control('play');
+    expect(win.querySelector('.pl-play')?.getAttribute('aria-label')).toBe('暂停');
+    await control('next');
+    expect(text('.pl-item[aria-current] .pl-item-title')).toBe('歌 2');
+    await control('next');
+    await control('next');
+    expect(sound.played).toEqual(['https://m.test/1.mp3', 'https://m.test/2.mp3', 'https://m.test/3.mp3', 'https://m.test/1.mp3']);
+    await control('previous');
+    expect([sound.source, text('.pl-artist'), sound.shown?.title]).toEqual(['https://m.test/3.mp3', '歌手 3', '歌 3']);
+    await control('play');
+    expect([sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual([true, '播放']);
+    // A paused player moves on without sounding.
+    await control('next');
+    expect([sound.source, sound.paused, sound.played.length]).toEqual(['https://m.test/1.mp3', true, 5]);
   });
 
-  it('shows the time played and the length as the track plays, and goes on to the next track at its end', async () => {
-    const tracks = [1, 2].map((n) => ({ title: `歌 ${n}`, artist: '', cover: '', audio: `https://m.test/${n}.mp3` }));
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', JSON.stringify(tracks)));
+  it('a track of the list plays when tapped', async () => {
+    const { app, win, sound } = await music(songs(3));
+    await app.tap(win.querySelectorAll('.pl-item-button')[2]);
+    expect([sound.played, win.querySelector('.pl-item[aria-current] .pl-item-title')?.textContent]).toEqual([['https://m.test/3.mp3'], '歌 3']);
+  });
+
+  it('shows the time played and the length as the track plays, seeks by the progress bar, and plays the next track at the end', async () => {
+    const { win, sound, text, control } = await music(songs(2));
+    await control('play');
+    sound.report(50, 200);
+    const progress = win.querySelector<HTMLInputElement>('.pl-progress-input')!;
+    expect([text('.pl-elapsed'), text('.pl-total'), progress.style.getPropertyValue('--played'), progress.disabled]).toEqual(['00:50', '03:20', '25%', false]);
+    progress.value = '150';
+    progress.dispatchEvent(new Event('input'));
+    sound.report(51);
+    expect(text('.pl-elapsed')).toBe('02:30');
+    progress.dispatchEvent(new Event('change'));
+    expect([sound.position, text('.pl-elapsed'), progress.style.getPropertyValue('--played')]).toEqual([150, '02:30', '75%']);
+    sound.finish();
+    expect([sound.played, text('.pl-title'), text('.pl-elapsed'), text('.pl-total')]).toEqual([['https://m.test/1.mp3', 'https://m.test/2.mp3'], '歌 2', '00:00', '00:00']);
+  });
+
+  it.each<[string, string, Record<string, unknown>, string | null, boolean]>([
+    ['"k" plays', 'k', {}, 'https://m.test/1.mp3', false],
+    ['the space bar plays', ' ', {}, 'https://m.test/1.mp3', false],
+    ['the media key plays', 'MediaPlayPause', {}, 'https://m.test/1.mp3', false],
+    ['"n" moves on', 'n', {}, 'https://m.test/2.mp3', true],
+    ['the next-track key moves on', 'MediaTrackNext', {}, 'https://m.test/2.mp3', true],
+    ['"p" goes back round to the last', 'p', {}, 'https://m.test/3.mp3', true],
+    ['the space bar on a button is the button\'s', ' ', { onButton: true }, 'https://m.test/1.mp3', true],
+  ])('the keyboard: %s', async (_what, key, where, source, paused) => {
+    const { win, sound } = await music(songs(3));
+    const target = where.onButton ? win.querySelector('.pl-next')! : win.querySelector('.pl-list')!;
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    expect([sound.source, sound.paused, event.defaultPrevented]).toEqual([source, paused, !where.onButton]);
+  });
+
+  it('the arrow keys seek five seconds within the track, not inside the volume field, and not before the length is known', async () => {
+    const { win, sound } = await music(songs(1));
+    const press = (key: string, target: Element = win.querySelector('.pl-list')!) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    press('ArrowRight');
+    expect(sound.position).toBe(0);
+    sound.report(2, 9);
+    press('ArrowLeft');
+    expect(sound.position).toBe(0);
+    press('ArrowRight');
+    press('ArrowRight');
+    expect(sound.position).toBe(9);
+    press('ArrowLeft', win.querySelector('.pl-volume-input')!);
+    expect(sound.position).toBe(9);
+  });
+
+  it('the system\'s media controls play, pause and change tracks', async () => {
+    const { sound, win } = await music(songs(2));
+    expect(sound.sessionActions.sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack']);
+    sound.sessionAction('pause');
+    expect(sound.paused).toBe(true);
+    sound.sessionAction('play');
+    sound.sessionAction('play');
+    expect([sound.paused, sound.played]).toEqual([false, ['https://m.test/1.mp3']]);
+    sound.sessionAction('nexttrack');
+    expect([sound.source, sound.shown?.title, sound.paused]).toEqual(['https://m.test/2.mp3', '歌 2', false]);
+    sound.sessionAction('previoustrack');
+    sound.sessionAction('pause');
+    expect([sound.source, sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual(['https://m.test/1.mp3', true, '播放']);
+  });
+
+  it('a sound the device refuses leaves "play" showing, and closing the page ends the sound and the media controls', async () => {
+    const { app, win, sound, control } = await music(songs(2));
+    sound.allowPlay = false;
+    await control('play');
+    expect([sound.paused, win.querySelector('.pl-play')?.getAttribute('aria-label')]).toEqual([true, '播放']);
+    sound.allowPlay = true;
+    await control('play');
+    app.windows.close('news');
+    expect([sound.disposed, sound.paused, sound.source, sound.shown, sound.sessionActions]).toEqual([true, true, null, null, []]);
+  });
+
+  it('without the device\'s sound the playlist still shows and its controls are harmless', async () => {
+    const { app } = await start((p) => {
+      p.transport.answer('catid=18&id=21', JSON.stringify(songs(2)));
+      p.audio.player = () => Promise.reject(new Error('no code'));
+    });
     const win = await app.open('news', 'find/song');
-    const audio = win.querySelector<HTMLAudioElement>('.pl-audio')!;
-    vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
-    Object.defineProperty(audio, 'duration', { configurable: true, value: 200 });
-    Object.defineProperty(audio, 'currentTime', { configurable: true, writable: true, value: 50 });
-    audio.dispatchEvent(new Event('timeupdate'));
-    expect([win.querySelector('.pl-elapsed')?.textContent, win.querySelector('.pl-total')?.textContent]).toEqual(['00:50', '03:20']);
-    expect(win.querySelector<HTMLElement>('.pl-progress-input')!.style.getPropertyValue('--played')).toBe('25%');
-    audio.dispatchEvent(new Event('ended'));
-    expect(audio.getAttribute('src')).toBe('https://m.test/2.mp3');
-    expect(win.querySelector('.pl-title')?.textContent).toBe('歌 2');
+    for (const name of ['play', 'next']) await app.tap(win.querySelector(`[data-action="playlist-${name}"]`));
+    expect([win.querySelector('.pl-title')?.textContent, win.querySelectorAll('.pl-item').length]).toEqual(['歌 2', 2]);
   });
 
   it('an answer that is not a playlist leaves the player empty and its controls harmless', async () => {
-    const { app } = await start((p) => p.transport.answer('catid=18&id=21', 'var playlist = [1];'));
-    const win = await app.open('news', 'find/song');
-    for (const control of ['play', 'next', 'previous']) await app.tap(win.querySelector(`[data-player="${control}"]`));
-    expect(win.querySelector('.pl-audio')?.getAttribute('src')).toBeNull();
-    expect(win.querySelectorAll('.pl-item')).toHaveLength(0);
+    const { win, sound, control, text } = await music('var playlist = [1];');
+    for (const name of ['play', 'next', 'previous']) await control(name);
+    expect([sound.source, sound.played, text('.pl-title'), win.querySelectorAll('.pl-item').length]).toEqual([null, [], '暂无歌曲', 0]);
   });
 
   it.each([[0, '00:00'], [61.9, '01:01'], [3600, '60:00'], [Number.NaN, '00:00'], [Infinity, '00:00'], [-3, '00:00']])('shows %s s as %s', (s, text) =>
@@ -359,7 +486,7 @@ describe('fitness section', () => {
     expect(win.querySelectorAll('.keep-tiles a')).toHaveLength(14);
     expect(win.querySelectorAll('.keep-parts a')).toHaveLength(10);
     await app.tap(win.querySelectorAll('.keep-tiles a')[5]);
-    expect(opened()).toMatchObject({ id: 'find/keep_fl', page: 'find/keep_fl', extras: { title: CATEGORY_TILES[5].key } });
+    expect(opened()).toMatchObject({ id: 'find/keep_fl', page: 'find/keep_fl', extras: { title: '按摩方式' } });
     await app.windows.ready('find/keep_fl');
     const list = app.win('find/keep_fl');
     expect(list.querySelector('.course-sample')).not.toBeNull();
@@ -462,7 +589,7 @@ describe('fitness section', () => {
     async (_what, answer) => {
       const { app, win, video } = await openClass(answer);
       expect(video.source).toBeNull();
-      expect(win.querySelector('.class-tips')?.textContent).toBe(SAMPLE_TIPS);
+      expect(win.querySelector('.class-tips')?.textContent).toBe('动作要领：保持呼吸均匀，动作缓慢到位；感到不适请立即停止。');
       await app.tap(win.querySelector('[data-mark="like"]'));
       expect(app.platform.dialogs.toasts).toEqual(['喜欢成功！']);
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webFurniture } from '../src/platform/furniture/web.ts';
+import { pullList } from '../src/platform/furniture/pull_list.ts';
 
 // The browser's pull list, on a viewport whose sizes the test sets (the test document lays nothing out).
 // Each step is what the user or the browser does to the list.
@@ -26,7 +26,7 @@ function scrollingList() {
     scrollHeight: { get: () => box.height },
     scrollTop: { get: () => box.top, set: (v: number) => void (box.top = Math.max(0, Math.min(v, box.height - VIEW_PX))) },
   });
-  const list = webFurniture().pullList(viewport, { down: true, up: true });
+  const list = pullList(viewport, { down: true, up: true });
   let pulls = 0;
   list.onPullUp(() => pulls++);
   const scrolled = () => viewport.dispatchEvent(new Event('scroll'));
@@ -62,7 +62,18 @@ describe('pulling up by scrolling to the end of the list', () => {
     button.click();
     expect([l.pulls(), button.textContent, button.disabled]).toEqual([1, '正在加载...', true]);
     l.run(['done']);
+    expect([button.textContent, button.disabled]).toEqual(['上拉显示更多', false]);
     button.click();
     expect(l.pulls()).toBe(2);
+    l.run(['no-more']);
+    button.click();
+    expect([l.pulls(), button.textContent, button.disabled]).toEqual([2, '没有更多数据了', true]);
+  });
+
+  it('once disposed, reaching the end pulls nothing', () => {
+    const l = scrollingList();
+    l.list.dispose();
+    l.run(['to-end']);
+    expect(l.pulls()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import type { AudioPlayback } from './audio/index.ts';
 import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs } from './dialogs/index.ts';
@@ -24,6 +25,7 @@ export interface Platform {
   furniture: Furniture;
   log: Log;
   media: Media;
+  audio: AudioPlayback;
   camera: Camera;
   imaging: Imaging;
   uploader: Uploader;

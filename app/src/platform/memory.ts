@@ -1,3 +1,4 @@
+import { memoryAudio } from './audio/memory.ts';
 import { memoryCamera } from './camera/memory.ts';
 import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
@@ -28,6 +29,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     furniture: memoryFurniture(),
     log: memoryLog(),
     media: memoryMedia(),
+    audio: memoryAudio(),
     camera: memoryCamera() as Platform['camera'],
     imaging: memoryImaging(),
     uploader: memoryUploader(),

@@ -1,4 +1,5 @@
 import type { Settings } from '../config/index.ts';
+import type { AudioPlayback } from './audio/index.ts';
 import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
@@ -33,6 +34,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     furniture: webFurniture(),
     log: consoleLog(),
     media: webMedia(),
+    audio: onDemand<AudioPlayback>(() => import('./audio/web.ts')),
     camera: webCamera(),
     imaging: webImaging(),
     uploader: webUploader(),

@@ -81,8 +81,8 @@ export const PAGES = {
   find_lm: { load: code(() => import('./discover/discover_area.ts').then((m) => m.columnPage)), rightSwipe: true },
   // Only the discover screen opens the shop, always in its window "news".
   wshop: { load: code(() => import('./discover/discover_area.ts').then((m) => m.shopPage)), windowId: 'news' },
-  news_content: { load: code(() => import('./discover/news.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
-  news_comment: { load: code(() => import('./discover/news.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
+  news_content: { load: code(() => import('./discover/news_area.ts').then((m) => m.newsArticlePage)), rightSwipe: true },
+  news_comment: { load: code(() => import('./discover/news_area.ts').then((m) => m.newsCommentsPage)), rightSwipe: true, windowId: 'comment' },
   'find/ys': { load: code(() => import('./discover/topics.ts').then((m) => m.healthTopic)), rightSwipe: true },
   'find/food': { load: code(() => import('./discover/topics.ts').then((m) => m.foodTopic)), rightSwipe: true },
   'find/yys': { load: code(() => import('./discover/topics.ts').then((m) => m.funTopic)), rightSwipe: true },

@@ -56,6 +56,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       dialogs: platform.dialogs,
       device: platform.device,
       media: platform.media,
+      audio: platform.audio,
       camera: platform.camera,
       imaging: platform.imaging,
       uploader: platform.uploader,

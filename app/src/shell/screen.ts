@@ -1,6 +1,7 @@
 import type { Settings } from '../config/index.ts';
 import type { Endpoints } from '../net/endpoints.ts';
 import type { Net } from '../net/requests.ts';
+import type { AudioPlayback } from '../platform/audio/index.ts';
 import type { Camera } from '../platform/camera/index.ts';
 import type { Device } from '../platform/device/index.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
@@ -58,6 +59,7 @@ export interface ScreenContext<P extends string = string, W extends string = str
   readonly dialogs: Dialogs;
   readonly device: Device;
   readonly media: Media;
+  readonly audio: AudioPlayback;
   readonly camera: Camera;
   readonly imaging: Imaging;
   readonly uploader: Uploader;

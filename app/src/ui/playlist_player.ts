@@ -1,24 +1,19 @@
-import { minutesSeconds } from '../base/clock.ts';
 import pauseIcon from 'lucide-static/dist/esm/icons/pause.mjs';
 import playIcon from 'lucide-static/dist/esm/icons/play.mjs';
 import skipBack from 'lucide-static/dist/esm/icons/skip-back.mjs';
 import skipForward from 'lucide-static/dist/esm/icons/skip-forward.mjs';
 import volumeIcon from 'lucide-static/dist/esm/icons/volume-2.mjs';
-import { isObject, textOf } from '../base/values.ts';
+import { minutesSeconds } from '../base/clock.ts';
+import type { AudioPlayback, TrackPlayer } from '../platform/audio/index.ts';
+import type { ActionHandlers } from './actions.ts';
 import { html, toNodes, type Markup } from './html.ts';
 import { icon } from './icons.ts';
+import type { Track } from './playlist.ts';
 
 // A playlist audio player: cover, track details, volume, progress with its pointer, elapsed and total
-// time, the playlist, and previous / play / next. The playlist is data (never markup); a track without
-// a playable address is left out. The first track is loaded, not played: sound starts on a tap. After
-// the last track "next" and the end of a track go round to the first.
-
-export interface Track {
-  title: string;
-  artist: string;
-  cover: string;
-  audio: string;
-}
+// time, the playlist, and previous / play / next. The first track is loaded, not played: sound starts
+// on a tap. After the last track "next" and the end of a track go round to the first. The sound and
+// the system's media controls are the platform's; its controls are the window's actions `playlist-*`.
 
 export const PLAYER_TEXTS = {
   previous: '上一首',
@@ -34,39 +29,11 @@ export const PLAYER_TEXTS = {
 export const ZERO_TIME = '00:00';
 const SEEK_STEP_S = 5;
 
-/** An address a player may load: a web address or a relative path, nothing with another scheme. */
-export function playableAddress(text: string): boolean {
-  if (text === '' || /\s/.test(text)) return false;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text);
-  return scheme === null || /^https?$/i.test(scheme[1]);
-}
-
-/** The tracks of an answer: an array of records with a playable `audio`; anything else gives none. */
-export function readPlaylist(value: unknown): Track[] {
-  if (!Array.isArray(value)) return [];
-  const tracks: Track[] = [];
-  for (const entry of value) {
-    if (!isObject(entry)) continue;
-    const audio = entry.audio;
-    if (typeof audio !== 'string' || !playableAddress(audio)) continue;
-    const cover = textOf(entry.cover) ?? '';
-    tracks.push({
-      title: textOf(entry.title) ?? '',
-      artist: textOf(entry.artist) ?? '',
-      cover: cover === '' || playableAddress(cover) ? cover : '',
-      audio,
-    });
-  }
-  return tracks;
-}
-
-
 const button = (action: string, label: string, svg: string, extra = '') =>
-  html`<button type="button" class="pl-button pl-${action}${extra}" data-player="${action}" aria-label="${label}">${icon(svg)}</button>`;
+  html`<button type="button" class="pl-button pl-${action}${extra}" data-action="playlist-${action}" aria-label="${label}">${icon(svg)}</button>`;
 
 export function playlistPlayerMarkup(): Markup {
   return html`<div class="pl-player">
-    <audio class="pl-audio" preload="metadata"></audio>
     <div class="pl-cover-box"><img class="pl-cover" alt="" hidden></div>
     <div class="pl-status" aria-live="polite"><p class="pl-title">${PLAYER_TEXTS.empty}</p><p class="pl-artist"></p></div>
     <label class="pl-volume">${icon(volumeIcon)}<input class="pl-volume-input" type="range" min="0" max="100" step="1" value="100" aria-label="${PLAYER_TEXTS.volume}"></label>
@@ -79,6 +46,8 @@ export function playlistPlayerMarkup(): Markup {
 
 /** What the player needs of the screen that shows it (a screen's context has all of it). */
 export interface PlayerHost {
+  readonly audio: AudioPlayback;
+  actions(handlers: ActionHandlers): void;
   listen(target: EventTarget, type: string, handler: (event: Event) => void): void;
   onDispose(fn: () => void): void;
 }
@@ -94,20 +63,11 @@ export interface PlaylistPlayer {
   previous(): void;
 }
 
-type MediaSessionLike = {
-  metadata: unknown;
-  setActionHandler(action: string, handler: (() => void) | null): void;
-};
-
-const mediaSession = (): MediaSessionLike | null =>
-  typeof navigator !== 'undefined' && 'mediaSession' in navigator ? (navigator.mediaSession as unknown as MediaSessionLike) : null;
-
-const SESSION_ACTIONS = ['play', 'pause', 'previoustrack', 'nexttrack'] as const;
+const finiteOr0 = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? n : 0);
 
 /** Binds the player whose markup `root` holds. */
 export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPlayer {
   const q = <T extends Element>(selector: string) => root.querySelector<T>(selector)!;
-  const audio = q<HTMLAudioElement>('.pl-audio');
   const cover = q<HTMLImageElement>('.pl-cover');
   const title = q<HTMLElement>('.pl-title');
   const artist = q<HTMLElement>('.pl-artist');
@@ -120,17 +80,22 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
   let tracks: Track[] = [];
   let current = -1;
   let seeking = false;
+  // The platform's player comes a moment after the page: until then a tap on "play" is remembered.
+  let sound: TrackPlayer | null = null;
+  let wanted = false;
+  let disposed = false;
+  const paused = () => sound?.paused ?? !wanted;
 
   const showPlaying = () => {
-    const playing = !audio.paused;
+    const playing = !(sound?.paused ?? true);
     playButton.setAttribute('aria-label', playing ? PLAYER_TEXTS.pause : PLAYER_TEXTS.play);
     playButton.replaceChildren(toNodes(icon(playing ? pauseIcon : playIcon)));
     playButton.classList.toggle('playing', playing);
   };
 
   const showTime = () => {
-    const duration = Number.isFinite(audio.duration) ? audio.duration : 0;
-    const at = Number.isFinite(audio.currentTime) ? audio.currentTime : 0;
+    const duration = finiteOr0(sound?.duration);
+    const at = finiteOr0(sound?.position);
     total.textContent = minutesSeconds(duration);
     if (!seeking) {
       elapsed.textContent = minutesSeconds(at);
@@ -142,16 +107,25 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
   };
 
   const playSafely = () => {
-    const started = audio.play() as Promise<void> | undefined;
+    if (!sound) {
+      wanted = true;
+      return;
+    }
     // A browser may refuse sound before the first tap, or the file may fail: the player stays paused.
-    started?.catch?.(() => showPlaying());
+    void sound.play().then((started) => started || showPlaying());
+  };
+
+  const load = (track: Track) => {
+    sound?.load(track.audio);
+    sound?.describe({ title: track.title, artist: track.artist, cover: track.cover });
   };
 
   function select(index: number, play: boolean) {
     if (tracks.length === 0) return;
     current = ((index % tracks.length) + tracks.length) % tracks.length;
     const track = tracks[current];
-    audio.src = track.audio;
+    wanted = false;
+    load(track);
     title.textContent = track.title;
     artist.textContent = track.artist;
     cover.hidden = track.cover === '';
@@ -162,100 +136,81 @@ export function playlistPlayer(root: HTMLElement, host: PlayerHost): PlaylistPla
       else item.removeAttribute('aria-current');
     }
     showTime();
-    const session = mediaSession();
-    if (session && typeof MediaMetadata !== 'undefined') {
-      session.metadata = new MediaMetadata({ title: track.title, artist: track.artist, artwork: track.cover ? [{ src: track.cover }] : [] });
-    }
     if (play) playSafely();
     else showPlaying();
   }
 
-  const next = () => select(current + 1, !audio.paused || audio.ended);
-  const previous = () => select(current - 1, !audio.paused);
+  const next = () => select(current + 1, !paused() || (sound?.ended ?? false));
+  const previous = () => select(current - 1, !paused());
   const toggle = () => {
     if (current < 0) return;
-    if (audio.paused) playSafely();
-    else audio.pause();
+    if (!sound) wanted = !wanted;
+    else if (sound.paused) playSafely();
+    else sound.pause();
   };
 
   function setTracks(found: Track[]) {
     tracks = found;
     list.replaceChildren(
       toNodes(html`${found.map(
-        (t, i) => html`<li class="pl-item"><button type="button" class="pl-item-button" data-track="${i}"><span class="pl-item-title">${t.title}</span><span class="pl-item-artist">${t.artist}</span></button></li>`,
+        (t, i) => html`<li class="pl-item"><button type="button" class="pl-item-button" data-action="playlist-track" data-track="${i}"><span class="pl-item-title">${t.title}</span><span class="pl-item-artist">${t.artist}</span></button></li>`,
       )}`),
     );
     root.classList.toggle('pl-empty', found.length === 0);
     if (found.length > 0) select(0, false);
   }
 
-  host.listen(root, 'click', (event) => {
-    const target = (event.target as Element | null)?.closest?.('[data-player], [data-track]');
-    if (!target || !root.contains(target)) return;
-    const track = target.getAttribute('data-track');
-    if (track !== null) return select(Number(track), true);
-    const action = target.getAttribute('data-player');
-    if (action === 'play') toggle();
-    else if (action === 'next') next();
-    else if (action === 'previous') previous();
+  host.actions({
+    'playlist-play': toggle,
+    'playlist-next': next,
+    'playlist-previous': previous,
+    'playlist-track': ({ params }) => select(Number(params.track), true),
   });
   host.listen(root, 'keydown', (event) => {
     const key = event as KeyboardEvent;
-    const inField = key.target instanceof HTMLInputElement || key.target instanceof HTMLButtonElement;
+    const tag = (key.target as Element | null)?.tagName;
+    const inField = tag === 'INPUT' || tag === 'BUTTON';
     if (key.key === 'MediaPlayPause' || (key.key === ' ' && !inField) || key.key === 'k') toggle();
     else if (key.key === 'MediaTrackNext' || key.key === 'n') next();
     else if (key.key === 'MediaTrackPrevious' || key.key === 'p') previous();
-    else if (!inField && (key.key === 'ArrowRight' || key.key === 'ArrowLeft') && Number.isFinite(audio.duration)) {
-      audio.currentTime = Math.max(0, Math.min(audio.duration, audio.currentTime + (key.key === 'ArrowRight' ? SEEK_STEP_S : -SEEK_STEP_S)));
+    else if (!inField && (key.key === 'ArrowRight' || key.key === 'ArrowLeft') && sound && Number.isFinite(sound.duration)) {
+      const step = key.key === 'ArrowRight' ? SEEK_STEP_S : -SEEK_STEP_S;
+      sound.seek(Math.max(0, Math.min(sound.duration, finiteOr0(sound.position) + step)));
     } else return;
     key.preventDefault();
   });
-  for (const type of ['timeupdate', 'durationchange', 'loadedmetadata', 'emptied']) host.listen(audio, type, showTime);
-  for (const type of ['play', 'pause', 'playing']) host.listen(audio, type, showPlaying);
-  host.listen(audio, 'ended', () => next());
-  host.listen(volume, 'input', () => {
-    audio.volume = Math.min(1, Math.max(0, Number(volume.value) / 100));
-  });
+  host.listen(volume, 'input', () => sound?.setVolume(Number(volume.value) / 100));
   host.listen(progress, 'input', () => {
     seeking = true;
     elapsed.textContent = minutesSeconds(Number(progress.value));
   });
   host.listen(progress, 'change', () => {
     seeking = false;
-    if (Number.isFinite(audio.duration)) audio.currentTime = Number(progress.value);
+    sound?.seek(Number(progress.value));
     showTime();
   });
 
-  const session = mediaSession();
-  if (session) {
-    const handlers: Record<(typeof SESSION_ACTIONS)[number], () => void> = {
-      play: () => audio.paused && toggle(),
-      pause: () => !audio.paused && toggle(),
+  void host.audio.player(root).then((player) => {
+    if (disposed) return player.dispose();
+    sound = player;
+    player.onTime(showTime);
+    player.onState(showPlaying);
+    player.onEnded(next);
+    player.onSessionAction({
+      play: () => player.paused && toggle(),
+      pause: () => !player.paused && toggle(),
       previoustrack: previous,
       nexttrack: next,
-    };
-    for (const action of SESSION_ACTIONS) {
-      try {
-        session.setActionHandler(action, handlers[action]);
-      } catch {
-        // An action this browser does not know is simply not offered.
-      }
-    }
-  }
+    });
+    if (volume.value !== '100') player.setVolume(Number(volume.value) / 100);
+    const play = wanted;
+    if (current >= 0) select(current, play);
+  }, () => {
+    // The sound's code did not come (no network): the page still shows its playlist, silent.
+  });
   host.onDispose(() => {
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load?.();
-    if (session) {
-      for (const action of SESSION_ACTIONS) {
-        try {
-          session.setActionHandler(action, null);
-        } catch {
-          // as above
-        }
-      }
-      session.metadata = null;
-    }
+    disposed = true;
+    sound?.dispose();
   });
 
   return {

@@ -18,8 +18,8 @@ export const columnPage: ScreenModule = screen((ctx) => {
   const { sid = '', title } = ctx.extras;
   ctx.render(html`${titleBar(COLUMN_LOADING_TITLE)}
     <div class="content column-page">
-      ${carouselMarkup(ctx.device.screenWidth())}
-      <div class="column-articles"><div class="spinner column-loading" role="status" aria-label="${LIST_LOADING}"></div></div>
+      ${carouselMarkup(ctx.device.screenWidth(), 'open')}
+      <div class="column-articles" data-links="open"><div class="spinner column-loading" role="status" aria-label="${LIST_LOADING}"></div></div>
     </div>
     ${tabBarMarkup('column', 2)}`);
   // The title shows once the page is ready, as the extras say it.
@@ -31,9 +31,12 @@ export const columnPage: ScreenModule = screen((ctx) => {
     if (answer.ok) showFragment(articles, answer.value);
   });
 
-  ctx.tap('.column-page a', (a) => {
-    const page = pageOfHref(a.getAttribute('href'));
-    if (page) ctx.open(page, { sid: attr(a, 'spid'), title: attr(a, 'title') });
+  // The slides and the articles open alike: by the page their link names, without a picture.
+  ctx.actions({
+    open: ({ element: a }) => {
+      const page = pageOfHref(a.getAttribute('href'));
+      if (page) ctx.open(page, { sid: attr(a, 'spid'), title: attr(a, 'title') });
+    },
   });
   bindTabBar(ctx, 'column');
 });

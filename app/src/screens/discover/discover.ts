@@ -48,11 +48,11 @@ export const discoverScreen: ScreenModule = screen((ctx) => {
   ctx.render(html`<div class="find-page">
       <div class="pull-viewport find-list">
         <div class="pull-content">
-          ${carouselMarkup(ctx.device.screenWidth())}
-          <nav class="find-columns" aria-label="${COLUMNS_LABEL}">${COLUMN_ENTRIES.map(
+          ${carouselMarkup(ctx.device.screenWidth(), 'open-slide')}
+          <nav class="find-columns" aria-label="${COLUMNS_LABEL}" data-links="open-column">${COLUMN_ENTRIES.map(
             (c, i) => html`<a class="find-column find-column-${i + 1}" href="${c.href}" title="${c.title}" spid="${c.spid}"><span class="find-column-pic" aria-hidden="true">${icon(c.icon)}</span><span class="find-column-label">${c.label}</span></a>`,
           )}</nav>
-          <section class="news-feed" aria-label="${NEWS_LABEL}">${Array.from({ length: PLACEHOLDER_ROWS }, placeholderRow)}</section>
+          <section class="news-feed" aria-label="${NEWS_LABEL}" data-links="open-news">${Array.from({ length: PLACEHOLDER_ROWS }, placeholderRow)}</section>
         </div>
       </div>
       <header class="find-overlay-head">${roundButton('find', 'back', BACK_LABEL, chevronLeft)}${roundButton('find', 'more', MORE_LABEL, ellipsis)}</header>
@@ -72,8 +72,10 @@ export const discoverScreen: ScreenModule = screen((ctx) => {
   if (ctx.device.isIOS) list.pullDown();
 
   // Everything the content area opens shows in the one window "news".
-  ctx.tap('.slides a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: true, id: 'news' }));
-  ctx.tap('.find-columns a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: true, id: 'news' }));
-  ctx.tap('.news-feed a', (a) => openFromElement(ctx, a, { sidFrom: 'mid', thumb: true, id: 'news' }));
+  ctx.actions({
+    'open-slide': ({ element }) => openFromElement(ctx, element, { sidFrom: 'spid', thumb: true, id: 'news' }),
+    'open-column': ({ element }) => openFromElement(ctx, element, { sidFrom: 'spid', thumb: true, id: 'news' }),
+    'open-news': ({ element }) => openFromElement(ctx, element, { sidFrom: 'mid', thumb: true, id: 'news' }),
+  });
   bindTabBar(ctx, 'main');
 });

@@ -82,10 +82,10 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
         <div class="vp-scroll" style="padding-top:${height}px">
           <div class="vp-learning"></div>
           <div class="vp-actions">${FIELDS.map(
-            (f) => html`<button type="button" class="vp-action vp-${f}" data-mark="${f}">${icon(MARK_ICONS[f])}<span class="vp-action-label">${MARK_TEXTS[f].unmarked}</span></button>`,
+            (f) => html`<button type="button" class="vp-action vp-${f}" data-action="mark" data-mark="${f}">${icon(MARK_ICONS[f])}<span class="vp-action-label">${MARK_TEXTS[f].unmarked}</span></button>`,
           )}<button type="button" class="vp-action vp-share" data-action="share">${icon(share2)}<span class="vp-action-label">${CLASS_SHARE_LABEL}</span></button></div>
           <div class="vp-titleblock"><h1 class="vp-title">${title ?? ''}</h1><p class="vp-stats">${CLASS_STATS_LINE}</p></div>
-          <div class="class-tips"><p class="class-tips-text">${SAMPLE_TIPS}</p></div>
+          <div class="class-tips" data-links="open-linked"><p class="class-tips-text">${SAMPLE_TIPS}</p></div>
           ${commentAreaMarkup()}
         </div>
       </div>
@@ -136,31 +136,23 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
   const item = { sid, title, thumb };
   const record = openItem(store, 'fitness', item, ctx.timers.now());
   for (const f of FIELDS) if (isMarked(record, f)) ctx.el(`.vp-${f} .vp-action-label`).textContent = MARK_TEXTS[f].marked;
-  ctx.tap('[data-mark]', (button) => {
-    ctx.dialogs.toast(mark(store, 'fitness', item, button.getAttribute('data-mark') as MarkField, ctx.timers.now()));
-  });
-
-  ctx.tap(
-    '[data-action="follow"]',
-    () => {
+  const panel = bindSharePanel(ctx, () => ({ address: THREAD_INSTANCES.fitness.publicPage(ctx.endpoints, sid), title: title ?? '', picture: thumb }));
+  ctx.actions({
+    mark: ({ params }) => {
+      if (FIELDS.includes(params.mark as MarkField)) ctx.dialogs.toast(mark(store, 'fitness', item, params.mark as MarkField, ctx.timers.now()));
+    },
+    follow: () => {
       if (!team) return;
       toggleFollow(store, followKey(team.id), { gzid: team.id, gztitle: team.title, gzthumb: team.thumb });
       drawTeam();
     },
-    tips,
-  );
-  // Links of the team area and of the tips pause the class and open their page.
-  ctx.tap(
-    'a',
-    (a) => {
+    // Links of the team area and of the tips pause the class and open their page.
+    'open-linked': ({ element: a }) => {
       const page = pageNear(a.getAttribute('href'));
       if (!page) return;
       player.pause();
       ctx.open(page, { sid: attr(a, 'mid'), title: attr(a, 'title'), thumb: attr(a, 'thumb') }, { id: itemWindowId(`${page}.html`) });
     },
-    tips,
-  );
-
-  const panel = bindSharePanel(ctx, () => ({ address: THREAD_INSTANCES.fitness.publicPage(ctx.endpoints, sid), title: title ?? '', picture: thumb }));
-  ctx.tap('[data-action="share"]', () => panel.show());
+    share: () => panel.show(),
+  });
 });

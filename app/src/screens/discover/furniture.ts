@@ -8,11 +8,14 @@ import type { Page } from '../pages.ts';
 export const CAROUSEL_RATIO = 0.42;
 const PLACEHOLDER_SLIDE = 'images/slide.svg';
 
-/** A carousel with four stand-in slides and four dots, as high as the width × 0.42. */
-export function carouselMarkup(width: number): Markup {
+/**
+ * A carousel with four stand-in slides and four dots, as high as the width × 0.42; a tap on a slide's
+ * link runs the screen's action `links`.
+ */
+export function carouselMarkup(width: number, links: string): Markup {
   const height = Math.round(width * CAROUSEL_RATIO * 100) / 100;
   return html`<div class="carousel" style="height:${height}px">
-      <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
+      <div class="carousel-viewport"><div class="slides" data-links="${links}">${[0, 1, 2, 3].map(
         // Stand-ins until the slides arrive: they lead nowhere, so nothing announces or focuses them.
         () => html`<div class="slide"><a href="#" aria-hidden="true" tabindex="-1"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
       )}</div></div>

@@ -2,7 +2,8 @@ import '../../styles/discover.css';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
-import { playlistPlayer, playlistPlayerMarkup, readPlaylist } from '../../ui/playlist_player.ts';
+import { readPlaylist } from '../../ui/playlist.ts';
+import { playlistPlayer, playlistPlayerMarkup } from '../../ui/playlist_player.ts';
 import { screen } from '../screen.ts';
 
 export const MUSIC_TITLE = '歌曲欣赏';

@@ -39,13 +39,13 @@ export function shareMessage(target: Target, article: { address: string; title: 
 function sharePanel(width: number) {
   const style = `left:${Math.round(width * 0.1)}px;width:${Math.round(width * 0.8)}px;min-height:${SHARE_PANEL_HEIGHT_PX}px;top:${Math.max(0, width - 150)}px`;
   return html`<div class="news-share" hidden>
-    <div class="news-share-mask" data-share="cancel"></div>
+    <div class="news-share-mask" data-action="article-share-cancel"></div>
     <div class="news-share-panel" role="dialog" aria-label="${SHARE_HEADING}" style="${style}">
       <h2 class="news-share-heading">${SHARE_HEADING}</h2>
       <div class="news-share-targets">${SHARE_TARGETS.map(
-        (t) => html`<button type="button" class="news-share-target share-${t.service}" data-share="${t.target}"><span class="news-share-icon" aria-hidden="true"></span><span>${t.label}</span></button>`,
+        (t) => html`<button type="button" class="news-share-target share-${t.service}" data-action="article-share-target" data-share="${t.target}"><span class="news-share-icon" aria-hidden="true"></span><span>${t.label}</span></button>`,
       )}</div>
-      <button type="button" class="news-share-cancel" data-share="cancel">${SHARE_CANCEL}</button>
+      <button type="button" class="news-share-cancel" data-action="article-share-cancel">${SHARE_CANCEL}</button>
     </div>
   </div>`;
 }
@@ -53,22 +53,23 @@ function sharePanel(width: number) {
 /** Success and failure of a share are only written to the log; the reader sees nothing. */
 function bindShare(ctx: Ctx, article: { address: string; title: string; thumb?: string }) {
   const panel = ctx.el('.news-share');
-  ctx.tap('[data-action="share"]', () => {
-    panel.hidden = false;
-  });
-  ctx.tap(
-    '[data-share]',
-    (button) => {
+  ctx.actions({
+    share: () => {
+      panel.hidden = false;
+    },
+    'article-share-cancel': () => {
       panel.hidden = true;
-      const target = SHARE_TARGETS.find((t) => t.target === button.getAttribute('data-share'));
+    },
+    'article-share-target': ({ params }) => {
+      panel.hidden = true;
+      const target = SHARE_TARGETS.find((t) => t.target === params.share);
       if (!target) return;
       void ctx.share.share(target.target, shareMessage(target, article)).then((outcome) => {
         if (outcome.ok) ctx.log.info(`分享成功：${target.service} ${target.label}`);
         else ctx.log.info(`分享失败：${target.service} ${target.label} ${outcome.kind}`);
       });
     },
-    panel,
-  );
+  });
 }
 
 export const newsArticlePage: ScreenModule = screen((ctx) => {
@@ -95,6 +96,7 @@ export const newsArticlePage: ScreenModule = screen((ctx) => {
     showFragment(body, answer.value);
     // The pictures answer a key as they answer a tap, so the viewer is not for touch alone.
     for (const img of pictures()) {
+      img.setAttribute('data-action', 'view-picture');
       img.setAttribute('tabindex', '0');
       img.setAttribute('role', 'button');
       if (!img.getAttribute('alt')) img.setAttribute('alt', VIEW_PICTURE);
@@ -106,7 +108,6 @@ export const newsArticlePage: ScreenModule = screen((ctx) => {
     const at = all.indexOf(img as HTMLImageElement);
     if (at >= 0) ctx.media.viewPictures(all.map((i) => i.currentSrc || i.src), at);
   };
-  ctx.tap('img', view, body);
   ctx.listen(body, 'keydown', (event) => {
     const key = event as KeyboardEvent;
     if ((key.key !== 'Enter' && key.key !== ' ') || !(key.target instanceof Element) || key.target.tagName !== 'IMG') return;
@@ -114,6 +115,9 @@ export const newsArticlePage: ScreenModule = screen((ctx) => {
     view(key.target);
   });
 
-  ctx.tap('[data-action="compose"]', () => ctx.open('news_comment', { sid, title }, { id: 'comment' }));
+  ctx.actions({
+    'view-picture': ({ element }) => view(element),
+    compose: () => ctx.open('news_comment', { sid, title }, { id: 'comment' }),
+  });
   bindShare(ctx, { address: THREAD_INSTANCES.news.publicPage(ctx.endpoints, sid), title: title ?? '', thumb });
 });

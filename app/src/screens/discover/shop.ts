@@ -57,9 +57,11 @@ export const shopPage: ScreenModule = screen((ctx) => {
     embed.src = address;
   };
   // "Go" and the keyboard's go key both load the field; neither submits anything anywhere.
-  ctx.tap('[data-action="go"]', (_button, event) => {
-    event.preventDefault();
-    go();
+  ctx.actions({
+    go: ({ event }) => {
+      event.preventDefault();
+      go();
+    },
   });
   ctx.listen(ctx.el('.shop-form'), 'submit', (event) => {
     event.preventDefault();

@@ -35,15 +35,17 @@ function topicPage(topic: (typeof TOPICS)[keyof typeof TOPICS]): ScreenModule {
       <div class="content topic-page">
         <img class="topic-banner" src="${BANNERS[topic.banner]}" alt="">
         <p class="topic-intro">${topic.intro}</p>
-        <div class="topic-items"></div>
+        <div class="topic-items" data-links="open-item"></div>
       </div>`);
     const items = ctx.el('.topic-items');
     void ctx.net.fragment(ctx.endpoints.dataPage(17, { lm: topic.lm })).then((answer) => {
       if (answer.ok) showFragment(items, answer.value);
     });
-    ctx.tap('.topic-items a', (a) => {
-      const page = pageNear(a.getAttribute('href'));
-      if (page) ctx.open(page, { sid: attr(a, 'spid'), title: attr(a, 'title'), thumb: attr(a, 'thumb') });
+    ctx.actions({
+      'open-item': ({ element: a }) => {
+        const page = pageNear(a.getAttribute('href'));
+        if (page) ctx.open(page, { sid: attr(a, 'spid'), title: attr(a, 'title'), thumb: attr(a, 'thumb') });
+      },
     });
   });
 }
