@@ -56,11 +56,11 @@ export const PAGES = {
   u_pic: { load: code(() => import('./account/avatar_editor.ts').then((m) => m.avatarEditor)) },
 
   // friends and chat
-  friend: { load: code(() => import('./social/contact_lists.ts').then((m) => m.friendList)) },
-  chat_list: { load: code(() => import('./social/contact_lists.ts').then((m) => m.messageCentre)) },
+  friend: { load: code(() => import('./social/friend_list.ts').then((m) => m.friendList)) },
+  chat_list: { load: code(() => import('./social/message_centre.ts').then((m) => m.messageCentre)) },
   chat: { load: code(() => import('./social/chat_room.ts').then((m) => m.chatRoom)) },
-  zone: { load: code(() => import('./social/zones.ts').then((m) => m.zonePage)) },
-  myzone: { load: code(() => import('./social/zones.ts').then((m) => m.myZonePage)) },
+  zone: { load: code(() => import('./social/zone.ts').then((m) => m.zonePage)) },
+  myzone: { load: code(() => import('./social/my_zone.ts').then((m) => m.myZonePage)) },
 
   // albums
   album_c: { load: code(() => import('./albums/album_maker.ts').then((m) => m.albumMaker)) },
