@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webFurniture } from '../src/platform/furniture/web.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
@@ -105,6 +106,23 @@ describe('friend list and message centre', () => {
     expect(app.platform.transport.sent).toHaveLength(sent);
     expect([native.get('sp_17_1'), native.get('gz_舞队'), native.get('uploader')]).toEqual(['{"sid":"1"}', '{"gzid":"3"}', '{"files":{}}']);
     expect(app.platform.stores.web.get('udata')).toBe(JSON.stringify(ME));
+  });
+
+  it('a tap on a row slid open only slides it back, with the rows of the browser; the next tap opens the chat', async () => {
+    const app = await startTestApp({
+      prepare: (p) => {
+        p.stores.web.set('udata', JSON.stringify(ME));
+        p.furniture.swipeRows = webFurniture().swipeRows;
+        p.transport.answer('friendlist.php', JSON.stringify({ result: 'yes', flist: [{ userid: '57', username: '王阿姨', thumb: 'a.jpg' }] }));
+      },
+    });
+    const win = await openPage(app, 'friend');
+    const row = win.querySelectorAll('.swipe-row')[1];
+    row.classList.add('open');
+    await app.tap(row.querySelector('.contact-name'));
+    expect([row.classList.contains('open'), app.windows.find('chat')]).toEqual([false, undefined]);
+    await app.tap(row.querySelector('.contact-name'));
+    expect(lastOpening(app)).toMatchObject({ id: 'chat', extras: { uid: '57', name: '王阿姨', thumb: 'a.jpg' } });
   });
 });
 

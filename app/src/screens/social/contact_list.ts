@@ -60,9 +60,10 @@ export function contactList(variant: ContactListVariant): ScreenModule {
     });
 
     const contactOf = (el: Element) => contacts[Number(el.closest('[data-at]')?.getAttribute('data-at'))];
-    // A tap on an open row only slides it back (the rows do that before this hears the tap).
+    // A tap on an open row only slides it back. The rows close it while the tap passes down through the
+    // list, so whether it was open is read on the way down through the window, before they do.
     let tappedOpenRow = false;
-    ctx.listen(list, 'click', (e) => void (tappedOpenRow = !!(e.target as Element).closest?.('.swipe-row.open')), { capture: true });
+    ctx.listen(ctx.root, 'click', (e) => void (tappedOpenRow = !!(e.target as Element).closest?.('.swipe-row.open')), { capture: true });
 
     ctx.actions({
       chat: ({ element }) => {
