@@ -64,9 +64,9 @@ export const PAGES = {
 
   // albums
   album_c: { load: code(() => import('./albums/album_maker.ts').then((m) => m.albumMaker)) },
-  album_mode: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMode)) },
+  album_mode: { load: code(() => import('./albums/album_mode.ts').then((m) => m.albumMode)) },
   album_pic: { load: code(() => import('./albums/album_pictures.ts').then((m) => m.albumPictures)) },
-  album_music: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMusic)) },
+  album_music: { load: code(() => import('./albums/album_music.ts').then((m) => m.albumMusic)) },
   album_text: { load: code(() => import('./albums/album_text.ts').then((m) => m.albumText)) },
   album_list: { load: code(() => import('./albums/album_list.ts').then((m) => m.albumList)) },
   album_view: { load: code(() => import('./albums/album_view.ts').then((m) => m.albumView)) },
