@@ -70,7 +70,9 @@ export function contactList(variant: ContactListVariant): ScreenModule {
         const c = contactOf(element);
         if (c && !tappedOpenRow) ctx.open('chat', { uid: c.id, name: c.name, thumb: c.picture });
       },
-      'swipe-left': ({ element }) => {
+      // A row's one swipe action, the zone.
+      'swipe-action': ({ element, params }) => {
+        if (params.swipeAction !== 'left') return;
         const c = contactOf(element);
         rows.closeAll();
         if (c) ctx.open('zone', { uid: c.id, uname: c.name, thumb: c.picture });
