@@ -75,7 +75,6 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     ctx.el('.publish-again').hidden = false;
   }
 
-
   async function publish() {
     if (uploading) return;
     if (!chosen) return void ctx.dialogs.alert(NO_VIDEO);
