@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { eventually, expectEqual, frames, JOURNEY, PHONE, useHarness, type Journey, type Member } from './harness.ts';
+import { eventually, expectEqual, frames, JOURNEY, PHONE, touchDrag, useHarness, windowSelector, type Journey, type Member } from './harness.ts';
 
 const h = useHarness();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -165,6 +165,27 @@ describe('friends and chat between two members', () => {
     assert.deepEqual([stream.status(), write.status()], [403, 403]);
     await frames(fang.page, 5);
     assert.deepEqual(await texts(bubbles(fangChat)), [words, '好的，七点见', '断线时说的', long]);
+
+    // Among Fang's friends, Wang's row slides open to "查看空间"; a tap on the open row only slides it
+    // back, and the action opens his zone.
+    await fang.page.reload();
+    await fang.win('main');
+    const friends = await userCentreEntry(fang, 'friend');
+    const wangRow = friends.locator('.swipe-row', { hasText: WANG.account });
+    const slideOpen = async () => {
+      const box = (await wangRow.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await touchDrag(fang.page, { x: box.x + box.width * 0.3, y }, { x: box.x + box.width * 0.75, y });
+      await eventually("Wang's row is open", async () => (await wangRow.getAttribute('class'))?.includes('open') ?? false);
+    };
+    await slideOpen();
+    await wangRow.locator('.contact-name').tap();
+    await eventually("Wang's row slid back", async () => !((await wangRow.getAttribute('class')) ?? '').includes('open'));
+    await frames(fang.page, 5);
+    assert.equal(await fang.page.locator(windowSelector('chat')).count(), 0, 'the tap on the open row opened no chat');
+    await slideOpen();
+    await wangRow.locator('[data-swipe-action="left"]').tap();
+    assert.equal(await (await fang.win('zone')).locator('.zone-name').textContent(), WANG.account);
 
     assertNoErrorsBut404Lists(fang);
     assertNoErrorsBut404Lists(wang);

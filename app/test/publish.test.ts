@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickedVideo, type MemoryCamera } from '../src/platform/camera/memory.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import { webDialogs } from '../src/platform/dialogs/web.ts';
-import {
-  APPROVED, CATEGORY_CAPTION, NO_CATEGORY, nextCategoryText, REJECTED, REVIEW_CATEGORIES,
-} from '../src/screens/publish/review_page.ts';
-import { SAMPLE_QUEUE } from '../src/screens/publish/review_list.ts';
-import { DESCRIPTION_TOO_SHORT, TITLE_TOO_SHORT } from '../src/screens/publish/texts.ts';
-import { NO_VIDEO, UPLOAD_FAILED, UPLOADING, uploadStamp } from '../src/screens/publish/video_publishing.ts';
+import { nextCategoryText } from '../src/screens/publish/review_page.ts';
+import { uploadStamp } from '../src/screens/publish/video_publishing.ts';
 import { flush, queryOf, startTestApp, type TestApp } from './helpers.ts';
 
 const SESSION = { uid: '7', u_id: '7', account: '舞者小芳', un: 'xiaofang', userpic: 'https://img.test/me.jpg', grade: 'd', lx: 'appreg' };
+const NO_VIDEO = '请选择视频';
+const TITLE_TOO_SHORT = '标题不能少于6个字';
+const DESCRIPTION_TOO_SHORT = '视频描述不能少于10个字';
+const UPLOADING = '正在上传视频...';
 // 4 March 2017, 10:07:30.045 local time.
 const NOW = new Date(2017, 2, 4, 10, 7, 30, 45).getTime();
 
@@ -131,7 +131,7 @@ describe('publishing a video (upvideo)', () => {
     uploader.sent[0].answer(status);
     await flush();
     expect(dialogs.openWaiting).toBe(0);
-    expect(dialogs.toasts).toEqual([UPLOAD_FAILED]);
+    expect(dialogs.toasts).toEqual(['视频上传失败，请检查网络后重新发布']);
     expect(app.windows.find('upvideo')).toBeDefined();
     expect(app.windows.find('myzone')).toBeUndefined();
     expect(root.querySelector<HTMLInputElement>('.publish-title')!.value).toBe('小区晨练跳舞');
@@ -145,6 +145,9 @@ describe('publishing a video (upvideo)', () => {
 const ROW = { sid: '31', title: '晚饭后的水兵舞', content: '邻居们晚饭后一起练水兵舞。', thumb: 'https://img.test/31.svg', vid: '3', vurl: 'abc.webm', vname: '王阿姨', vpic: 'https://img.test/m3.svg' };
 const rowMarkup = (r: typeof ROW) =>
   `<div class="zone-video"><a id="no" href="#" ${Object.entries(r).map(([k, v]) => `${k}="${v}"`).join(' ')}><img src="${r.thumb}" alt=""><p class="caption">${r.title}</p></a></div>`;
+
+/** Shown until the queue arrives, and kept when it never does. */
+const SAMPLE_QUEUE = ['广场舞 晨练片段', '水兵舞 跟跳', '32步 入门教学', '扇子舞 表演'];
 
 describe('the review list (check)', () => {
   it('shows the session in its strip and sample rows until the queue replaces them, and opens a tapped video under "show"', async () => {
@@ -204,9 +207,14 @@ describe('the review page (check_content)', () => {
     expect(area.style.height).toBe('640px');
     expect(root.querySelector<HTMLInputElement>('.publish-title')!.value).toBe(ROW.title);
     expect(root.querySelector<HTMLTextAreaElement>('.publish-description')!.value).toBe(ROW.content);
-    expect([...root.querySelectorAll<HTMLInputElement>('.review-category input')].map((b) => b.value)).toEqual([...REVIEW_CATEGORIES]);
-    expect(REVIEW_CATEGORIES.length).toBe(26);
-    expect(root.querySelector('.review-categories-caption')?.textContent).toBe(CATEGORY_CAPTION);
+    expect([...root.querySelectorAll<HTMLInputElement>('.review-category input')].map((b) => b.value)).toEqual([
+      '变队形', '扇子舞', '健身操', '拉丁舞', '双人舞', '三步踩', '32步', '现代舞', '水兵舞', '步子舞', '古典舞', '蒙古舞', '鬼步舞',
+      '印度舞', '傣族舞', '恰恰舞', '藏族舞', '探戈舞', '桑巴舞', '伦巴舞', '吉特巴', '爵士舞', '交谊舞', '肚皮舞', '形体舞', '瑜伽',
+    ]);
+    expect([...root.querySelectorAll('.review-category span')].map((label) => label.textContent)).toEqual(
+      [...root.querySelectorAll<HTMLInputElement>('.review-category input')].map((b) => b.value),
+    );
+    expect(root.querySelector('.review-categories-caption')?.textContent).toBe('选择视频分类');
     expect(root.querySelector('.review-head-friend')).not.toBeNull();
     await app.tap(root.querySelector('[data-action="uploader"]'));
     expect(player.playing).toBe(false);
@@ -233,7 +241,7 @@ describe('the review page (check_content)', () => {
   });
 
   it.each<[string, string[], string, string, string]>([
-    ['no category, even with a short title', [], '短标题', ROW.content, NO_CATEGORY],
+    ['no category, even with a short title', [], '短标题', ROW.content, '请选择视频分类'],
     ['a title of five characters', ['水兵舞'], '五个字标题', '邻居们晚饭后一起练', TITLE_TOO_SHORT],
     ['a description of nine characters', ['水兵舞'], '晚饭后的水兵舞', '邻居们晚饭后一起', DESCRIPTION_TOO_SHORT],
   ])('refuses %s before anything is sent', async (_name, categories, title, content, alert) => {
@@ -259,7 +267,7 @@ describe('the review page (check_content)', () => {
       [['vtitle', '晚饭后的水兵舞练习'], ['vcontent', ROW.content], ['dfl', '32步 水兵舞 '], ['id', '31']],
       10000,
     ]]);
-    expect(dialogs.alerts).toEqual([APPROVED]);
+    expect(dialogs.alerts).toEqual(['审核成功，返回审核列表！']);
     expect(app.windows.find('show')).toBeUndefined();
     // The list asked its queue again.
     await app.windows.ready('check');
@@ -284,7 +292,7 @@ describe('the review page (check_content)', () => {
     dialogs.sheetAnswers.push(0);
     await app.tap(root.querySelector('[data-action="reject"]'));
     expect(decisions().map((d) => [d.url, d.fields])).toEqual([['https://main.test/api/friend/reject.php', [['id', '31']]]]);
-    expect(dialogs.alerts).toEqual([REJECTED]);
+    expect(dialogs.alerts).toEqual(['已审核不通过，返回审核列表！']);
     expect(app.windows.find('show')).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webFurniture } from '../src/platform/furniture/web.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
-import { CLEARED } from '../src/screens/social/contact_lists.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 
 beforeEach(() => {
@@ -102,10 +102,27 @@ describe('friend list and message centre', () => {
     await app.tap(win.querySelector('[data-action="clear"]'));
     expect(app.platform.dialogs.sheets.at(-1)).toEqual({ cancel: '取消', buttons: ['清空好友'], destructive: [0] });
     expect(texts(win, '.contact-name')).toEqual(['Miravo团队']);
-    expect(app.platform.dialogs.toasts).toEqual([CLEARED]);
+    expect(app.platform.dialogs.toasts).toEqual(['列表已清空，好友仍保存在服务器上']);
     expect(app.platform.transport.sent).toHaveLength(sent);
     expect([native.get('sp_17_1'), native.get('gz_舞队'), native.get('uploader')]).toEqual(['{"sid":"1"}', '{"gzid":"3"}', '{"files":{}}']);
     expect(app.platform.stores.web.get('udata')).toBe(JSON.stringify(ME));
+  });
+
+  it('a tap on a row slid open only slides it back, with the rows of the browser; the next tap opens the chat', async () => {
+    const app = await startTestApp({
+      prepare: (p) => {
+        p.stores.web.set('udata', JSON.stringify(ME));
+        p.furniture.swipeRows = webFurniture().swipeRows;
+        p.transport.answer('friendlist.php', JSON.stringify({ result: 'yes', flist: [{ userid: '57', username: '王阿姨', thumb: 'a.jpg' }] }));
+      },
+    });
+    const win = await openPage(app, 'friend');
+    const row = win.querySelectorAll('.swipe-row')[1];
+    row.classList.add('open');
+    await app.tap(row.querySelector('.contact-name'));
+    expect([row.classList.contains('open'), app.windows.find('chat')]).toEqual([false, undefined]);
+    await app.tap(row.querySelector('.contact-name'));
+    expect(lastOpening(app)).toMatchObject({ id: 'chat', extras: { uid: '57', name: '王阿姨', thumb: 'a.jpg' } });
   });
 });
 
@@ -283,6 +300,18 @@ describe('zones', () => {
     answer(JSON.stringify({ result }));
     await flush(10);
     expect(button().textContent).toBe(label);
+  });
+
+  it.each([
+    ['no result', '{}'],
+    ['null', 'null'],
+    ['a list', '[{"result":"no"}]'],
+    ['a failed check', { fail: 'network' } as Reply],
+  ])('a friend check answering %s keeps the button waiting: a tap adds no one', async (_, reply) => {
+    const { app, button } = await zoneApp(zoneAnswers(reply));
+    expect([button().textContent, button().getAttribute('aria-disabled')]).toEqual(['+加为好友', 'true']);
+    await app.tap(button());
+    expect([sentTo(app, 'addfriend.php'), app.windows.find('chat')]).toEqual([[], undefined]);
   });
 
   it('adds a friend, says so and turns into a chat; a refused add changes nothing', async () => {

@@ -56,17 +56,17 @@ export const PAGES = {
   u_pic: { load: code(() => import('./account/avatar_editor.ts').then((m) => m.avatarEditor)) },
 
   // friends and chat
-  friend: { load: code(() => import('./social/contact_lists.ts').then((m) => m.friendList)) },
-  chat_list: { load: code(() => import('./social/contact_lists.ts').then((m) => m.messageCentre)) },
+  friend: { load: code(() => import('./social/friend_list.ts').then((m) => m.friendList)) },
+  chat_list: { load: code(() => import('./social/message_centre.ts').then((m) => m.messageCentre)) },
   chat: { load: code(() => import('./social/chat_room.ts').then((m) => m.chatRoom)) },
-  zone: { load: code(() => import('./social/zones.ts').then((m) => m.zonePage)) },
-  myzone: { load: code(() => import('./social/zones.ts').then((m) => m.myZonePage)) },
+  zone: { load: code(() => import('./social/zone.ts').then((m) => m.zonePage)) },
+  myzone: { load: code(() => import('./social/my_zone.ts').then((m) => m.myZonePage)) },
 
   // albums
   album_c: { load: code(() => import('./albums/album_maker.ts').then((m) => m.albumMaker)) },
-  album_mode: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMode)) },
+  album_mode: { load: code(() => import('./albums/album_mode.ts').then((m) => m.albumMode)) },
   album_pic: { load: code(() => import('./albums/album_pictures.ts').then((m) => m.albumPictures)) },
-  album_music: { load: code(() => import('./albums/album_steps.ts').then((m) => m.albumMusic)) },
+  album_music: { load: code(() => import('./albums/album_music.ts').then((m) => m.albumMusic)) },
   album_text: { load: code(() => import('./albums/album_text.ts').then((m) => m.albumText)) },
   album_list: { load: code(() => import('./albums/album_list.ts').then((m) => m.albumList)) },
   album_view: { load: code(() => import('./albums/album_view.ts').then((m) => m.albumView)) },

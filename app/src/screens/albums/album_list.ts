@@ -29,17 +29,19 @@ export const albumList: ScreenModule = screen((ctx) => {
         <span class="album-account-text"><span class="album-account-name">${sessionText(session, 'account')}</span><span class="album-account-line">${sessionText(session, 'un')}/${sessionText(session, 'u_id')}</span></span>
       </section>
       <button type="button" class="album-new" data-action="new">${NEW_ALBUM}</button>
-      <ul class="album-list">${SAMPLE_ALBUMS.map(sampleRow)}</ul>
+      <ul class="album-list" data-links="album">${SAMPLE_ALBUMS.map(sampleRow)}</ul>
     </main>`);
   const list = ctx.el('.album-list');
   void ctx.net.fragment(ctx.endpoints.dataPage(34, { userid: sessionText(session, 'u_id') })).then((answer) => {
     if (answer.ok) showFragment(list, answer.value);
   });
 
-  ctx.tap('.album-list a', (a) => {
-    const page = pageOfHref(attr(a, 'href'));
-    if (!page) return;
-    ctx.open(page, { ...extrasFrom(a, ['title', 'thumb', 'music', 'mid', 'dataid']), sid: ctx.extras.sid }, { id: 'music' });
+  ctx.actions({
+    album: ({ element }) => {
+      const page = pageOfHref(attr(element, 'href'));
+      if (!page) return;
+      ctx.open(page, { ...extrasFrom(element, ['title', 'thumb', 'music', 'mid', 'dataid']), sid: ctx.extras.sid }, { id: 'music' });
+    },
+    new: () => ctx.open('album_c'),
   });
-  ctx.tap('[data-action="new"]', () => ctx.open('album_c'));
 });

@@ -61,7 +61,7 @@ export const albumMaker: ScreenModule = screen((ctx) => {
 
   ctx.render(html`<main class="album-maker">${playerFrame(player.url, { thumbs: thumbsText(draft), title: String(draft.strings.title) }, true)}${backButton('album-back')}</main>
     <nav class="album-steps" aria-label="${STEPS_LABEL}">${STEPS.map(
-      (step, i) => html`<button type="button" class="album-step" data-step="${i}">${icon(step.svg)}<span>${step.label}</span></button>`,
+      (step, i) => html`<button type="button" class="album-step" data-action="step" data-step="${i}">${icon(step.svg)}<span>${step.label}</span></button>`,
     )}</nav>`);
 
   // A record id answered after a step had reloaded the maker would otherwise reach it only with the next
@@ -87,10 +87,12 @@ export const albumMaker: ScreenModule = screen((ctx) => {
     ctx.reload('album_list');
   }
 
-  ctx.tap('[data-step]', (button) => {
-    const step = STEPS[Number(button.getAttribute('data-step'))];
-    if (!step) return;
-    if ('save' in step) void saveAlbum();
-    else ctx.open(step.page);
+  ctx.actions({
+    step: ({ params }) => {
+      const step = STEPS[Number(params.step)];
+      if (!step) return;
+      if ('save' in step) void saveAlbum();
+      else ctx.open(step.page);
+    },
   });
 });

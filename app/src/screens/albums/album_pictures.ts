@@ -144,10 +144,12 @@ export const albumPictures: ScreenModule = screen((ctx) => {
     waiting.close();
   }
 
-  ctx.tap('[data-action="camera"]', () => void add(ctx.camera.takePhoto()));
-  ctx.tap('[data-action="gallery"]', () => {
-    if (!signedInBy(readSession(ctx.stores.web), 'u_id')) return ctx.dialogs.toast(SIGN_IN_FOR_GALLERY);
-    void add(ctx.camera.pickImage());
+  ctx.actions({
+    camera: () => void add(ctx.camera.takePhoto()),
+    gallery: () => {
+      if (!signedInBy(readSession(ctx.stores.web), 'u_id')) return ctx.dialogs.toast(SIGN_IN_FOR_GALLERY);
+      void add(ctx.camera.pickImage());
+    },
+    upload: () => void upload(),
   });
-  ctx.tap('[data-action="upload"]', () => void upload());
 });

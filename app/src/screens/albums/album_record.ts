@@ -1,3 +1,4 @@
+import { isObject } from '../../base/values.ts';
 import type { Fields } from '../../net/requests.ts';
 import { hasNoRecord, storeDataid, type AlbumDraft } from '../../store/album_draft.ts';
 import type { Ctx } from '../screen.ts';
@@ -10,6 +11,5 @@ import type { Ctx } from '../screen.ts';
 export async function sendAlbumRecord(ctx: Ctx, draft: AlbumDraft, fields: Fields): Promise<void> {
   const endpoint = hasNoRecord(draft) ? ctx.endpoints.albumInsert() : ctx.endpoints.albumUpdate();
   const answer = await ctx.net.json(endpoint, fields);
-  if (!answer.ok || answer.value === null || typeof answer.value !== 'object') return;
-  storeDataid(ctx.stores.native, (answer.value as Record<string, unknown>).dataid);
+  if (answer.ok && isObject(answer.value)) storeDataid(ctx.stores.native, answer.value.dataid);
 }

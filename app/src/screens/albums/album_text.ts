@@ -28,7 +28,7 @@ export const albumText: ScreenModule = screen((ctx) => {
   const title = ctx.el<HTMLInputElement>('#album-title');
   const description = ctx.el<HTMLTextAreaElement>('#album-des');
 
-  ctx.tap('[data-action="submit"]', () => {
+  function submit() {
     const session = readSession(ctx.stores.web);
     const draft = changeDraft(ctx.stores.native, session, (d) => {
       d.strings.title = title.value;
@@ -41,5 +41,6 @@ export const albumText: ScreenModule = screen((ctx) => {
       content: s.content, music: s.music, mode: s.mode, username: sessionText(session, 'account'), userid: sessionText(session, 'u_id'),
     });
     ctx.reload('album_c');
-  });
+  }
+  ctx.actions({ submit });
 });

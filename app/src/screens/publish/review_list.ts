@@ -32,7 +32,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
           <div class="review-lines"><h1 class="review-name">${sessionText(session, 'account')}</h1><p class="review-line">${sessionText(session, 'un')}/${sessionText(session, 'u_id')}</p></div>
         </div>
         <h2 class="review-heading">${LIST_HEADING}</h2>
-        <div class="review-queue">${SAMPLE_QUEUE.map(
+        <div class="review-queue" data-links="review">${SAMPLE_QUEUE.map(
           (title) => html`<div class="zone-video sample"><span class="sample-thumb"></span><p class="caption">${title}</p></div>`,
         )}</div>
         <p class="review-empty" hidden>${QUEUE_EMPTY}</p>
@@ -48,6 +48,11 @@ export const reviewList: ScreenModule = screen((ctx) => {
     ctx.el('.review-empty').hidden = queue.querySelector('[id="no"]') !== null;
   });
 
-  ctx.tap('[id="no"]', (row) => ctx.open('check_content', extrasFrom(row, USER_VIDEO_EXTRAS), { id: 'show' }), queue);
-  ctx.tap('[data-action="avatar"]', () => ctx.open('u_pic'));
+  ctx.actions({
+    // The server's rows: "no" is a video waiting for review; other links open nothing.
+    review: ({ element }) => {
+      if (element.id === 'no') ctx.open('check_content', extrasFrom(element, USER_VIDEO_EXTRAS), { id: 'show' });
+    },
+    avatar: () => ctx.open('u_pic'),
+  });
 });

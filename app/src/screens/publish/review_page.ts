@@ -85,11 +85,6 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     });
   }
 
-  ctx.tap('[data-action="uploader"]', () => {
-    player.pause();
-    ctx.open('zone', { uname: vname, uid: vid, thumb: vpic });
-  });
-
   let categories = '';
   const caption = ctx.el('.review-categories-caption');
   const summary = ctx.el('.review-categories-row');
@@ -113,7 +108,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     ctx.close();
   }
 
-  ctx.tap('[data-action="approve"]', async () => {
+  async function approve() {
     if (sending) return;
     if (categories === '') return void ctx.dialogs.alert(NO_CATEGORY);
     if (!(await checkTexts(ctx, titleField, descriptionField))) return;
@@ -123,9 +118,9 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     const answer = await ctx.net.text(ctx.endpoints.reviewCheck(), { vtitle: titleField.value, vcontent: descriptionField.value, dfl: categories, id: sid });
     sending = false;
     if (live && answer.ok) backToList(APPROVED);
-  });
+  }
 
-  ctx.tap('[data-action="reject"]', async () => {
+  async function reject() {
     if (sending) return;
     const choice = await ctx.dialogs.actionSheet({ title: REJECT_QUESTION, buttons: [REJECT], destructive: [0], cancel: CANCEL });
     if (choice !== 0 || !live) return;
@@ -135,5 +130,14 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     if (!live) return;
     if (answer.ok) backToList(REJECTED);
     else ctx.dialogs.toast(REJECT_FAILED);
+  }
+
+  ctx.actions({
+    uploader: () => {
+      player.pause();
+      ctx.open('zone', { uname: vname, uid: vid, thumb: vpic });
+    },
+    approve: () => void approve(),
+    reject: () => void reject(),
   });
 });

@@ -75,12 +75,6 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     ctx.el('.publish-again').hidden = false;
   }
 
-  ctx.tap('[data-action="record"]', async () => choose(await ctx.camera.recordVideo()));
-  ctx.tap('[data-action="pick"]', async () => {
-    const { camera } = ctx;
-    choose(await (camera.pickVideos ? camera.pickVideos() : camera.pickVideo()));
-  });
-
   async function publish() {
     if (uploading) return;
     if (!chosen) return void ctx.dialogs.alert(NO_VIDEO);
@@ -113,5 +107,12 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     ctx.log.failure('status', `${result.status} ${ctx.endpoints.videoUpload().url}`);
     ctx.dialogs.toast(UPLOAD_FAILED);
   }
-  ctx.tap('[data-action="publish"]', () => void publish());
+  ctx.actions({
+    record: async () => choose(await ctx.camera.recordVideo()),
+    pick: async () => {
+      const { camera } = ctx;
+      choose(await (camera.pickVideos ? camera.pickVideos() : camera.pickVideo()));
+    },
+    publish: () => void publish(),
+  });
 });

@@ -1,12 +1,12 @@
 import '../../styles/social.css';
-import { isObject, textOf } from '../../base/values.ts';
+import { isObject } from '../../base/values.ts';
+import { roomKeyOf } from '../../net/friends.ts';
 import type { RealtimeRef } from '../../platform/realtime/index.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html, toNodes } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
-import { action } from '../../shell/screen.ts';
 
 // A one-to-one conversation. The main server names the room; its messages are the children of
 // chat/<room> in the realtime service, one per message, named by the send time in ms. Nothing of the
@@ -34,14 +34,6 @@ export function messageOf(value: unknown): Message | null {
   return typeof name === 'string' && typeof content === 'string' && typeof time === 'number' ? { name, content, time } : null;
 }
 
-/** The room key in an ischat answer: the `room` of its clist member "clist" + the own id. */
-export function roomKeyOf(answer: unknown, ownId: string): string | null {
-  if (!isObject(answer) || !isObject(answer.clist) || ownId === '') return null;
-  const own = answer.clist[`clist${ownId}`];
-  const room = isObject(own) ? textOf(own.room) : undefined;
-  return room ? room : null;
-}
-
 export const chatRoom: ScreenModule = screen((ctx) => {
   const { uid, name, thumb } = ctx.extras;
   const session = readSession(ctx.stores.web);
@@ -57,8 +49,6 @@ export const chatRoom: ScreenModule = screen((ctx) => {
   const input = ctx.el<HTMLTextAreaElement>('.chat-input');
   const scrollSoon = () => ctx.timers.after(SCROLL_AFTER_MS, () => void (scroller.scrollTop = scroller.scrollHeight));
   scrollSoon();
-
-  ctx.tap(action('zone'), () => ctx.open('zone', { uname: name, uid, thumb }));
 
   let live = true;
   ctx.onDispose(() => (live = false));
@@ -111,11 +101,14 @@ export const chatRoom: ScreenModule = screen((ctx) => {
     }
   }
 
-  ctx.tap(action('send'), () => {
-    if (!room) return;
-    const text = input.value;
-    if (text.length === 0) return void ctx.dialogs.alert(EMPTY_MESSAGE);
-    void write(room, text);
-    void ctx.net.json(ctx.endpoints.addChatList(), { fuid: uid, sid: me.uid });
+  ctx.actions({
+    zone: () => ctx.open('zone', { uname: name, uid, thumb }),
+    send: () => {
+      if (!room) return;
+      const text = input.value;
+      if (text.length === 0) return void ctx.dialogs.alert(EMPTY_MESSAGE);
+      void write(room, text);
+      void ctx.net.json(ctx.endpoints.addChatList(), { fuid: uid, sid: me.uid });
+    },
   });
 });

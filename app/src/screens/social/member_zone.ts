@@ -1,18 +1,18 @@
 import '../../styles/social.css';
-import { textOf } from '../../base/values.ts';
 import { showFragment } from '../../net/fragments.ts';
+import { addedBy, friendsBy } from '../../net/friends.ts';
 import { LOADING_TEXT } from '../../platform/furniture/index.ts';
 import type { Extras } from '../../platform/windows/index.ts';
-import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
-import { screen, type Ctx } from '../screen.ts';
-import { action } from '../../shell/screen.ts';
+import { extrasFrom } from '../common/opening.ts';
+import { USER_VIDEO_EXTRAS } from '../common/video_cells.ts';
+import type { Ctx } from '../screen.ts';
 
 // A member's public page: who they are, their published videos and their albums, both lists rendered by
-// the main server. My zone always shows the signed-in member; the zone shows anyone, and for another
-// member tells whether the two are friends and offers adding them or a chat.
+// the main server. My zone and the zone are this page with a different owner: for another member it
+// tells whether the two are friends and offers adding them or a chat.
 
 export const MEMBER_LINE = '普通会员';
 export const ADD_FRIEND = '+加为好友';
@@ -25,14 +25,12 @@ export const MY_ZONE_TITLE = '我的空间';
 export const ZONE_TITLE = '个人空间';
 export const AVATAR_LABEL = '设置头像';
 export const ALBUMS_AFTER_MS = 500;
-/** The eight extras a member's video page is opened with, each from the row's attribute of that name. */
-const VIDEO_EXTRAS = ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic'] as const;
 const ALBUM_EXTRAS = ['title', 'thumb', 'music', 'mid', 'dataid'] as const;
 
 type Button = 'waiting' | 'add' | 'adding' | 'chat' | 'edit';
 const LABELS: Record<Button, string> = { waiting: ADD_FRIEND, add: ADD_FRIEND, adding: ADD_FRIEND, chat: SEND_MESSAGE, edit: EDIT_PROFILE };
 
-interface Owner {
+export interface Owner {
   id: string;
   name: string;
   picture: string;
@@ -40,7 +38,15 @@ interface Owner {
   own: boolean;
 }
 
-function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
+/** The signed-in member as the owner of a zone. */
+export function ownOwner(ctx: Ctx): Owner {
+  const viewer = readSession(ctx.stores.web);
+  const id = sessionText(viewer, 'u_id');
+  return { id, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic'), line: `${sessionText(viewer, 'un')}/${id}`, own: true };
+}
+
+/** The page of `owner`; `mine` is my zone, which asks for its albums only when their tab is shown. */
+export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): void {
   const viewer = readSession(ctx.stores.web);
   const viewerId = sessionText(viewer, 'u_id');
   let button: Button = owner.own ? 'edit' : 'waiting';
@@ -54,10 +60,10 @@ function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
         <button type="button" class="zone-action" data-action="zone-action" aria-disabled="${button === 'waiting' ? 'true' : 'false'}">${LABELS[button]}</button>
       </section>
       <div class="zone-tabs" role="tablist">${TABS.map(
-        (label, i) => html`<button type="button" role="tab" class="zone-tab${i === 0 ? ' active' : ''}" id="zone-tab-${i}" aria-controls="zone-panel-${i}" aria-selected="${i === 0 ? 'true' : 'false'}" data-tab="${i}">${label}</button>`,
+        (label, i) => html`<button type="button" role="tab" class="zone-tab${i === 0 ? ' active' : ''}" id="zone-tab-${i}" aria-controls="zone-panel-${i}" aria-selected="${i === 0 ? 'true' : 'false'}" data-action="tab" data-tab="${i}">${label}</button>`,
       )}</div>
-      <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list"></div></section>
-      <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><ul class="zone-list zone-album-list"></ul>
+      <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list" data-links="video"></div></section>
+      <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><ul class="zone-list zone-album-list" data-links="album"></ul>
         <div class="zone-loading"><div class="spinner" role="status" aria-label="${LOADING_TEXT}"></div></div></section>
     </main>`);
 
@@ -87,34 +93,14 @@ function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
         fuid: owner.id, fname: ctx.extras.uname, fthumb: ctx.extras.thumb,
       })
       .then((answer) => {
-        const result = answer.ok && answer.value !== null && typeof answer.value === 'object' ? textOf((answer.value as Record<string, unknown>).result) : undefined;
-        if (live && result !== undefined) setButton(result === 'no' ? 'add' : 'chat');
+        const friends = answer.ok ? friendsBy(answer.value) : null;
+        if (live && friends !== null) setButton(friends ? 'chat' : 'add');
       });
   }
 
-  ctx.tap(action('zone-action'), () => {
-    if (button === 'edit') return ctx.open('u_pic');
-    if (button === 'chat') return ctx.open('chat', { uid: owner.id, name: ctx.extras.uname, thumb: ctx.extras.thumb });
-    if (button !== 'add') return;
-    setButton('adding');
-    void ctx.net
-      .json(ctx.endpoints.addFriend(), {
-        fname: ctx.extras.uname, fuid: owner.id, fthumb: ctx.extras.thumb,
-        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
-      })
-      .then((answer) => {
-        if (!live) return;
-        const added = answer.ok && answer.value !== null && typeof answer.value === 'object' && (answer.value as Record<string, unknown>).result === 'yes';
-        if (added) ctx.dialogs.toast(ADDED);
-        setButton(added ? 'chat' : 'add');
-      });
-  });
-  if (owner.own) ctx.tap(action('avatar'), () => ctx.open('u_pic'));
-
   // Tabs: each time the albums become the tab shown, they are asked again a moment later.
   let albumsLoaded = false;
-  ctx.tap('[data-tab]', (tab) => {
-    const chosen = Number(tab.getAttribute('data-tab'));
+  function showTab(chosen: number) {
     const wasAlbums = !ctx.el('.zone-albums').hidden;
     ctx.root.querySelectorAll('.zone-tab').forEach((t, i) => {
       t.classList.toggle('active', i === chosen);
@@ -130,37 +116,41 @@ function zone(ctx: Ctx, owner: Owner, options: { mine: boolean }) {
         ctx.el('.zone-loading').hidden = true;
       });
     });
+  }
+
+  function act() {
+    if (button === 'edit') return ctx.open('u_pic');
+    if (button === 'chat') return ctx.open('chat', { uid: owner.id, name: ctx.extras.uname, thumb: ctx.extras.thumb });
+    if (button !== 'add') return;
+    setButton('adding');
+    void ctx.net
+      .json(ctx.endpoints.addFriend(), {
+        fname: ctx.extras.uname, fuid: owner.id, fthumb: ctx.extras.thumb,
+        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
+      })
+      .then((answer) => {
+        if (!live) return;
+        const added = answer.ok && addedBy(answer.value);
+        if (added) ctx.dialogs.toast(ADDED);
+        setButton(added ? 'chat' : 'add');
+      });
+  }
+
+  ctx.actions({
+    'zone-action': act,
+    // Only the own zone renders the avatar control.
+    avatar: () => ctx.open('u_pic'),
+    tab: ({ params }) => showTab(Number(params.tab)),
+    // The server's video rows: "yes" is published, "no" still waits for review; other links open nothing.
+    video: ({ element }) => {
+      if (element.id === 'no') return void ctx.dialogs.alert(AWAITING_REVIEW);
+      if (element.id === 'yes') ctx.open('show4', extrasFrom(element, USER_VIDEO_EXTRAS), { id: 'show' });
+    },
+    album: ({ element }) => {
+      const page = (element.getAttribute('href') ?? '').replace(/\.html$/, '');
+      if (!ctx.isPage(page)) return;
+      const extras: Extras = { ...extrasFrom(element, ALBUM_EXTRAS), ...(options.mine ? {} : { sid: viewerId }) };
+      ctx.open(page, extras, { id: 'music' });
+    },
   });
-
-  ctx.tap('[id="yes"], [id="no"]', (row) => {
-    if (row.id === 'no') return void ctx.dialogs.alert(AWAITING_REVIEW);
-    const extras: Record<string, string | undefined> = {};
-    for (const key of VIDEO_EXTRAS) extras[key] = row.getAttribute(key) ?? undefined;
-    ctx.open('show4', extras, { id: 'show' });
-  }, videos);
-
-  ctx.tap('a[href]', (link) => {
-    const page = (link.getAttribute('href') ?? '').replace(/\.html$/, '');
-    if (!ctx.isPage(page)) return;
-    const extras: Record<string, string | undefined> = {};
-    for (const key of ALBUM_EXTRAS) extras[key] = link.getAttribute(key) ?? undefined;
-    if (!options.mine) extras.sid = viewerId;
-    ctx.open(page, extras as Extras, { id: 'music' });
-  }, albums);
 }
-
-export const zonePage: ScreenModule = screen((ctx) => {
-  const viewer = readSession(ctx.stores.web);
-  const viewerId = sessionText(viewer, 'u_id');
-  const { uid = '', uname = '', thumb = '' } = ctx.extras;
-  const own = viewerId !== '' && viewerId === uid;
-  zone(ctx, own
-    ? { id: uid, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic'), line: `${sessionText(viewer, 'un')}/${viewerId}`, own }
-    : { id: uid, name: uname, picture: thumb, line: MEMBER_LINE, own }, { mine: false });
-});
-
-export const myZonePage: ScreenModule = screen((ctx) => {
-  const viewer = readSession(ctx.stores.web);
-  const id = sessionText(viewer, 'u_id');
-  zone(ctx, { id, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic'), line: `${sessionText(viewer, 'un')}/${id}`, own: true }, { mine: true });
-});

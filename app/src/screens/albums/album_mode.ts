@@ -1,22 +1,17 @@
 import '../../styles/albums.css';
 import { showFragment } from '../../net/fragments.ts';
-import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { changeDraft, readDraft } from '../../store/album_draft.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, optAttr } from '../../ui/html.ts';
-import { songRecordRow, songRow } from '../../ui/song_row.ts';
 import { attr } from '../../ui/taps.ts';
 import { screen } from '../screen.ts';
-import { SAMPLE_SONGS, SONG_PAGING } from '../songs/song_list.ts';
-import { sendAlbumRecord } from './album_record.ts';
 
-// Two of the maker's steps: the template and the song. Each changes the stored draft and reloads the
-// maker at once, which rebuilds its preview from the draft behind the step, which stays open.
+// The maker's style step: the album templates of the main server. A tap changes the stored draft and
+// reloads the maker at once, which rebuilds its preview from the draft; this step stays open on top of it.
 
 export const MODE_TITLE = '选择相册模板';
-export const MUSIC_TITLE = '选择音乐';
 
 /** Shown until the server's templates arrive: rows of the same form. */
 export const SAMPLE_TEMPLATES: readonly { mid: string; title: string }[] = [
@@ -43,7 +38,7 @@ function markChosen(list: Element, mode: string) {
 
 export const albumMode: ScreenModule = screen((ctx) => {
   const session = readSession(ctx.stores.web);
-  ctx.render(html`${titleBar(MODE_TITLE)}<main class="content album-templates"><ul class="template-list">${SAMPLE_TEMPLATES.map((t) => templateRow(t))}</ul></main>`);
+  ctx.render(html`${titleBar(MODE_TITLE)}<main class="content album-templates"><ul class="template-list" data-links="template">${SAMPLE_TEMPLATES.map((t) => templateRow(t))}</ul></main>`);
   const list = ctx.el('.template-list');
   const current = () => readDraft(ctx.stores.native)?.strings.mode ?? '';
   markChosen(list, String(current()));
@@ -52,33 +47,13 @@ export const albumMode: ScreenModule = screen((ctx) => {
     showFragment(list, answer.value);
     markChosen(list, String(current()));
   });
-  ctx.tap('.template-list a', (a) => {
-    const mid = attr(a, 'mid');
-    if (mid === undefined) return;
-    changeDraft(ctx.stores.native, session, (draft) => void (draft.strings.mode = mid));
-    markChosen(list, mid);
-    ctx.reload('album_c');
-  });
-});
-
-export const albumMusic: ScreenModule = screen((ctx) => {
-  const session = readSession(ctx.stores.web);
-  ctx.render(html`${titleBar(MUSIC_TITLE)}<div class="pull-viewport album-songs"><div class="pull-content"><ul class="song-list">${SAMPLE_SONGS.map((s) =>
-    songRow(s),
-  )}</ul></div></div>`);
-  pagedList(ctx, {
-    viewport: ctx.el('.album-songs'),
-    rows: ctx.el('.song-list'),
-    first: ctx.endpoints.dataPage(5),
-    page: (n) => ctx.endpoints.dataPage(25, { page: n }),
-    config: SONG_PAGING,
-    row: (record) => songRecordRow(record),
-  });
-  ctx.tap('.song-list a', (a) => {
-    const mid = attr(a, 'mid');
-    if (mid === undefined) return;
-    const draft = changeDraft(ctx.stores.native, session, (d) => void (d.strings.music = mid));
-    void sendAlbumRecord(ctx, draft, { dataid: draft.strings.dataid, music: draft.strings.music });
-    ctx.reload('album_c');
+  ctx.actions({
+    template: ({ element }) => {
+      const mid = attr(element, 'mid');
+      if (mid === undefined) return;
+      changeDraft(ctx.stores.native, session, (draft) => void (draft.strings.mode = mid));
+      markChosen(list, mid);
+      ctx.reload('album_c');
+    },
   });
 });

@@ -1,0 +1,14 @@
+import { html } from '../../ui/html.ts';
+import { contactList } from './contact_list.ts';
+
+// 消息中心: the member's conversations, each row with the count of messages not yet read.
+
+export const CENTRE_TITLE = '消息中心';
+export const NEW_MESSAGES = '新消息 ';
+
+export const messageCentre = contactList({
+  title: CENTRE_TITLE,
+  endpoint: (ctx) => ctx.endpoints.chatList(),
+  kind: 'conversations',
+  label: (c) => html`<span class="contact-action">${NEW_MESSAGES}<span class="badge">${c.unread ?? '0'}</span></span>`,
+});
