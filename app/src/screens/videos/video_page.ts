@@ -1,5 +1,4 @@
 import '../../styles/video.css';
-import { readVideoDetails } from '../../net/video_details.ts';
 import type { VideoPlayer } from '../../platform/media/index.ts';
 import { commentAreaMarkup, commentBarMarkup, commentThread, THREAD_INSTANCES, threadConfig } from '../../shell/comment_thread.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
@@ -59,7 +58,7 @@ function mountPlayer(ctx: Ctx, thumb: string | undefined): VideoPlayer {
 
 function videoPage(variant: Variant): ScreenModule {
   return screen((ctx) => {
-    const { sid = '', title, thumb, content, vurl } = ctx.extras;
+    const { sid = '', title, thumb, content } = ctx.extras;
     const width = ctx.device.screenWidth();
     ctx.render(pageMarkup(variant, ctx, width));
     const player = mountPlayer(ctx, thumb);
@@ -81,18 +80,10 @@ function videoPage(variant: Variant): ScreenModule {
       player.pause();
       ctx.open('zone', { uname: user.uname, uid: user.uid, thumb: user.thumb });
     });
-    if (variant.details === null && vurl) play(ctx.endpoints.userVideoFile(vurl));
 
     const page: VideoPage = { ctx, player, sid, title, thumb };
     const pieces: BoundPiece[] = [variant.header.bind(page), variant.content.bind(page), variant.team(page)];
-    if (variant.details !== null) {
-      void ctx.net.json(ctx.endpoints.dataPage(variant.details, { sid })).then((answer) => {
-        const details = answer.ok ? readVideoDetails(answer.value) : null;
-        if (!details) return;
-        if (details.source) play(details.source);
-        for (const piece of pieces) piece.details?.(details);
-      });
-    }
+    variant.source(ctx, play, (details) => pieces.forEach((piece) => piece.details?.(details)));
     commentThread(ctx, config, ctx.el('.comment-area'), ctx.el('.comment-bar'));
 
     const panel = bindSharePanel(ctx, () => ({
@@ -101,7 +92,8 @@ function videoPage(variant: Variant): ScreenModule {
       picture: thumb,
       ...(variant.content.shareText ? { text: variant.content.shareText(ctx) } : {}),
     }));
-    ctx.actions(Object.assign({ share: () => panel.show() }, ...pieces.map((piece) => piece.actions ?? {})));
+    ctx.actions({ share: () => panel.show() });
+    for (const piece of pieces) if (piece.actions) ctx.actions(piece.actions);
   });
 }
 

@@ -1,4 +1,5 @@
 import type { DataPage } from '../../net/endpoints.ts';
+import { readVideoDetails, type VideoDetails } from '../../net/video_details.ts';
 import type { ThreadInstance } from '../../shell/comment_thread.ts';
 import type { Page } from '../pages.ts';
 import type { Ctx } from '../screen.ts';
@@ -20,10 +21,28 @@ export interface PlayerShape {
   fit?(ctx: Ctx, width: number, picture: string): void;
 }
 
+/** Where the file to play comes from: `play` is given its address, `arrived` what came with it. */
+export type Source = (ctx: Ctx, play: (address: string) => void, arrived: (details: VideoDetails) => void) => void;
+
+/** The details of a data page name the file; an answer that cannot be read leaves the player empty. */
+const fromDetails = (page: Extract<DataPage, 18 | 19 | 20>): Source => (ctx, play, arrived) => {
+  void ctx.net.json(ctx.endpoints.dataPage(page, { sid: ctx.extras.sid ?? '' })).then((answer) => {
+    const details = answer.ok ? readVideoDetails(answer.value) : null;
+    if (!details) return;
+    if (details.source) play(details.source);
+    arrived(details);
+  });
+};
+
+/** A member's own video: the extras name its file, and nothing more is asked. */
+const memberFile: Source = (ctx, play) => {
+  const { vurl } = ctx.extras;
+  if (vurl) play(ctx.endpoints.userVideoFile(vurl));
+};
+
 export interface Variant {
   page: Extract<Page, 'show' | 'show2' | 'show3' | 'show4'>;
-  /** The details request; null: none, the member's file named by the extras is played. */
-  details: Extract<DataPage, 18 | 19 | 20> | null;
+  source: Source;
   thread: ThreadInstance;
   /** The kind number that, with the video id, names its learning choices and its kept copy. */
   learningKind: string;
@@ -64,19 +83,19 @@ export type VariantName = 'main' | 'search' | 'other' | 'user';
 /** The main video, a search result, another video, a member's own video. */
 export const VARIANTS: Record<VariantName, Variant> = {
   main: {
-    page: 'show2', details: 19, thread: 'main', learningKind: '17', header: HEADERS.overlay, player: BY_RATIO, contentTop: 0.56,
+    page: 'show2', source: fromDetails(19), thread: 'main', learningKind: '17', header: HEADERS.overlay, player: BY_RATIO, contentTop: 0.56,
     content: marksContent('main'), team: followableTeam, userLinks: true, sharePanel: true,
   },
   search: {
-    page: 'show', details: 20, thread: 'search', learningKind: '9', header: HEADERS.overlay, player: BY_RATIO, contentTop: PLAYER_RATIO,
+    page: 'show', source: fromDetails(20), thread: 'search', learningKind: '9', header: HEADERS.overlay, player: BY_RATIO, contentTop: PLAYER_RATIO,
     content: marksContent('search'), team: followableTeam, userLinks: false, sharePanel: false,
   },
   other: {
-    page: 'show3', details: 18, thread: 'other', learningKind: '19', header: HEADERS.plain, player: BY_RATIO, contentTop: PLAYER_RATIO,
+    page: 'show3', source: fromDetails(18), thread: 'other', learningKind: '19', header: HEADERS.plain, player: BY_RATIO, contentTop: PLAYER_RATIO,
     content: marksContent('other'), team: fixedTeam, userLinks: false, sharePanel: false,
   },
   user: {
-    page: 'show4', details: null, thread: 'user', learningKind: '24', header: HEADERS.uploader, player: BY_PICTURE, contentTop: null,
+    page: 'show4', source: memberFile, thread: 'user', learningKind: '24', header: HEADERS.uploader, player: BY_PICTURE, contentTop: null,
     content: MEMBER_CONTENT, team: fixedTeam, userLinks: false, sharePanel: true,
   },
 };
