@@ -137,7 +137,7 @@ async function videoPage(browser: Browser, origin: string, durl?: string): Promi
  */
 const TIMED_TAP = `((selector, prepare) => {
   const video = document.querySelector('section.win[data-window="show2"] video');
-  if (prepare === 'a') { document.querySelector('section.win[data-window="show2"] [data-lp="a"]').click(); video.currentTime = 0; }
+  if (prepare === 'a') { document.querySelector('section.win[data-window="show2"] [data-action="player-a"]').click(); video.currentTime = 0; }
   return new Promise((done) => requestAnimationFrame(() => setTimeout(() => {
     const control = document.querySelector('section.win[data-window="show2"] ' + selector);
     if (prepare === 'a') Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 2 });
@@ -152,9 +152,9 @@ const TIMED_TAP = `((selector, prepare) => {
 })`;
 
 const CONTROLS = [
-  { name: 'mirror on', selector: '[data-lp="mirror"]', prepare: 'none' },
-  { name: 'speed 0.5x', selector: '[data-lp="rate"][data-rate="0.5"]', prepare: 'none' },
-  { name: 'loop point B', selector: '[data-lp="b"]', prepare: 'a' },
+  { name: 'mirror on', selector: '[data-action="player-mirror"]', prepare: 'none' },
+  { name: 'speed 0.5x', selector: '[data-action="player-rate"][data-rate="0.5"]', prepare: 'none' },
+  { name: 'loop point B', selector: '[data-action="player-b"]', prepare: 'a' },
 ] as const;
 
 async function controlTimes(browser: Browser, origin: string): Promise<Record<string, number[]>> {
@@ -166,9 +166,9 @@ async function controlTimes(browser: Browser, origin: string): Promise<Record<st
       for (let i = 0; i < CONTROL_RUNS; i++) {
         // Each tap turns the control on from off: mirror and speed go back first, the loop is cleared.
         if (control.name === 'speed 0.5x') await page.evaluate(`document.querySelector('section.win[data-window="show2"] [data-rate="1"]').click()`);
-        if (control.name === 'loop point B') await page.evaluate(`document.querySelector('section.win[data-window="show2"] [data-lp="clear"]').click()`);
+        if (control.name === 'loop point B') await page.evaluate(`document.querySelector('section.win[data-window="show2"] [data-action="player-clear"]').click()`);
         out[control.name].push(Number(await page.evaluate(`${TIMED_TAP}(${JSON.stringify(control.selector)}, ${JSON.stringify(control.prepare)})`)));
-        if (control.name === 'mirror on') await page.evaluate(`document.querySelector('section.win[data-window="show2"] [data-lp="mirror"]').click()`);
+        if (control.name === 'mirror on') await page.evaluate(`document.querySelector('section.win[data-window="show2"] [data-action="player-mirror"]').click()`);
       }
     }
     return out;
@@ -192,7 +192,7 @@ async function largeDownload(browser: Browser, origin: string, url: string): Pro
       new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
     })()`);
     const started = Date.now();
-    await page.locator('section.win[data-window="show2"] [data-lp="download"]').tap();
+    await page.locator('section.win[data-window="show2"] [data-action="player-download"]').tap();
     // The download ends with a toast, whole or not.
     await page.waitForFunction(
       (endings) => endings.includes(document.querySelector('.dlg-toast')?.textContent ?? ''),

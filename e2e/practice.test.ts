@@ -30,7 +30,7 @@ async function axeFaults(page: Page): Promise<string[]> {
 /** Controls of the window smaller than `min` px either way (a control inside a label counts by the label). */
 function smallTargets(win: Locator, min: number): Promise<string[]> {
   return win.evaluate((root, least) => {
-    const controls = 'a[href], button, input:not([type="hidden"]), [role="button"], [data-action], [data-lp]';
+    const controls = 'a[href], button, input:not([type="hidden"]), [role="button"], [data-action]';
     const out: string[] = [];
     for (const el of root.querySelectorAll<HTMLElement>(controls)) {
       if (el.getClientRects().length === 0 || el.closest('[hidden]')) continue;
@@ -97,16 +97,16 @@ describe('the learning player', () => {
     const { show2, title } = await openFirstPick(j);
     const video = show2.locator('.vp-video video');
 
-    await show2.locator('[data-lp="mirror"]').tap();
+    await show2.locator('[data-action="player-mirror"]').tap();
     await expectEqual('the picture is mirrored', () => video.evaluate((v) => getComputedStyle(v).transform), 'matrix(-1, 0, 0, 1, 0, 0)');
-    await show2.locator('[data-lp="rate"][data-rate="0.5"]').tap();
+    await show2.locator('[data-action="player-rate"][data-rate="0.5"]').tap();
     await expectEqual('half speed with the pitch kept', () => video.evaluate((v: HTMLVideoElement) => [v.playbackRate, v.preservesPitch]), [0.5, true]);
 
     const [a, b] = [0.5, 1.5];
     await seek(video, a);
-    await show2.locator('[data-lp="a"]').tap();
+    await show2.locator('[data-action="player-a"]').tap();
     await seek(video, b);
-    await show2.locator('[data-lp="b"]').tap();
+    await show2.locator('[data-action="player-b"]').tap();
     await expectEqual('the loop is shown', () => show2.locator('.lp-loop').textContent(), 'A 0:00.5 – B 0:01.5');
 
     // The frames the video shows, by their media time: a jump back is one repeat.
@@ -119,7 +119,7 @@ describe('the learning player', () => {
       assert.ok(Math.abs(r.after - a) < 0.15, `a repeat starts at ${r.after}, not at A ${a}`);
     }
 
-    await show2.locator('[data-lp="fullscreen"]').tap();
+    await show2.locator('[data-action="player-fullscreen"]').tap();
     await eventually('the player fills the screen, mirrored still', () =>
       j.page.evaluate(() => !!document.fullscreenElement?.matches('.lp-stage') && !!document.fullscreenElement.querySelector('video.lp-mirrored')),
     );
@@ -129,8 +129,8 @@ describe('the learning player', () => {
     const again = (await openFirstPick(j)).show2;
     assert.equal(await again.locator('.vp-title').textContent(), title);
     assert.deepEqual(
-      await attributesOf(again.locator('[aria-pressed="true"]')).then((l) => l.map((x) => x['data-lp'] + (x['data-rate'] ?? ''))),
-      ['mirror', 'rate0.5'],
+      await attributesOf(again.locator('[aria-pressed="true"]')).then((l) => l.map((x) => x['data-action'] + (x['data-rate'] ?? ''))),
+      ['player-mirror', 'player-rate0.5'],
     );
     await expectEqual('the loop is back', () => again.locator('.lp-loop').textContent(), 'A 0:00.5 – B 0:01.5');
     await expectEqual('and the speed', () => again.locator('.vp-video video').evaluate((v: HTMLVideoElement) => v.playbackRate), 0.5);
@@ -142,12 +142,12 @@ describe('the learning player', () => {
     const { show2 } = await openFirstPick(j);
     const video = show2.locator('.vp-video video');
     await seek(video, 1.2);
-    await show2.locator('[data-lp="a"]').tap();
+    await show2.locator('[data-action="player-a"]').tap();
     await seek(video, 1.4);
-    await show2.locator('[data-lp="b"]').tap();
+    await show2.locator('[data-action="player-b"]').tap();
     await eventually('the refusal shows', async () => (await j.toasts()).includes('循环片段太短，至少0.5秒'));
     await seek(video, 0.4);
-    await show2.locator('[data-lp="b"]').tap();
+    await show2.locator('[data-action="player-b"]').tap();
     await expectEqual('B before A is swapped', () => show2.locator('.lp-loop').textContent(), 'A 0:00.4 – B 0:01.2');
     j.assertNoErrors();
   });
@@ -162,7 +162,7 @@ describe('practising without a network', () => {
     const { show2, title } = await openFirstPick(j);
     const durl = await show2.locator('.vp-video video').evaluate((v: HTMLVideoElement) => v.src);
 
-    await show2.locator('[data-lp="download"]').tap();
+    await show2.locator('[data-action="player-download"]').tap();
     await expectEqual('the video is kept', () => show2.locator('.lp-keep-label').textContent(), '已下载');
     await eventually('and says so', async () => (await j.toasts()).includes('已保存到我的下载'));
     await back(j, show2, 'show2');

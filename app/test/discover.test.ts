@@ -597,11 +597,11 @@ describe('fitness section', () => {
 
   it('carries the learning player, whose choices are kept for the class and back at its next opening', async () => {
     const { app, win, store } = await openClass(CLASS);
-    await app.tap(win.querySelector('[data-lp="mirror"]'));
+    await app.tap(win.querySelector('[data-action="player-mirror"]'));
     expect(JSON.parse(store.get('player_21_77')!)).toMatchObject({ mirror: true });
     app.windows.close('find/keep_class.html');
     const again = await app.open('find/keep_class.html', 'find/keep_class', { sid: '77', title: '深蹲' });
-    expect(again.querySelector('[data-lp="mirror"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(again.querySelector('[data-action="player-mirror"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('closing the class page ends its video', async () => {

@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
-import { CATEGORY_TAGS } from '../src/screens/videos/categories.ts';
-import { SAMPLE_VIDEOS } from '../src/screens/common/video_cells.ts';
 import { flush, queryOf, startTestApp, type TestApp } from './helpers.ts';
 
 const cell = (spid: string, title = `v${spid}`, href = 'show2.html') =>
   `<div class="cell"><a id="wd" href="${href}" spid="${spid}" title="${title}" thumb="https://img.test/${spid}.jpg"><img src="https://img.test/${spid}.jpg"><p class="caption">${title}</p></a></div>`;
 const USER_CELL = `<div class="cell"><a id="user" href="show4.html" sid="5" title="我的舞" content="说明" thumb="p.jpg" vid="7" vurl="u5.mp4" vname="王阿姨" vpic="v.jpg"><p class="caption">我的舞</p></a></div>`;
+
+/** The dance categories, in the order the cloud shows them. */
+const CATEGORY_TAGS = [
+  '扇子舞', '变队形', '健身操', '拉丁舞', '双人舞', '三步踩', '32步', '现代舞', '16步', '水兵舞', '步子舞', '古典舞',
+  '蒙古舞', '佳木斯', '鬼步舞', '排舞', '印度舞', '傣族舞', '恰恰舞', '秧歌舞', '经络舞', '新疆舞', '兔子舞', '手绢舞',
+  '街舞', '藏族舞', '探戈舞', '桑巴舞', '名族舞', '伦巴舞', '吉特巴', '爵士舞', '交谊舞', '肚皮舞', '形体舞', '瑜伽',
+];
+/** The captions of the built-in cells, shown until the first answer. */
+const SAMPLE_CAPTIONS = ['最炫民族风 分解动作', '小苹果 背面教学', '荷塘月色 正面演示', '月亮之上 慢速分解', '套马杆 队形表演', '自由飞翔 32步', '爱情买卖 入门', '酒醉的蝴蝶 广场舞'];
 
 const idOf = (url: string) => queryOf(url, 'id');
 const spids = (root: Element) => [...root.querySelectorAll('[spid]')].map((a) => a.getAttribute('spid'));
@@ -60,7 +67,7 @@ describe('latest videos', () => {
     let fill!: (text: string) => void;
     const { app, grid } = await openLatest({}, new Promise<string>((done) => (fill = done)));
     expect(app.win('sp').querySelector('.bar-title')?.textContent).toBe('最新视频');
-    expect(captions(grid)).toEqual(SAMPLE_VIDEOS.map(([, t]) => t));
+    expect(captions(grid)).toEqual(SAMPLE_CAPTIONS);
     fill(cell('9', '九') + USER_CELL);
     await flush();
     expect(captions(grid)).toEqual(['九', '我的舞']);
@@ -70,7 +77,7 @@ describe('latest videos', () => {
 
   it('keeps the sample when the first fill fails', async () => {
     const { grid } = await openLatest({}, { fail: 'timeout' });
-    expect(captions(grid)).toEqual(SAMPLE_VIDEOS.map(([, t]) => t));
+    expect(captions(grid)).toEqual(SAMPLE_CAPTIONS);
   });
 
   it.each<[string, Step[], Record<number, PageAnswer>, number[], string[], boolean]>([
@@ -167,10 +174,8 @@ describe('category screen', () => {
     const app = await startTestApp();
     const win = await app.open('category', 'category');
     const tags = [...win.querySelectorAll('.tag-cloud a')];
-    expect(tags.map((t) => t.textContent)).toEqual([...CATEGORY_TAGS]);
-    expect(tags.map((t) => t.getAttribute('title'))).toEqual([...CATEGORY_TAGS]);
-    expect(CATEGORY_TAGS.slice(0, 3)).toEqual(['扇子舞', '变队形', '健身操']);
-    expect(CATEGORY_TAGS.slice(-3)).toEqual(['肚皮舞', '形体舞', '瑜伽']);
+    expect(tags.map((t) => t.textContent)).toEqual(CATEGORY_TAGS);
+    expect(tags.map((t) => t.getAttribute('title'))).toEqual(CATEGORY_TAGS);
     expect(win.querySelector('.bar-title')?.textContent).toBe('舞蹈分类');
     await app.tap(tags[28]);
     expect(app.windows.openings.at(-1)).toEqual({
@@ -209,7 +214,7 @@ describe('category list', () => {
   it('keeps its sample when the list fails', async () => {
     const app = await startTestApp();
     const win = await app.open('category_content', 'category_content', { title: '瑜伽' });
-    expect(captions(win)).toEqual(SAMPLE_VIDEOS.map(([, t]) => t));
+    expect(captions(win)).toEqual(SAMPLE_CAPTIONS);
   });
 });
 

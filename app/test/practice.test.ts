@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK, QUOTA } from '../src/platform/downloads/index.ts';
+import { webFullscreen } from '../src/platform/fullscreen/web.ts';
 import { onDemand } from '../src/platform/on_demand.ts';
 import type { MemoryDownloads } from '../src/platform/downloads/memory.ts';
 import type { MemoryUpdates } from '../src/platform/updates/memory.ts';
-import { CHECK_TEXTS, NEW_VERSION } from '../src/screens/practice/settings.ts';
-import { REMOVE_ALL_SHEET, sizeText, spaceText } from '../src/screens/practice/downloads.ts';
-import {
-  choicesKey, COUNT_IN_BEAT_MS, DEFAULT_CHOICES, DOWNLOAD_CANCELLED, DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_QUOTA, LOOP_TOO_SHORT,
-  loopOf, NO_SOURCE, readChoices, SET_A_FIRST,
-} from '../src/ui/learning_player.ts';
+import { sizeText, spaceText } from '../src/screens/practice/downloads.ts';
+import { choicesKey, COUNT_IN_BEAT_MS, DEFAULT_CHOICES, loopOf, readChoices } from '../src/ui/learning_player.ts';
 import { flush, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -65,8 +62,8 @@ describe('stored player choices', () => {
 describe('the learning player on a video page', () => {
   it('mirrors and changes speed with the pitch kept, and keeps both for the next opening', async () => {
     const page = await videoPage();
-    await page.tap('[data-lp="mirror"]');
-    await page.tap('[data-lp="rate"][data-rate="0.5"]');
+    await page.tap('[data-action="player-mirror"]');
+    await page.tap('[data-action="player-rate"][data-rate="0.5"]');
     expect(page.video.classList.contains('lp-mirrored')).toBe(true);
     expect([page.video.playbackRate, page.video.defaultPlaybackRate, page.video.preservesPitch]).toEqual([0.5, 0.5, true]);
     expect(page.stored()).toMatchObject({ mirror: true, rate: 0.5 });
@@ -87,22 +84,22 @@ describe('the learning player on a video page', () => {
   it('sets a loop from A and B, swapping a B before A, refusing one too short, and clears it', async () => {
     const page = await videoPage();
     const loopText = () => page.root.querySelector('.lp-loop')?.textContent;
-    await page.tap('[data-lp="b"]');
-    expect(page.toasts).toEqual([SET_A_FIRST]);
+    await page.tap('[data-action="player-b"]');
+    expect(page.toasts).toEqual(['请先设A点']);
 
     page.state.time = 4;
-    await page.tap('[data-lp="a"]');
+    await page.tap('[data-action="player-a"]');
     page.state.time = 4.3;
-    await page.tap('[data-lp="b"]');
-    expect(page.toasts.at(-1)).toBe(LOOP_TOO_SHORT);
+    await page.tap('[data-action="player-b"]');
+    expect(page.toasts.at(-1)).toBe('循环片段太短，至少0.5秒');
     expect(page.stored().loop).toBeNull();
 
     page.state.time = 1.25;
-    await page.tap('[data-lp="b"]');
+    await page.tap('[data-action="player-b"]');
     expect(loopText()).toBe('A 0:01.3 – B 0:04.0');
     expect(page.stored().loop).toEqual({ a: 1.25, b: 4 });
 
-    await page.tap('[data-lp="clear"]');
+    await page.tap('[data-action="player-clear"]');
     expect(loopText()).toBe('未设循环');
     expect(page.stored().loop).toBeNull();
   });
@@ -158,19 +155,67 @@ describe('the learning player on a video page', () => {
   });
 });
 
+describe('full screen', () => {
+  it('the learning player asks for its stage, the box holding the picture and the count-in, and the video', async () => {
+    const page = await videoPage({ stored: '{"mirror":true}' });
+    const fullscreen = page.app.platform.fullscreen;
+    await page.tap('[data-action="player-fullscreen"]');
+    const [request] = fullscreen.requests;
+    expect(request.video).toBe(page.video);
+    expect(request.stage.classList.contains('lp-stage')).toBe(true);
+    expect(request.stage.contains(page.video) && request.stage.querySelector('.lp-count') !== null).toBe(true);
+    fullscreen.entered();
+    expect(fullscreen.shown?.querySelector('video.lp-mirrored')).toBe(page.video);
+  });
+
+  type Way = 'resolves' | 'rejects' | 'absent';
+  // The browser's element full screen, the iPhone's own player, and what the device may lack or refuse.
+  it.each<[string, Way, boolean, unknown, string[]]>([
+    ['element full screen, turned to landscape', 'resolves', true, { ok: true, value: 'stage' }, ['stage', 'lock landscape']],
+    ['refused: the video in its own player', 'rejects', true, { ok: true, value: 'video' }, ['stage', 'video']],
+    ['refused with no own player', 'rejects', false, { ok: false, kind: 'failed' }, ['stage']],
+    ['no element full screen (the iPhone): the video in its own player', 'absent', true, { ok: true, value: 'video' }, ['video']],
+    ['neither', 'absent', false, { ok: false, kind: 'unavailable' }, []],
+  ])('%s', async (_case, element, ownPlayer, outcome, asked) => {
+    const seen: string[] = [];
+    vi.stubGlobal('screen', {
+      orientation: {
+        lock: (o: string) => (seen.push(`lock ${o}`), Promise.reject(new Error('not in full screen'))),
+        unlock: () => seen.push('unlock'),
+      },
+    });
+    try {
+      const stage = document.createElement('div') as Omit<HTMLElement, 'requestFullscreen'> & { requestFullscreen?: unknown };
+      const video = document.createElement('video') as HTMLVideoElement & { webkitEnterFullscreen?: unknown };
+      stage.append(video);
+      stage.requestFullscreen = element === 'absent' ? undefined
+        : () => (seen.push('stage'), element === 'resolves' ? Promise.resolve() : Promise.reject(new TypeError('refused')));
+      video.webkitEnterFullscreen = ownPlayer ? () => seen.push('video') : undefined;
+      expect(await webFullscreen().enter(stage as HTMLElement, video)).toEqual(outcome);
+      await flush();
+      expect(seen).toEqual(asked);
+      // Leaving full screen lets the orientation go.
+      document.dispatchEvent(new Event('fullscreenchange'));
+      expect(seen.at(-1)).toBe('unlock');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('keeping a video from the learning player', () => {
   it('shows progress, lists the copy once whole and says so', async () => {
     const page = await videoPage();
-    await page.tap('[data-lp="download"]');
+    await page.tap('[data-action="player-download"]');
     const [pending] = page.downloads.pending;
     expect(pending.request).toEqual({ id: '17_12', address: DURL, title: '小苹果', thumb: EXTRAS.thumb });
     pending.progress(250, 1000);
     expect(page.root.querySelector('.lp-keep-label')?.textContent).toBe('下载中 25%');
-    expect(page.root.querySelector<HTMLElement>('[data-lp="cancel"]')?.hidden).toBe(false);
+    expect(page.root.querySelector<HTMLElement>('[data-action="player-cancel"]')?.hidden).toBe(false);
     pending.finish(1000);
     await flush();
     expect(page.root.querySelector('.lp-keep-label')?.textContent).toBe('已下载');
-    expect(page.toasts).toEqual([DOWNLOAD_DONE]);
+    expect(page.toasts).toEqual(['已保存到我的下载']);
     expect(page.downloads.kept.get('17_12')?.bytes).toBe(1000);
 
     // Opened again, the page knows the copy is kept, and a tap does not fetch it twice.
@@ -179,16 +224,16 @@ describe('keeping a video from the learning player', () => {
     const reopened = await again.app.open('show2b', 'show2', EXTRAS);
     await flush();
     expect(reopened.querySelector('.lp-keep-label')?.textContent).toBe('已下载');
-    await again.app.tap(reopened.querySelector('[data-lp="download"]'));
+    await again.app.tap(reopened.querySelector('[data-action="player-download"]'));
     expect(again.downloads.pending).toEqual([]);
   });
 
   it.each([
-    ['out of space', (p: MemoryDownloads['pending'][number]) => p.fail('failed', QUOTA), DOWNLOAD_QUOTA],
-    ['the network broke', (p: MemoryDownloads['pending'][number]) => p.fail('failed', NETWORK), DOWNLOAD_FAILED],
+    ['out of space', (p: MemoryDownloads['pending'][number]) => p.fail('failed', QUOTA), '存储空间不足，下载已停止'],
+    ['the network broke', (p: MemoryDownloads['pending'][number]) => p.fail('failed', NETWORK), '下载失败，请检查网络后重试'],
   ])('%s: stops with a clear message and keeps nothing', async (_, end, message) => {
     const page = await videoPage();
-    await page.tap('[data-lp="download"]');
+    await page.tap('[data-action="player-download"]');
     end(page.downloads.pending[0]);
     await flush();
     expect(page.toasts).toEqual([message]);
@@ -200,22 +245,22 @@ describe('keeping a video from the learning player', () => {
   it('a download whose code could not be fetched says it failed', async () => {
     const page = await videoPage();
     page.downloads.keep = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-    await page.tap('[data-lp="download"]');
+    await page.tap('[data-action="player-download"]');
     await flush();
-    expect(page.toasts).toEqual([DOWNLOAD_FAILED]);
+    expect(page.toasts).toEqual(['下载失败，请检查网络后重试']);
     expect(page.root.querySelector('.lp-keep-label')?.textContent).toBe('下载');
   });
 
   it('cancels, and asks for no download before the video has a source', async () => {
     const page = await videoPage();
-    await page.tap('[data-lp="download"]');
-    await page.tap('[data-lp="cancel"]');
-    expect(page.toasts).toEqual([DOWNLOAD_CANCELLED]);
+    await page.tap('[data-action="player-download"]');
+    await page.tap('[data-action="player-cancel"]');
+    expect(page.toasts).toEqual(['已取消下载']);
     expect(page.downloads.kept.size).toBe(0);
 
     const early = await videoPage({ details: false });
-    await early.tap('[data-lp="download"]');
-    expect([early.toasts, early.downloads.pending]).toEqual([[NO_SOURCE], []]);
+    await early.tap('[data-action="player-download"]');
+    expect([early.toasts, early.downloads.pending]).toEqual([['视频还没有加载，请稍后再试'], []]);
   });
 });
 
@@ -264,7 +309,7 @@ describe('我的下载', () => {
     app.platform.dialogs.sheetAnswers.push(0);
     await app.tap(root.querySelector('[data-action="remove-all"]'));
     await flush();
-    expect(app.platform.dialogs.sheets.at(-1)).toEqual(REMOVE_ALL_SHEET);
+    expect(app.platform.dialogs.sheets.at(-1)).toEqual({ title: '删除全部下载的视频？', buttons: ['全部删除'], destructive: [0], cancel: '取消' });
     expect(downloads.kept.size).toBe(0);
     expect(root.querySelector<HTMLElement>('.dl-empty')?.hidden).toBe(false);
     expect(root.querySelector<HTMLElement>('[data-action="remove-all"]')?.hidden).toBe(true);
@@ -309,7 +354,7 @@ describe('设置', () => {
     expect(root.querySelector('.settings-version .entry-hint')?.textContent).toBe('test');
     expect(root.querySelector('[data-action="elderly-mode"]')).not.toBeNull();
     await app.tap(root.querySelector('[data-action="check"]'));
-    expect([status(), offer().hidden]).toEqual([CHECK_TEXTS.current, true]);
+    expect([status(), offer().hidden]).toEqual(['已是最新版本', true]);
   });
 
   it.each([
@@ -318,7 +363,7 @@ describe('设置', () => {
   ])('%s: "发现新版本" reloads into it', async (_, prepare, check) => {
     const { app, root, updates, offer } = await settingsPage(prepare);
     if (check) await app.tap(root.querySelector('[data-action="check"]'));
-    expect([offer().hidden, offer().querySelector('.entry-label')?.textContent]).toEqual([false, NEW_VERSION]);
+    expect([offer().hidden, offer().querySelector('.entry-label')?.textContent]).toEqual([false, '发现新版本']);
     await app.tap(offer());
     expect(updates.applied).toBe(1);
   });
@@ -330,7 +375,7 @@ describe('设置', () => {
     expect(offer().hidden).toBe(false);
     updates.next = 'failed';
     await app.tap(root.querySelector('[data-action="check"]'));
-    expect(status()).toBe(CHECK_TEXTS.failed);
+    expect(status()).toBe('检查更新失败，请检查网络后重试');
   });
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { PLACEHOLDER_TEAM, STATS_LINE, TIP_UNAVAILABLE, TITLE_LOADING } from '../src/screens/videos/video_page.ts';
-import { SHARE_COPIED, SHARE_TARGETS } from '../src/ui/share_panel.ts';
+import { readVideoDetails } from '../src/net/video_details.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 8, 30, 15, 678);
@@ -62,9 +61,9 @@ describe('main video page at open', () => {
     expect(player.style.backgroundImage).toContain('https://img.test/12.jpg');
     expect(root.querySelector<HTMLElement>('.vp-scroll')!.style.paddingTop).toBe('224px');
     expect(root.querySelector('.vp-title')?.textContent).toBe('小苹果');
-    expect(root.querySelector('.vp-stats')?.textContent).toBe(STATS_LINE);
+    expect(root.querySelector('.vp-stats')?.textContent).toBe('2000万播放次数·...人收藏·类型...');
     expect(labels()).toEqual(['加入喜欢', '加入课程', '加入收藏', '分享好友']);
-    expect(root.querySelector('.vp-team-name')?.textContent).toBe(PLACEHOLDER_TEAM);
+    expect(root.querySelector('.vp-team-name')?.textContent).toBe('舞蹈团队');
     expect(store.get('sp_17_12')).toBe(
       JSON.stringify({ lx: '17', title: '小苹果', thumb: 'https://img.test/12.jpg', sid: '12', favorite: 'no', like: 'no', course: 'no', follow: 'no', stime: Date.UTC(2024, 4, 1, 8, 30, 15) }),
     );
@@ -73,7 +72,7 @@ describe('main video page at open', () => {
 
   it('shows the loading title when the opening carries none', async () => {
     const { root } = await openPage('show2', { extras: { sid: '12' } });
-    expect(root.querySelector('.vp-title')?.textContent).toBe(TITLE_LOADING);
+    expect(root.querySelector('.vp-title')?.textContent).toBe('标题加载中请稍等...');
   });
 });
 
@@ -108,7 +107,7 @@ describe('variants', () => {
 
   it('the other-video page keeps its placeholder team whatever the details say', async () => {
     const { app, root, team, store } = await openPage('show3', { details: LINKED });
-    expect(team()).toMatchObject({ name: PLACEHOLDER_TEAM, follow: '关注' });
+    expect(team()).toMatchObject({ name: '舞蹈团队', follow: '关注' });
     await app.tap(root.querySelector('.vp-follow'));
     await app.tap(root.querySelector('.vp-team-link'));
     expect([...store.data.keys()]).toEqual(['sp_19_12']);
@@ -192,7 +191,7 @@ describe('team area and follow', () => {
   ])('details that are %s leave no source and the placeholder team; the rest still works', async (_case, details) => {
     const { app, root, team, store } = await openPage('show2', { details });
     expect(app.platform.media.videos[0].source).toBeNull();
-    expect(team()).toMatchObject({ name: PLACEHOLDER_TEAM, follow: '关注' });
+    expect(team()).toMatchObject({ name: '舞蹈团队', follow: '关注' });
     await app.tap(root.querySelector('.vp-follow'));
     await app.tap(root.querySelector('[data-mark="like"]'));
     expect([...store.data.keys()]).toEqual(['sp_17_12']);
@@ -203,6 +202,18 @@ describe('team area and follow', () => {
     const { app, root, store } = await openPage('show2', { details: { durl: 'x.webm', id: '12' } });
     await app.tap(root.querySelector('.vp-follow'));
     expect([...store.data.keys()]).toEqual(['sp_17_12']);
+  });
+});
+
+describe('the details as the page reads them', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a linked team, every field by its name', LINKED,
+      { source: LINKED.durl, id: '12', thumbnail: LINKED.thumb, dancer: '红霞&广场舞', team: { id: '4', title: '红霞&广场舞', thumbnail: LINKED.d_thumb } }],
+    ['numbers as their digits, empty texts and other values as absent', { id: 120, d_id: 4, durl: '', dancer: ['x'], d_title: null, thumb: true },
+      { source: undefined, id: '120', thumbnail: undefined, dancer: undefined, team: { id: '4', title: undefined, thumbnail: undefined } }],
+    ['not an object', [LINKED], null],
+  ])('%s', (_case, answer, details) => {
+    expect(readVideoDetails(answer)).toEqual(details);
   });
 });
 
@@ -239,7 +250,7 @@ describe('back and share', () => {
     expect(app.platform.share.shared).toEqual([
       { target: 'weixin-timeline', message: { address: `${TEST_SETTINGS.mediaSite}d/12.html`, title: '小苹果', picture: EXTRAS.thumb } },
     ]);
-    expect(app.platform.dialogs.toasts).toEqual([SHARE_COPIED]);
+    expect(app.platform.dialogs.toasts).toEqual(['链接已复制，粘贴给好友就能看啦']);
     await app.tap(root.querySelector('.vp-share'));
     await app.tap(panel.querySelector('.share-cancel'));
     expect(panel.hidden).toBe(true);
@@ -252,7 +263,7 @@ describe('back and share', () => {
     await app.tap(root.querySelector('.vp-head-share'));
     expect(root.querySelector<HTMLElement>('.share-panel')!.hidden).toBe(false);
     app.platform.share.outcome = { ok: false, kind: 'cancelled' };
-    await app.tap(root.querySelector(`[data-share="${SHARE_TARGETS[2].target}"]`));
+    await app.tap(root.querySelector('[data-share="qq"]'));
     expect(app.platform.share.shared.map((s) => s.target)).toEqual(['qq']);
     expect(app.platform.dialogs.toasts).toEqual([]);
   });
@@ -306,7 +317,7 @@ describe('user video page', () => {
     });
     app.windows.close('zone');
     await app.tap(root.querySelector('.vp-tip'));
-    expect(app.platform.dialogs.alerts).toEqual([TIP_UNAVAILABLE]);
+    expect(app.platform.dialogs.alerts).toEqual(['抱歉，此功能暂时无法使用，我们即将开通此...非常感谢您的使用']);
     await app.tap(root.querySelector('.vp-head-share'));
     await app.tap(root.querySelector('[data-share="weixin-session"]'));
     expect(app.platform.share.shared[0].message).toMatchObject({ address: `${TEST_SETTINGS.mediaSite}u/12.html`, title: '我的舞', picture: USER.thumb });

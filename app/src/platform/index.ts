@@ -3,6 +3,7 @@ import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs } from './dialogs/index.ts';
 import type { Downloads } from './downloads/index.ts';
+import type { Fullscreen } from './fullscreen/index.ts';
 import type { Furniture } from './furniture/index.ts';
 import type { Imaging } from './imaging/index.ts';
 import type { Log } from './log/index.ts';
@@ -34,6 +35,7 @@ export interface Platform {
   realtime: Realtime;
   downloads: Downloads;
   updates: Updates;
+  fullscreen: Fullscreen;
   /** Windows need the app's mounter, so they are made once the shell is ready to mount pages. */
   makeWindows(mount: Mounter): Windows;
 }

@@ -4,6 +4,7 @@ import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
 import { memoryDownloads } from './downloads/memory.ts';
 import { memoryMedia } from './media/memory.ts';
+import { memoryFullscreen } from './fullscreen/memory.ts';
 import { memoryFurniture } from './furniture/memory.ts';
 import { memoryImaging } from './imaging/memory.ts';
 import type { Platform } from './index.ts';
@@ -38,6 +39,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     realtime: memoryRealtime(),
     downloads: memoryDownloads(),
     updates: memoryUpdates(),
+    fullscreen: memoryFullscreen(),
     windows: undefined as MemoryWindows | undefined,
   };
   const platform = {

@@ -4,6 +4,7 @@ import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
 import { webMedia } from './media/web.ts';
+import { webFullscreen } from './fullscreen/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
@@ -43,6 +44,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     realtime: webRealtime(settings.realtime),
     downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
     updates,
+    fullscreen: webFullscreen(),
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }

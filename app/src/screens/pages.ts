@@ -23,7 +23,7 @@ export const PAGES = {
   // videos
   search_dance: { load: code(() => import('./videos/video_search.ts').then((m) => m.videoSearch)), windowId: 'searc' },
   sp: { load: code(() => import('./videos/latest_videos.ts').then((m) => m.latestVideosHost)) },
-  sp_sub: { load: code(() => import('./videos/latest_videos.ts').then((m) => m.latestVideosList)) },
+  sp_sub: { load: code(() => import('./videos/latest_videos_list.ts').then((m) => m.latestVideosList)) },
   category: { load: code(() => import('./videos/categories.ts').then((m) => m.categoriesPage)), rightSwipe: true },
   category_content: { load: code(() => import('./videos/category_videos.ts').then((m) => m.categoryVideos)), rightSwipe: true },
   show2: { load: code(() => import('./videos/video_page.ts').then((m) => m.mainVideoPage)), warm: true },
@@ -95,7 +95,9 @@ export const PAGES = {
   // practice
   downloads: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadsPage)) },
   downloaded_video: { load: code(() => import('./practice/practice.ts').then((m) => m.downloadedVideoPage)) },
-  settings: { load: code(() => import('./practice/practice.ts').then((m) => m.settingsPage)) },
+
+  // settings
+  settings: { load: code(() => import('./settings/settings_page.ts').then((m) => m.settingsPage)) },
 } as const satisfies Record<string, PageEntry>;
 
 export type Page = keyof typeof PAGES;

@@ -65,6 +65,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       realtime: platform.realtime,
       downloads: platform.downloads,
       updates: platform.updates,
+      fullscreen: platform.fullscreen,
       log: platform.log,
       ui: {
         pullList: (viewport, options) => own(platform.furniture.pullList(viewport, options)),

@@ -33,8 +33,8 @@ export function spaceText(space: Space, count: number): string {
 
 const row = (v: KeptVideo): Markup =>
   html`<li class="dl-item">
-    <a class="dl-open" href="#" data-id="${v.id}"><img class="dl-pic" src="${v.thumb}" alt=""><span class="dl-text"><span class="dl-title">${v.title || v.id}</span><span class="dl-size">${sizeText(v.bytes)}</span></span></a>
-    <button type="button" class="dl-remove" data-remove="${v.id}" aria-label="${REMOVE_LABEL} ${v.title || v.id}">${REMOVE_LABEL}</button>
+    <a class="dl-open" href="#" data-action="open" data-id="${v.id}"><img class="dl-pic" src="${v.thumb}" alt=""><span class="dl-text"><span class="dl-title">${v.title || v.id}</span><span class="dl-size">${sizeText(v.bytes)}</span></span></a>
+    <button type="button" class="dl-remove" data-action="remove" data-remove="${v.id}" aria-label="${REMOVE_LABEL} ${v.title || v.id}">${REMOVE_LABEL}</button>
   </li>`;
 
 export const downloadsPage: ScreenModule = screen((ctx) => {
@@ -66,20 +66,22 @@ export const downloadsPage: ScreenModule = screen((ctx) => {
     ctx.el('.dl-remove-all').hidden = all.length === 0;
   }
 
-  ctx.tap('.dl-open', (a) => {
-    const video = kept.find((v) => v.id === a.getAttribute('data-id'));
-    if (video) ctx.open('downloaded_video', { sid: video.id, title: video.title, thumb: video.thumb });
-  });
-  ctx.tap('[data-remove]', async (b) => {
-    await downloads.remove(b.getAttribute('data-remove') ?? '');
-    ctx.dialogs.toast(REMOVED);
-    await draw();
-  });
-  ctx.tap('[data-action="remove-all"]', async () => {
-    if ((await ctx.dialogs.actionSheet(REMOVE_ALL_SHEET)) !== 0) return;
-    await downloads.removeAll();
-    ctx.dialogs.toast(REMOVED);
-    await draw();
+  ctx.actions({
+    open: ({ params }) => {
+      const video = kept.find((v) => v.id === params.id);
+      if (video) ctx.open('downloaded_video', { sid: video.id, title: video.title, thumb: video.thumb });
+    },
+    remove: async ({ params }) => {
+      await downloads.remove(params.remove ?? '');
+      ctx.dialogs.toast(REMOVED);
+      await draw();
+    },
+    'remove-all': async () => {
+      if ((await ctx.dialogs.actionSheet(REMOVE_ALL_SHEET)) !== 0) return;
+      await downloads.removeAll();
+      ctx.dialogs.toast(REMOVED);
+      await draw();
+    },
   });
   // A download that finished while another page was in front shows when this one comes back.
   ctx.onFront(() => void draw());

@@ -18,10 +18,10 @@ export const CATEGORY_TAGS = [
 export const categoriesPage: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar(CATEGORY_TITLE, { back: false })}
     <div class="content"><nav class="tag-cloud">${CATEGORY_TAGS.map(
-      (name) => html`<a href="category_content.html" title="${name}">${name}</a>`,
+      (name) => html`<a href="category_content.html" title="${name}" data-action="category">${name}</a>`,
     )}</nav></div>
     ${tabBarMarkup('main', 1)}`);
 
-  ctx.tap('.tag-cloud a', (a) => ctx.open('category_content', { sid: '', title: a.getAttribute('title') ?? '' }));
+  ctx.actions({ category: ({ element }) => ctx.open('category_content', { sid: '', title: element.getAttribute('title') ?? '' }) });
   bindTabBar(ctx, 'main');
 });

@@ -12,7 +12,7 @@ import { CATEGORY_TITLE } from './categories.ts';
 export const categoryVideos: ScreenModule = screen((ctx) => {
   const { title } = ctx.extras;
   ctx.render(html`${titleBar(title || CATEGORY_TITLE, { right: html`<span class="bar-more" aria-hidden="true">${icon(ellipsis)}</span>` })}
-    <div class="list-scroll"><div class="grid video-grid category-videos">${sampleGrid()}</div></div>`);
+    <div class="list-scroll"><div class="grid video-grid category-videos" data-links="video">${sampleGrid()}</div></div>`);
 
   const grid = ctx.el('.category-videos');
   // A failure is already in the diagnostic log; the sample stays.
@@ -20,5 +20,5 @@ export const categoryVideos: ScreenModule = screen((ctx) => {
     if (answer.ok) showFragment(grid, answer.value);
   });
 
-  ctx.tap('.category-videos a', (a) => openVideoCell(ctx, a));
+  ctx.actions({ video: ({ element }) => openVideoCell(ctx, element) });
 });

@@ -1,30 +1,10 @@
 import '../../styles/lists.css';
-import type { PagingConfig } from '../../net/paging.ts';
-import { videoCell } from '../../ui/cells.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { listHost, listPage } from '../common/list_page.ts';
-import { openVideoCell, sampleGrid } from '../common/video_cells.ts';
+import { listHost } from '../common/list_page.ts';
+
+// "最新视频": the header above the list of the latest videos, which it places under itself.
 
 export const LATEST_TITLE = '最新视频';
 
-/** Pages from 3; every pull puts its rows at the top; pull-downs add rows up to page 5; the end after the 11th pull-up. */
-export const LATEST_PAGING: PagingConfig = {
-  start: 3,
-  down: { take: 6, guard: 6 },
-  up: { take: 6, at: 'top', limit: 10 },
-};
-
 // The header keeps its own title whatever the opener passes.
 export const latestVideosHost: ScreenModule = listHost(LATEST_TITLE, 'sp_sub');
-
-export const latestVideosList: ScreenModule = listPage({
-  viewClass: 'latest-list',
-  rowsClass: 'grid video-grid latest',
-  rowsTag: 'div',
-  samples: sampleGrid,
-  first: (e) => e.dataPage(3),
-  page: (e, page) => e.dataPage(2, { page }),
-  paging: LATEST_PAGING,
-  row: (record) => videoCell(record),
-  open: openVideoCell,
-});

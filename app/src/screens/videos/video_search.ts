@@ -18,10 +18,10 @@ export const videoSearch: ScreenModule = screen((ctx) => {
         autocomplete="off" placeholder="${SEARCH_PLACEHOLDER}" aria-label="${SEARCH_PLACEHOLDER}"></form>
     </header>
     <div class="content">
-      <div class="grid video-grid search-results"></div>
+      <div class="grid video-grid search-results" data-links="result"></div>
       <p class="no-results" hidden>${NO_RESULTS}</p>
       <h2 class="hot-heading">${HOT_HEADING}</h2>
-      <div class="hot-tags"><span class="spinner hot-loading" role="img" aria-label="${LOADING_LABEL}"></span></div>
+      <div class="hot-tags" data-links="hot-word"><span class="spinner hot-loading" role="img" aria-label="${LOADING_LABEL}"></span></div>
     </div>`);
 
   const field = ctx.el<HTMLInputElement>('.search-field');
@@ -48,6 +48,8 @@ export const videoSearch: ScreenModule = screen((ctx) => {
   });
 
   // Whatever page a result names, it opens as the search-result video page.
-  ctx.tap('.search-results a', (a) => ctx.open('show', itemExtras(a, { sidFrom: 'spid', thumb: true })));
-  ctx.tap('.hot-tags a', (a) => openFromElement(ctx, a, { sidFrom: 'mid', thumb: false }));
+  ctx.actions({
+    result: ({ element }) => ctx.open('show', itemExtras(element, { sidFrom: 'spid', thumb: true })),
+    'hot-word': ({ element }) => openFromElement(ctx, element, { sidFrom: 'mid', thumb: false }),
+  });
 });

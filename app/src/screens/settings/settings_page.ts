@@ -50,15 +50,17 @@ export const settingsPage: ScreenModule = screen((ctx) => {
   void updates.onWaiting(offer).then((stop) => (live ? ctx.onDispose(stop) : stop()), quiet);
 
   let checking = false;
-  ctx.tap('[data-action="check"]', async () => {
-    if (checking) return;
-    checking = true;
-    status.textContent = CHECK_TEXTS.checking;
-    const found = await updates.check().catch(() => 'failed' as const);
-    checking = false;
-    if (!live) return;
-    status.textContent = CHECK_TEXTS[found];
-    offer();
+  ctx.actions({
+    check: async () => {
+      if (checking) return;
+      checking = true;
+      status.textContent = CHECK_TEXTS.checking;
+      const found = await updates.check().catch(() => 'failed' as const);
+      checking = false;
+      if (!live) return;
+      status.textContent = CHECK_TEXTS[found];
+      offer();
+    },
+    apply: () => void updates.apply().catch(quiet),
   });
-  ctx.tap('[data-action="apply"]', () => void updates.apply().catch(quiet));
 });

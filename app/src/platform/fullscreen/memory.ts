@@ -1,0 +1,48 @@
+import type { Outcome } from '../unavailable.ts';
+import type { Fullscreen, FullscreenWay } from './index.ts';
+
+interface Request {
+  stage: HTMLElement;
+  video: HTMLElement;
+  answer(outcome: Outcome<FullscreenWay>): void;
+}
+
+export interface MemoryFullscreen extends Fullscreen {
+  /** Every request, oldest first; the pending ones wait for `entered` or `refused`. */
+  readonly requests: { stage: HTMLElement; video: HTMLElement }[];
+  /** What is on the whole screen now: the stage or the video of the request last entered; null when none. */
+  readonly shown: HTMLElement | null;
+  /** The oldest pending request goes to full screen, the way given. */
+  entered(way?: FullscreenWay): void;
+  /** The oldest pending request is refused with no way left. */
+  refused(): void;
+  /** Full screen is left, as by the back key. */
+  left(): void;
+}
+
+export function memoryFullscreen(): MemoryFullscreen {
+  const pending: Request[] = [];
+  const f: MemoryFullscreen & { shown: HTMLElement | null } = {
+    requests: [],
+    shown: null,
+    enter(stage, video) {
+      f.requests.push({ stage, video });
+      return new Promise((answer) => pending.push({ stage, video, answer }));
+    },
+    entered(way = 'stage') {
+      const request = pending.shift();
+      if (!request) throw new Error('no full-screen request is pending');
+      f.shown = way === 'stage' ? request.stage : request.video;
+      request.answer({ ok: true, value: way });
+    },
+    refused() {
+      const request = pending.shift();
+      if (!request) throw new Error('no full-screen request is pending');
+      request.answer({ ok: false, kind: 'failed' });
+    },
+    left() {
+      f.shown = null;
+    },
+  };
+  return f;
+}
