@@ -10,7 +10,7 @@ import { icon } from '../../ui/icons.ts';
 import { slidesCarousel } from '../common/carousel.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
-import { openUserVideo } from '../common/video_cells.ts';
+import { openUserVideo } from '../common/user_video.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
