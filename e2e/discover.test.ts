@@ -85,7 +85,7 @@ for (const elderly of [false, true]) {
       await noSeriousFaults(j, 'the news comments');
       const words = `好文章 ${elderly ? '长辈' : '标准'}`;
       await comments.locator('.comment-input').fill(words);
-      await comments.locator('[data-action="send"]').tap();
+      await comments.locator('[data-action="comment-send"]').tap();
       await comments.locator('.comment-text', { hasText: words }).waitFor();
       assert.equal(await comments.locator('.comment-input').inputValue(), '');
       // The comment lives in the article's thread on the main server.

@@ -175,7 +175,7 @@ describe('create_user', () => {
     expect(sentTo(app, REGISTER)).toEqual([]);
     expect(record(app)).toEqual({ account: '王阿姨', userpic: 'images/u_pic.jpg', uid: '57', u_id: '57', lx: 'qq', grade: 'd', un: 'gcw1699' });
     expect(front(app)).toBe('user');
-    expect(app.win('user').querySelector<HTMLElement>('[data-action="review"]')!.hidden).toBe(false);
+    expect(app.win('user').querySelector<HTMLElement>('[data-entry="review"]')!.hidden).toBe(false);
   });
 
   it('registers an unknown member: provisional record with "000", eleven fields, then the answered id', async () => {
@@ -291,8 +291,8 @@ describe('user centre', () => {
     app.platform.stores.web.set('udata', signedIn);
     const root = await app.open('user', 'user');
     await settle(app);
-    expect(root.querySelector('[data-action="messages"] .entry-hint')?.textContent).toBe(messageHint);
-    expect(root.querySelector('[data-action="friends"] .entry-hint')?.textContent).toBe(friendHint);
+    expect(root.querySelector('[data-entry="messages"] .entry-hint')?.textContent).toBe(messageHint);
+    expect(root.querySelector('[data-entry="friends"] .entry-hint')?.textContent).toBe(friendHint);
     expect(sentTo(app, CHATS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
     expect(sentTo(app, FRIENDS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
   });
@@ -304,7 +304,7 @@ describe('user centre', () => {
     expect(root.querySelector<HTMLImageElement>('.user-pic img')!.getAttribute('src')).toBe('https://pic.test/me.jpg');
     expect(root.querySelector('.user-name')?.textContent).toBe('王阿姨');
     expect(root.querySelector('.user-line')?.textContent).toBe('gcw1/7');
-    expect(root.querySelector<HTMLElement>('[data-action="review"]')!.hidden).toBe(true);
+    expect(root.querySelector<HTMLElement>('[data-entry="review"]')!.hidden).toBe(true);
     expect(root.querySelector('.tabbar .tab.active')?.textContent).toBe('我的');
     const expected: [string, string, Record<string, string>][] = [
       ['.user-pic', 'u_pic', {}],
@@ -322,7 +322,7 @@ describe('user centre', () => {
       expect(app.windows.openings.at(-1)).toEqual({ id: page, page, extras, options: { waiting: false } });
       app.windows.close(page);
     }
-    for (const selector of ['.user-name', '.user-line', '[data-action="manage"]', '[data-action="share"]']) await app.tap(root.querySelector(selector));
+    for (const selector of ['.user-name', '.user-line', '[data-entry="manage"]', '[data-action="share"]']) await app.tap(root.querySelector(selector));
     expect(app.windows.openings).toHaveLength(expected.length + 1);
   });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMENT_PLACEHOLDER } from '../src/shell/comment_thread.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 
@@ -72,7 +71,7 @@ describe('comment bar', () => {
     expect(t.loads().map((s) => [s.url, s.fields, s.timeoutMs])).toEqual([
       [`${TEST_SETTINGS.main}index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1`, [], 10000],
     ]);
-    expect(t.input().placeholder).toBe(COMMENT_PLACEHOLDER);
+    expect(t.input().placeholder).toBe('我也来说两句');
     await t.send('   ');
     expect(t.posts()).toEqual([
       {

@@ -304,7 +304,7 @@ describe('news article and its comments', () => {
     expect(win.querySelector('.bar-title')?.textContent).toBe('新闻评论');
     expect(win.querySelector('.news-comments-title')?.textContent).toBe('广场舞大赛');
     win.querySelector<HTMLInputElement>('.comment-input')!.value = '好看';
-    await app.tap(win.querySelector('[data-action="send"]'));
+    await app.tap(win.querySelector('[data-action="comment-send"]'));
     const sent = app.platform.transport.sent.slice(before);
     expect(queryOf(sent[0].url, 'commentid')).toBe('content_105-41-1');
     expect(sent[1].fields).toEqual([

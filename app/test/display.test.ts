@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { memoryDevice } from '../src/platform/device/memory.ts';
 import { memoryStore } from '../src/platform/storage/memory.ts';
 import { showFragment } from '../src/net/fragments.ts';
-import { NOT_KEPT_DISPLAY } from '../src/screens/common/display_settings.ts';
 import { chooseDisplay, DISPLAY_MODE_KEY, readDisplay, TEXT_SIZE_KEY } from '../src/store/display.ts';
 import { flush, startTestApp, type TestApp } from './helpers.ts';
 
@@ -108,7 +107,7 @@ describe('elderly mode in the app', () => {
     await settle(app);
     choose(user, '[data-action="elderly-mode"]');
     expect(app.platform.device.displays.at(-1)?.mode).toBe('elderly');
-    expect(app.platform.dialogs.toasts).toEqual([NOT_KEPT_DISPLAY]);
+    expect(app.platform.dialogs.toasts).toEqual(['设置未能保存，下次打开时需要重新设置']);
   });
 });
 

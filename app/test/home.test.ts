@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, queryOf, startTestApp } from './helpers.ts';
-import { SAMPLE_PICKS } from '../src/screens/home/home_screen.ts';
 
 const PICKS = `
   <div class="cell"><a id="wd" href="show2.html" spid="12" title="小苹果" thumb="https://img.test/12.jpg"><img src="https://img.test/12.jpg"><p class="caption">小苹果</p></a></div>
@@ -37,7 +36,9 @@ describe('home screen', () => {
   it('keeps the sample cells and placeholder slides when the server fails or answers nonsense', async () => {
     const app = await startTestApp({ prepare: (p) => p.transport.answer('id=9', { status: 500, text: 'oops' }) });
     const home = app.win('main');
-    expect(captions(home)).toEqual(SAMPLE_PICKS.map(([, t]) => t));
+    expect(captions(home)).toEqual([
+      '最炫民族风 广场舞', '小苹果 正面教学', '荷塘月色 分解动作', '套马杆 32步', '火火的姑娘', '唱山歌 健身操', '月亮之上 慢动作', '美了美了 广场舞',
+    ]);
     expect(home.querySelectorAll('.slides .slide')).toHaveLength(4);
     await app.tap(home.querySelector('.picks .cell'));
     await app.tap(home.querySelector('.slides a'));

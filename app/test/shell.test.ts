@@ -5,6 +5,8 @@ import { bindTabBar, tabBarMarkup, type TabBarCopy } from '../src/screens/common
 import { PAGES } from '../src/screens/pages.ts';
 import { pageOfHref } from '../src/screens/common/opening.ts';
 import { placeholderScreen } from '../src/shell/placeholder.ts';
+import { bindSharePanel } from '../src/ui/share_panel.ts';
+import type { Outcome } from '../src/platform/unavailable.ts';
 import { startTestApp } from './helpers.ts';
 
 /** A screen that shows one copy of the tab bar, standing in for the screens that carry it. */
@@ -164,5 +166,50 @@ describe('page names in links', () => {
     ['nosuch.html', null],
   ])('%s names %s', (href, page) => {
     expect(pageOfHref(href)).toBe(page);
+  });
+});
+
+describe('the share panel a page without one of its own gets', () => {
+  /** A page whose own control named "share" shows the panel; the message names how often it was built. */
+  async function sharePage() {
+    let built = 0;
+    const page = screen((ctx) => {
+      ctx.render(html`<button type="button" class="open-share" data-action="share">分享</button>`);
+      const panel = bindSharePanel(ctx, () => ({ address: `https://site.test/${++built}`, title: '小苹果' }));
+      ctx.actions({ share: () => panel.show() });
+    });
+    const app = await startTestApp({ pages: { ...PAGES, sharing: { load: () => Promise.resolve(page) } } });
+    const win = await app.open('sharing', 'sharing');
+    const panels = () => [...win.querySelectorAll<HTMLElement>('.share-panel')];
+    const show = () => app.tap(win.querySelector('.open-share'));
+    return { app, win, panels, show };
+  }
+
+  it.each([
+    ['the mask', '.share-mask', []],
+    ['取消', '.share-cancel', []],
+    ['QQ好友', '[data-share="qq"]', [{ target: 'qq', message: { address: 'https://site.test/1', title: '小苹果' } }]],
+  ])('is placed once, on the first show, and %s closes it', async (_name, selector, shared) => {
+    const t = await sharePage();
+    expect(t.panels()).toEqual([]);
+    await t.show();
+    await t.show();
+    expect(t.panels().map((p) => p.hidden)).toEqual([false]);
+    await t.app.tap(t.win.querySelector(selector));
+    expect(t.panels().map((p) => p.hidden)).toEqual([true]);
+    expect(t.app.platform.share.shared).toEqual(shared);
+  });
+
+  it.each<[string, Outcome<'shared' | 'copied'>, string[]]>([
+    ['shared', { ok: true, value: 'shared' }, ['分享成功']],
+    ['copied where there is no share sheet', { ok: true, value: 'copied' }, ['链接已复制，粘贴给好友就能看啦']],
+    ['cancelled', { ok: false, kind: 'cancelled' }, []],
+    ['failed', { ok: false, kind: 'failed' }, ['暂时无法分享，请稍后再试']],
+  ])('tells the outcome of a share: %s', async (_name, outcome, toasts) => {
+    const t = await sharePage();
+    t.app.platform.share.outcome = outcome;
+    await t.show();
+    await t.app.tap(t.win.querySelector('[data-share="weixin-timeline"]'));
+    expect(t.app.platform.dialogs.toasts).toEqual(toasts);
   });
 });

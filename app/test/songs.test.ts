@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryAudio } from '../src/platform/media/memory.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
-import { SAMPLE_SONGS } from '../src/screens/songs/song_list.ts';
-import { HEADER_COUNT_PLACEHOLDER, HEADER_NAME_PLACEHOLDER } from '../src/screens/songs/song_page.ts';
 import { flush, queryOf, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -96,7 +94,7 @@ describe('song and team list paging', () => {
     settle[3](JSON.stringify(recordsOf(3, 2)));
     await flush();
     const mids = [...app.win('music_list_sub').querySelectorAll('.song-list a')].map((a) => a.getAttribute('mid'));
-    expect(mids).toEqual([...reversed(3, 2), ...SAMPLE_SONGS.map((s) => s.mid), '4.1']);
+    expect(mids).toEqual([...reversed(3, 2), ...Array.from({ length: 12 }, (_, i) => String(i + 1)), '4.1']);
   });
 });
 
@@ -110,8 +108,10 @@ describe('song list', () => {
     expect(host.querySelector('.bar-title')?.textContent).toBe('舞曲欣赏');
     const sub = app.win('music_list_sub');
     expect(sub.style.top).toBe('45px');
-    expect([...sub.querySelectorAll('.song-title')].map((t) => t.textContent)).toEqual(SAMPLE_SONGS.map((s) => s.title));
-    expect(sub.querySelector('.song-singer')?.textContent).toBe(`歌手：${SAMPLE_SONGS[0].singer}`);
+    expect([...sub.querySelectorAll('.song-title')].map((t) => t.textContent)).toEqual([
+      '最炫民族风', '小苹果', '荷塘月色', '月亮之上', '套马杆', '自由飞翔', '爱情买卖', '酒醉的蝴蝶', '你是我的玫瑰花', '火火的姑娘', '站着等你三千年', '美美哒',
+    ]);
+    expect(sub.querySelector('.song-singer')?.textContent).toBe('歌手：凤凰传奇');
     const request = app.platform.transport.sent.find((s) => dataPageOf(s.url) === '5')!;
     expect(request).toMatchObject({ fields: [], timeoutMs: 10000 });
     answer('<li class="song-row"><a href="music.html" mid="40" title="卓玛" thumb="z.jpg"><span class="song-title">卓玛</span></a></li>');
@@ -126,8 +126,8 @@ describe('song list', () => {
     const cases: [string, (p: MemoryPlatform) => void, string, object][] = [
       ['a first-page row', (p) => p.transport.answer(/id=5$/, '<a href="music.html" mid="40" title="卓玛" thumb="z.jpg">卓玛</a>'), '[mid="40"]',
         { sid: '40', title: '卓玛', thumb: 'z.jpg' }],
-      ['a sample row when data page 5 failed', () => {}, `[mid="${SAMPLE_SONGS[1].mid}"] .song-title`,
-        { sid: SAMPLE_SONGS[1].mid, title: SAMPLE_SONGS[1].title, thumb: undefined }],
+      ['a sample row when data page 5 failed', () => {}, '[mid="2"] .song-title',
+        { sid: '2', title: '小苹果', thumb: undefined }],
       ['a row from a JSON page', (p) => p.transport.answer(/id=25&page=3/, JSON.stringify([{ id: 70, title: '好日子', thumb: 'h.jpg', singer: '宋祖英' }])),
         '[mid="70"]', { sid: '70', title: '好日子', thumb: 'h.jpg' }],
     ];
@@ -196,8 +196,8 @@ describe('song page', () => {
 
   it('keeps its placeholders, silently, when the server and the song file fail', async () => {
     const { app, win, state } = await songPage({ autoplay: false, prepare: (p) => p.transport.answer(/id=6&keys=/, { fail: 'timeout' }) });
-    expect(win.querySelector('.song-head-name')?.textContent).toBe(HEADER_NAME_PLACEHOLDER);
-    expect(win.querySelector('.song-head-count')?.textContent).toBe(HEADER_COUNT_PLACEHOLDER);
+    expect(win.querySelector('.song-head-name')?.textContent).toBe('加载...');
+    expect(win.querySelector('.song-head-count')?.textContent).toBe('加载...歌曲');
     expect(win.querySelectorAll('.tiles .cell.sample').length).toBeGreaterThan(0);
     expect(state()).toEqual({ playing: false, spinning: true });
     expect(app.platform.dialogs.toasts).toEqual([]);

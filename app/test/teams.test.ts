@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Camera, PickedFile } from '../src/platform/camera/index.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { Outcome } from '../src/platform/unavailable.ts';
-import { NAME_MISSING, NOT_OPEN } from '../src/screens/teams/create_forms.ts';
-import { SAMPLE_TEAMS } from '../src/screens/teams/team_list.ts';
 import { followKey, toggleFollow } from '../src/store/records.ts';
 import { queryOf, startTestApp, type TestApp } from './helpers.ts';
 
@@ -28,10 +26,12 @@ describe('team list', () => {
     await app.windows.ready('dr_list_sub');
     const sub = app.win('dr_list_sub');
     expect(host.querySelector('.bar-title')?.textContent).toBe('人气舞队');
-    expect([...sub.querySelectorAll('.team-pop')].map((t) => t.textContent)).toEqual(SAMPLE_TEAMS.map((t) => `人气：${t.popularity}`));
-    await app.tap(sub.querySelector(`[mid="${SAMPLE_TEAMS[8].mid}"] .team-title`));
+    expect([...sub.querySelectorAll('.team-pop')].map((t) => t.textContent)).toEqual(
+      ['9860', '8732', '7615', '6904', '5877', '5120', '4486', '3951', '3308', '2764'].map((p) => `人气：${p}`),
+    );
+    await app.tap(sub.querySelector('[mid="9"] .team-title'));
     expect(app.windows.openings.at(-1)).toEqual({
-      id: 'music', page: 'wd', extras: { sid: SAMPLE_TEAMS[8].mid, title: SAMPLE_TEAMS[8].title, thumb: undefined }, options: { waiting: false },
+      id: 'music', page: 'wd', extras: { sid: '9', title: '江南 style 舞队', thumb: undefined }, options: { waiting: false },
     });
     expect(app.platform.dialogs.toasts).toEqual([]);
   });
@@ -237,8 +237,8 @@ describe('team creation', () => {
   });
 
   it.each<[string, string, string]>([
-    ['a form without a name asks for one', '   ', NAME_MISSING],
-    ['a named team is told plainly that founding is not open yet', '晨光舞队', NOT_OPEN],
+    ['a form without a name asks for one', '   ', '请填写舞队名称'],
+    ['a named team is told plainly that founding is not open yet', '晨光舞队', '创建舞队功能暂未开放，敬请期待'],
   ])('%s, from the button and the upload icon alike, sending nothing and keeping the entries', async (_name, name, alert) => {
     const app = await startTestApp();
     const win = await app.open('create_wd', 'create_wd');

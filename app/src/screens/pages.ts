@@ -36,12 +36,12 @@ export const PAGES = {
   course: { load: code(() => import('./collections/courses.ts').then((m) => m.coursesPage)) },
 
   // songs
-  music_list: { load: code(() => import('./songs/song_list.ts').then((m) => m.songListHost)) },
+  music_list: { load: code(() => import('./songs/song_list_host.ts').then((m) => m.songListHost)) },
   music_list_sub: { load: code(() => import('./songs/song_list.ts').then((m) => m.songList)) },
   music: { load: code(() => import('./songs/song_page.ts').then((m) => m.songPage)), rightSwipe: true },
 
   // dance teams
-  dr_list: { load: code(() => import('./teams/team_list.ts').then((m) => m.teamListHost)) },
+  dr_list: { load: code(() => import('./teams/team_list_host.ts').then((m) => m.teamListHost)) },
   dr_list_sub: { load: code(() => import('./teams/team_list.ts').then((m) => m.teamList)) },
   wd: { load: code(() => import('./teams/team_page.ts').then((m) => m.teamPage)), rightSwipe: true },
   follow: { load: code(() => import('./teams/follows.ts').then((m) => m.followsPage)) },

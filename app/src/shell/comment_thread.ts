@@ -4,12 +4,14 @@ import type { Net } from '../net/requests.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
 import type { Stores } from '../platform/storage/index.ts';
 import { readSession, sessionText, signedInBy } from '../store/session.ts';
+import type { ActionHandlers } from '../ui/actions.ts';
 import { html, toNodes, type Markup } from '../ui/html.ts';
 import { attr } from '../ui/taps.ts';
 
 // Comment threads. The server renders a thread as a fragment; the app loads it, posts comments and
-// replies, and reacts to two kinds of element in it: reply links (id "reply") and, where the screen
-// wants them, user links (id "friend"). Every screen with a thread is one configuration of this.
+// replies, and reacts to two kinds of link in it: reply links (id "reply") and, where the screen
+// wants them, user links (id "friend"). Every screen with a thread is one configuration of this. Its
+// actions are named `comment-...`, so they never meet a name of the screen that carries it.
 
 export const COMMENT_PLACEHOLDER = '我也来说两句';
 export const REPLY_PLACEHOLDER_PREFIX = '回复：';
@@ -56,7 +58,7 @@ export interface ThreadHost {
   readonly endpoints: Endpoints;
   readonly dialogs: Dialogs;
   readonly stores: Stores;
-  tap(selector: string, handler: (target: Element, event: Event) => void, within?: Element): void;
+  actions(handlers: ActionHandlers): void;
   listen(target: EventTarget, type: string, handler: (event: Event) => void): void;
 }
 
@@ -70,10 +72,11 @@ export function threadConfig(
   return { category, sid: item.sid, title: item.title, publicPage: publicPage(endpoints, item.sid), onUser };
 }
 
-export const commentAreaMarkup = (): Markup => html`<div class="comment-area"></div>`;
+/** The thread's links are the server's; the area names the action a tap on any of them runs. */
+export const commentAreaMarkup = (): Markup => html`<div class="comment-area" data-links="comment-link"></div>`;
 
 function barContent(placeholder: string): Markup {
-  return html`<input class="comment-input" type="text" placeholder="${placeholder}" aria-label="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send" data-action="send">${SEND_LABEL}</button>`;
+  return html`<input class="comment-input" type="text" placeholder="${placeholder}" aria-label="${placeholder}" enterkeyhint="send"><button type="button" class="comment-send" data-action="comment-send">${SEND_LABEL}</button>`;
 }
 
 export const commentBarMarkup = (): Markup => html`<div class="comment-bar">${barContent(COMMENT_PLACEHOLDER)}</div>`;
@@ -131,7 +134,6 @@ export function commentThread(host: ThreadHost, config: ThreadConfig, area: HTML
     });
   }
 
-  host.tap('[data-action="send"]', () => send(), bar);
   host.listen(bar, 'keydown', (event) => {
     const key = event as KeyboardEvent;
     // Enter while an input method is composing picks a word; it must not send.
@@ -140,22 +142,23 @@ export function commentThread(host: ThreadHost, config: ThreadConfig, area: HTML
     send();
   });
 
-  host.tap(
-    '[id="reply"]',
-    (link) => {
-      const rid = attr(link, 'rid');
-      if (rid === undefined) return;
-      mode = { kind: 'reply', rid };
-      bar.replaceChildren(toNodes(barContent(REPLY_PLACEHOLDER_PREFIX + (attr(link, 'title') ?? ''))));
-      bar.querySelector<HTMLInputElement>('.comment-input')?.focus();
+  function reply(link: Element) {
+    const rid = attr(link, 'rid');
+    if (rid === undefined) return;
+    mode = { kind: 'reply', rid };
+    bar.replaceChildren(toNodes(barContent(REPLY_PLACEHOLDER_PREFIX + (attr(link, 'title') ?? ''))));
+    bar.querySelector<HTMLInputElement>('.comment-input')?.focus();
+  }
+
+  // An area the screen drew itself still hands its links to the thread.
+  area.setAttribute('data-links', 'comment-link');
+  host.actions({
+    'comment-send': () => send(),
+    'comment-link': ({ element: link }) => {
+      if (link.id === 'reply') reply(link);
+      else if (link.id === 'friend') config.onUser?.({ uname: attr(link, 'uname'), uid: attr(link, 'uid'), thumb: attr(link, 'thumb') });
     },
-    area,
-  );
-  host.tap(
-    '[id="friend"]',
-    (link) => config.onUser?.({ uname: attr(link, 'uname'), uid: attr(link, 'uid'), thumb: attr(link, 'thumb') }),
-    area,
-  );
+  });
 
   load();
   return { load };

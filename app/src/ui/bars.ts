@@ -36,11 +36,11 @@ export const TAB_LABELS = ['首页', '分类', '发现', '我的'] as const;
 export const LOGIN_TAB_LABEL = '登陆';
 const TAB_ICONS = [house, layoutGrid, compass, user];
 
-/** The four-entry tab bar; `active` is the entry of the screen shown (0 to 3). */
+/** The four-entry tab bar; `active` is the entry of the screen shown (0 to 3). Each entry is the action `tab`. */
 export function tabBar(active: number, fourthLabel: string = TAB_LABELS[3]): Markup {
   const labels = [TAB_LABELS[0], TAB_LABELS[1], TAB_LABELS[2], fourthLabel];
   return html`<nav class="tabbar" aria-label="${TAB_BAR_LABEL}">${labels.map(
     (label, i) =>
-      html`<a class="tab${i === active ? ' active' : ''}" data-tab="${i}" href="#"${i === active ? raw(' aria-current="page"') : ''}>${icon(TAB_ICONS[i], 'tab-icon')}<span class="tab-label">${label}</span></a>`,
+      html`<a class="tab${i === active ? ' active' : ''}" data-action="tab" data-tab="${i}" href="#"${i === active ? raw(' aria-current="page"') : ''}>${icon(TAB_ICONS[i], 'tab-icon')}<span class="tab-label">${label}</span></a>`,
   )}</nav>`;
 }

@@ -1,10 +1,12 @@
 import type { Dialogs } from '../platform/dialogs/index.ts';
 import type { Share, ShareMessage, ShareTarget } from '../platform/share/index.ts';
+import type { ActionHandlers } from './actions.ts';
 import { html, toNodes, type Markup } from './html.ts';
 
 // The share panel: four targets, each a share service and, for the messenger, a scene. Sending goes
 // through the platform's share component; in a browser it copies the address where there is no share
-// sheet, and the user is told so.
+// sheet, and the user is told so. Its actions are named `share-...`, so they never meet a name of the
+// screen that carries it.
 
 export const SHARE_HEADING = '分享到';
 export const SHARE_CANCEL = '取消';
@@ -21,16 +23,16 @@ export const SHARE_TARGETS: readonly { label: string; service: string; scene?: s
 
 export function sharePanelMarkup(): Markup {
   return html`<div class="share-panel" hidden>
-    <div class="share-mask" data-share="cancel"></div>
+    <div class="share-mask" data-action="share-cancel" data-share="cancel"></div>
     <div class="share-sheet" role="dialog" aria-label="${SHARE_HEADING}">
       <h3 class="share-heading">${SHARE_HEADING}</h3>
       <div class="share-targets">${SHARE_TARGETS.map(
         (t) =>
-          html`<button type="button" class="share-target share-${t.service}" data-share="${t.target}" data-service="${t.service}"${
+          html`<button type="button" class="share-target share-${t.service}" data-action="share-target" data-share="${t.target}" data-service="${t.service}"${
             t.scene ? html` data-scene="${t.scene}"` : ''
           }><span class="share-icon" aria-hidden="true"></span><span>${t.label}</span></button>`,
       )}</div>
-      <button type="button" class="share-cancel" data-share="cancel">${SHARE_CANCEL}</button>
+      <button type="button" class="share-cancel" data-action="share-cancel" data-share="cancel">${SHARE_CANCEL}</button>
     </div>
   </div>`;
 }
@@ -39,7 +41,7 @@ export interface ShareHost {
   readonly root: HTMLElement;
   readonly share: Share;
   readonly dialogs: Dialogs;
-  tap(selector: string, handler: (target: Element, event: Event) => void, within?: Element): void;
+  actions(handlers: ActionHandlers): void;
 }
 
 export interface SharePanel {
@@ -53,31 +55,26 @@ export interface SharePanel {
  */
 export function bindSharePanel(host: ShareHost, message: () => ShareMessage): SharePanel {
   let panel = host.root.querySelector<HTMLElement>('.share-panel');
-  const bind = (el: HTMLElement) => {
-    host.tap(
-      '[data-share]',
-      (button) => {
-        const target = button.getAttribute('data-share');
-        el.hidden = true;
-        const chosen = SHARE_TARGETS.find((t) => t.target === target);
-        if (!chosen) return;
-        void host.share.share(chosen.target, message()).then((outcome) => {
-          if (outcome.ok) host.dialogs.toast(outcome.value === 'copied' ? SHARE_COPIED : SHARE_DONE);
-          else if (outcome.kind !== 'cancelled') host.dialogs.toast(SHARE_FAILED);
-        });
-      },
-      el,
-    );
-    return el;
+  const hide = () => {
+    if (panel) panel.hidden = true;
   };
-  if (panel) bind(panel);
+  host.actions({
+    'share-cancel': hide,
+    'share-target': ({ params }) => {
+      hide();
+      const chosen = SHARE_TARGETS.find((t) => t.target === params.share);
+      if (!chosen) return;
+      void host.share.share(chosen.target, message()).then((outcome) => {
+        if (outcome.ok) host.dialogs.toast(outcome.value === 'copied' ? SHARE_COPIED : SHARE_DONE);
+        else if (outcome.kind !== 'cancelled') host.dialogs.toast(SHARE_FAILED);
+      });
+    },
+  });
   return {
     show() {
-      panel ??= bind(host.root.appendChild(toNodes(sharePanelMarkup()).firstElementChild as HTMLElement));
+      panel ??= host.root.appendChild(toNodes(sharePanelMarkup()).firstElementChild as HTMLElement);
       panel.hidden = false;
     },
-    hide() {
-      if (panel) panel.hidden = true;
-    },
+    hide,
   };
 }

@@ -87,10 +87,7 @@ export const avatarEditor: ScreenModule = screen((ctx) => {
     await prepare(outcome.value.address, mine);
   }
 
-  ctx.tap('[data-action="view-original"]', () => ctx.media.viewPictures([viewing], 0), preview);
-  ctx.tap('[data-action="gallery"]', () => void take('gallery'));
-  ctx.tap('[data-action="camera"]', () => void take('camera'));
-  ctx.tap('[data-action="upload"]', async () => {
+  async function uploadAvatar() {
     ctx.dialogs.toast(UPLOAD_NOTICE);
     const userId = sessionText(readSession(ctx.stores.web), 'u_id');
     const sent = ctx.net.text(ctx.endpoints.setAvatar(), { u_pic: prepared ?? '', user_id: userId });
@@ -99,5 +96,12 @@ export const avatarEditor: ScreenModule = screen((ctx) => {
     if (!answer.ok) return;
     ctx.log.info(UPLOADED);
     ctx.reload('user');
+  }
+
+  ctx.actions({
+    'view-original': () => ctx.media.viewPictures([viewing], 0),
+    gallery: () => void take('gallery'),
+    camera: () => void take('camera'),
+    upload: () => void uploadAvatar(),
   });
 });

@@ -18,7 +18,7 @@ export const CLEAR_LABEL = '清除';
 
 export function field(spec: FieldSpec): Markup {
   return html`<label class="field"><span class="field-label">${spec.label}</span><input class="field-input" name="${spec.name}" type="${spec.type ?? 'text'}" placeholder="${spec.placeholder}" autocomplete="${spec.autocomplete ?? 'off'}" autocapitalize="off" spellcheck="false">${
-    spec.clear === false ? '' : html`<button type="button" class="field-clear" data-clear="${spec.name}" aria-label="${CLEAR_LABEL}" hidden>${icon(circleX)}</button>`
+    spec.clear === false ? '' : html`<button type="button" class="field-clear" data-action="clear-field" data-clear="${spec.name}" aria-label="${CLEAR_LABEL}" hidden>${icon(circleX)}</button>`
   }</label>`;
 }
 
@@ -34,12 +34,14 @@ export function bindClearButtons(ctx: ScreenContext): void {
     ctx.listen(target, 'input', sync);
     sync();
   }
-  ctx.tap('[data-clear]', (button, event) => {
-    event.preventDefault();
-    const target = input(ctx, (button as HTMLElement).dataset.clear ?? '');
-    target.value = '';
-    (button as HTMLElement).hidden = true;
-    target.focus();
+  ctx.actions({
+    'clear-field': ({ element, params, event }) => {
+      event.preventDefault();
+      const target = input(ctx, params.clear ?? '');
+      target.value = '';
+      (element as HTMLElement).hidden = true;
+      target.focus();
+    },
   });
 }
 

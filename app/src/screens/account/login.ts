@@ -30,7 +30,7 @@ export const loginPage: ScreenModule = screen((ctx) => {
       <button type="button" class="btn-primary btn-block" data-action="login">登录</button>
       <div class="account-links"><a href="reg.html" data-action="reg">注册账号</a><a href="forget.html" data-action="forget">忘记密码</a></div>
       ${services.length ? html`<div class="signin-services">${services.map(
-        (s) => html`<button type="button" class="signin-service ${s}" data-service="${s}">${SERVICE_LABELS[s]}</button>`,
+        (s) => html`<button type="button" class="signin-service ${s}" data-action="sign-in" data-service="${s}">${SERVICE_LABELS[s]}</button>`,
       )}</div>` : ''}
       ${displaySettingsMarkup()}
     </main>${tabBarMarkup('login', 3)}`);
@@ -65,12 +65,7 @@ export const loginPage: ScreenModule = screen((ctx) => {
     showUserCentre(ctx);
   }
 
-  ctx.tap('[data-action="login"]', () => void login());
-  onSubmit(ctx, ctx.el<HTMLFormElement>('.account-form'), () => void login());
-  ctx.tap('[data-action="reg"]', () => ctx.open('reg'));
-  ctx.tap('[data-action="forget"]', () => ctx.open('forget'));
-  ctx.tap('[data-service]', async (el) => {
-    const service = el.getAttribute('data-service') as SignInService;
+  async function signInWith(service: SignInService) {
     const outcome = await ctx.signIn.signIn(service);
     if (!outcome.ok) {
       if (outcome.kind !== 'cancelled') ctx.log.failure('sign-in', `${service}: ${outcome.kind}`);
@@ -79,5 +74,13 @@ export const loginPage: ScreenModule = screen((ctx) => {
     const who = outcome.value;
     // A service user without a picture of their own gets the app's built-in one, as a registered account does.
     await createUser(ctx, { name: who.nickname, picture: who.picture || DEFAULT_PICTURE, openId: who.openId, lx: who.service });
+  }
+
+  onSubmit(ctx, ctx.el<HTMLFormElement>('.account-form'), () => void login());
+  ctx.actions({
+    login: () => void login(),
+    reg: () => ctx.open('reg'),
+    forget: () => ctx.open('forget'),
+    'sign-in': ({ params }) => void signInWith(params.service as SignInService),
   });
 });

@@ -35,6 +35,6 @@ export const passwordRecovery: ScreenModule = screen((ctx) => {
     ctx.dialogs.toast(NO_RECOVERY);
   }
 
-  ctx.tap('[data-action="submit"]', submit);
+  ctx.actions({ submit });
   onSubmit(ctx, ctx.el<HTMLFormElement>('.account-form'), submit);
 });

@@ -52,6 +52,6 @@ export const registrationPage: ScreenModule = screen((ctx) => {
     ctx.open('login', {}, { animation: 'pop-in', waiting: true });
   }
 
-  ctx.tap('[data-action="register"]', register);
+  ctx.actions({ register });
   onSubmit(ctx, ctx.el<HTMLFormElement>('.account-form'), register);
 });

@@ -46,7 +46,7 @@ const ENTRIES: Entry[] = [
 /** Entries of a list answer, whether it is an array or an object keyed by anything. */
 function entriesOf(list: unknown): unknown[] {
   if (Array.isArray(list)) return list;
-  if (list !== null && typeof list === 'object') return Object.values(list);
+  if (isObject(list)) return Object.values(list);
   return [];
 }
 
@@ -80,8 +80,8 @@ export const userCentre: ScreenModule = screen((ctx) => {
       ${displaySettingsMarkup()}
       <nav class="entries">${ENTRIES.map(
         (e) =>
-          html`<a href="${e.page ? `${e.page}.html` : '#'}" class="entry"${e.page ? html` data-page="${e.page}"` : ''}${
-            e.role ? html` data-action="${e.role}"` : ''
+          html`<a href="${e.page ? `${e.page}.html` : '#'}" class="entry" data-action="entry"${e.page ? html` data-page="${e.page}"` : ''}${
+            e.role ? html` data-entry="${e.role}"` : ''
           }${e.role === 'review' ? raw(' hidden') : ''}><span class="entry-label">${e.label}</span>${
             e.hint ? html`<span class="entry-hint">${e.hint}</span>` : ''
           }</a>`,
@@ -105,7 +105,7 @@ export const userCentre: ScreenModule = screen((ctx) => {
   let live = true;
   ctx.onDispose(() => (live = false));
   const setHint = (role: string, text: string) => {
-    const hint = live ? ctx.root.querySelector(`[data-action="${role}"] .entry-hint`) : null;
+    const hint = live ? ctx.root.querySelector(`[data-entry="${role}"] .entry-hint`) : null;
     if (hint) hint.textContent = text;
   };
 
@@ -118,16 +118,10 @@ export const userCentre: ScreenModule = screen((ctx) => {
     const count = answer.ok ? friendCount(answer.value) : null;
     if (count !== null) setHint('friends', `${count}位好友`);
   });
-  ctx.el('[data-action="review"]').hidden = sessionText(record, 'grade') !== 'd';
-
-  ctx.tap('[data-action="avatar"]', () => ctx.open('u_pic'));
-  ctx.tap('[data-page]', (el) => {
-    const entry = ENTRIES.find((e) => e.page === el.getAttribute('data-page'));
-    if (entry?.page) ctx.open(entry.page, entry.title === undefined ? {} : { title: entry.title });
-  });
+  ctx.el('[data-entry="review"]').hidden = sessionText(record, 'grade') !== 'd';
 
   const openLogin = () => ctx.open('login', {}, { animation: 'pop-in' });
-  ctx.tap('[data-action="logout"]', async () => {
+  async function logout() {
     if (ctx.device.isIOS) {
       clearSession(ctx.stores.web);
       openLogin();
@@ -144,5 +138,14 @@ export const userCentre: ScreenModule = screen((ctx) => {
     } else if (choice === 1) {
       ctx.quit();
     }
+  }
+
+  ctx.actions({
+    avatar: () => ctx.open('u_pic'),
+    entry: ({ params }) => {
+      const entry = ENTRIES.find((e) => e.page === params.page);
+      if (entry?.page) ctx.open(entry.page, entry.title === undefined ? {} : { title: entry.title });
+    },
+    logout: () => void logout(),
   });
 });

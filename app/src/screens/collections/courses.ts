@@ -22,7 +22,7 @@ export const coursesPage: ScreenModule = screen((ctx) => {
   const items = collected(ctx.stores.native, 'course');
   const actions = { left: LEARNED, right: DELETE };
   const rowAttributes = (item: CollectedItem) => html` lx="${item.lx}" sid="${item.sid}" thumb="${item.thumb}"`;
-  ctx.render(html`${titleBar(COURSES_TITLE, { right: barButton('bar-trash', 'clear', CLEAR_COURSES, trash) })}
+  ctx.render(html`${titleBar(COURSES_TITLE, { right: barButton('bar-trash', 'swipe-clear', CLEAR_COURSES, trash) })}
     <div class="collection">
       ${swipeListMarkup('courses', { items, content: row, actions, rowAttributes })}
       <p class="collection-empty"${items.length ? html` hidden` : ''}>${NO_COURSES}</p>

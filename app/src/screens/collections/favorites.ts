@@ -16,7 +16,7 @@ export const CELLS_AT_ONCE = 60;
 const AHEAD_PX = 800;
 
 const cell = (item: CollectedItem, at: number) =>
-  html`<div class="cell"><a href="#" data-at="${at}"><img src="${item.thumb}" alt="" loading="lazy"><p class="caption">${item.title}</p></a></div>`;
+  html`<div class="cell"><a href="#" data-action="favorite" data-at="${at}"><img src="${item.thumb}" alt="" loading="lazy"><p class="caption">${item.title}</p></a></div>`;
 
 export const favoritesPage: ScreenModule = screen((ctx) => {
   const session = readSession(ctx.stores.web);
@@ -63,11 +63,13 @@ export const favoritesPage: ScreenModule = screen((ctx) => {
 
   ctx.onFront(() => void track.play());
 
-  ctx.tap('.favorites a', (a) => {
-    const item = items[Number(a.getAttribute('data-at'))];
-    if (!item) return;
-    // The video page has sound of its own; the track goes on when this screen is in front again.
-    track.pause();
-    openCollected(ctx, item);
+  ctx.actions({
+    favorite: ({ params }) => {
+      const item = items[Number(params.at)];
+      if (!item) return;
+      // The video page has sound of its own; the track goes on when this screen is in front again.
+      track.pause();
+      openCollected(ctx, item);
+    },
   });
 });

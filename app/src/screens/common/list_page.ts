@@ -45,9 +45,10 @@ export interface ListPageConfig {
 /** A paged list page: its built-in rows, the first page, further pages by the paging rules, and taps. */
 export function listPage(config: ListPageConfig): ScreenModule {
   return screen((ctx) => {
+    // The rows are the server's (a fragment, then JSON rows of the same form): a tap on any link in them opens.
     const rows = config.rowsTag === 'ul'
-      ? html`<ul class="${config.rowsClass}">${config.samples()}</ul>`
-      : html`<div class="${config.rowsClass}">${config.samples()}</div>`;
+      ? html`<ul class="${config.rowsClass}" data-links="row">${config.samples()}</ul>`
+      : html`<div class="${config.rowsClass}" data-links="row">${config.samples()}</div>`;
     ctx.render(html`<div class="pull-viewport ${config.viewClass}"><div class="pull-content">${rows}</div></div>`);
     const rowsSelector = `.${config.rowsClass.split(' ').pop()}`;
     pagedList(ctx, {
@@ -58,6 +59,6 @@ export function listPage(config: ListPageConfig): ScreenModule {
       config: config.paging,
       row: config.row,
     });
-    ctx.tap(`${rowsSelector} a`, (a) => config.open(ctx, a));
+    ctx.actions({ row: ({ element }) => config.open(ctx, element) });
   });
 }

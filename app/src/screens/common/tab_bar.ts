@@ -19,15 +19,17 @@ export function signInGate(ctx: Ctx): void {
 }
 
 export function bindTabBar(ctx: Ctx, copy: TabBarCopy): void {
-  ctx.tap('.tabbar [data-tab]', (tab) => {
-    const entry = Number(tab.getAttribute('data-tab'));
-    if (entry === 0) {
-      if (copy === 'main') ctx.show(ctx.appId);
-      else ctx.open('default');
-    } else if (entry === 1) ctx.open('category');
-    else if (entry === 2) ctx.open('find');
-    else if (copy === 'main') signInGate(ctx);
-    else if (copy === 'login') ctx.open('login');
-    else ctx.open('user');
+  ctx.actions({
+    tab: ({ params }) => {
+      const entry = Number(params.tab);
+      if (entry === 0) {
+        if (copy === 'main') ctx.show(ctx.appId);
+        else ctx.open('default');
+      } else if (entry === 1) ctx.open('category');
+      else if (entry === 2) ctx.open('find');
+      else if (copy === 'main') signInGate(ctx);
+      else if (copy === 'login') ctx.open('login');
+      else ctx.open('user');
+    },
   });
 }

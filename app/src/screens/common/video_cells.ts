@@ -1,7 +1,10 @@
 import { sampleCell } from '../../ui/cells.ts';
 import type { Markup } from '../../ui/html.ts';
 import type { Ctx } from '../screen.ts';
-import { extrasFrom, openFromElement } from './opening.ts';
+import { openFromElement } from './opening.ts';
+import { openUserVideo } from './user_video.ts';
+
+export { openUserVideo, USER_VIDEO_EXTRAS } from './user_video.ts';
 
 // What the grids of videos share: the sample shown until the server answers, and the opening of a
 // tapped cell by the page its `href` names.
@@ -19,12 +22,6 @@ export const SAMPLE_VIDEOS: readonly (readonly [number, string])[] = [
 ];
 
 export const sampleGrid = (): Markup[] => SAMPLE_VIDEOS.map(([sid, title]) => sampleCell(sid, title));
-
-/** What a cell of a member's own video hands over to its page. */
-export const USER_VIDEO_EXTRAS = ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic'] as const;
-
-/** Opens a member's own video cell (element id `user`) on the user video page, with everything the cell carries. */
-export const openUserVideo = (ctx: Ctx, a: Element) => ctx.open('show4', extrasFrom(a, USER_VIDEO_EXTRAS));
 
 /**
  * Opens a tapped cell: a member's own video as `openUserVideo` does, as it does from the home screen; any other cell opens the page its

@@ -10,7 +10,7 @@ import { itemExtras, pageOfHref } from './opening.ts';
 const SAMPLE_TILES = ['广场舞 正面演示', '分解动作 教学', '慢速跟跳', '队形表演'];
 
 export const sampleTiles = (): Markup =>
-  html`<div class="grid tiles">${SAMPLE_TILES.map(
+  html`<div class="grid tiles" data-links="tile">${SAMPLE_TILES.map(
     (t) => html`<div class="cell sample"><div class="thumb-empty"></div><p class="caption">${t}</p></div>`,
   )}</div>`;
 
@@ -21,16 +21,18 @@ export interface TileRules {
   before?(): void;
 }
 
-/** Fills the page's `.tiles` with the videos found by `name` and opens a tapped tile's page with its item. */
+/** Fills the page's `.tiles` (its action `tile`) with the videos found by `name` and opens a tapped tile's page with its item. */
 export function videoTiles(ctx: Ctx, name: string, rules: TileRules): void {
   const grid = ctx.el('.tiles');
   void ctx.net.fragment(ctx.endpoints.dataPage(6, { keys: name })).then((answer) => {
     if (answer.ok) showFragment(grid, answer.value);
   });
-  ctx.tap('.tiles a', (a) => {
-    const page = pageOfHref(a.getAttribute('href'));
-    if (!page) return;
-    rules.before?.();
-    ctx.open(page, itemExtras(a, { sidFrom: 'spid', thumb: true }), { id: rules.windowOf(a, page) });
+  ctx.actions({
+    tile: ({ element: a }) => {
+      const page = pageOfHref(a.getAttribute('href'));
+      if (!page) return;
+      rules.before?.();
+      ctx.open(page, itemExtras(a, { sidFrom: 'spid', thumb: true }), { id: rules.windowOf(a, page) });
+    },
   });
 }

@@ -10,7 +10,7 @@ import { icon } from '../../ui/icons.ts';
 import { slidesCarousel } from '../common/carousel.ts';
 import { openFromElement } from '../common/opening.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
-import { openUserVideo } from '../common/video_cells.ts';
+import { openUserVideo } from '../common/user_video.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 
@@ -52,7 +52,7 @@ export const homeScreen: ScreenModule = screen((ctx) => {
       <div class="pull-viewport home-list">
         <div class="pull-content">
           <div class="carousel" style="height:${height}px">
-            <div class="carousel-viewport"><div class="slides">${[0, 1, 2, 3].map(
+            <div class="carousel-viewport"><div class="slides" data-links="slide">${[0, 1, 2, 3].map(
               // Stand-ins until the slides arrive: they lead nowhere, so nothing announces or focuses them.
               () => html`<div class="slide"><a href="#" aria-hidden="true" tabindex="-1"><img src="${PLACEHOLDER_SLIDE}" alt=""></a></div>`,
             )}</div></div>
@@ -60,10 +60,10 @@ export const homeScreen: ScreenModule = screen((ctx) => {
           </div>
           <nav class="nav-icons">${NAV_ICONS.map(
             (n) =>
-              html`<a href="${n.href}" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}">${icon(NAV_DRAWINGS[n.icon])}</span><span>${n.label}</span></a>`,
+              html`<a href="${n.href}" data-action="nav" spid="${n.spid}"${n.title ? html` title="${n.title}"` : ''}><span class="nav-icon icon-${n.icon}">${icon(NAV_DRAWINGS[n.icon])}</span><span>${n.label}</span></a>`,
           )}</nav>
           <h2 class="section-heading">${PICKS_HEADING}</h2>
-          <div class="grid picks">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>
+          <div class="grid picks" data-links="pick">${SAMPLE_PICKS.map(([sid, title]) => sampleCell(sid, title))}</div>
         </div>
       </div>
       ${tabBarMarkup('main', 0)}
@@ -83,9 +83,14 @@ export const homeScreen: ScreenModule = screen((ctx) => {
   slides.load();
   if (ctx.device.isIOS) list.pullDown();
 
-  ctx.tap('.slides a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
-  ctx.tap('.nav-icons a', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: false }));
-  ctx.tap('.picks [id="wd"]', (a) => openFromElement(ctx, a, { sidFrom: 'spid', thumb: true }));
-  ctx.tap('.picks [id="user"]', (a) => openUserVideo(ctx, a));
+  ctx.actions({
+    slide: ({ element }) => openFromElement(ctx, element, { sidFrom: 'spid', thumb: false }),
+    nav: ({ element }) => openFromElement(ctx, element, { sidFrom: 'spid', thumb: false }),
+    // A pick is one of the videos (id "wd") or a member's own video (id "user").
+    pick: ({ element }) => {
+      if (element.id === 'wd') openFromElement(ctx, element, { sidFrom: 'spid', thumb: true });
+      else if (element.id === 'user') openUserVideo(ctx, element);
+    },
+  });
   bindTabBar(ctx, 'main');
 });

@@ -14,6 +14,6 @@ export const launchPage: ScreenModule = screen((ctx) => {
       </div>
     </header>`);
   // The whole header answers a tap, its red margin and the icon too: a thumb rarely lands inside the box.
-  ctx.tap('[data-action="search"]', () => ctx.open('search_dance'));
+  ctx.actions({ search: () => ctx.open('search_dance') });
   ctx.sub('main', { top: HOME_TOP_PX, bottom: 0 });
 });

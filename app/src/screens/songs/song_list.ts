@@ -2,10 +2,8 @@ import '../../styles/songs.css';
 import type { PagingConfig } from '../../net/paging.ts';
 import { songRecordRow, songRow } from '../../ui/song_row.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { listHost, listPage } from '../common/list_page.ts';
+import { listPage } from '../common/list_page.ts';
 import { openFromElement } from '../common/opening.ts';
-
-export const SONGS_TITLE = '舞曲欣赏';
 
 /** Shared with every list of songs: pages from 3, six rows a pull either way, the end after the 21st pull-up. */
 export const SONG_PAGING: PagingConfig = {
@@ -30,8 +28,7 @@ export const SAMPLE_SONGS: readonly { mid: string; title: string; singer: string
   { mid: '12', title: '美美哒', singer: '赵真' },
 ];
 
-export const songListHost: ScreenModule = listHost(SONGS_TITLE, 'music_list_sub');
-
+/** The songs, placed under the title bar of "舞曲欣赏" (`music_list`); a tapped row opens its song page. */
 export const songList: ScreenModule = listPage({
   viewClass: 'song-list-view',
   rowsClass: 'song-list',

@@ -68,9 +68,11 @@ export const songPage: ScreenModule = screen((ctx) => {
   };
   for (const type of ['pointerup', 'touchend', 'click']) ctx.listen(ctx.root, type, firstTouch, { capture: true });
 
-  ctx.tap('[data-action="play-pause"]', () => {
-    if (player.paused) start();
-    else musicPlay('pause');
+  ctx.actions({
+    'play-pause': () => {
+      if (player.paused) start();
+      else musicPlay('pause');
+    },
   });
 
   videoTiles(ctx, title, { windowOf: (a) => videoWindowId(a.getAttribute('href') ?? ''), before: () => musicPlay('pause') });

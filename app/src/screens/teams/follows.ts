@@ -36,7 +36,7 @@ export const followsPage: ScreenModule = screen((ctx) => {
   }));
   const actions = { left: LEARNED, right: REMOVE };
   ctx.render(html`${titleBar(FOLLOWS_TITLE, {
-    right: barButton('bar-trash', 'clear', CLEAR_ALL, trash),
+    right: barButton('bar-trash', 'swipe-clear', CLEAR_ALL, trash),
   })}
     <main class="content">${swipeListMarkup('follow-list', { items, content: row, actions })}</main>`);
 

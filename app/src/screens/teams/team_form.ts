@@ -1,4 +1,5 @@
 import '../../styles/teams.css';
+import type { PickedFile } from '../../platform/camera/index.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, toNodes } from '../../ui/html.ts';
 import { CREATE_TITLE, GALLERY_FAILED, NAME_MISSING, NOT_OPEN, picked, pictureTile, uploadIcon } from './create_forms.ts';
@@ -25,15 +26,15 @@ export const teamForm: ScreenModule = screen((ctx) => {
   const portrait = ctx.el('.portrait');
   const pictures = ctx.el('.picked');
 
-  ctx.tap('[data-action="portrait"]', () => {
-    void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then((file) => {
-      if (!file) return;
-      portrait.replaceChildren(toNodes(pictureTile(file)));
-      pictures.replaceChildren(toNodes(pictureTile(file)));
-    });
-  });
+  const portraitPicked = (file: PickedFile | null) => {
+    if (!file) return;
+    portrait.replaceChildren(toNodes(pictureTile(file)));
+    pictures.replaceChildren(toNodes(pictureTile(file)));
+  };
 
-  const submit = () => void ctx.dialogs.alert(name.value.trim() ? NOT_OPEN : NAME_MISSING);
-  ctx.tap('[data-action="submit"]', submit);
-  ctx.tap('[data-action="back"]', () => ctx.close());
+  // The bar's upload icon and the button under the form both submit.
+  ctx.actions({
+    portrait: () => void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then(portraitPicked),
+    submit: () => void ctx.dialogs.alert(name.value.trim() ? NOT_OPEN : NAME_MISSING),
+  });
 });

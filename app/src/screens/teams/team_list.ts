@@ -1,11 +1,9 @@
 import '../../styles/teams.css';
 import type { PagingConfig } from '../../net/paging.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { listHost, listPage } from '../common/list_page.ts';
+import { listPage } from '../common/list_page.ts';
 import { openFromElement } from '../common/opening.ts';
 import { teamRecordRow, teamRow } from './team_row.ts';
-
-export const TEAMS_TITLE = '人气舞队';
 
 /** Pages from 3; two rows a pull-down, six a pull-up; the second pull-up is the last that loads. */
 export const TEAM_PAGING: PagingConfig = {
@@ -28,8 +26,7 @@ export const SAMPLE_TEAMS: readonly { mid: string; title: string; popularity: st
   { mid: '10', title: '梅梅广场舞', popularity: '2764' },
 ];
 
-export const teamListHost: ScreenModule = listHost(TEAMS_TITLE, 'dr_list_sub');
-
+/** The teams, placed under the title bar of "人气舞队" (`dr_list`); a tapped row opens its team page. */
 export const teamList: ScreenModule = listPage({
   viewClass: 'team-list-view',
   rowsClass: 'team-list',

@@ -34,10 +34,12 @@ export const teamPage: ScreenModule = screen((ctx) => {
   const slot = ctx.el('.follow-slot');
 
   // The record is keyed by the team's name, so a page opened without one has nothing to follow.
-  ctx.tap('[data-action="follow"]', () => {
-    if (!title) return;
-    const now = toggleFollow(store, key, { gzid: sid, gztitle: title, gzthumb: thumb });
-    slot.replaceChildren(toNodes(followButton(now)));
+  ctx.actions({
+    follow: () => {
+      if (!title) return;
+      const now = toggleFollow(store, key, { gzid: sid, gztitle: title, gzthumb: thumb });
+      slot.replaceChildren(toNodes(followButton(now)));
+    },
   });
 
   // Each video opens in a window of its own id, so two of the team's videos can be open at once.

@@ -21,8 +21,9 @@ export const teamPhotosForm: ScreenModule = screen((ctx) => {
     if (file) pictures.appendChild(toNodes(pictureTile(file)));
   };
 
-  ctx.tap('[data-action="gallery"]', () => void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then(add));
-  ctx.tap('[data-action="camera"]', () => void picked(ctx, ctx.camera.takePhoto(), CAMERA_FAILED).then(add));
-  ctx.tap('[data-action="submit"]', () => void ctx.dialogs.alert(NOT_OPEN));
-  ctx.tap('[data-action="back"]', () => ctx.close());
+  ctx.actions({
+    gallery: () => void picked(ctx, ctx.camera.pickImage(), GALLERY_FAILED).then(add),
+    camera: () => void picked(ctx, ctx.camera.takePhoto(), CAMERA_FAILED).then(add),
+    submit: () => void ctx.dialogs.alert(NOT_OPEN),
+  });
 });
