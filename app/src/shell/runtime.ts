@@ -5,7 +5,6 @@ import type { Platform } from '../platform/index.ts';
 import type { AppWindow, Windows } from '../platform/windows/index.ts';
 import { showStoredDisplay } from '../store/display.ts';
 import { actionRoot } from '../ui/actions.ts';
-import { onTap } from '../ui/taps.ts';
 import { placeholderScreen } from './placeholder.ts';
 import { type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
 
@@ -102,9 +101,6 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
         return found;
       },
       actions: (handlers) => actions.add(handlers),
-      tap(selector, handler, within = root) {
-        disposers.push(onTap(within, selector, handler));
-      },
       listen(target, type, handler, options) {
         target.addEventListener(type, handler, options);
         disposers.push(() => target.removeEventListener(type, handler, options));

@@ -82,8 +82,6 @@ export interface ScreenContext<P extends string = string, W extends string = str
    * window unless the screen handles it itself.
    */
   actions(handlers: ActionHandlers): void;
-  /** A delegated tap on elements matching `selector` inside the window. */
-  tap(selector: string, handler: (target: Element, event: Event) => void, within?: Element): void;
   listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): void;
   open(page: P, extras?: Extras, options?: OpenAs<W | P>): void;
   /** A page placed inside this window, under its page name. */
@@ -101,8 +99,6 @@ export interface ScreenContext<P extends string = string, W extends string = str
   onDispose(fn: () => void): void;
 }
 
-/** The attribute of every control a screen reacts to: `data-action="name"`. */
-export const action = (name: string) => `[data-action="${name}"]`;
 
 export type Setup<P extends string = string, W extends string = string> = (ctx: ScreenContext<P, W>) => void | (() => void);
 
