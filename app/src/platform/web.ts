@@ -4,7 +4,7 @@ import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
 import { webMedia } from './media/web.ts';
-import { webFullscreen } from './fullscreen/web.ts';
+import type { Fullscreen } from './fullscreen/index.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
@@ -19,7 +19,13 @@ import { webUploader } from './uploader/web.ts';
 import { webWindows } from './windows/web.ts';
 
 /** The platform of a browser or a phone's web view. */
+// Full screen has to begin within the tap that asks for it, so its code, kept out of the first screen,
+// is fetched once the app is idle rather than at that tap.
+const fullscreenCode = () => import('./fullscreen/web.ts').then((m) => m.webFullscreen());
+const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
+
 export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
+  whenIdle(() => void fullscreenCode().catch(() => undefined));
   const dialogs = webDialogs();
   const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
   // The first screen has been on show since the page's first paint; the worker waits for the page's load.
@@ -44,7 +50,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     realtime: webRealtime(settings.realtime),
     downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
     updates,
-    fullscreen: webFullscreen(),
+    fullscreen: onDemand<Fullscreen>(fullscreenCode),
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }
