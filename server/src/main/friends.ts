@@ -7,7 +7,7 @@ import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { json, page, wholeNumber, type PageContext, type PageHandler } from '../pages.ts';
-import { lastSeq, markSeen, roomFor, roomOf } from '../realtime/rooms.ts';
+import { lastSeq, markSeen, roomFor, roomOf } from '../rooms.ts';
 import { requireMember, sessionMember } from '../session.ts';
 import type { MemberRow } from './accounts.ts';
 import { memberPicture } from './member.ts';

@@ -47,7 +47,7 @@ const PARTIAL_PREFIX = '.part-';
 /** What the multipart reader says of a body that is not a well-formed form. */
 const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
-/** The poster of an uploaded video: a drawn picture (see demo/pictures.ts) with its title, named by the video. */
+/** The poster of an uploaded video: a drawn picture (see pictures.ts) with its title, named by the video. */
 export const posterName = (videoId: number) => `up${videoId}`;
 export const POSTER_SIZE = [320, 180] as const;
 

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { notFound, refuse } from '../errors.ts';
-import { demoVideoNumber, sendDemoVideo } from '../media/videos.ts';
+import { demoVideoNumber, sendDemoVideo } from '../demo_videos.ts';
 import { sessionMember } from '../session.ts';
 import { STORED_NAME, videoStore } from './publishing.ts';
 

@@ -19,7 +19,7 @@ import { requireMember, sessionMember } from '../session.ts';
 import { isAppOrigin } from '../settings.ts';
 import { cleanText } from '../text.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
-import { isMemberOf, markSeen, roomByKey, type Room } from './rooms.ts';
+import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;

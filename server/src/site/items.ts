@@ -4,8 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { refusePage } from '../errors.ts';
 import { html, type Html } from '../html.ts';
-import { demoVideoFile } from '../media/videos.ts';
-import { articleBody, chinaDate, findArticle } from '../news/articles.ts';
+import { demoVideoFile } from '../demo_videos.ts';
+import { articleBody, chinaDate, findArticle } from '../articles.ts';
 import { wholeNumber } from '../pages.ts';
 import { absolute, basesFor } from '../settings.ts';
 

@@ -4,9 +4,9 @@
 // opened it, at the origin that page named and nowhere else.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
-import { renderSvg } from '../demo/pictures.ts';
+import { renderSvg } from '../pictures.ts';
 import { html, raw, type Html } from '../html.ts';
-import { keyedHash } from '../main/accounts.ts';
+import { keyedHash } from '../keyed_hash.ts';
 import { isAppOrigin, originOf } from '../settings.ts';
 import { vouch } from '../signin_proof.ts';
 import { refuseCrossSite } from '../cors.ts';

@@ -1,6 +1,6 @@
 // Media files are small and kept in memory; players ask for byte ranges (Safari will not play without them).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../errors.ts';
+import { refuse } from './errors.ts';
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
