@@ -4,7 +4,6 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { NO_VIDEOS } from '../src/main/data_pages/publishing.ts';
 import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
 import { NotAVideo, VideoBytes } from '../src/main/video_bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
@@ -296,7 +295,7 @@ describe('the demo', () => {
     expect((await rowsOf(38, '', reviewerCookie)).length).toBeGreaterThanOrEqual(members.length);
     // a member with no video gets a line that says so, and no row to open
     const reviewerVideos = (await ask(app, dataPage(37, `&userid=${reviewer}`))).body;
-    expect(reviewerVideos).toContain(NO_VIDEOS);
+    expect(reviewerVideos).toContain('还没有发布视频');
     expect(anchors(reviewerVideos)).toEqual([]);
   });
 });
