@@ -157,18 +157,23 @@ describe('api/set_upic.php', () => {
     const { id, cookie } = await registered('avatar-refusals', 'qq');
     const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64')}`;
     const other = await signIn(app, 1);
-    const cases: [string, Record<string, string>, string | undefined, number][] = [
-      ['no session', { u_pic: jpeg(100), user_id: id }, undefined, 401],
-      ['a forged cookie', { u_pic: jpeg(100), user_id: id }, `${SESSION_COOKIE}=made-up`, 401],
-      ['another member\'s id', { u_pic: jpeg(100), user_id: id }, other, 403],
-      ['no picture', { u_pic: '', user_id: id }, cookie, 400],
-      ['a PNG', { u_pic: png, user_id: id }, cookie, 415],
-      ['bytes that are no JPEG', { u_pic: `data:image/jpeg;base64,${Buffer.from('hello').toString('base64')}`, user_id: id }, cookie, 415],
-      ['text that is no base64', { u_pic: 'data:image/jpeg;base64,<script>', user_id: id }, cookie, 415],
-      ['an oversized picture', { u_pic: jpeg(AVATAR_MAX_BYTES + 1), user_id: id }, cookie, 413],
+    const cases: [string, Record<string, string>, string | undefined, number, string][] = [
+      ['no session', { u_pic: jpeg(100), user_id: id }, undefined, 401, 'sign in first'],
+      ['a forged cookie', { u_pic: jpeg(100), user_id: id }, `${SESSION_COOKIE}=made-up`, 401, 'sign in first'],
+      ['another member\'s id', { u_pic: 'x', user_id: id }, other, 403, 'not your account'],
+      ['no picture', { u_pic: '', user_id: id }, cookie, 400, 'no picture'],
+      ['no picture field', { user_id: id }, cookie, 400, 'no picture'],
+      ['a PNG', { u_pic: png, user_id: id }, cookie, 415, 'a JPEG data address is expected'],
+      ['a JPEG address in capitals', { u_pic: 'DATA:image/jpeg;base64,/9j/', user_id: id }, cookie, 415, 'a JPEG data address is expected'],
+      ['bytes that are no JPEG', { u_pic: `data:image/jpeg;base64,${Buffer.from('hello').toString('base64')}`, user_id: id }, cookie, 415, 'the picture is not a JPEG'],
+      ['text that is no base64', { u_pic: 'data:image/jpeg;base64,<script>', user_id: id }, cookie, 415, 'the picture is not base64'],
+      ['an address with no data', { u_pic: 'data:image/jpeg;base64,', user_id: id }, cookie, 415, 'the picture is not base64'],
+      ['an oversized picture', { u_pic: jpeg(AVATAR_MAX_BYTES + 1), user_id: id }, cookie, 413, 'the picture is too large'],
+      ['oversized text that is no base64 either', { u_pic: `data:image/jpeg;base64,${'*'.repeat(800_000)}`, user_id: id }, cookie, 413, 'the picture is too large'],
     ];
-    for (const [name, fields, withCookie, status] of cases) {
-      expect((await post(SET_AVATAR, fields, withCookie)).statusCode, name).toBe(status);
+    for (const [name, fields, withCookie, status, why] of cases) {
+      const answer = await post(SET_AVATAR, fields, withCookie);
+      expect([answer.statusCode, answer.body], name).toEqual([status, why]);
     }
     expect(await app.db.one('SELECT avatar FROM members WHERE id = ?', [Number(id)])).toEqual({ avatar: null });
   });
