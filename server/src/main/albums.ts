@@ -71,7 +71,7 @@ const idOrNone = (field: string) => ({ type: 'object', properties: { [field]: { 
 const RECORD_FORM = [
   check('title', longest('title', MAX_TITLE), 413, 'the title is too long'),
   // The description comes as `des` (text step, save) or `content` (picture step), the same text.
-  check('description', { if: { required: ['des'] }, then: longest('des', MAX_CONTENT), else: longest('content', MAX_CONTENT) }, 413, 'the description is too long'),
+  check('description', { if: { type: 'object', required: ['des'] }, then: longest('des', MAX_CONTENT), else: longest('content', MAX_CONTENT) }, 413, 'the description is too long'),
   check('thumbs', longest('thumbs', MAX_THUMBS_TEXT), 413, 'thumbs is too long'),
   check('music', idOrNone('music'), 400, 'music is not an id'),
   check('mode', idOrNone('mode'), 400, 'mode is not an id'),

@@ -42,16 +42,18 @@ interface Message {
 
 // A child is named by digits (its time); a message is exactly its three fields.
 const WRITE_SHAPE = shapes({
-  params: [check('key', { properties: { key: { type: 'string', pattern: '^\\d{1,15}$' } } }, 400, 'a child of a room is named by digits')],
+  params: [check('key', { type: 'object', properties: { key: { type: 'string', pattern: '^\\d{1,15}$' } } }, 400, 'a child of a room is named by digits')],
   body: [
     check('object', { type: 'object' }, 400, 'a JSON object is expected'),
-    check('fields', { propertyNames: { enum: ['name', 'content', 'time'] } }, 400, 'a message holds name, content and time only'),
+    check('fields', { type: 'object', propertyNames: { enum: ['name', 'content', 'time'] } }, 400, 'a message holds name, content and time only'),
     check('types', {
+      type: 'object',
       required: ['name', 'content', 'time'],
       properties: { name: { type: 'string' }, content: { type: 'string' }, time: { type: 'number' } },
     }, 400, 'name, content and time are expected'),
   ],
 });
+
 /** Streams one member may hold open at once in one process (phones, tabs, rooms). */
 export const STREAMS_PER_MEMBER = 32;
 
