@@ -5,7 +5,7 @@
 // the handler refuses it where the shape belongs among its other checks (the session, ownership and
 // rate come first on a write), so a request wrong in several ways gets the same refusal as ever.
 import type { FastifyRequest } from 'fastify';
-import { refuse } from './errors.ts';
+import { refuse, refusePage } from './errors.ts';
 
 export type Part = 'params' | 'querystring' | 'body';
 
@@ -14,6 +14,8 @@ export interface Check {
   schema: Record<string, unknown>;
   status: number;
   why: string;
+  /** a page for a person to read instead of the short text (the public site's pages) */
+  page?: string;
 }
 
 declare module 'fastify' {
@@ -23,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-export const check = (name: string, schema: Record<string, unknown>, status: number, why: string): Check => ({ name, schema, status, why });
+export const check = (name: string, schema: Record<string, unknown>, status: number, why: string, page?: string): Check => ({ name, schema, status, why, page });
 
 /** Ajv options for schemas that only check: no coercion, no defaults filled in, nothing removed, `.length` as JS counts it. */
 export const CHECK_ONLY = { coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false } as const;
@@ -60,5 +62,7 @@ function failedCheck(request: FastifyRequest, part: Part): Check | undefined {
  */
 export function refuseMisshapen(request: FastifyRequest, part: Part, ...names: string[]): void {
   const failed = failedCheck(request, part);
-  if (failed && (names.length === 0 || names.includes(failed.name))) refuse(failed.status, failed.why);
+  if (!failed || (names.length > 0 && !names.includes(failed.name))) return;
+  if (failed.page !== undefined) refusePage(failed.status, failed.page);
+  refuse(failed.status, failed.why);
 }

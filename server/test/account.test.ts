@@ -236,6 +236,39 @@ describe('development authorize pages', () => {
     expect((await authorize('qq', { nickname: '小明', ...fields })).statusCode).toBe(status);
   });
 
+  // Opened (GET) or posted back (POST), the page needs a state and an origin of the app, read once each.
+  const LACKING = '登录请求缺少来源或状态，请从应用中重新打开。';
+  const NOT_THE_APP = '这个登录请求不是从应用发出的。';
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, number, string]>([
+    ['opened without a state', 'GET', `origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a state of 129 characters', 'GET', `state=${'s'.repeat(129)}&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a state of other characters', 'GET', `state=a%20b&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a repeated state, the first fine', 'GET', `state=st1&state=a%20b&origin=${encodeURIComponent(ORIGIN)}`, {}, 200, 'name="nickname"'],
+    ['opened with a repeated origin, the first no origin', 'GET', `state=st1&origin=x&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with an origin of a path', 'GET', `state=st1&origin=${encodeURIComponent(`${ORIGIN}/x`)}`, {}, 400, LACKING],
+    ['opened from another origin', 'GET', `state=st1&origin=${encodeURIComponent('https://elsewhere.test')}`, {}, 400, NOT_THE_APP],
+    ['posted with the state in the address only', 'POST', 'state=st1', { origin: ORIGIN, nickname: '小明' }, 400, LACKING],
+    ['posted without an origin', 'POST', '', { state: 'st1', nickname: '小明' }, 400, LACKING],
+  ])('answers a page %s', async (_name, method, query, fields, status, shown) => {
+    const answer = await app.inject({
+      method, url: `/site/oauth/qq?${query}`,
+      headers: { host: HOST, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(method === 'POST' ? { payload: new URLSearchParams(fields).toString() } : {}),
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain(shown);
+  });
+
+  it('refuses a post from another site before reading what it carries', async () => {
+    const answer = await app.inject({
+      method: 'POST', url: '/site/oauth/qq',
+      headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.test', 'sec-fetch-site': 'cross-site' },
+      payload: 'nickname=x',
+    });
+    expect(answer.statusCode).toBe(403);
+  });
+
   it('answers a cancel, and asks again for an empty nickname', async () => {
     expect(answerOf((await authorize('qq', { action: 'cancel' })).body).message).toEqual({ kind: 'miravo-signin', state: 'st1', cancelled: true });
     const again = await authorize('qq', { nickname: '  ' });
