@@ -106,7 +106,7 @@ function child(mode: string, args: string[] = [], nodeArgs: string[] = []): Chil
 async function serve(pairs: number) {
   const { buildApp, REPO_ROOT } = await import('../server/src/app.ts');
   const { createSession, SESSION_COOKIE } = await import('../server/src/session.ts');
-  const { roomFor } = await import('../server/src/realtime/rooms.ts');
+  const { roomFor } = await import('../server/src/rooms.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-chat-'));
   const app = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: {}, logger: false });
   const made: Pair[] = [];

@@ -10,6 +10,14 @@
 //    `localStorage`/`sessionStorage`, timers or `innerHTML`-style markup writes in `app/src/screens/`.
 // 4. The app and the back end never import each other (they meet only through the protocol and the
 //    settings).
+// 5. Layers of the back end (server/src), imports again flowing downward:
+//      server.ts | prepare.ts (listeners) → app.ts (builder) → groups → shared
+//    The groups are the servers the process plays (main/, news/, media/, site/, realtime/) and the demo
+//    content seeded on first start (demo/). A group never imports another: what two of them use (a
+//    room of the chat, the demo video files, the drawn pictures, articles, keyed hashes) is a shared
+//    module, and live routes never depend on the seed. Shared is every other file or folder of
+//    server/src (db/, errors.ts, pages.ts, session.ts, settings.ts, ...); its modules import each other
+//    freely and nothing above them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +31,10 @@ const RANK = { main: 7, screens: 6, shell: 5, net: 4, store: 4, ui: 3, platform:
 const WEB_WIRING = new Set(['app/src/platform/web.ts', 'app/src/main.ts']);
 const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'coverage']);
+const SERVER_SRC = join(ROOT, 'server', 'src');
+const SERVER_RANK = { listener: 3, builder: 2, group: 1, shared: 0 };
+const SERVER_GROUPS = new Set(['main', 'news', 'media', 'site', 'realtime', 'demo']);
+const SERVER_LISTENERS = new Set(['server.ts', 'prepare.ts']);
 
 const posix = (path) => path.split(sep).join('/');
 const fromRoot = (file) => posix(relative(ROOT, file));
@@ -153,9 +165,38 @@ for (const side of sides) {
   }
 }
 
+// Layers of the back end.
+/** The layer of a file under server/src and, for a group, which one. */
+function serverLayerOf(file) {
+  const parts = posix(relative(SERVER_SRC, file)).split('/');
+  if (parts.length === 1) {
+    if (SERVER_LISTENERS.has(parts[0])) return { layer: 'listener', name: parts[0] };
+    if (parts[0] === 'app.ts') return { layer: 'builder', name: 'app.ts' };
+    return { layer: 'shared', name: 'shared' };
+  }
+  return SERVER_GROUPS.has(parts[0]) ? { layer: 'group', name: `${parts[0]}/` } : { layer: 'shared', name: 'shared' };
+}
+
+const serverFiles = walk(SERVER_SRC);
+for (const file of serverFiles) {
+  const from = serverLayerOf(file);
+  for (const { specifier, line } of importsOf(file)) {
+    const to = target(file, specifier);
+    if (!to || !under(to, SERVER_SRC) || !(SOURCE.test(to) || !extname(to))) continue;
+    const toLayer = serverLayerOf(to);
+    if (toLayer.name === from.name && from.layer !== 'listener') continue;
+    if (SERVER_RANK[toLayer.layer] > SERVER_RANK[from.layer]) {
+      report(file, line, specifier, `upward, from ${from.name} to ${toLayer.name}`);
+    } else if (from.layer === 'group' && toLayer.layer === 'group') {
+      report(file, line, specifier, `${from.name} never imports another group (${toLayer.name}): move what both use to a shared module`);
+    }
+  }
+}
+
 if (problems.length) {
   console.error(`Structure rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
   console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config → base.');
+  console.error('Back end: server.ts | prepare.ts → app.ts → main/ news/ media/ site/ realtime/ demo/ (apart) → shared.');
   process.exit(1);
 }
-console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart`);
+console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart; ${serverFiles.length} server files flow downward, groups apart`);

@@ -14,6 +14,7 @@ import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './
 import { handleErrors } from './errors.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
+import { CHECK_ONLY } from './shapes.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
@@ -123,6 +124,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     requestTimeout,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // Request schemas only check (shapes.ts): what a handler reads is what was sent.
+    ajv: { customOptions: CHECK_ONLY },
   });
   app.decorate('db', db);
   app.decorate('miravo', {

@@ -1,13 +1,14 @@
 // The content servers answer every page through one script address, index.php, told apart by its query
 // (m, c, a, then catid and id). Each server plugin hands indexPhp() a table of what it serves; anything
 // not in a table is a 404. A handler answers an Answer or refuses through errors.ts.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
 import type { Db } from './db/index.ts';
 import { notFound } from './errors.ts';
 import type { Html } from './html.ts';
 import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
 import { markReplayable } from './replay.ts';
+import type { ShapedRoute } from './shapes.ts';
 
 export interface PageContext {
   db: Db;
@@ -175,11 +176,29 @@ function bodiless(request: FastifyRequest): boolean {
   return (length === undefined || length === '0') && (type === undefined || FORM_TYPE.test(type));
 }
 
-/** Serves one address (GET and POST) with a handler. */
-export function page(app: FastifyInstance, url: string, handler: PageHandler) {
+/**
+ * Serves one address (GET and POST) with a handler. A `shape` (shapes.ts) checks the form of a POST: the
+ * scripts that have one are writes, which refuse a GET before reading anything (requireMember), so a
+ * GET takes the same handler unchecked. The checks see what the handler sees: the first value of a
+ * repeated key, text fields only.
+ */
+export function page(app: FastifyInstance, url: string, handler: PageHandler, shape?: ShapedRoute) {
+  if (!shape) return serve(app, ['GET', 'POST'], url, handler);
+  serve(app, ['GET'], url, handler);
+  serve(app, ['POST'], url, handler, {
+    ...shape,
+    preValidation: async (request) => {
+      request.query = firstValues(request.query);
+      request.body = firstValues(request.body);
+    },
+  });
+}
+
+function serve(app: FastifyInstance, method: HTTPMethods[], url: string, handler: PageHandler, options: Partial<RouteOptions> = {}) {
   const { ready } = handler;
   app.route({
-    method: ['GET', 'POST'],
+    ...options,
+    method,
     url,
     // An answer kept ready is sent as soon as the checks every request passes (the onRequest hooks
     // registered before: cookies, headers, cross-origin access) are done, without waiting for a body

@@ -157,18 +157,23 @@ describe('api/set_upic.php', () => {
     const { id, cookie } = await registered('avatar-refusals', 'qq');
     const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64')}`;
     const other = await signIn(app, 1);
-    const cases: [string, Record<string, string>, string | undefined, number][] = [
-      ['no session', { u_pic: jpeg(100), user_id: id }, undefined, 401],
-      ['a forged cookie', { u_pic: jpeg(100), user_id: id }, `${SESSION_COOKIE}=made-up`, 401],
-      ['another member\'s id', { u_pic: jpeg(100), user_id: id }, other, 403],
-      ['no picture', { u_pic: '', user_id: id }, cookie, 400],
-      ['a PNG', { u_pic: png, user_id: id }, cookie, 415],
-      ['bytes that are no JPEG', { u_pic: `data:image/jpeg;base64,${Buffer.from('hello').toString('base64')}`, user_id: id }, cookie, 415],
-      ['text that is no base64', { u_pic: 'data:image/jpeg;base64,<script>', user_id: id }, cookie, 415],
-      ['an oversized picture', { u_pic: jpeg(AVATAR_MAX_BYTES + 1), user_id: id }, cookie, 413],
+    const cases: [string, Record<string, string>, string | undefined, number, string][] = [
+      ['no session', { u_pic: jpeg(100), user_id: id }, undefined, 401, 'sign in first'],
+      ['a forged cookie', { u_pic: jpeg(100), user_id: id }, `${SESSION_COOKIE}=made-up`, 401, 'sign in first'],
+      ['another member\'s id', { u_pic: 'x', user_id: id }, other, 403, 'not your account'],
+      ['no picture', { u_pic: '', user_id: id }, cookie, 400, 'no picture'],
+      ['no picture field', { user_id: id }, cookie, 400, 'no picture'],
+      ['a PNG', { u_pic: png, user_id: id }, cookie, 415, 'a JPEG data address is expected'],
+      ['a JPEG address in capitals', { u_pic: 'DATA:image/jpeg;base64,/9j/', user_id: id }, cookie, 415, 'a JPEG data address is expected'],
+      ['bytes that are no JPEG', { u_pic: `data:image/jpeg;base64,${Buffer.from('hello').toString('base64')}`, user_id: id }, cookie, 415, 'the picture is not a JPEG'],
+      ['text that is no base64', { u_pic: 'data:image/jpeg;base64,<script>', user_id: id }, cookie, 415, 'the picture is not base64'],
+      ['an address with no data', { u_pic: 'data:image/jpeg;base64,', user_id: id }, cookie, 415, 'the picture is not base64'],
+      ['an oversized picture', { u_pic: jpeg(AVATAR_MAX_BYTES + 1), user_id: id }, cookie, 413, 'the picture is too large'],
+      ['oversized text that is no base64 either', { u_pic: `data:image/jpeg;base64,${'*'.repeat(800_000)}`, user_id: id }, cookie, 413, 'the picture is too large'],
     ];
-    for (const [name, fields, withCookie, status] of cases) {
-      expect((await post(SET_AVATAR, fields, withCookie)).statusCode, name).toBe(status);
+    for (const [name, fields, withCookie, status, why] of cases) {
+      const answer = await post(SET_AVATAR, fields, withCookie);
+      expect([answer.statusCode, answer.body], name).toEqual([status, why]);
     }
     expect(await app.db.one('SELECT avatar FROM members WHERE id = ?', [Number(id)])).toEqual({ avatar: null });
   });
@@ -229,6 +234,39 @@ describe('development authorize pages', () => {
     ['an origin that is not the app', { origin: 'http://app.test:5173' }, 400],
   ])('refuses a request with %s', async (_name, fields, status) => {
     expect((await authorize('qq', { nickname: '小明', ...fields })).statusCode).toBe(status);
+  });
+
+  // Opened (GET) or posted back (POST), the page needs a state and an origin of the app, read once each.
+  const LACKING = '登录请求缺少来源或状态，请从应用中重新打开。';
+  const NOT_THE_APP = '这个登录请求不是从应用发出的。';
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, number, string]>([
+    ['opened without a state', 'GET', `origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a state of 129 characters', 'GET', `state=${'s'.repeat(129)}&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a state of other characters', 'GET', `state=a%20b&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with a repeated state, the first fine', 'GET', `state=st1&state=a%20b&origin=${encodeURIComponent(ORIGIN)}`, {}, 200, 'name="nickname"'],
+    ['opened with a repeated origin, the first no origin', 'GET', `state=st1&origin=x&origin=${encodeURIComponent(ORIGIN)}`, {}, 400, LACKING],
+    ['opened with an origin of a path', 'GET', `state=st1&origin=${encodeURIComponent(`${ORIGIN}/x`)}`, {}, 400, LACKING],
+    ['opened from another origin', 'GET', `state=st1&origin=${encodeURIComponent('https://elsewhere.test')}`, {}, 400, NOT_THE_APP],
+    ['posted with the state in the address only', 'POST', 'state=st1', { origin: ORIGIN, nickname: '小明' }, 400, LACKING],
+    ['posted without an origin', 'POST', '', { state: 'st1', nickname: '小明' }, 400, LACKING],
+  ])('answers a page %s', async (_name, method, query, fields, status, shown) => {
+    const answer = await app.inject({
+      method, url: `/site/oauth/qq?${query}`,
+      headers: { host: HOST, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(method === 'POST' ? { payload: new URLSearchParams(fields).toString() } : {}),
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain(shown);
+  });
+
+  it('refuses a post from another site before reading what it carries', async () => {
+    const answer = await app.inject({
+      method: 'POST', url: '/site/oauth/qq',
+      headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.test', 'sec-fetch-site': 'cross-site' },
+      payload: 'nickname=x',
+    });
+    expect(answer.statusCode).toBe(403);
   });
 
   it('answers a cancel, and asks again for an empty nickname', async () => {

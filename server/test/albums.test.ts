@@ -161,6 +161,35 @@ describe('album records', () => {
     expect((await update(given, headersOf(who))).statusCode).toBe(status);
     expect(await app.db.all('SELECT id, title, member_id FROM albums ORDER BY id')).toEqual(before);
   });
+
+  // Several faults at once meet the check the form is read in first: title, description, thumbs, music,
+  // mode, what thumbs holds, the cover, then the record id. A repeated field counts by its first value.
+  it.each([
+    ['a title of 101 characters', 'title=' + '长'.repeat(101), 413, 'the title is too long'],
+    ['a title of 50 emoji (100 UTF-16 units) is kept', 'title=' + '💃'.repeat(50) + '&dataid=no', 200, undefined],
+    ['a title of 51 emoji', 'title=' + '💃'.repeat(51), 413, 'the title is too long'],
+    ['a long des, even with a short content', `des=${'x'.repeat(2001)}&content=x`, 413, 'the description is too long'],
+    ['a long content without des', `content=${'x'.repeat(2001)}`, 413, 'the description is too long'],
+    ['a long content hidden by a short des is kept', `des=x&content=${'x'.repeat(2001)}&dataid=no`, 200, undefined],
+    ['long thumbs and a bad music', `thumbs=${'x'.repeat(16 * 1024 + 1)}&music=x`, 413, 'thumbs is too long'],
+    ['a music that is no id and a long title later', 'music=1.5&mode=x', 400, 'music is not an id'],
+    ['a mode that is no id', 'mode=-1', 400, 'mode is not an id'],
+    ['an empty music and mode are kept', 'music=&mode=&dataid=no', 200, undefined],
+    ['thumbs that are not JSON, before a long cover', `thumbs={oops&thumb=${'x'.repeat(1001)}`, 400, 'thumbs is not JSON'],
+    ['a long cover', `thumb=${'x'.repeat(1001)}`, 413, 'thumb is too long'],
+    ['a dataid that is no id', 'dataid=1%20OR%201%3D1', 400, 'dataid is not an album id'],
+    ['a repeated dataid, the first no id', 'dataid=x&dataid=no', 400, 'dataid is not an album id'],
+    ['a repeated title, the first short', `title=ok&title=${'x'.repeat(101)}&dataid=no`, 200, undefined],
+  ])('answers %s', async (_name, payload, status, why) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/main/api/update.php',
+      headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: payload.replace(/[^\x00-\x7f]/gu, (c) => encodeURIComponent(c)),
+    });
+    expect(answer.statusCode).toBe(status);
+    if (why !== undefined) expect([answer.headers['content-type'], answer.body]).toEqual(['text/plain; charset=utf-8', why]);
+  });
 });
 
 describe('album pages', () => {

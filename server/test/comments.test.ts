@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_THREAD } from '../src/main/comments.ts';
 import { anchors, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -39,7 +38,7 @@ const replyLinks = (markup: string) => anchors(markup).filter((a) => a.id === 'r
 describe('comment threads', () => {
   it('starts empty, then shows comments newest first with reply and user links, and keeps threads apart', async () => {
     const thread = 'content_17-12-1';
-    expect(await load(thread)).toContain(EMPTY_THREAD);
+    expect(await load(thread)).toContain('暂无评论，快来说两句吧');
     expect((await comment(thread, '第一条', 'xiaofang', member1)).statusCode).toBe(200);
     expect((await comment(thread, '第二条', 'wangayi', member2)).statusCode).toBe(200);
     const markup = await load(thread);
@@ -49,7 +48,7 @@ describe('comment threads', () => {
     const friend = anchors(markup).find((a) => a.id === 'friend' && a.uname === '舞者小芳')!;
     expect(friend.uid).toBe('1');
     expect(friend.thumb.startsWith(`${ORIGIN}/main/`)).toBe(true);
-    expect(await load('content_9-12-1')).toContain(EMPTY_THREAD);
+    expect(await load('content_9-12-1')).toContain('暂无评论，快来说两句吧');
   });
 
   it('places replies under their comment, replies to replies in the same branch, and refuses a comment of another thread', async () => {
@@ -87,7 +86,7 @@ describe('comment threads', () => {
     expect((await comment(thread, '冒名', username, cookie)).statusCode).toBe(status);
     const top = (await comment('content_21-9-1', '真的', 'xiaofang', member1), replyLinks(await load('content_21-9-1'))[0].rid);
     expect((await reply('content_21-9-1', top, '冒名回复', username, cookie)).statusCode).toBe(status);
-    expect(await load(thread)).toContain(EMPTY_THREAD);
+    expect(await load(thread)).toContain('暂无评论，快来说两句吧');
     expect(await load('content_21-9-1')).not.toContain('冒名');
   });
 

@@ -4,7 +4,6 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { NO_VIDEOS } from '../src/main/data_pages/publishing.ts';
 import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
 import { NotAVideo, VideoBytes } from '../src/main/video_bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
@@ -266,6 +265,24 @@ describe('reviewing: api/friend/check.php and api/friend/reject.php', () => {
     expect((await rowsOf(37, `&userid=${member}`)).find((a) => a.sid === String(v.id))?.id).toBe('no');
   });
 
+  it.each<[string, string, string | undefined, number, string]>([
+    ['an approval naming no video', '/main/api/friend/check.php', undefined, 400, 'no video named'],
+    ['an approval naming a video by words', '/main/api/friend/check.php', '2 OR 1=1', 400, 'no video named'],
+    ['an approval naming a video by 13 digits', '/main/api/friend/check.php', '1234567890123', 400, 'no video named'],
+    ['a refusal naming a video by a sign', '/main/api/friend/reject.php', '-1', 400, 'no video named'],
+    ['a refusal naming nothing', '/main/api/friend/reject.php', '', 400, 'no video named'],
+    ['a refusal naming a video nobody has', '/main/api/friend/reject.php', '99999999', 404, 'no such video'],
+  ])('answers %s with its refusal', async (_name, url, id, status, why) => {
+    const form: Record<string, string> = { dfl: '水兵舞', vtitle: '标题', vcontent: '' };
+    if (id !== undefined) form.id = id;
+    const answer = await post(url, form, { cookie: reviewerCookie });
+    expect([answer.statusCode, answer.body]).toEqual([status, why]);
+  });
+
+  it('refuses a decision from a member who is no reviewer before reading what it names', async () => {
+    expect((await post('/main/api/friend/check.php', { id: 'x' }, { cookie })).body).toBe('only reviewers decide on videos');
+  });
+
   it('turns a video down: no longer waiting anywhere, its file gone, and refused from a member who is no reviewer', async () => {
     const v = await waiting();
     expect((await post('/main/api/friend/reject.php', { id: String(v.id) }, { cookie })).statusCode).toBe(403);
@@ -296,7 +313,7 @@ describe('the demo', () => {
     expect((await rowsOf(38, '', reviewerCookie)).length).toBeGreaterThanOrEqual(members.length);
     // a member with no video gets a line that says so, and no row to open
     const reviewerVideos = (await ask(app, dataPage(37, `&userid=${reviewer}`))).body;
-    expect(reviewerVideos).toContain(NO_VIDEOS);
+    expect(reviewerVideos).toContain('还没有发布视频');
     expect(anchors(reviewerVideos)).toEqual([]);
   });
 });

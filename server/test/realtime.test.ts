@@ -5,6 +5,7 @@ import { handleErrors } from '../src/errors.ts';
 import { localFanout, type Fanout } from '../src/realtime/fanout.ts';
 import { MAX_MESSAGE, realtimeServer, STREAMS_PER_MEMBER } from '../src/realtime/index.ts';
 import { createSession, SESSION_COOKIE } from '../src/session.ts';
+import { CHECK_ONLY } from '../src/shapes.ts';
 import { HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -193,6 +194,26 @@ describe('writing a child', () => {
     expect(await stored(room)).toEqual(['原话']);
   });
 
+  it.each([
+    ['a key that is not digits', 'abc', { name: 'x' }, undefined, 401, 'sign in first'],
+    ['a key that is not digits, signed in', 'abc', 'null', 4, 400, 'a child of a room is named by digits'],
+    ['a key of 16 digits', '1'.repeat(16), { time: 1 }, 4, 400, 'a child of a room is named by digits'],
+    ['no body', 101, '', 4, 400, 'a JSON object is expected'],
+    ['null', 101, 'null', 4, 400, 'a JSON object is expected'],
+    ['an array', 101, '[{"name":"a","content":"b","time":101}]', 4, 400, 'a JSON object is expected'],
+    ['another field and no time', 101, { name: 'x', content: 'a', sender: 1 }, 4, 400, 'a message holds name, content and time only'],
+    ['the time as a string', 101, { name: NAMES[4], content: 'a', time: '101' }, 4, 400, 'name, content and time are expected'],
+    ['no name', 101, { content: 'a', time: 101 }, 4, 400, 'name, content and time are expected'],
+    ['a name that is a number, wrong content', 101, { name: 4, content: 1, time: 101 }, 4, 400, 'name, content and time are expected'],
+    ['another member of the room, with a bad body', 101, 'null', 1, 403, 'not a member of this room'],
+  ])('refuses %s with its own text, after the session and the room', async (_what, key, value, from, status, why) => {
+    const room = await roomOf(4, 5);
+    const answer = await write(room, key, value, from === undefined ? undefined : cookies[from]);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body).toBe(why);
+  });
+
   it('keeps long, multi-line and emoji messages whole and markup as text', async () => {
     const room = await roomOf(1, 3);
     const texts = ['长'.repeat(10_000), '第一行\n第二行\n\n  缩进', '🎉👵🏻💃 舞起来', '<img src=x onerror=alert(1)>&amp;'];
@@ -207,7 +228,7 @@ describe('writing a child', () => {
 describe('the fan-out seam', () => {
   const SECRET = 'a test secret of enough length for signing';
   async function service(fanout: Fanout, heartbeatMs: number) {
-    const one = Fastify();
+    const one = Fastify({ ajv: { customOptions: CHECK_ONLY } });
     one.decorate('db', app.db);
     one.decorate('miravo', { ...app.miravo, appOrigins: [], publicOrigin: null });
     handleErrors(one);

@@ -77,6 +77,19 @@ describe('friends', () => {
     expect(await app.db.all('SELECT 1 FROM chat_rooms WHERE (low = 3 AND high = 5) OR (low = 4 AND high = 5)')).toEqual([]);
   });
 
+  it.each([
+    ['addfriend', 'no other member', { sid: '3' }, 400, 'no such member'],
+    ['addfriend', 'an empty other member', { fuid: '', sid: '3' }, 400, 'no such member'],
+    ['ischat', 'an id of 13 digits', { fuid: '1234567890123', sid: '3' }, 400, 'no such member'],
+    ['addchatlist', 'a crafted id', { fuid: '5 OR 1=1', sid: '3' }, 400, 'no such member'],
+    ['addchatlist', 'oneself', { fuid: '3', sid: '3' }, 400, 'no such member'],
+    ['ischat', 'a crafted id, as somebody else', { fuid: 'x', sid: '4' }, 403, 'not your account'],
+    ['addfriend', 'a member nobody has', { fuid: '99999', sid: '3' }, 404, 'no such member'],
+  ])('%s answers %s with its refusal', async (name, _what, fields, status, why) => {
+    const answer = await post(name, fields, as(3));
+    expect([answer.statusCode, answer.body]).toEqual([status, why]);
+  });
+
   it('lists nothing for a signed-out user centre, whatever id its form names', async () => {
     expect((await post('friendlist', { userid: '1', username: '舞者小芳' })).json()).toEqual({ result: 'yes', flist: [] });
     expect((await post('chatlist', { userid: '1', username: '舞者小芳' })).json()).toEqual({ result: 'yes', clist: [] });

@@ -105,6 +105,11 @@ describe('public item pages', () => {
     const u = await get('/site/media/u/1.html');
     expect(u.statusCode).toBe(200);
     expect(u.body).toMatch(/src="http:\/\/miravo\.test:8080\/main\/api\/friend\/u1\.mp4"/);
+    await app.db.run("UPDATE user_videos SET title = '晨练 & 水兵舞', content = '一起<跳>' WHERE id = 1");
+    const said = await get('/site/media/u/1.html');
+    const nickname = (await app.db.one<{ nickname: string }>('SELECT m.nickname FROM user_videos u JOIN members m ON m.id = u.member_id WHERE u.id = 1'))!.nickname;
+    expect(said.body).toContain(`<h1>晨练 &amp; 水兵舞</h1><p>${nickname}：一起&lt;跳&gt;</p>`);
+    expect(said.body).toMatch(/<video controls playsinline preload="metadata" poster="http:\/\/miravo\.test:8080\/main\/[^"]+" src="/);
   });
 
   it.each([

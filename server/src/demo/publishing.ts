@@ -4,7 +4,7 @@
 import type { Db } from '../db/index.ts';
 import { hashSecret } from '../passwords.ts';
 import { MEMBERS } from './content.ts';
-import { pictureAddress } from './pictures.ts';
+import { pictureAddress } from '../pictures.ts';
 
 /** The demo reviewer's account, and its password unless MIRAVO_DEMO_PASSWORD names another. */
 export const DEMO_REVIEWER = 'shenhe';

@@ -3,9 +3,10 @@
 // is found by the account name at the start of the joined text and checked against a slow salted hash
 // of the whole text; wrong guesses wait longer and longer, per member and per client address.
 import type { FastifyInstance } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { clearFailures, knownWait, recordFailure, tooMany, waitLeft, type GrowingWait } from '../attempts.ts';
 import type { PageContext } from '../pages.ts';
+import { keyedHash } from '../keyed_hash.ts';
 import { hashSecret, verifySecret } from '../passwords.ts';
 
 export const SELF_REGISTERED = 'appreg';
@@ -22,14 +23,6 @@ export const MEMBER_GUESSES: GrowingWait = { free: 5, windowMs: 15 * 60_000, fir
 export const ADDRESS_GUESSES: GrowingWait = { free: 20, windowMs: 15 * 60_000, firstWaitMs: 1000, maxWaitMs: 15 * 60_000 };
 
 export const WAIT_TEXT = 'too many wrong passwords, wait and try again';
-
-/**
- * A keyed hash (HMAC-SHA256 with the open-id key): the same text always gives the same key, so a member
- * is found by it, but the text cannot be read back or guessed without the key.
- */
-export function keyedHash(app: FastifyInstance, purpose: string, value: string): string {
-  return createHmac('sha256', app.miravo.openIdKey).update(`${purpose}:${value}`).digest('hex');
-}
 
 export const openKey = (app: FastifyInstance, openId: string) => keyedHash(app, 'openid', openId);
 

@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../errors.ts';
-import { json, page, wholeNumber, type PageContext, type PageHandler } from '../pages.ts';
+import { json, page, type PageContext, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanName, cleanText } from '../text.ts';
 import { ALBUM_PICTURE_DIR, uploadScripts } from './uploads.ts';
 
@@ -61,36 +62,43 @@ interface AlbumChange {
   mode?: number;
 }
 
-const bounded = (value: string | undefined, max: number, what: string): string | undefined => {
-  if (value === undefined) return undefined;
-  if (value.length > max) refuse(413, `${what} is too long`);
-  return value;
-};
+const idField = (value: string | undefined): number | undefined => (value === undefined || value === '' ? undefined : Number(value));
 
-const idField = (value: string | undefined, what: string): number | undefined => {
-  if (value === undefined || value === '') return undefined;
-  const n = wholeNumber(value, 9);
-  if (n === null) refuse(400, `${what} is not an id`);
-  return n;
-};
+const longest = (field: string, max: number) => ({ type: 'object', properties: { [field]: { type: 'string', maxLength: max } } });
+const idOrNone = (field: string) => ({ type: 'object', properties: { [field]: { type: 'string', pattern: '^(?:\\d{1,9})?$' } } });
+
+/** The fields of a record form, checked in the order changeOf() reads them; the change adds its record id. */
+const RECORD_FORM = [
+  check('title', longest('title', MAX_TITLE), 413, 'the title is too long'),
+  // The description comes as `des` (text step, save) or `content` (picture step), the same text.
+  check('description', { if: { type: 'object', required: ['des'] }, then: longest('des', MAX_CONTENT), else: longest('content', MAX_CONTENT) }, 413, 'the description is too long'),
+  check('thumbs', longest('thumbs', MAX_THUMBS_TEXT), 413, 'thumbs is too long'),
+  check('music', idOrNone('music'), 400, 'music is not an id'),
+  check('mode', idOrNone('mode'), 400, 'mode is not an id'),
+  check('thumb', longest('thumb', 1000), 413, 'thumb is too long'),
+];
+const CHANGE_FORM = [
+  ...RECORD_FORM,
+  check('dataid', { type: 'object', properties: { dataid: { type: 'string', pattern: `^(?:\\d{1,9}|${NO_RECORD})?$` } } }, 400, 'dataid is not an album id'),
+];
 
 /** What the form changes; fields it does not send stay as they are (the music step sends two). */
 function changeOf(ctx: PageContext): AlbumChange {
   const f = ctx.form;
   const main = ctx.bases.main;
-  const title = bounded(f.title, MAX_TITLE, 'the title');
-  // The description comes as `des` (text step, save) or `content` (picture step), the same text.
-  const content = bounded(f.des ?? f.content, MAX_CONTENT, 'the description');
-  const thumbs = bounded(f.thumbs, MAX_THUMBS_TEXT, 'thumbs');
+  refuseMisshapen(ctx.request, 'body', 'title', 'description', 'thumbs', 'music', 'mode');
+  const title = f.title;
+  const content = f.des ?? f.content;
   const change: AlbumChange = {
     title: title === undefined ? undefined : cleanName(title),
     content: content === undefined ? undefined : cleanText(content),
-    music: idField(f.music, 'music'),
-    mode: idField(f.mode, 'mode'),
+    music: idField(f.music),
+    mode: idField(f.mode),
   };
-  if (thumbs !== undefined) change.thumbs = JSON.stringify(picturesOf(thumbs, main));
+  if (f.thumbs !== undefined) change.thumbs = JSON.stringify(picturesOf(f.thumbs, main));
+  refuseMisshapen(ctx.request, 'body', 'thumb');
   // An empty cover is "none yet"; a cover that is not one of this server's pictures is not kept.
-  if (f.thumb !== undefined && f.thumb !== '') change.thumb = ownPicture(bounded(f.thumb, 1000, 'thumb'), main) ?? undefined;
+  if (f.thumb !== undefined && f.thumb !== '') change.thumb = ownPicture(f.thumb, main) ?? undefined;
   return change;
 }
 
@@ -139,15 +147,15 @@ const change: PageHandler = async (ctx) => {
   const given = ctx.form.dataid ?? NO_RECORD;
   const fields = changeOf(ctx);
   if (given === NO_RECORD || given === '') return json({ dataid: String(await create(ctx.db, memberId, fields)) });
-  const albumId = wholeNumber(given, 9);
-  if (albumId === null) refuse(400, 'dataid is not an album id');
+  refuseMisshapen(ctx.request, 'body', 'dataid');
+  const albumId = Number(given);
   await update(ctx.db, memberId, albumId, fields);
   return json({ dataid: String(albumId) });
 };
 
 /** The album scripts: the record requests and the picture upload with the pictures it stored. */
 export function albumScripts(app: FastifyInstance) {
-  page(app, '/api/insert.php', insert);
-  page(app, '/api/update.php', change);
+  page(app, '/api/insert.php', insert, shapes({ body: RECORD_FORM }));
+  page(app, '/api/update.php', change, shapes({ body: CHANGE_FORM }));
   uploadScripts(app);
 }

@@ -4,11 +4,11 @@
 // done. Names and pictures in the forms are not taken: every answer shows members as they are stored.
 import type { FastifyInstance } from 'fastify';
 import { takeOne } from '../attempts.ts';
-import type { Db } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { json, page, wholeNumber, type PageContext, type PageHandler } from '../pages.ts';
-import { lastSeq, markSeen, roomFor, roomOf } from '../realtime/rooms.ts';
+import { lastSeq, markSeen, roomFor, roomOf } from '../rooms.ts';
 import { requireMember, sessionMember } from '../session.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import type { MemberRow } from './accounts.ts';
 import { memberPicture } from './member.ts';
 
@@ -35,10 +35,17 @@ async function actingMember(ctx: PageContext, field: string): Promise<number> {
 /** The support contact every friend list shows first: the app names it by this id, name and picture. */
 export const SUPPORT = { id: 206, username: 'miravo.support', nickname: 'Miravo团队', pic: 'statics/dance/images/logo.png' } as const;
 
+/** A form about another member names them by number in `fuid`. */
+const NAMES_OTHER = shapes({
+  body: [check('fuid', { type: 'object', required: ['fuid'], properties: { fuid: { type: 'string', pattern: '^\\d{1,12}$' } } }, 400, 'no such member')],
+});
+
 /** The other member a form names: an existing member who is not the actor. */
-async function otherMember(db: Db, given: string | undefined, self: number): Promise<number> {
-  const id = wholeNumber(given, 12);
-  if (id === null || id === self) refuse(400, 'no such member');
+async function otherMember(ctx: PageContext, self: number): Promise<number> {
+  const { db } = ctx;
+  refuseMisshapen(ctx.request, 'body');
+  const id = Number(ctx.form.fuid);
+  if (id === self) refuse(400, 'no such member');
   // The support contact becomes a member of its own the first time somebody writes to it.
   if (id === SUPPORT.id) {
     await db.run('INSERT INTO members (id, username, nickname, pic, grade, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING', [
@@ -93,7 +100,7 @@ const chatList: PageHandler = async (ctx) => {
 /** The room of the pair, and what the member had not seen of it; opening the room clears that count. */
 const isChat: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
-  const other = await otherMember(ctx.db, ctx.form.fuid, memberId);
+  const other = await otherMember(ctx, memberId);
   let room = await roomOf(ctx.db, memberId, other);
   if (!room) {
     await takeOne(ctx.db, `room:member:${memberId}`, { max: NEW_ROOMS_PER_HOUR, windowMs: 3_600_000 }, 'too many new conversations, try again later');
@@ -111,7 +118,7 @@ const isChat: PageHandler = async (ctx) => {
 /** A message was written: the conversation moves to the top of both members' lists. */
 const addChatList: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
-  const other = await otherMember(ctx.db, ctx.form.fuid, memberId);
+  const other = await otherMember(ctx, memberId);
   const room = await roomOf(ctx.db, memberId, other);
   if (!room) refuse(404, 'no conversation with this member');
   await takeOne(ctx.db, `chatnote:member:${memberId}`, { max: CHAT_NOTES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
@@ -133,7 +140,7 @@ const isFriend: PageHandler = async (ctx) => {
 /** Friendship is mutual and made at once; a second add finds it made and changes nothing. */
 const addFriend: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
-  const other = await otherMember(ctx.db, ctx.form.fuid, memberId);
+  const other = await otherMember(ctx, memberId);
   await takeOne(ctx.db, `friend:member:${memberId}`, { max: FRIENDS_PER_MINUTE, windowMs: 60_000 }, 'too many friends at once, wait a minute');
   await ctx.db.run('INSERT INTO friendships (low, high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [...pairOf(memberId, other), Date.now()]);
   return json({ result: 'yes' });
@@ -142,8 +149,8 @@ const addFriend: PageHandler = async (ctx) => {
 export function friendScripts(app: FastifyInstance) {
   page(app, '/api/friend/friendlist.php', friendList);
   page(app, '/api/friend/chatlist.php', chatList);
-  page(app, '/api/friend/ischat.php', isChat);
-  page(app, '/api/friend/addchatlist.php', addChatList);
+  page(app, '/api/friend/ischat.php', isChat, NAMES_OTHER);
+  page(app, '/api/friend/addchatlist.php', addChatList, NAMES_OTHER);
   page(app, '/api/friend/isfriend.php', isFriend);
-  page(app, '/api/friend/addfriend.php', addFriend);
+  page(app, '/api/friend/addfriend.php', addFriend, NAMES_OTHER);
 }

@@ -1,7 +1,7 @@
 // The main server: content pages through index.php, and its static files (demo pictures, the logo).
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
-import { renderSvg, type PictureRow } from '../demo/pictures.ts';
+import { renderSvg, type PictureRow } from '../pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
 import { albumScripts } from './albums.ts';
@@ -14,7 +14,7 @@ import { memberRoutes, memberScripts } from './member.ts';
 import { userVideoFiles } from './user_videos.ts';
 import { publishingScripts } from './publishing.ts';
 
-// Later: 'comment/index/init', 'comment/index/post', 'member/index/register', ...
+// The index.php modules: content pages by catid and id, comment threads, members.
 const routes: ScriptRoutes = {
   'content/index/show': byCategory({ [DATA_PAGES_CATID]: dataPages, [ALBUM_PLAYER_CATID]: albumPlayerPages }),
   ...commentRoutes,

@@ -11,6 +11,7 @@ import { page, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
 import { hashSecret } from '../passwords.ts';
 import { absolute } from '../settings.ts';
 import { endSession, requireMember, startSession } from '../session.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin_proof.ts';
 import { cleanName, isWebAddress, safeAddress } from '../text.ts';
 import { reencodeAvatar } from './avatar_image.ts';
@@ -126,13 +127,8 @@ export const memberRoutes: ScriptRoutes = {
 const setAvatar: PageHandler = async (ctx) => {
   const memberId = await requireMember(ctx.request);
   if (ctx.form.user_id !== String(memberId)) return refuse(403, 'not your account');
-  const address = ctx.form.u_pic ?? '';
-  if (address === '') return refuse(400, 'no picture');
-  if (!address.startsWith(JPEG_DATA)) return refuse(415, 'a JPEG data address is expected');
-  const base64 = address.slice(JPEG_DATA.length);
-  if (base64.length > Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 4) return refuse(413, 'the picture is too large');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return refuse(415, 'the picture is not base64');
-  const data = Buffer.from(base64, 'base64');
+  refuseMisshapen(ctx.request, 'body');
+  const data = Buffer.from(ctx.form.u_pic.slice(JPEG_DATA.length), 'base64');
   if (data.length > AVATAR_MAX_BYTES) return refuse(413, 'the picture is too large');
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) return refuse(415, 'the picture is not a JPEG');
   const picture = await reencodeAvatar(data);
@@ -147,8 +143,21 @@ const setAvatar: PageHandler = async (ctx) => {
   return text('ok');
 };
 
+const picture = (schema: Record<string, unknown>) => ({ type: 'object', properties: { u_pic: { type: 'string', ...schema } } });
+const JPEG_PREFIX = JPEG_DATA.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The picture field, checked in this order; what its bytes hold is checked once they are decoded. */
+const AVATAR_FORM = shapes({
+  body: [
+    check('picture', { required: ['u_pic'], ...picture({ minLength: 1 }) }, 400, 'no picture'),
+    check('address', picture({ pattern: `^${JPEG_PREFIX}` }), 415, 'a JPEG data address is expected'),
+    check('size', picture({ maxLength: JPEG_DATA.length + Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 4 }), 413, 'the picture is too large'),
+    check('base64', picture({ pattern: `^${JPEG_PREFIX}[A-Za-z0-9+/]+={0,2}$` }), 415, 'the picture is not base64'),
+  ],
+});
+
 export function memberScripts(app: FastifyInstance) {
-  page(app, '/api/set_upic.php', setAvatar);
+  page(app, '/api/set_upic.php', setAvatar, AVATAR_FORM);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, async (request, reply) => {

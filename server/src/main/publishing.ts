@@ -14,8 +14,9 @@ import { pipeline } from 'node:stream/promises';
 import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { HttpError, refuse } from '../errors.ts';
-import { page, text, wholeNumber, type PageHandler } from '../pages.ts';
+import { page, text, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanName, cleanText, hasText } from '../text.ts';
 import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
 
@@ -47,7 +48,7 @@ const PARTIAL_PREFIX = '.part-';
 /** What the multipart reader says of a body that is not a well-formed form. */
 const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
-/** The poster of an uploaded video: a drawn picture (see demo/pictures.ts) with its title, named by the video. */
+/** The poster of an uploaded video: a drawn picture (see pictures.ts) with its title, named by the video. */
 export const posterName = (videoId: number) => `up${videoId}`;
 export const POSTER_SIZE = [320, 180] as const;
 
@@ -247,14 +248,19 @@ export function publishingScripts(app: FastifyInstance) {
     }
   });
 
+  /** A decision names the video it is about by its number. */
+  const DECISION = shapes({
+    body: [check('id', { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } } }, 400, 'no video named')],
+  });
+
   const decided = (memberId: number) =>
     takeOne(app.db, `review:member:${memberId}`, { max: REVIEWS_PER_MINUTE, windowMs: 60_000 }, 'too many decisions, wait a minute');
 
   /** api/friend/check.php: publishes a waiting video with the reviewer's title, description and categories. */
   const approve: PageHandler = async ({ db, form, request }) => {
     const reviewer = await requireReviewer(request);
-    const id = wholeNumber(form.id, 12);
-    if (id === null) return refuse(400, 'no video named');
+    refuseMisshapen(request, 'body');
+    const id = Number(form.id);
     const newTitle = title(form.vtitle);
     const content = description(form.vcontent);
     const chosen = [...new Set((form.dfl ?? '').split(/[\s\u3000]+/u).filter(Boolean))];
@@ -279,8 +285,8 @@ export function publishingScripts(app: FastifyInstance) {
   /** api/friend/reject.php: turns a waiting video down; its file goes, and it shows nowhere as waiting. */
   const reject: PageHandler = async ({ db, form, request }) => {
     const reviewer = await requireReviewer(request);
-    const id = wholeNumber(form.id, 12);
-    if (id === null) return refuse(400, 'no video named');
+    refuseMisshapen(request, 'body');
+    const id = Number(form.id);
     await decided(reviewer);
     const video = await db.one<{ file: string; on_disk: number; reviewed: number }>('SELECT file, on_disk, reviewed FROM user_videos WHERE id = ?', [id]);
     if (!video) return refuse(404, 'no such video');
@@ -290,6 +296,6 @@ export function publishingScripts(app: FastifyInstance) {
     return text('ok');
   };
 
-  page(app, '/api/friend/check.php', approve);
-  page(app, '/api/friend/reject.php', reject);
+  page(app, '/api/friend/check.php', approve, DECISION);
+  page(app, '/api/friend/reject.php', reject, DECISION);
 }

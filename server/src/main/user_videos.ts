@@ -5,13 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { notFound, refuse } from '../errors.ts';
-import { demoVideoNumber, sendDemoVideo } from '../media/videos.ts';
+import { askedRange } from '../bytes.ts';
+import { demoVideoNumber, sendDemoVideo } from '../demo_videos.ts';
+import { notFound } from '../errors.ts';
 import { sessionMember } from '../session.ts';
 import { STORED_NAME, videoStore } from './publishing.ts';
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:mp4|webm|mov)$/;
-const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 interface FileRow {
   id: number;
@@ -25,14 +25,9 @@ interface FileRow {
 /** Sends part of a file on disk: the whole of it, or the one byte range asked for. */
 function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, size: number, type: string) {
   reply.type(type).header('accept-ranges', 'bytes');
-  const range = RANGE.exec(String(request.headers.range ?? ''));
-  if (!range || (range[1] === '' && range[2] === '')) {
-    return reply.header('content-length', String(size)).send(createReadStream(path));
-  }
-  const fromEnd = range[1] === '';
-  const start = fromEnd ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-  const end = fromEnd || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-  if (start >= size || start > end) refuse(416, 'range not satisfiable', { 'content-range': `bytes */${size}` });
+  const range = askedRange(request, size);
+  if (!range) return reply.header('content-length', String(size)).send(createReadStream(path));
+  const { start, end } = range;
   return reply
     .code(206)
     .header('content-range', `bytes ${start}-${end}/${size}`)

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { notFound } from '../errors.ts';
-import { sendBytes } from './bytes.ts';
+import { sendBytes } from '../bytes.ts';
 
 const DIR = fileURLToPath(new URL('../../demo-media/music/', import.meta.url));
 const SONG_FILE = /^(\d{1,9})\.mp3$/;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { notFound } from '../errors.ts';
-import { sendBytes } from './bytes.ts';
+import { sendBytes } from '../bytes.ts';
 
 export const TRACK_FILE = fileURLToPath(new URL('../../demo-media/tracks/favorites.mp3', import.meta.url));
 

@@ -17,9 +17,10 @@ import { refuse } from '../errors.ts';
 import { wholeNumber } from '../pages.ts';
 import { requireMember, sessionMember } from '../session.ts';
 import { isAppOrigin } from '../settings.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
+import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
-import { isMemberOf, markSeen, roomByKey, type Room } from './rooms.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -33,7 +34,26 @@ export const HEARTBEAT_MS = 15_000;
 const RETRY_MS = 1500;
 /** A listener that reads slower than this much is waiting for it is cut off; it resumes from its last id. */
 const MAX_BACKLOG = 4 * 1024 * 1024;
-const CHILD_KEY = /^\d{1,15}$/;
+interface Message {
+  name: string;
+  content: string;
+  time: number;
+}
+
+// A child is named by digits (its time); a message is exactly its three fields.
+const WRITE_SHAPE = shapes({
+  params: [check('key', { type: 'object', properties: { key: { type: 'string', pattern: '^\\d{1,15}$' } } }, 400, 'a child of a room is named by digits')],
+  body: [
+    check('object', { type: 'object' }, 400, 'a JSON object is expected'),
+    check('fields', { type: 'object', propertyNames: { enum: ['name', 'content', 'time'] } }, 400, 'a message holds name, content and time only'),
+    check('types', {
+      type: 'object',
+      required: ['name', 'content', 'time'],
+      properties: { name: { type: 'string' }, content: { type: 'string' }, time: { type: 'number' } },
+    }, 400, 'name, content and time are expected'),
+  ],
+});
+
 /** Streams one member may hold open at once in one process (phones, tabs, rooms). */
 export const STREAMS_PER_MEMBER = 32;
 
@@ -97,16 +117,13 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     return stream(app, request, reply, room, memberId, after);
   });
 
-  app.post<{ Params: { room: string; key: string } }>('/chat/:room/:key', { bodyLimit: MAX_BODY }, async (request, reply) => {
+  app.post<{ Params: { room: string; key: string }; Body: Message }>('/chat/:room/:key', { bodyLimit: MAX_BODY, ...WRITE_SHAPE }, async (request, reply) => {
     const memberId = await requireMember(request);
     const { key } = request.params;
-    if (!CHILD_KEY.test(key)) refuse(400, 'a child of a room is named by digits');
+    refuseMisshapen(request, 'params');
     const room = await roomOfMember(app, request.params.room, memberId);
-    const value = request.body;
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse(400, 'a JSON object is expected');
-    const { name, content, time, ...others } = value as Record<string, unknown>;
-    if (Object.keys(others).length > 0) refuse(400, 'a message holds name, content and time only');
-    if (typeof name !== 'string' || typeof content !== 'string' || typeof time !== 'number') refuse(400, 'name, content and time are expected');
+    refuseMisshapen(request, 'body');
+    const { name, content, time } = request.body;
     const member = await app.db.one<{ nickname: string }>('SELECT nickname FROM members WHERE id = ?', [memberId]);
     if (!member || name !== member.nickname) refuse(403, 'not your account');
     if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);

@@ -1,11 +1,11 @@
 // Public item pages of the media site: d/<sid>.html for a video and u/<sid>.html for a member's video,
 // the addresses sent with comments and shares. Anyone may open them, so they show only what the app
 // shows to everybody, and only reviewed member videos.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { refusePage } from '../errors.ts';
 import { html, type Html } from '../html.ts';
-import { demoVideoFile } from '../media/videos.ts';
-import { articleBody, chinaDate, findArticle } from '../news/articles.ts';
+import { demoVideoFile } from '../demo_videos.ts';
+import { articleBody, chinaDate, findArticle } from '../articles.ts';
 import { wholeNumber } from '../pages.ts';
 import { absolute, basesFor } from '../settings.ts';
 
@@ -28,6 +28,13 @@ const sid = (file: string) => wholeNumber(PAGE.exec(file)?.[1], 12);
 
 const missing = (text = NOT_FOUND_TEXT) => refusePage(404, page(text, html`<h1>${text}</h1>`));
 
+/** A video's public page: the player, its title, and one line under it (the team, or who said what). */
+const sendVideoPage = (reply: FastifyReply, title: string, poster: string, src: string, line: string) =>
+  reply.type('text/html; charset=utf-8').send(
+    page(title, html`<video controls playsinline preload="metadata" poster="${poster}" src="${src}"></video>
+<h1>${title}</h1><p>${line}</p>`),
+  );
+
 export const itemPages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/media/d/:file', async (request, reply) => {
     const id = sid(request.params.file);
@@ -40,13 +47,7 @@ export const itemPages: FastifyPluginAsync = async (app) => {
           );
     if (!row) return missing();
     const b = basesFor(request);
-    return reply.type('text/html; charset=utf-8').send(
-      page(
-        row.title,
-        html`<video controls playsinline preload="metadata" poster="${absolute(b.main, row.thumb)}" src="${absolute(b.media, demoVideoFile(row.id))}"></video>
-<h1>${row.title}</h1><p>${row.team}</p>`,
-      ),
-    );
+    return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), absolute(b.media, demoVideoFile(row.id)), row.team);
   });
 
   app.get<{ Params: { file: string } }>('/media/u/:file', async (request, reply) => {
@@ -61,13 +62,7 @@ export const itemPages: FastifyPluginAsync = async (app) => {
           );
     if (!row) return missing();
     const b = basesFor(request);
-    return reply.type('text/html; charset=utf-8').send(
-      page(
-        row.title,
-        html`<video controls playsinline preload="metadata" poster="${absolute(b.main, row.thumb)}" src="${`${b.main}api/friend/${encodeURIComponent(row.file)}`}"></video>
-<h1>${row.title}</h1><p>${row.nickname}：${row.content}</p>`,
-      ),
-    );
+    return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), `${b.main}api/friend/${encodeURIComponent(row.file)}`, `${row.nickname}：${row.content}`);
   });
 
   // A news article for whoever follows a shared link: its title, date, words and pictures.

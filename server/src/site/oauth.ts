@@ -2,15 +2,16 @@
 // nickname; the page answers a stable open id for that nickname and service (a keyed hash, so nobody can
 // make up another person's), a picture and the service's identifier, by a message to the app page that
 // opened it, at the origin that page named and nowhere else.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { renderSvg } from '../demo/pictures.ts';
+import { renderSvg } from '../pictures.ts';
 import { html, raw, type Html } from '../html.ts';
-import { keyedHash } from '../main/accounts.ts';
+import { keyedHash } from '../keyed_hash.ts';
 import { isAppOrigin, originOf } from '../settings.ts';
 import { vouch } from '../signin_proof.ts';
 import { refuseCrossSite } from '../cors.ts';
 import { refusePage } from '../errors.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 
 export const SIGN_IN_MESSAGE = 'miravo-signin';
 export const SERVICES = { qq: 'QQ', weixin: '微信' } as const;
@@ -20,11 +21,19 @@ const MAX_NICKNAME = 30;
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const STATE = /^[A-Za-z0-9_-]{1,128}$/;
 
-type Fields = Record<string, string | string[] | undefined>;
-const one = (fields: Fields | undefined, key: string) => {
-  const v = fields?.[key];
-  return (Array.isArray(v) ? v[0] : v) ?? '';
-};
+type Fields = Record<string, string | undefined>;
+const one = (fields: Fields | undefined, key: string) => fields?.[key] ?? '';
+
+/** Each field of a parsed query or form once: a repeated one by its first value, a number or a flag as its text. */
+function asText(input: unknown): Fields {
+  const out: Fields = {};
+  if (input === null || typeof input !== 'object') return out;
+  for (const [key, value] of Object.entries(input)) {
+    const first: unknown = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string' || typeof first === 'number' || typeof first === 'boolean') out[key] = String(first);
+  }
+  return out;
+}
 
 /** The open id a service gives a nickname: the same every time, and different per service. */
 export function openIdOf(app: FastifyInstance, service: Service, nickname: string): string {
@@ -91,48 +100,68 @@ const ANSWER_SCRIPT = `(function () {
 })();
 `;
 
+const problem = (text: string) => shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999');
+
 function problemPage(text: string): never {
-  refusePage(400, shell('无法登录', html`<h1>无法登录</h1><p>${text}</p>`, '#999'));
+  refusePage(400, problem(text));
 }
 
+/** What an authorize page is opened with, and posts back: the app's state and the origin to answer. */
+const OPENED_WITH = [
+  check('opened-with', {
+    type: 'object',
+    required: ['state', 'origin'],
+    properties: { state: { type: 'string', pattern: STATE.source }, origin: { type: 'string', pattern: ORIGIN.source } },
+  }, 400, '', problem('登录请求缺少来源或状态，请从应用中重新打开。')),
+];
+
 export const oauthPages: FastifyPluginAsync = async (app) => {
+  // What the checks and the page read: each field once, by its first value, as text.
+  const firstOnly = async (request: FastifyRequest) => {
+    request.query = asText(request.query);
+    request.body = asText(request.body);
+  };
   for (const service of Object.keys(SERVICES) as Service[]) {
-    app.route<{ Querystring: Fields; Body: Fields }>({
-      method: ['GET', 'POST'],
-      url: `/oauth/${service}`,
-      handler: async (request, reply) => {
-        // The form posts to itself; a post from anywhere else would sign a browser in unasked.
-        if (request.method === 'POST') refuseCrossSite(request);
-        const fields = request.method === 'POST' ? request.body : request.query;
-        const state = one(fields, 'state');
-        const origin = one(fields, 'origin');
-        if (!STATE.test(state) || !ORIGIN.test(origin)) return problemPage('登录请求缺少来源或状态，请从应用中重新打开。');
-        // The answer names who signed in, so it is only ever posted to the app's own page.
-        if (!isAppOrigin(request, origin)) return problemPage('这个登录请求不是从应用发出的。');
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-        if (request.method === 'GET') return reply.send(form(service, state, origin));
-        if (one(fields, 'action') === 'cancel') {
-          return reply.send(answerPage(service, origin, { kind: SIGN_IN_MESSAGE, state, cancelled: true }));
-        }
-        const nickname = one(fields, 'nickname').trim();
-        if (nickname === '' || [...nickname].length > MAX_NICKNAME) {
-          return reply.send(form(service, state, origin, `请输入 1 到 ${MAX_NICKNAME} 个字的昵称`));
-        }
-        const picture = `${originOf(request)}/site/oauth/picture.svg?name=${encodeURIComponent(nickname)}`;
-        const openId = openIdOf(app, service, nickname);
-        vouch(request, reply, service, openId);
-        return reply.send(
-          answerPage(service, origin, {
-            kind: SIGN_IN_MESSAGE,
-            state,
-            service,
-            nickname,
-            picture,
-            openId,
-          }),
-        );
-      },
+    const url = `/oauth/${service}`;
+    app.get<{ Querystring: Fields }>(url, { ...shapes({ querystring: OPENED_WITH }), preValidation: firstOnly }, async (request, reply) => {
+      refuseMisshapen(request, 'querystring');
+      return authorize(service, request, reply, request.query);
     });
+    app.post<{ Body: Fields }>(url, { ...shapes({ body: OPENED_WITH }), preValidation: firstOnly }, async (request, reply) => {
+      // The form posts to itself; a post from anywhere else would sign a browser in unasked.
+      refuseCrossSite(request);
+      refuseMisshapen(request, 'body');
+      return authorize(service, request, reply, request.body);
+    });
+  }
+
+  async function authorize(service: Service, request: FastifyRequest, reply: FastifyReply, fields: Fields) {
+    const state = one(fields, 'state');
+    const origin = one(fields, 'origin');
+    // The answer names who signed in, so it is only ever posted to the app's own page.
+    if (!isAppOrigin(request, origin)) return problemPage('这个登录请求不是从应用发出的。');
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (request.method === 'GET') return reply.send(form(service, state, origin));
+    if (one(fields, 'action') === 'cancel') {
+      return reply.send(answerPage(service, origin, { kind: SIGN_IN_MESSAGE, state, cancelled: true }));
+    }
+    const nickname = one(fields, 'nickname').trim();
+    if (nickname === '' || [...nickname].length > MAX_NICKNAME) {
+      return reply.send(form(service, state, origin, `请输入 1 到 ${MAX_NICKNAME} 个字的昵称`));
+    }
+    const picture = `${originOf(request)}/site/oauth/picture.svg?name=${encodeURIComponent(nickname)}`;
+    const openId = openIdOf(app, service, nickname);
+    vouch(request, reply, service, openId);
+    return reply.send(
+      answerPage(service, origin, {
+        kind: SIGN_IN_MESSAGE,
+        state,
+        service,
+        nickname,
+        picture,
+        openId,
+      }),
+    );
   }
 
   // The answer page's script, kept out of the page so that its policy allows no inline script.
@@ -141,8 +170,8 @@ export const oauthPages: FastifyPluginAsync = async (app) => {
   );
 
   // The picture a development service gives its users: the first character of the nickname.
-  app.get<{ Querystring: Fields }>('/oauth/picture.svg', async (request, reply) => {
-    const name = one(request.query, 'name').slice(0, MAX_NICKNAME * 2);
+  app.get('/oauth/picture.svg', async (request, reply) => {
+    const name = one(asText(request.query), 'name').slice(0, MAX_NICKNAME * 2);
     const label = [...name.trim()][0] ?? '?';
     return reply
       .type('image/svg+xml; charset=utf-8')

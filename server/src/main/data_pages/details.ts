@@ -3,7 +3,7 @@
 // name, so a follow made from either kind of video shows on the team's page.
 import { json, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
-import { demoVideoFile } from '../../media/videos.ts';
+import { demoVideoFile } from '../../demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
 
 interface DetailRow {

@@ -3,10 +3,10 @@
 // steps of a course (32); and the class videos under body/, sent in byte ranges.
 import type { FastifyInstance } from 'fastify';
 import { html } from '../../html.ts';
-import { sendDemoVideo } from '../../media/videos.ts';
+import { sendDemoVideo } from '../../demo_videos.ts';
 import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
 import { absolute } from '../../settings.ts';
-import { pictureAddress } from '../../demo/pictures.ts';
+import { pictureAddress } from '../../pictures.ts';
 
 /** Longest column, topic or category key looked up; longer ones name nothing. */
 const MAX_KEY = 40;

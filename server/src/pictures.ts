@@ -1,6 +1,6 @@
 // Demo pictures are small SVGs drawn from a row (label, hue, size), so every item has its own picture
 // without shipping image files.
-import { html } from '../html.ts';
+import { html } from './html.ts';
 
 export type PictureKind = 'v' | 'u' | 's' | 't' | 'm';
 

@@ -2,7 +2,7 @@
 // members get the same key; nobody can derive it from the two ids, and the realtime service checks the
 // member behind every listener and every write against the pair the key belongs to.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db } from './db/index.ts';
 
 /** 128 random bits, base64url: safe in a path, not guessable. */
 export const ROOM_KEY = /^[A-Za-z0-9_-]{22}$/;

@@ -1,0 +1,68 @@
+// What a request must look like, as JSON schemas Fastify's Ajv checks before the handler runs. Each check
+// carries the refusal a request failing it gets (status and text are part of the protocol), and a
+// part's checks are one `allOf` taken in order, so the first check a request fails is the one the
+// hand-written checks met first. The failure is kept on the request rather than answered at once:
+// the handler refuses it where the shape belongs among its other checks (the session, ownership and
+// rate come first on a write), so a request wrong in several ways gets the same refusal as ever.
+import type { FastifyRequest } from 'fastify';
+import { refuse, refusePage } from './errors.ts';
+
+export type Part = 'params' | 'querystring' | 'body';
+
+export interface Check {
+  name: string;
+  schema: Record<string, unknown>;
+  status: number;
+  why: string;
+  /** a page for a person to read instead of the short text (the public site's pages) */
+  page?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the checks of a route's request parts, in the order its schemas take them */
+    checks?: Partial<Record<Part, Check[]>>;
+  }
+}
+
+export const check = (name: string, schema: Record<string, unknown>, status: number, why: string, page?: string): Check => ({ name, schema, status, why, page });
+
+/** Ajv options for schemas that only check: no coercion, no defaults filled in, nothing removed, `.length` as JS counts it. */
+export const CHECK_ONLY = { coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false } as const;
+
+export interface ShapedRoute {
+  schema: Partial<Record<Part, { allOf: Record<string, unknown>[] }>>;
+  attachValidation: true;
+  config: { checks: Partial<Record<Part, Check[]>> };
+}
+
+/** Route options that check the parts given, in order, and keep the failure for refuseMisshapen(). */
+export function shapes(parts: Partial<Record<Part, Check[]>>): ShapedRoute {
+  const schema: ShapedRoute['schema'] = {};
+  for (const [part, checks] of Object.entries(parts) as [Part, Check[]][]) schema[part] = { allOf: checks.map((c) => c.schema) };
+  return { schema, attachValidation: true, config: { checks: parts } };
+}
+
+const FAILED_CHECK = /^#\/allOf\/(\d+)\//;
+
+/** The check of the route a request's part failed, if it failed one. */
+function failedCheck(request: FastifyRequest, part: Part): Check | undefined {
+  const failure = request.validationError;
+  if (!failure || failure.validationContext !== part) return undefined;
+  const checks = request.routeOptions.config.checks?.[part] ?? [];
+  const first = (failure.validation as { schemaPath?: string }[] | undefined)?.[0];
+  const index = FAILED_CHECK.exec(first?.schemaPath ?? '')?.[1];
+  return index === undefined ? { name: '', schema: {}, status: 400, why: 'bad request' } : checks[Number(index)];
+}
+
+/**
+ * Refuses a request whose part failed one of the named checks (any of the part's checks when none is
+ * named). Called where the hand-written checks stood; checks named at a later call stay unanswered
+ * until then, and an earlier one failing hides a later one, as it did.
+ */
+export function refuseMisshapen(request: FastifyRequest, part: Part, ...names: string[]): void {
+  const failed = failedCheck(request, part);
+  if (!failed || (names.length > 0 && !names.includes(failed.name))) return;
+  if (failed.page !== undefined) refusePage(failed.status, failed.page);
+  refuse(failed.status, failed.why);
+}
