@@ -358,7 +358,8 @@ describe('inputs are bounded and checked', () => {
 
   it('cleans what was stored before texts were checked, on the way out', async () => {
     const thread = 'content_17-6-1';
-    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, 0)", [thread, '旧\u202e评论\u0000']);
+    // The database refuses a bound NUL now, so the old row's NUL is made in SQL.
+    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ? || char(0), 0)", [thread, '旧\u202e评论']);
     const markup = (await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` })).body;
     expect(markup).toContain('<p class="comment-text">旧评论</p>');
     const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:oldpic' + 'pass-word').digest('hex');
