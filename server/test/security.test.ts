@@ -9,6 +9,7 @@ import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
 import { PROOF_COOKIE } from '../src/signin_proof.ts';
 import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
+import { ON_POSTGRES } from './suite_engine.ts';
 
 const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
 const LOGOUT = '/main/index.php?m=member&c=index&a=logout';
@@ -356,7 +357,8 @@ describe('inputs are bounded and checked', () => {
     expect(await app.db.one('SELECT nickname, app_pic FROM members WHERE id = ?', [Number(id)])).toEqual({ nickname: 'evilname', app_pic: '' });
   });
 
-  it('cleans what was stored before texts were checked, on the way out', async () => {
+  // PostgreSQL never held a NUL in a text, so no such old row exists there.
+  it.skipIf(ON_POSTGRES)('cleans what was stored before texts were checked, on the way out', async () => {
     const thread = 'content_17-6-1';
     // The database refuses a bound NUL now, so the old row's NUL is made in SQL.
     await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ? || char(0), 0)", [thread, '旧\u202e评论']);
