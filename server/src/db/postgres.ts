@@ -65,16 +65,24 @@ export function toPostgres(sql: string): string {
     .join('');
 }
 
-const translated = new Map<string, string>();
-const translate = (sql: string) => {
-  let text = translated.get(sql);
-  if (text === undefined) {
-    text = toPostgres(sql);
+// Each statement text is prepared once per connection under a name of its own, so a hot page's
+// statements are parsed and planned once rather than per request. Names are never given twice, even
+// after the cap below empties the table, so a connection never finds a name standing for another text.
+interface Prepared {
+  name: string;
+  text: string;
+}
+const prepared = new Map<string, Prepared>();
+let named = 0;
+const statement = (sql: string): Prepared => {
+  let found = prepared.get(sql);
+  if (found === undefined) {
     // Statements are the code's own texts, a bounded set; the cap only guards against one built per call.
-    if (translated.size >= 2000) translated.clear();
-    translated.set(sql, text);
+    if (prepared.size >= 2000) prepared.clear();
+    found = { name: `miravo_${++named}`, text: toPostgres(sql) };
+    prepared.set(sql, found);
   }
-  return text;
+  return found;
 };
 
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -108,7 +116,7 @@ async function withRetries<T>(attempt: () => Promise<T>): Promise<T> {
 
 type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
 async function query(runner: Runner, sql: string, params: readonly Value[]) {
-  return runner.query({ text: translate(sql), values: refuseNul(params) as unknown[] });
+  return runner.query({ ...statement(sql), values: refuseNul(params) as unknown[] });
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
