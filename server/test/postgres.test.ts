@@ -155,21 +155,24 @@ describe.each(ENGINES)('the database contract on $name', (engine) => {
     expect(await db.one("SELECT value FROM meta WHERE key = 'after'")).toEqual({ value: '1' });
   });
 
-  it('keeps concurrent read-check-write transactions correct', async () => {
+  it.each([
+    { contenders: 5, seats: 3, why: 'none takes a seat another took' },
+    { contenders: 40, seats: 40, why: 'many at once all get through, none refused as busy' },
+  ])('keeps concurrent read-check-write transactions correct: $why', async ({ contenders, seats }) => {
     const db = await open(engine);
     await db.run("INSERT INTO attempts (key, count, window_start) VALUES ('seats', 0, 0)");
-    // Each takes a seat while fewer than three are taken, reading, waiting, then writing.
+    // Each takes a seat while some are left, reading, waiting, then writing.
     const takeSeat = () =>
       db.transaction(async (tx) => {
         const { count } = (await tx.one<{ count: number }>("SELECT count FROM attempts WHERE key = 'seats'"))!;
         await new Promise((done) => setTimeout(done, 5));
-        if (count >= 3) return false;
+        if (count >= seats) return false;
         await tx.run("UPDATE attempts SET count = ? WHERE key = 'seats'", [count + 1]);
         return true;
       });
-    const taken = await Promise.all(Array.from({ length: 5 }, takeSeat));
-    expect(taken.filter(Boolean)).toHaveLength(3);
-    expect(await db.one("SELECT count FROM attempts WHERE key = 'seats'")).toEqual({ count: 3 });
+    const taken = await Promise.all(Array.from({ length: contenders }, takeSeat));
+    expect(taken.filter(Boolean)).toHaveLength(seats);
+    expect(await db.one("SELECT count FROM attempts WHERE key = 'seats'")).toEqual({ count: seats });
   });
 });
 

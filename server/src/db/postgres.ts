@@ -2,7 +2,9 @@
 // database. Statements are written once, for SQLite: "?" placeholders are numbered ($1, $2, ...) and LIKE
 // is made case-blind as SQLite's is; integers come back as numbers, as SQLite gives them. Every
 // transaction is SERIALIZABLE, which keeps a read-check-write as correct as SQLite's one writer does; one
-// that loses to a concurrent one is run again, a few times at most.
+// that loses to a concurrent one is run again, a few times at most, so its function must have no effect
+// beyond the handle it is given. Unlike SQLite, a statement that fails inside a transaction spoils the
+// rest of it: the transaction can only end, rolled back (no caller goes on after one).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -92,10 +94,10 @@ const isConflict = (error: unknown) => codeOf(error) === '40001' || codeOf(error
 const isLockTimeout = (error: unknown) => codeOf(error) === '55P03';
 
 /** How often a transaction or statement that lost to a concurrent one is tried in all. */
-export const CONFLICT_ATTEMPTS = 6;
+export const CONFLICT_ATTEMPTS = 10;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // A little longer, and at a different moment for each contender, every time.
-const backOff = (attempt: number) => sleep(Math.random() * Math.min(100, 5 * 2 ** attempt));
+const backOff = (attempt: number) => sleep(Math.random() * Math.min(200, 5 * 2 ** attempt));
 
 // Runs a statement or a transaction, again when it lost to a concurrent one; a lock waited for too long
 // or conflicts past the last try are the database being busy, which a request answers as such.
