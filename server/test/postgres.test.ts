@@ -54,6 +54,14 @@ const open = async (engine: Engine) => {
   opened.push(db);
   return db;
 };
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+// Opens as many connections as the contenders will use, so they truly overlap rather than each one
+// finishing while the next connection is still being made.
+const warm = (db: Db, connections: number) =>
+  Promise.all(Array.from({ length: connections }, () => db.transaction(async (tx) => {
+    await tx.one('SELECT 1 AS one');
+    await pause(20);
+  })));
 const addMember = (db: Db, username: string, id?: number) =>
   db.one<{ id: number }>(
     `INSERT INTO members (${id === undefined ? '' : 'id, '}username, nickname, pic, created_at)
@@ -160,12 +168,13 @@ describe.each(ENGINES)('the database contract on $name', (engine) => {
     { contenders: 40, seats: 40, why: 'many at once all get through, none refused as busy' },
   ])('keeps concurrent read-check-write transactions correct: $why', async ({ contenders, seats }) => {
     const db = await open(engine);
+    await warm(db, 4);
     await db.run("INSERT INTO attempts (key, count, window_start) VALUES ('seats', 0, 0)");
     // Each takes a seat while some are left, reading, waiting, then writing.
     const takeSeat = () =>
       db.transaction(async (tx) => {
         const { count } = (await tx.one<{ count: number }>("SELECT count FROM attempts WHERE key = 'seats'"))!;
-        await new Promise((done) => setTimeout(done, 5));
+        await pause(5);
         if (count >= seats) return false;
         await tx.run("UPDATE attempts SET count = ? WHERE key = 'seats'", [count + 1]);
         return true;
@@ -173,6 +182,29 @@ describe.each(ENGINES)('the database contract on $name', (engine) => {
     const taken = await Promise.all(Array.from({ length: contenders }, takeSeat));
     expect(taken.filter(Boolean)).toHaveLength(seats);
     expect(await db.one("SELECT count FROM attempts WHERE key = 'seats'")).toEqual({ count: seats });
+  });
+
+  it('runs a transaction again after a concurrent one stored the key it then stores, as if one ran after the other', async () => {
+    const db = await open(engine);
+    await warm(db, 3);
+    // The check reads one table and the write that collides goes to another, as the demo seeding does.
+    const setUp = () =>
+      db.transaction(async (tx) => {
+        if (await tx.one("SELECT value FROM meta WHERE key = 'set-up'")) return 'found';
+        await pause(5);
+        await tx.run("INSERT INTO attempts (key, count, window_start) VALUES ('only-once', 1, 0)");
+        await tx.run("INSERT INTO meta (key, value) VALUES ('set-up', '1')");
+        return 'made';
+      });
+    expect((await Promise.all([setUp(), setUp(), setUp()])).sort()).toEqual(['found', 'found', 'made']);
+  });
+
+  it('gives the constraint error of a key that was there before, not a busy database', async () => {
+    const db = await open(engine);
+    await db.run("INSERT INTO meta (key, value) VALUES ('taken', '1')");
+    const again = db.transaction((tx) => tx.run("INSERT INTO meta (key, value) VALUES ('taken', '2')"));
+    await expect(again).rejects.toThrow(/unique/i);
+    await expect(again).rejects.not.toThrow(DatabaseBusy);
   });
 });
 
@@ -242,6 +274,20 @@ describe.skipIf(!URL)('PostgreSQL alone', () => {
     opened.push(...both);
     const rows = await both[0].all<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
     expect(rows.map((r) => r.version)).toEqual(loadMigrations().map((m) => m.version));
+  });
+
+  it('seeds the demo content once when three instances start on the same empty schema at once', async () => {
+    const schema = freshSchema();
+    const dbs = await Promise.all([0, 1, 2].map(() => openPostgres(URL!, { schema, poolSize: 2 })));
+    opened.push(...dbs);
+    const apps = await Promise.all(dbs.map((db) => buildApp({ dataDir: ':memory:', appDir: null, env: {}, db })));
+    const lite = await buildApp({ dataDir: ':memory:', appDir: null, env: {} });
+    try {
+      const count = 'SELECT COUNT(*) AS n FROM members';
+      expect(await dbs[0].one(count)).toEqual(await lite.db.one(count));
+    } finally {
+      await Promise.all([...apps, lite].map((app) => app.close()));
+    }
   });
 
   it('moves the picks version on every write the daily picks are made of', async () => {

@@ -99,15 +99,30 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // A little longer, and at a different moment for each contender, every time.
 const backOff = (attempt: number) => sleep(Math.random() * Math.min(200, 5 * 2 ** attempt));
 
+/**
+ * How often a transaction that stored a key already stored is tried in all. A key stored by a concurrent
+ * transaction is no fault of this one: had they run one after the other, as SQLite runs them, this one
+ * would have seen the row (a check in it reading another table than the one it collides in, as the demo
+ * seeding does, is not a conflict PostgreSQL itself reports). A key that was there before collides again
+ * and its error is given as it is.
+ */
+export const TAKEN_KEY_ATTEMPTS = 3;
+const isTakenKey = (error: unknown) => codeOf(error) === '23505';
+
 // Runs a statement or a transaction, again when it lost to a concurrent one; a lock waited for too long
 // or conflicts past the last try are the database being busy, which a request answers as such.
-async function withRetries<T>(attempt: () => Promise<T>): Promise<T> {
+async function withRetries<T>(attempt: () => Promise<T>, transaction = false): Promise<T> {
+  let takenKeys = 0;
   for (let n = 1; ; n++) {
     try {
       return await attempt();
     } catch (error) {
       if (isConflict(error) && n < CONFLICT_ATTEMPTS) {
         await backOff(n);
+        continue;
+      }
+      if (transaction && isTakenKey(error) && ++takenKeys < TAKEN_KEY_ATTEMPTS) {
+        await backOff(1);
         continue;
       }
       if (isLockTimeout(error) || isConflict(error)) throw new DatabaseBusy();
@@ -160,7 +175,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         writes++;
         return { changes: rowCount ?? 0 };
       }),
-    transaction: (fn, options) => withRetries(() => inTransaction(fn, options)),
+    transaction: (fn, options) => withRetries(() => inTransaction(fn, options), true),
     localWrites: () => writes,
     close: () => pool.end(),
   };
