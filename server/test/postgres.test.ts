@@ -13,6 +13,7 @@ import {
   loadPostgresMigrations, openPostgres, parseInteger, parseNumeric, toPostgres,
 } from '../src/db/postgres.ts';
 import { NulInText } from '../src/db/values.ts';
+import { RECHECK_MS } from '../src/pages.ts';
 import { ask, dataPage } from './helpers.ts';
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;
@@ -287,6 +288,24 @@ describe.skipIf(!URL)('PostgreSQL alone', () => {
       expect(await dbs[0].one(count)).toEqual(await lite.db.one(count));
     } finally {
       await Promise.all([...apps, lite].map((app) => app.close()));
+    }
+  });
+
+  it('lets instances on one schema answer each other\'s writes once the version is asked again', async () => {
+    const schema = freshSchema();
+    const dbs = await Promise.all([0, 1].map(() => openPostgres(URL!, { schema, poolSize: 2 })));
+    opened.push(...dbs);
+    const [a, b] = await Promise.all(dbs.map((db) => buildApp({ dataDir: ':memory:', appDir: null, env: {}, db })));
+    const picks = async () => (await ask(a, dataPage(3))).body;
+    try {
+      const before = await picks();
+      await b.db.run("UPDATE videos SET title = '换了名字的视频' WHERE pick = 1");
+      await pause(RECHECK_MS + 20);
+      const after = await picks();
+      expect(after).not.toBe(before);
+      expect(after).toContain('换了名字的视频');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
     }
   });
 
