@@ -120,7 +120,7 @@ export const albumPictures: ScreenModule = screen((ctx) => {
       ctx.endpoints.albumUpload().url,
       [['title', UPLOAD_TITLE], ['uid', sessionText(session, 'u_id')]],
       pictures.map((p) => ({ key: p.key, file: p.compressed.file, name: p.name.split('/').pop()! })),
-      (sent, total) => void (progress.value = total > 0 ? sent / total : 0),
+      { onProgress: (sent, total) => void (progress.value = total > 0 ? sent / total : 0) },
     );
     uploading = false;
     progress.hidden = true;
