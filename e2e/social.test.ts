@@ -279,4 +279,27 @@ describe('the friend screens, the chat room and the zones', () => {
       assertNoErrorsBut404Lists(j);
     });
   }
+
+  for (const elderly of [false, true]) {
+    it(`a friend check answered without a result offers the chat (${elderly ? 'elderly mode' : 'standard display'}, 360 px, touch)`, JOURNEY, async () => {
+      const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 780 } } });
+      if (elderly) await j.presetWebStorage({ display_mode: 'elderly', display_text_size: '30' });
+      // A main server that answers the check with an object lacking "result": only "no" says "not friends".
+      await j.context.route('**/api/friend/isfriend.php', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+      await j.signInAs(THIRD);
+      await j.open();
+      await j.win('main');
+      const friends = await userCentreEntry(j, 'friend');
+      await friends.locator('.contact').first().tap();
+      const chat = await j.win('chat');
+      await chat.locator('[data-action="zone"]').tap();
+      const zone = await j.win('zone');
+      const button = zone.locator('.zone-action[aria-disabled="false"]');
+      await button.waitFor();
+      assert.equal(await button.textContent(), '发送消息');
+      await button.tap();
+      await eventually('the chat is in front', async () => (await j.frontWindow()) === 'chat');
+      assertNoErrorsBut404Lists(j);
+    });
+  }
 });
