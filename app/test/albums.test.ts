@@ -229,7 +229,8 @@ describe('the picture step', () => {
     expect(s.camera.calls).toEqual(['pickImages']);
     expect(s.app.platform.imaging.compressed).toHaveLength(3);
     expect([...s.win.querySelectorAll('.pic-strip img')].map((img) => img.getAttribute('alt'))).toEqual(['第1张', '第2张']);
-    expect(s.status()).toBe('压缩图片成功：第2张（2000×1500，1 KB）');
+    // The failed picture's line stays under the texts of the pictures after it.
+    expect(s.status()).toBe('压缩图片成功：第2张（2000×1500，1 KB）\n压缩图片失败: unreadable');
     expect(s.app.platform.dialogs.waitingTexts).toHaveLength(1);
     expect([s.app.platform.dialogs.openWaiting, s.app.platform.dialogs.waitingProgress]).toEqual([0, [0, 1 / 3, 2 / 3]]);
     expect(s.count()).toBe('已上传 0/2');

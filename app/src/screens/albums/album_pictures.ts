@@ -121,9 +121,15 @@ export const albumPictures: ScreenModule = screen((ctx) => {
     const files = Array.isArray(outcome.value) ? outcome.value : [outcome.value];
     if (files.length === 0) return;
     const waiting = ctx.dialogs.waiting();
+    // The lines of pictures of this pick that failed stay under the texts that replace the status.
+    const failed: string[] = [];
+    const replaceKeeping = (text: string) => {
+      replaceStatus(text);
+      for (const line of failed) addStatus(line);
+    };
     for (const [i, file] of files.entries()) {
       if (files.length > 1) waiting.progress?.(i, files.length);
-      replaceStatus(STATUS.compressing);
+      replaceKeeping(STATUS.compressing);
       const name = generatedName();
       const compressed = await ctx.imaging.compress({ source: file.file, scale: WIDTH_SCALE, quality: JPEG_QUALITY });
       if (!live) {
@@ -131,7 +137,9 @@ export const albumPictures: ScreenModule = screen((ctx) => {
         return waiting.close();
       }
       if (!compressed.ok) {
-        addStatus(`${STATUS.compressFailed}${compressed.kind === 'failed' ? compressed.reason : compressed.kind}`);
+        const line = `${STATUS.compressFailed}${compressed.kind === 'failed' ? compressed.reason : compressed.kind}`;
+        addStatus(line);
+        failed.push(line);
         continue;
       }
       const key = `${PART_PREFIX}${counter++}`;
@@ -139,7 +147,7 @@ export const albumPictures: ScreenModule = screen((ctx) => {
       empty.hidden = true;
       const place = pictures.length;
       strip.appendChild(toNodes(html`<li class="pic-item"><img src="${compressed.value.address}" alt="${pictureName(place)}" height="60"><span class="pic-mark" aria-hidden="true">${UPLOADED_MARK}</span></li>`));
-      replaceStatus(`${STATUS.compressed}${details(place, compressed.value)}`);
+      replaceKeeping(`${STATUS.compressed}${details(place, compressed.value)}`);
       showUploaded(uploaded);
     }
     waiting.close();
