@@ -7,7 +7,7 @@
 //
 // Keys are of this system's own making (`videos/<generated name>`), checked against a pattern: no
 // request value becomes a path or a key.
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
@@ -182,15 +182,22 @@ const statusOf = (error: unknown) => (error as { $metadata?: { httpStatusCode?: 
 export function bucketStore(settings: BucketSettings, incomingDir: string, tag: string): FileStore {
   ownerOnlyFolder(incomingDir);
   sweepPartials(incomingDir, tag);
-  const client = new S3Client({
-    region: settings.region,
-    ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
-    ...(settings.credentials ? { credentials: settings.credentials } : {}),
-    // Checksums only where S3 requires them: the servers that speak S3 do not all take the newer ones.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    maxAttempts: 3,
-  });
+  // The SDK is loaded only where a bucket is used: a folder's instance starts without it.
+  const sdk = import('@aws-sdk/client-s3');
+  let made: S3Client | null = null;
+  const client = async () => {
+    const { S3Client } = await sdk;
+    made ??= new S3Client({
+      region: settings.region,
+      ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
+      ...(settings.credentials ? { credentials: settings.credentials } : {}),
+      // Checksums only where S3 requires them: the servers that speak S3 do not all take the newer ones.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 3,
+    });
+    return made;
+  };
   const Bucket = settings.bucket;
   const Key = (key: string) => settings.prefix + checkedKey(key);
   const unreachable = (error: unknown): never => {
@@ -207,7 +214,8 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
           try {
             const { size } = await stat(path);
             // Streamed from the judged file: the length is known, so one PutObject carries it.
-            await client.send(new PutObjectCommand({ Bucket, Key: target, Body: createReadStream(path), ContentLength: size, ContentType: type }));
+            const { PutObjectCommand } = await sdk;
+            await (await client()).send(new PutObjectCommand({ Bucket, Key: target, Body: createReadStream(path), ContentLength: size, ContentType: type }));
           } catch (error) {
             unreachable(error);
           } finally {
@@ -219,7 +227,8 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
     },
     async size(key) {
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key: Key(key) }));
+        const { HeadObjectCommand } = await sdk;
+        const head = await (await client()).send(new HeadObjectCommand({ Bucket, Key: Key(key) }));
         return head.ContentLength ?? null;
       } catch (error) {
         if (statusOf(error) === 404) return null;
@@ -228,7 +237,8 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
     },
     async read(key, range) {
       try {
-        const object = await client.send(new GetObjectCommand({ Bucket, Key: Key(key), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }));
+        const { GetObjectCommand } = await sdk;
+        const object = await (await client()).send(new GetObjectCommand({ Bucket, Key: Key(key), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }));
         return object.Body as Readable;
       } catch (error) {
         return unreachable(error);
@@ -236,12 +246,13 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
     },
     async remove(key) {
       try {
-        await client.send(new DeleteObjectCommand({ Bucket, Key: Key(key) }));
+        const { DeleteObjectCommand } = await sdk;
+        await (await client()).send(new DeleteObjectCommand({ Bucket, Key: Key(key) }));
       } catch (error) {
         unreachable(error);
       }
     },
-    close: async () => client.destroy(),
+    close: async () => made?.destroy(),
   };
 }
 

@@ -200,7 +200,10 @@ export function publishingScripts(app: FastifyInstance) {
     } catch (error) {
       await incoming.discard();
       if (stored) await app.files.remove(videoKey(stored));
-      if (error instanceof FilesUnreachable) refuse(503, 'the files cannot be reached now', { 'retry-after': '30' });
+      if (error instanceof FilesUnreachable) {
+        request.log.warn({ err: error }, 'an uploaded video could not be kept');
+        refuse(503, 'the files cannot be reached now', { 'retry-after': '30' });
+      }
       if (!(error instanceof HttpError)) {
         // A body cut off halfway is no fault of the server's: the client is gone, the answer is for nobody.
         if (request.raw.destroyed) refuse(400, 'the upload was cut off');

@@ -36,11 +36,14 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, key: strin
 }
 
 /** Files that cannot be reached now are a pause, not a fault: the player asks again. */
-async function unlessUnreachable<T>(work: () => Promise<T>): Promise<T> {
+async function unlessUnreachable<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof FilesUnreachable) refuse(503, 'the file cannot be reached now', { 'retry-after': '5' });
+    if (error instanceof FilesUnreachable) {
+      request.log.warn({ err: error }, 'a member video could not be read');
+      refuse(503, 'the file cannot be reached now', { 'retry-after': '5' });
+    }
     throw error;
   }
 }
@@ -61,10 +64,10 @@ export function userVideoFiles(app: FastifyInstance) {
     if (!row.on_disk) return sendDemoVideo(request, reply, demoVideoNumber(row.id));
     if (!STORED_NAME.test(name)) return notFound();
     const key = videoKey(name);
-    const size = await unlessUnreachable(() => app.files.size(key));
+    const size = await unlessUnreachable(request, () => app.files.size(key));
     if (size === null) return notFound();
     // A published file never changes under its name; a waiting one is for its few viewers only.
     reply.header('cache-control', row.reviewed ? 'public, max-age=86400' : 'private, no-store');
-    return unlessUnreachable(() => sendFile(request, reply, key, size, row.type));
+    return unlessUnreachable(request, () => sendFile(request, reply, key, size, row.type));
   });
 }
