@@ -302,7 +302,7 @@ describe('videos in a bucket', () => {
     });
   });
 
-  it('answers 503 when the bucket refuses the credentials, and logs the fault for the operator without the secret', async () => {
+  it('answers 503 when the bucket refuses the credentials, records a decision all the same, and logs the fault for the operator without the secret', async () => {
     const secret = 'not-the-secret-of-this-bucket-9f3a';
     let log = '';
     const sink = new Writable({ write(chunk, _encoding, done) { log += chunk; done(); } });
@@ -311,7 +311,7 @@ describe('videos in a bucket', () => {
       env: { MIRAVO_S3_BUCKET: BUCKET, MIRAVO_S3_ENDPOINT: endpoint, MIRAVO_S3_ACCESS_KEY_ID: ACCESS_KEY, MIRAVO_S3_SECRET_ACCESS_KEY: secret },
     });
     apps.push(app);
-    const { member, cookie } = await people(app);
+    const { member, cookie, reviewerCookie } = await people(app);
     const sent = await upload(app, cookie, member);
     expect([sent.statusCode, sent.headers['retry-after']]).toEqual([503, '30']);
     expect(await app.db.one('SELECT id FROM user_videos WHERE on_disk = 1')).toBeUndefined();
@@ -320,6 +320,13 @@ describe('videos in a bucket', () => {
     await app.db.run("UPDATE user_videos SET on_disk = 1, file = ? WHERE id = (SELECT MIN(id) FROM user_videos WHERE reviewed = 1)", [`${'c'.repeat(32)}.webm`]);
     const played = await file(app, `${'c'.repeat(32)}.webm`);
     expect([played.statusCode, played.headers['retry-after']]).toEqual([503, '5']);
+    // A decision does not wait for the bucket: the video turned down is served no more either way.
+    const { id } = (await app.db.one<{ id: number }>(
+      `INSERT INTO user_videos (member_id, title, thumb, file, created_at, on_disk, type, size) VALUES (?, '等审核的视频', '', ?, 0, 1, 'video/webm', 10) RETURNING id`,
+      [member, `${'d'.repeat(32)}.webm`],
+    ))!;
+    expect((await decide(app, reviewerCookie, 'reject', id)).statusCode).toBe(200);
+    expect(await app.db.one('SELECT rejected, on_disk FROM user_videos WHERE id = ?', [id])).toEqual({ rejected: 1, on_disk: 0 });
     expect(log).toContain(`the bucket ${BUCKET} at ${endpoint}`);
     expect(log).toMatch(/cannot be reached: (?:SignatureDoesNotMatch|InvalidAccessKeyId|Forbidden|AccessDenied)/);
     expect(log).not.toContain(secret);

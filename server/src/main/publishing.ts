@@ -199,7 +199,8 @@ export function publishingScripts(app: FastifyInstance) {
       return reply.type('text/plain; charset=utf-8').send('ok');
     } catch (error) {
       await incoming.discard();
-      if (stored) await app.files.remove(videoKey(stored));
+      // A video kept but not recorded is never served; a bucket out of reach leaves it behind, logged.
+      if (stored) await app.files.remove(videoKey(stored)).catch((e) => request.log.warn({ err: e }, 'a video kept but not recorded stays in the files'));
       if (error instanceof FilesUnreachable) {
         request.log.warn({ err: error }, 'an uploaded video could not be kept');
         refuse(503, 'the files cannot be reached now', { 'retry-after': '30' });
@@ -261,7 +262,10 @@ export function publishingScripts(app: FastifyInstance) {
     if (!video) return refuse(404, 'no such video');
     if (video.reviewed) return refuse(409, 'the video is published');
     await db.run('UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [Date.now(), reviewer, id]);
-    if (video.on_disk && STORED_NAME.test(video.file)) await app.files.remove(videoKey(video.file));
+    if (video.on_disk && STORED_NAME.test(video.file)) {
+      // The decision is recorded and the file is served no more: a bucket out of reach only leaves it behind.
+      await app.files.remove(videoKey(video.file)).catch((e) => request.log.warn({ err: e }, 'a turned-down video stays in the files'));
+    }
     return text('ok');
   };
 
