@@ -86,3 +86,90 @@ describe('the typical road', () => {
     j.assertNoErrors();
   });
 });
+
+// ---------------------------------------------------------------------------------------------------
+// Playing on a tap: the player's own mark and bar, on a 360 px phone in both displays.
+
+const NARROW = { width: 360, height: 780 };
+const MIN_TARGET_PX = 60;
+const DISPLAYS: { name: string; storage: Record<string, string>; target: number }[] = [
+  { name: 'the standard display', storage: {}, target: 0 },
+  { name: 'elderly mode at 30 px', storage: { display_mode: 'elderly', display_text_size: '30' }, target: MIN_TARGET_PX },
+];
+
+const playing = (video: Locator) => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0);
+const paused = (video: Locator) => video.evaluate((v: HTMLVideoElement) => v.paused);
+
+/** Taps the picture at a share of its width and height (0.5, 0.5 is its middle, where the mark is). */
+async function tapPicture(j: Journey, picture: Locator, x: number, y: number) {
+  const box = (await picture.boundingBox())!;
+  await j.page.touchscreen.tap(box.x + box.width * x, box.y + box.height * y);
+}
+
+/** What of the bar a person cannot use or read: smaller than the targets, cut off, past the screen. */
+function barProblems(picture: Locator, least: number): Promise<string[]> {
+  return picture.evaluate((root, min) => {
+    const out: string[] = [];
+    const bar = root.querySelector<HTMLElement>('.player-bar');
+    if (!bar) return ['no bar'];
+    const edge = document.documentElement.clientWidth;
+    for (const el of bar.querySelectorAll<HTMLElement>('button, input')) {
+      const r = el.getBoundingClientRect();
+      if (r.height + 0.5 < min || (el.matches('button') && r.width + 0.5 < min)) out.push(`${el.className} is ${Math.round(r.width)} x ${Math.round(r.height)}`);
+    }
+    for (const el of bar.querySelectorAll<HTMLElement>('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.right > edge + 0.5 || r.left < -0.5) out.push(`${el.className} runs to ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (el.scrollWidth > el.clientWidth + 1 && el.matches('.player-time')) out.push(`${el.className} is cut off`);
+    }
+    const slider = bar.querySelector('.player-progress')!.getBoundingClientRect();
+    if (slider.width < 48) out.push(`the slider is ${Math.round(slider.width)} px wide`);
+    return out;
+  }, least);
+}
+
+for (const display of DISPLAYS) {
+  describe(`playing on a tap in ${display.name}`, () => {
+    it('the mark on the picture plays, a tap anywhere pauses; the mark goes while playing; the bar shows the times and seeks', JOURNEY, async () => {
+      // Without the opening slide, the bar is measured where it stands.
+      const j = await h.journey({ context: { viewport: NARROW, reducedMotion: 'reduce' } });
+      await j.presetWebStorage(display.storage);
+      await j.open();
+      const main = await j.win('main');
+      const pick = main.locator('.picks [id="wd"]').first();
+      await pick.waitFor();
+      const [cell] = await attributesOf(pick);
+      const show2 = await openPick(j, cell.spid);
+      const picture = show2.locator('.vp-video');
+      const video = picture.locator('video');
+      const mark = picture.locator('.player-mark');
+      await eventually('the video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration > 1));
+      assert.equal(await video.evaluate((v: HTMLVideoElement) => v.controls), false, 'the browser’s small controls are not shown');
+      assert.ok(await mark.isVisible(), 'the mark stands on the paused picture');
+      const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+      await expectEqual('the bar shows the start and the length', () => picture.locator('.player-time').allTextContents(), ['0:00', `0:${String(Math.floor(duration)).padStart(2, '0')}`]);
+      assert.deepEqual(await barProblems(picture, display.target), []);
+
+      await tapPicture(j, picture, 0.5, 0.5);
+      await eventually('a tap on the mark plays', () => playing(video));
+      await eventually('the mark goes while playing', async () => !(await mark.isVisible()));
+      await eventually('the time moves on', async () => (await picture.locator('.player-current').textContent()) !== '0:00' || (await video.evaluate((v: HTMLVideoElement) => v.ended)));
+
+      await tapPicture(j, picture, 0.2, 0.3);
+      await eventually('a tap elsewhere on the picture pauses', () => paused(video));
+      await eventually('the mark is back', () => mark.isVisible());
+      await tapPicture(j, picture, 0.8, 0.2);
+      await eventually('and another plays again', () => playing(video));
+      await tapPicture(j, picture, 0.8, 0.2);
+      await eventually('and pauses', () => paused(video));
+
+      // The slider: a tap at its middle seeks to the middle of the video and leaves it paused.
+      const slider = picture.locator('.player-progress');
+      const box = (await slider.boundingBox())!;
+      await j.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await eventually('the slider seeks', () => video.evaluate((v: HTMLVideoElement) => Math.abs(v.currentTime - v.duration / 2) < v.duration * 0.1));
+      assert.equal(await paused(video), true, 'a tap on the bar is not a tap on the picture');
+      j.assertNoErrors();
+    });
+  });
+}
