@@ -4,6 +4,7 @@ import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
 import { webMedia } from './media/web.ts';
+import { webNetwork } from './network/web.ts';
 import { webFullscreen } from './fullscreen/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
@@ -31,6 +32,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     stores: webStores(),
     dialogs,
     transport: webTransport(),
+    network: webNetwork(),
     device: webDevice(settings.os),
     furniture: webFurniture(),
     log: consoleLog(),
