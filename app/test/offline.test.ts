@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TransportError } from '../src/platform/transport/index.ts';
 import type { MemoryNetwork } from '../src/platform/network/memory.ts';
 import { PAGES } from '../src/screens/pages.ts';
 import { screen, type PageTable } from '../src/shell/screen.ts';
@@ -56,6 +57,21 @@ describe('without a network', () => {
     network.set(true);
     await flush();
     expect(asked('front')).toBe(2);
+  });
+
+  it('a request sent offline whose failure is known only after the network is back still loads again', async () => {
+    const { app, network, asked } = await offlineApp();
+    let fail!: () => void;
+    app.platform.transport.answer('probe.test/front', new Promise<string>((_, no) => (fail = () => no(new TransportError('network')))));
+    network.set(false);
+    await app.open('front', 'front');
+    app.platform.transport.answer('probe.test/front', '来了');
+    network.set(true);
+    fail();
+    await flush(10);
+    await app.windows.ready('front');
+    await flush();
+    expect([asked('front'), app.win('front').querySelector('.shown')?.textContent]).toEqual([2, '来了']);
   });
 
   it('what a person typed is never thrown away: a window with a typed field is left as it is', async () => {

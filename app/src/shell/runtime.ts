@@ -35,20 +35,30 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
   // before its miss; a miss while online counts only once the device has gone offline after it.
   let offlineSpells = 0;
   const lacking = new WeakMap<AppWindow, number>();
-  const missed = (win: AppWindow) => lacking.set(win, platform.network.online ? offlineSpells : offlineSpells - 1);
-  const watched = (win: AppWindow): Transport => {
-    // The answer is handed on as it is (a side branch looks at its failure), so it comes no later.
-    const watch = <T>(answer: Promise<T>) => {
-      answer.catch((error: unknown) => error instanceof TransportError && missed(win));
-      return answer;
-    };
-    return { post: (request) => watch(platform.transport.post(request)), upload: (request) => watch(platform.transport.upload(request)) };
+  const inFront = (win: AppWindow) => {
+    const front = windows.current();
+    return front !== undefined && (win === front || win.parent === front);
   };
   const retry = (win: AppWindow) => {
     const before = lacking.get(win);
     if (!platform.network.online || before === undefined || before >= offlineSpells || hasTyped(win.element)) return;
     // The launch window stays: its home screen, a sub-window, is what loads again.
     if (win.id !== windows.appId) windows.reload(win.id);
+  };
+  const missed = (win: AppWindow, offlineThen: boolean) => {
+    const offline = offlineThen || !platform.network.online;
+    lacking.set(win, offline ? offlineSpells - 1 : offlineSpells);
+    // The network came back before the miss was known: the window in front tries again once set up.
+    if (offline && platform.network.online) void windows.ready(win.id).then(() => inFront(win) && retry(win));
+  };
+  const watched = (win: AppWindow): Transport => {
+    // The answer is handed on as it is (a side branch looks at its failure), so it comes no later.
+    const watch = <T>(answer: Promise<T>) => {
+      const offlineThen = !platform.network.online;
+      answer.catch((error: unknown) => error instanceof TransportError && missed(win, offlineThen));
+      return answer;
+    };
+    return { post: (request) => watch(platform.transport.post(request)), upload: (request) => watch(platform.transport.upload(request)) };
   };
   const retryFront = () => {
     const front = windows.current();
@@ -62,12 +72,13 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
 
   async function mount(win: AppWindow): Promise<() => void> {
     lacking.delete(win);
+    const offlineThen = !platform.network.online;
     let module: ScreenModule;
     try {
       module = await load(pages, win.page);
     } catch (error) {
       platform.log.failure('screen', `${win.page}: ${String(error)}`);
-      missed(win);
+      missed(win, offlineThen);
       module = placeholderScreen;
     }
     const net = makeNet(watched(win), platform.log);
