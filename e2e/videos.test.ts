@@ -128,7 +128,88 @@ function barProblems(picture: Locator, least: number): Promise<string[]> {
   }, least);
 }
 
+/**
+ * What is wrong with the toast as it stands: past the screen's edges, or a line of it holding a single
+ * character (the text broke where the box was too narrow for it).
+ */
+function toastProblems(j: Journey): Promise<string[]> {
+  return j.page.evaluate(() => {
+    const toast = document.querySelector<HTMLElement>('.dlg-toast.shown');
+    if (!toast) return ['no toast shown'];
+    const out: string[] = [];
+    const box = toast.getBoundingClientRect();
+    if (box.left < -0.5 || box.right > document.documentElement.clientWidth + 0.5) out.push(`the toast runs to ${Math.round(box.left)}..${Math.round(box.right)}`);
+    const text = toast.firstChild!;
+    const lines = new Map<number, string>();
+    const range = document.createRange();
+    for (let i = 0; i < (text.textContent ?? '').length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const top = Math.round(range.getBoundingClientRect().top);
+      lines.set(top, (lines.get(top) ?? '') + text.textContent![i]);
+    }
+    const all = [...lines.values()];
+    if (all.length > 1 && all.some((line) => line.trim().length < 2)) out.push(`the toast breaks into ${all.join(' / ')}`);
+    return out;
+  });
+}
+
+const toastShown = (j: Journey, text: string) => j.page.evaluate((t) => {
+  const toast = document.querySelector('.dlg-toast');
+  return toast?.classList.contains('shown') === true && toast.textContent === t;
+}, text);
+
 for (const display of DISPLAYS) {
+  describe(`toasts in ${display.name}`, () => {
+    it('fit their text on the screen, break into lines of more than one character, and stay long enough to read', JOURNEY, async () => {
+      const j = await h.journey({ context: { viewport: NARROW, reducedMotion: 'reduce' } });
+      await j.presetWebStorage(display.storage);
+      await j.open();
+      const main = await j.win('main');
+      const pick = main.locator('.picks [id="wd"]').first();
+      await pick.waitFor();
+      const show2 = await openPick(j, (await attributesOf(pick))[0].spid);
+      const video = show2.locator('.vp-video video');
+      await eventually('the video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 1));
+
+      await show2.locator('.vp-favorite').tap();
+      await eventually('the mark is confirmed', () => toastShown(j, '加入收藏成功！'));
+      assert.deepEqual(await toastProblems(j), []);
+
+      // The longest toast of the page, a refusal of the learning player.
+      await show2.locator('[data-action="player-a"]').tap();
+      await show2.locator('[data-action="player-b"]').tap();
+      await eventually('the refusal shows', () => toastShown(j, '循环片段太短，至少0.5秒'));
+      assert.deepEqual(await toastProblems(j), []);
+      if (display.target === MIN_TARGET_PX) {
+        // A timer fires late on a busy machine, never early: still there 3.5 s after it was seen.
+        await j.page.waitForTimeout(3500);
+        assert.equal(await toastShown(j, '循环片段太短，至少0.5秒'), true, 'a toast in elderly mode stays at least 4 s');
+      }
+      await eventually('and then goes', async () => !(await toastShown(j, '循环片段太短，至少0.5秒')));
+
+      // The registration's refusals, which broke with one character left over ("…6 个字/符").
+      await show2.locator('[data-action="back"]').tap();
+      await main.locator('.tabbar [data-tab="3"]').tap();
+      const login = await j.win('login');
+      await login.getByText('注册账号', { exact: true }).tap();
+      const reg = await j.win('reg');
+      const fields = reg.locator('input:not([type="hidden"]):not([type="checkbox"])');
+      for (const [account, password, refusal] of [
+        ['王', 'hehua88', '用户名最短需要 2 个字符'],
+        ['王阿姨', 'he', '密码最短需要 6 个字符'],
+      ]) {
+        await fields.nth(0).fill(account);
+        await fields.nth(1).fill(password);
+        await fields.nth(2).fill(password);
+        await reg.getByRole('button', { name: '注册', exact: true }).tap();
+        await eventually(`"${refusal}" shows`, () => toastShown(j, refusal));
+        assert.deepEqual(await toastProblems(j), [], refusal);
+      }
+      j.assertNoErrors();
+    });
+  });
+
   describe(`playing on a tap in ${display.name}`, () => {
     it('the mark on the picture plays, a tap anywhere pauses; the mark goes while playing; the bar shows the times and seeks', JOURNEY, async () => {
       // Without the opening slide, the bar is measured where it stands.

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SHEET_NAME, WAITING_NAME } from '../src/platform/dialogs/modal.ts';
 import { webDialogs } from '../src/platform/dialogs/web.ts';
 import { icon } from '../src/ui/icons.ts';
 import { flush, startTestApp, type TestApp } from './helpers.ts';
@@ -121,7 +120,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
     const { app } = page();
     const chosen = webDialogs().actionSheet({ buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' });
     const [sheet] = await shown('[role="dialog"]');
-    expect(sheet.getAttribute('aria-label')).toBe(SHEET_NAME);
+    expect(sheet.getAttribute('aria-label')).toBe('请选择');
     const seen = [document.activeElement?.textContent];
     for (let i = 0; i < 3; i++) {
       key(document.activeElement!, 'Tab');
@@ -143,7 +142,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
     const second = dialogs.waiting('正在上传');
     const boxes = await shown('.dlg-waiting-box', 2);
     expect(boxes.map((b) => [b.getAttribute('role'), b.getAttribute('aria-label') ?? document.getElementById(b.getAttribute('aria-labelledby')!)?.textContent])).toEqual([
-      ['alertdialog', WAITING_NAME],
+      ['alertdialog', '请稍候'],
       ['alertdialog', '正在上传'],
     ]);
     expect(document.activeElement).toBe(boxes[1]);
