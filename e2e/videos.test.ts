@@ -250,7 +250,44 @@ for (const display of DISPLAYS) {
       await j.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await eventually('the slider seeks', () => video.evaluate((v: HTMLVideoElement) => Math.abs(v.currentTime - v.duration / 2) < v.duration * 0.1));
       assert.equal(await paused(video), true, 'a tap on the bar is not a tap on the picture');
+
+      // The learning player's full screen takes the mark and the bar along, and a tap still plays.
+      await show2.locator('[data-action="player-fullscreen"]').tap();
+      await eventually('the player fills the screen with its bar', () =>
+        j.page.evaluate(() => !!document.fullscreenElement?.querySelector('.player-bar') && !!document.fullscreenElement.querySelector('.player-mark')),
+      );
+      await j.page.touchscreen.tap(NARROW.width / 2, 100);
+      await eventually('a tap on the full-screen picture plays', () => playing(video));
+      await j.page.evaluate(() => document.exitFullscreen());
       j.assertNoErrors();
     });
   });
 }
+
+describe('playing on a tap in the fitness class', () => {
+  it('its picture plays and pauses, with no controls drawn on it; the first touch on it is not taken twice', JOURNEY, async () => {
+    const j = await h.journey({ context: { viewport: NARROW, reducedMotion: 'reduce' } });
+    await j.open();
+    const page = (name: string) => j.page.locator(`section.win[data-page="${name}"][data-mounted]`).last();
+    await (await j.win('main')).locator('.tabbar [data-tab="2"]').tap();
+    const find = await j.win('find');
+    await find.locator('.find-columns a', { hasText: '健康' }).tap();
+    await page('find/ys').locator('.topic-items a[href="keep.html"]').tap();
+    await page('find/keep').locator('.keep-tiles a').first().tap();
+    await page('find/keep_fl').locator('.keep-courses a.course-tile').first().tap();
+    await page('find/keep_fl2').locator('.keep-steps a.step').first().tap();
+    const lesson = page('find/keep_class');
+    const picture = lesson.locator('.vp-video');
+    const video = picture.locator('video');
+    await eventually('the class video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration > 1));
+    assert.equal(await picture.locator('.player-mark, .player-bar').count(), 0, 'no controls on the class video');
+
+    await tapPicture(j, picture, 0.5, 0.5);
+    await eventually('the first touch, on the picture, plays', () => playing(video));
+    await tapPicture(j, picture, 0.3, 0.6);
+    await eventually('the next pauses', () => paused(video));
+    await tapPicture(j, picture, 0.3, 0.6);
+    await eventually('and the next plays again', () => playing(video));
+    j.assertNoErrors();
+  });
+});

@@ -60,7 +60,8 @@ describe('the player’s own controls', () => {
     const { box, video, state, q } = player();
     // The stylesheet hides the mark on a playing player (the journeys see it go).
     const markShown = () => !box.classList.contains('player-playing');
-    expect(q('.player-mark')?.getAttribute('aria-label')).toBe('播放');
+    // One control a screen reader names: the bar's switch, not the mark as well.
+    expect([q('.player-mark')?.getAttribute('aria-hidden'), q('.player-toggle')?.getAttribute('aria-label')]).toEqual(['true', '播放']);
     q('.player-mark')!.click();
     expect(state.paused).toBe(false);
     expect(markShown()).toBe(false);

@@ -74,7 +74,10 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
   let barEl: HTMLElement | null = null;
   let parts: HTMLElement[] = [];
   if (options.bar) {
+    // The mark is for the eye and the finger; screen readers and keyboards have the bar's switch.
     const mark = button('player-mark', PLAY_LABEL, PLAY_SHAPE);
+    mark.tabIndex = -1;
+    mark.setAttribute('aria-hidden', 'true');
     const bar = document.createElement('div');
     bar.className = 'player-bar';
     const switcher = button('player-toggle', PLAY_LABEL, PLAY_SHAPE);
