@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAR_LINGER_MS, clockText, videoControls } from '../src/platform/media/video_controls.ts';
+import { videoTime } from '../src/base/clock.ts';
+import { BAR_LINGER_MS, videoControls } from '../src/platform/media/video_controls.ts';
 import { flush, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,7 +18,7 @@ describe('the times the bar shows', () => {
     [Number.POSITIVE_INFINITY, '0:00'],
     [-3, '0:00'],
   ])('%s s reads %s', (seconds, text) => {
-    expect(clockText(seconds)).toBe(text);
+    expect(videoTime(seconds)).toBe(text);
   });
 });
 

@@ -1,4 +1,6 @@
 import '../../styles/player.css';
+import { videoTime } from '../../base/clock.ts';
+import { listeners } from '../../base/listeners.ts';
 
 // The controls of a video player, drawn by the app rather than the browser: the browser's own are small,
 // cannot grow with elderly mode, and on a phone a tap on the picture only shows them. Here a tap anywhere
@@ -18,15 +20,6 @@ const STEPS = 1000;
 const SVG = 'http://www.w3.org/2000/svg';
 const PLAY_SHAPE = 'M8 5.5v13l10.5-6.5z';
 const PAUSE_SHAPE = 'M7 5h3.5v14H7zM13.5 5H17v14h-3.5z';
-
-/** A time in seconds as a person reads it: 0:07, 3:25, 1:02:03; what is not a time yet reads 0:00. */
-export function clockText(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
 
 function shape(className: string, d: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
@@ -60,11 +53,8 @@ export interface VideoControls {
  * `bar`, the play mark and the control bar are drawn in it. Taps on the bar are the bar's own.
  */
 export function videoControls(container: HTMLElement, video: HTMLVideoElement, options: { bar: boolean }): VideoControls {
-  const added: (() => void)[] = [];
-  const on = (target: EventTarget, type: string, fn: (event: Event) => void) => {
-    target.addEventListener(type, fn);
-    added.push(() => target.removeEventListener(type, fn));
-  };
+  const events = listeners();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   container.classList.add('player-surface');
   const toggle = () => {
     if (video.paused || video.ended) void video.play()?.catch(() => undefined);
@@ -104,8 +94,8 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
     const duration = () => (Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
     const showTime = () => {
       const length = duration();
-      current.textContent = clockText(video.currentTime);
-      total.textContent = clockText(length);
+      current.textContent = videoTime(video.currentTime);
+      total.textContent = videoTime(length);
       if (!dragging) slider.value = String(length > 0 ? Math.round((video.currentTime / length) * STEPS) : 0);
       played();
       slider.setAttribute('aria-valuetext', `${current.textContent} / ${total.textContent}`);
@@ -119,35 +109,33 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
       linger();
     };
     // The bar stays while the video is paused, and for a moment after anything touched it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const linger = () => {
       clearTimeout(timer);
       container.classList.remove('player-resting');
       if (!video.paused && !video.ended) timer = setTimeout(() => container.classList.add('player-resting'), BAR_LINGER_MS);
     };
-    added.push(() => clearTimeout(timer));
 
-    for (const type of ['timeupdate', 'durationchange', 'loadedmetadata', 'emptied', 'seeked']) on(video, type, showTime);
-    for (const type of ['play', 'playing', 'pause', 'ended', 'emptied']) on(video, type, showState);
-    on(slider, 'input', () => {
+    for (const type of ['timeupdate', 'durationchange', 'loadedmetadata', 'emptied', 'seeked']) events.on(video, type, showTime);
+    for (const type of ['play', 'playing', 'pause', 'ended', 'emptied']) events.on(video, type, showState);
+    events.on(slider, 'input', () => {
       dragging = true;
       const length = duration();
       if (length > 0) video.currentTime = (Number(slider.value) / STEPS) * length;
-      current.textContent = clockText(length * (Number(slider.value) / STEPS));
+      current.textContent = videoTime(length * (Number(slider.value) / STEPS));
       played();
       linger();
     });
-    on(slider, 'change', () => {
+    events.on(slider, 'change', () => {
       dragging = false;
       showTime();
     });
-    on(bar, 'pointerdown', linger);
-    on(switcher, 'click', toggle);
+    events.on(bar, 'pointerdown', linger);
+    events.on(switcher, 'click', toggle);
     showTime();
     showState();
   }
 
-  on(container, 'click', (event) => {
+  events.on(container, 'click', (event) => {
     const target = event.target as Node | null;
     if (barEl && target && barEl.contains(target)) return;
     // The switch of the bar is a button of its own; everything else on the picture toggles.
@@ -156,7 +144,8 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
 
   return {
     dispose() {
-      for (const remove of added.splice(0)) remove();
+      events.off();
+      clearTimeout(timer);
       for (const part of parts) part.remove();
       container.classList.remove('player-surface', 'player-playing', 'player-resting');
     },
