@@ -95,7 +95,7 @@ describe('the player’s own controls', () => {
     expect([state.time, q('.player-current')?.textContent]).toEqual([40, '0:40']);
   });
 
-  it('the bar rests out of sight a moment into playing, comes back on pause, and stays while anything touches it', () => {
+  it('the bar rests out of sight a moment into playing, comes back on pause, and stays while anything touches it, but not for a stall', () => {
     const { box, video, q } = player();
     video.play();
     vi.advanceTimersByTime(BAR_LINGER_MS - 1);
@@ -104,6 +104,9 @@ describe('the player’s own controls', () => {
     vi.advanceTimersByTime(BAR_LINGER_MS - 1);
     expect(box.classList.contains('player-resting')).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(box.classList.contains('player-resting')).toBe(true);
+    // A stall and its recovery, or a loop's return to the start, are not a touch.
+    for (const type of ['waiting', 'playing', 'seeked', 'timeupdate']) video.dispatchEvent(new Event(type));
     expect(box.classList.contains('player-resting')).toBe(true);
     video.pause();
     expect(box.classList.contains('player-resting')).toBe(false);

@@ -100,8 +100,12 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
       played();
       slider.setAttribute('aria-valuetext', `${current.textContent} / ${total.textContent}`);
     };
+    let shownPlaying: boolean | null = null;
     const showState = () => {
       const playing = !video.paused && !video.ended;
+      // A stall and its recovery ("playing" again) change nothing a person sees.
+      if (playing === shownPlaying) return;
+      shownPlaying = playing;
       container.classList.toggle('player-playing', playing);
       const label = playing ? PAUSE_LABEL : PLAY_LABEL;
       switcher.setAttribute('aria-label', label);
