@@ -45,11 +45,12 @@ function fakeVideo(duration = 80) {
   return { video, state };
 }
 
-function player(options = { bar: true }) {
+function player(options = { bar: true }, source: string | null = 'https://media.test/v.webm') {
   document.body.replaceChildren();
   const box = document.createElement('div');
   document.body.appendChild(box);
   const { video, state } = fakeVideo();
+  if (source) video.setAttribute('src', source);
   box.appendChild(video);
   const controls = videoControls(box, video, options);
   const q = <T extends Element = HTMLElement>(selector: string) => box.querySelector<T>(selector);
@@ -112,6 +113,19 @@ describe('the player’s own controls', () => {
     expect(box.classList.contains('player-resting')).toBe(false);
   });
 
+  it('offers no mark and no bar while there is nothing to play, and both once a source is set', () => {
+    const { box, video, state } = player({ bar: true }, null);
+    expect(box.classList.contains('player-empty')).toBe(true);
+    video.click();
+    expect(state.plays).toBe(0);
+    video.setAttribute('src', 'https://media.test/v.webm');
+    video.dispatchEvent(new Event('loadstart'));
+    expect(box.classList.contains('player-empty')).toBe(false);
+    video.removeAttribute('src');
+    video.dispatchEvent(new Event('emptied'));
+    expect(box.classList.contains('player-empty')).toBe(true);
+  });
+
   it('without the bar a tap still plays and pauses, and nothing is drawn on the picture', () => {
     const { box, video, state } = player({ bar: false });
     expect(box.querySelector('.player-mark, .player-bar')).toBeNull();
@@ -131,11 +145,21 @@ describe('the player’s own controls', () => {
 });
 
 describe('playing on a tap in the pages', () => {
-  it('a video page’s picture plays and pauses', async () => {
-    const app = await startTestApp({ prepare: (p) => p.transport.answer(/a=init/, '') });
+  it('a video page’s picture plays and pauses once the details name its file, and does nothing before', async () => {
+    let details!: (text: string) => void;
+    const app = await startTestApp({
+      prepare: (p) => {
+        p.transport.answer(/a=init/, '');
+        p.transport.answer(/catid=18&id=19&/, new Promise<string>((r) => (details = r)));
+      },
+    });
     const root = await app.open('show2', 'show2', { sid: '12', title: '小苹果' });
     const video = app.platform.media.videos[0];
     expect(video.controls).toBe(true);
+    await app.tap(root.querySelector('.vp-video'));
+    expect(video.playing).toBe(false);
+    details(JSON.stringify({ id: '12', durl: 'https://media.test/v/12.webm', dancer: '春英' }));
+    await flush(10);
     await app.tap(root.querySelector('.vp-video'));
     expect(video.playing).toBe(true);
     await app.tap(root.querySelector('.vp-video video'));

@@ -24,8 +24,9 @@ export interface AudioPlayer {
 
 export interface VideoOptions {
   /**
-   * Whether the player shows its controls: a play mark on the picture while paused and a bar with the
-   * progress and the times (default). Without them only a tap on the picture plays and pauses.
+   * Whether the player shows its controls, once it has a source: a play mark on the picture while
+   * paused and a bar with the progress and the times (default). Without them only a tap on the picture
+   * plays and pauses.
    */
   controls?: boolean;
 }
@@ -33,7 +34,8 @@ export interface VideoOptions {
 export interface Media {
   /**
    * A video player with inline playback, placed in `container`, which becomes its picture: a tap
-   * anywhere on it (but on the control bar) plays the video or pauses it.
+   * anywhere on it (but on the control bar) plays the video or pauses it; before a source is set a
+   * tap does nothing.
    */
   video(container: HTMLElement, options?: VideoOptions): VideoPlayer;
   audio(options?: { autoplay?: boolean; loop?: boolean }): AudioPlayer;

@@ -31,8 +31,8 @@ export function memoryMedia(): MemoryMedia {
     video(container, options = {}) {
       const element = document.createElement('video');
       container.appendChild(element);
-      // As on a phone: a tap on the picture plays or pauses, until the player is emptied.
-      const onTap = () => void (v.playing ? v.pause() : v.play());
+      // As on a phone: a tap on the picture plays or pauses once there is a source, until the player is emptied.
+      const onTap = () => void (v.source === null ? undefined : v.playing ? v.pause() : v.play());
       container.addEventListener('click', onTap);
       const v: MemoryVideo = {
         controls: options.controls !== false,

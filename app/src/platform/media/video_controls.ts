@@ -56,7 +56,10 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
   const events = listeners();
   let timer: ReturnType<typeof setTimeout> | undefined;
   container.classList.add('player-surface');
+  const hasSource = () => !!(video.getAttribute('src') || video.currentSrc);
+  // Without a source there is nothing to start (a page that wants it started once set says so itself).
   const toggle = () => {
+    if (!hasSource()) return;
     if (video.paused || video.ended) void video.play()?.catch(() => undefined);
     else video.pause();
   };
@@ -119,8 +122,12 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
       if (!video.paused && !video.ended) timer = setTimeout(() => container.classList.add('player-resting'), BAR_LINGER_MS);
     };
 
+    // A player with nothing to play offers nothing: the mark and the bar come with a source.
+    const showSource = () => container.classList.toggle('player-empty', !hasSource());
+    for (const type of ['loadstart', 'emptied', 'loadedmetadata']) events.on(video, type, showSource);
+    showSource();
     for (const type of ['timeupdate', 'durationchange', 'loadedmetadata', 'emptied', 'seeked']) events.on(video, type, showTime);
-    for (const type of ['play', 'playing', 'pause', 'ended', 'emptied']) events.on(video, type, showState);
+    for (const type of ['play', 'playing', 'pause', 'ended', 'emptied', 'loadstart']) events.on(video, type, showState);
     events.on(slider, 'input', () => {
       dragging = true;
       const length = duration();
@@ -151,7 +158,7 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
       events.off();
       clearTimeout(timer);
       for (const part of parts) part.remove();
-      container.classList.remove('player-surface', 'player-playing', 'player-resting');
+      container.classList.remove('player-surface', 'player-playing', 'player-resting', 'player-empty');
     },
   };
 }
