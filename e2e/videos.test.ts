@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { attributesOf, dataPagePath, eventually, expectEqual, JOURNEY, useHarness, windowSelector, type Journey } from './harness.ts';
+import { attributesOf, dataPagePath, eventually, expectEqual, JOURNEY, stillClock, useHarness, windowSelector, type Journey } from './harness.ts';
 const h = useHarness();
 
 // A signed-in member as the account screens leave it, so the gate opens the user centre.
@@ -176,17 +176,19 @@ for (const display of DISPLAYS) {
       await eventually('the mark is confirmed', () => toastShown(j, '加入收藏成功！'));
       assert.deepEqual(await toastProblems(j), []);
 
-      // The longest toast of the page, a refusal of the learning player.
+      // The longest toast of the page, a refusal of the learning player, timed on the page's clock,
+      // stopped from here on and stepped.
+      await stillClock(j);
       await show2.locator('[data-action="player-a"]').tap();
       await show2.locator('[data-action="player-b"]').tap();
       await eventually('the refusal shows', () => toastShown(j, '循环片段太短，至少0.5秒'));
       assert.deepEqual(await toastProblems(j), []);
-      if (display.target === MIN_TARGET_PX) {
-        // A timer fires late on a busy machine, never early: still there 3.5 s after it was seen.
-        await j.page.waitForTimeout(3500);
-        assert.equal(await toastShown(j, '循环片段太短，至少0.5秒'), true, 'a toast in elderly mode stays at least 4 s');
-      }
-      await eventually('and then goes', async () => !(await toastShown(j, '循环片段太短，至少0.5秒')));
+      const stays = display.target === MIN_TARGET_PX ? 4000 : 2000;
+      await j.page.clock.runFor(stays - 1);
+      assert.equal(await toastShown(j, '循环片段太短，至少0.5秒'), true, `the toast stays ${stays} ms`);
+      await j.page.clock.runFor(1);
+      assert.equal(await toastShown(j, '循环片段太短，至少0.5秒'), false, `and goes after ${stays} ms`);
+      await j.page.clock.resume();
 
       // The registration's refusals, which broke with one character left over ("…6 个字/符").
       await show2.locator('[data-action="back"]').tap();
