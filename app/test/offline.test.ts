@@ -74,6 +74,23 @@ describe('without a network', () => {
     expect([asked('front'), app.win('front').querySelector('.shown')?.textContent]).toEqual([2, '来了']);
   });
 
+  it('a failure that comes for a page since loaded again is not held against the window', async () => {
+    const { app, network, asked } = await offlineApp();
+    let fail!: () => void;
+    app.platform.transport.answer('probe.test/front', new Promise<string>((_, no) => (fail = () => no(new TransportError('network')))));
+    await app.open('front', 'front');
+    app.platform.transport.answer('probe.test/front', '来了');
+    app.windows.reload('front');
+    await app.windows.ready('front');
+    await flush();
+    network.set(false);
+    fail();
+    await flush();
+    network.set(true);
+    await flush(10);
+    expect([asked('front'), app.win('front').querySelector('.shown')?.textContent]).toEqual([2, '来了']);
+  });
+
   it('what a person typed is never thrown away: a window with a typed field is left as it is', async () => {
     const { app, network, asked } = await offlineApp();
     network.set(false);

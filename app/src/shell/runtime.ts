@@ -45,17 +45,20 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
     // The launch window stays: its home screen, a sub-window, is what loads again.
     if (win.id !== windows.appId) windows.reload(win.id);
   };
-  const missed = (win: AppWindow, offlineThen: boolean) => {
+  // The mount each window is at: a miss of a page since reloaded or closed is not the window's.
+  const mounts = new WeakMap<AppWindow, object>();
+  const missed = (win: AppWindow, mounting: object, offlineThen: boolean) => {
+    if (mounts.get(win) !== mounting) return;
     const offline = offlineThen || !platform.network.online;
     lacking.set(win, offline ? offlineSpells - 1 : offlineSpells);
     // The network came back before the miss was known: the window in front tries again once set up.
     if (offline && platform.network.online) void windows.ready(win.id).then(() => inFront(win) && retry(win));
   };
-  const watched = (win: AppWindow): Transport => {
+  const watched = (win: AppWindow, mounting: object): Transport => {
     // The answer is handed on as it is (a side branch looks at its failure), so it comes no later.
     const watch = <T>(answer: Promise<T>) => {
       const offlineThen = !platform.network.online;
-      answer.catch((error: unknown) => error instanceof TransportError && missed(win, offlineThen));
+      answer.catch((error: unknown) => error instanceof TransportError && missed(win, mounting, offlineThen));
       return answer;
     };
     return { post: (request) => watch(platform.transport.post(request)), upload: (request) => watch(platform.transport.upload(request)) };
@@ -71,6 +74,8 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
   };
 
   async function mount(win: AppWindow): Promise<() => void> {
+    const mounting = {};
+    mounts.set(win, mounting);
     lacking.delete(win);
     const offlineThen = !platform.network.online;
     let module: ScreenModule;
@@ -78,10 +83,10 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       module = await load(pages, win.page);
     } catch (error) {
       platform.log.failure('screen', `${win.page}: ${String(error)}`);
-      missed(win, offlineThen);
+      missed(win, mounting, offlineThen);
       module = placeholderScreen;
     }
-    const net = makeNet(watched(win), platform.log);
+    const net = makeNet(watched(win, mounting), platform.log);
     const disposers: (() => void)[] = [];
     const timers = new Set<number>();
     const root = win.element;
