@@ -8,6 +8,7 @@ import type { Furniture } from './furniture/index.ts';
 import type { Imaging } from './imaging/index.ts';
 import type { Log } from './log/index.ts';
 import type { Media } from './media/index.ts';
+import type { Network } from './network/index.ts';
 import type { Realtime } from './realtime/index.ts';
 import type { Share } from './share/index.ts';
 import type { SignInKit } from './signin/index.ts';
@@ -22,6 +23,7 @@ export interface Platform {
   stores: Stores;
   dialogs: Dialogs;
   transport: Transport;
+  network: Network;
   device: Device;
   furniture: Furniture;
   log: Log;

@@ -4,6 +4,7 @@ import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
 import { memoryDownloads } from './downloads/memory.ts';
 import { memoryMedia } from './media/memory.ts';
+import { memoryNetwork } from './network/memory.ts';
 import { memoryFullscreen } from './fullscreen/memory.ts';
 import { memoryFurniture } from './furniture/memory.ts';
 import { memoryImaging } from './imaging/memory.ts';
@@ -26,6 +27,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     stores: { web: memoryStore(), native: memoryStore() },
     dialogs: memoryDialogs(),
     transport: memoryTransport(),
+    network: memoryNetwork(),
     device: memoryDevice(options),
     furniture: memoryFurniture(),
     log: memoryLog(),

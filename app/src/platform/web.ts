@@ -5,6 +5,7 @@ import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
 import { webMedia } from './media/web.ts';
 import type { Fullscreen } from './fullscreen/index.ts';
+import { webNetwork } from './network/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
 import type { Platform } from './index.ts';
@@ -37,6 +38,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     stores: webStores(),
     dialogs,
     transport: webTransport(),
+    network: webNetwork(),
     device: webDevice(settings.os),
     furniture: webFurniture(),
     log: consoleLog(),

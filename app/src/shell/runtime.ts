@@ -2,9 +2,11 @@ import type { Settings } from '../config/index.ts';
 import { endpoints } from '../net/endpoints.ts';
 import { makeNet } from '../net/requests.ts';
 import type { Platform } from '../platform/index.ts';
+import { TransportError, type Transport } from '../platform/transport/index.ts';
 import type { AppWindow, Windows } from '../platform/windows/index.ts';
 import { showStoredDisplay } from '../store/display.ts';
 import { actionRoot } from '../ui/actions.ts';
+import { hasTyped, networkBanner } from './network_banner.ts';
 import { placeholderScreen } from './placeholder.ts';
 import { type PageTable, type ScreenContext, type ScreenModule } from './screen.ts';
 
@@ -22,18 +24,68 @@ async function load(pages: PageTable, page: string): Promise<ScreenModule> {
 
 /** Starts the app: the launch window with the launch page, which places the home screen in itself. */
 export function startApp(platform: Platform, settings: Settings, pages: PageTable): App {
-  const net = makeNet(platform.transport, platform.log);
   const urls = endpoints(settings);
   let windows: Windows;
 
+  // Windows that asked the servers for something and got no answer, or whose code did not come, and
+  // have had the device offline since (or were offline then): when the network comes back they load
+  // again, the one in front at once, the others when they come to the front, unless a person has
+  // typed into them (what is typed is never thrown away). Each holds the count of offline spells
+  // before its miss; a miss while online counts only once the device has gone offline after it.
+  let offlineSpells = 0;
+  const lacking = new WeakMap<AppWindow, number>();
+  const inFront = (win: AppWindow) => {
+    const front = windows.current();
+    return front !== undefined && (win === front || win.parent === front);
+  };
+  const retry = (win: AppWindow) => {
+    const before = lacking.get(win);
+    if (!platform.network.online || before === undefined || before >= offlineSpells || hasTyped(win.element)) return;
+    // The launch window stays: its home screen, a sub-window, is what loads again.
+    if (win.id !== windows.appId) windows.reload(win.id);
+  };
+  // The mount each window is at: a miss of a page since reloaded or closed is not the window's.
+  const mounts = new WeakMap<AppWindow, object>();
+  const missed = (win: AppWindow, mounting: object, offlineThen: boolean) => {
+    if (mounts.get(win) !== mounting) return;
+    const offline = offlineThen || !platform.network.online;
+    lacking.set(win, offline ? offlineSpells - 1 : offlineSpells);
+    // The network came back before the miss was known: the window in front tries again once set up.
+    if (offline && platform.network.online) void windows.ready(win.id).then(() => inFront(win) && retry(win));
+  };
+  const watched = (win: AppWindow, mounting: object): Transport => {
+    // The answer is handed on as it is (a side branch looks at its failure), so it comes no later.
+    const watch = <T>(answer: Promise<T>) => {
+      const offlineThen = !platform.network.online;
+      answer.catch((error: unknown) => error instanceof TransportError && missed(win, mounting, offlineThen));
+      return answer;
+    };
+    return { post: (request) => watch(platform.transport.post(request)), upload: (request) => watch(platform.transport.upload(request)) };
+  };
+  const retryFront = () => {
+    const front = windows.current();
+    if (!front) return;
+    retry(front);
+    for (const sub of front.element.querySelectorAll<HTMLElement>('section.win.sub[data-window]')) {
+      const win = windows.find(sub.dataset.window ?? '');
+      if (win?.parent && lacking.has(win)) retry(win);
+    }
+  };
+
   async function mount(win: AppWindow): Promise<() => void> {
+    const mounting = {};
+    mounts.set(win, mounting);
+    lacking.delete(win);
+    const offlineThen = !platform.network.online;
     let module: ScreenModule;
     try {
       module = await load(pages, win.page);
     } catch (error) {
       platform.log.failure('screen', `${win.page}: ${String(error)}`);
+      missed(win, mounting, offlineThen);
       module = placeholderScreen;
     }
+    const net = makeNet(watched(win, mounting), platform.log);
     const disposers: (() => void)[] = [];
     const timers = new Set<number>();
     const root = win.element;
@@ -120,6 +172,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       onDispose: (fn) => void disposers.push(fn),
     };
 
+    disposers.push(windows.onFront(win, () => retry(win)));
     if (pages[win.page]?.rightSwipe) windows.setSwipeClose(win.id, true);
     try {
       const release = module.setup(ctx);
@@ -145,6 +198,11 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
 
   showStoredDisplay(platform.stores.web, platform.device);
   windows = platform.makeWindows(mount);
+  networkBanner(document, platform.network, () => windows.open(pages.downloads?.windowId ?? 'downloads', 'downloads', {}, { waiting: false }));
+  platform.network.onChange((online) => {
+    if (!online) offlineSpells++;
+    else retryFront();
+  });
   windows.launch('default');
   return { windows, settings };
 }

@@ -1,6 +1,10 @@
 import type { ActionSheetOptions, Dialogs, WaitingDialog } from './index.ts';
 
-const TOAST_MS = 2000;
+/** How long a toast stays, in ms: in elderly mode long enough to be read at a slower pace. */
+export const TOAST_MS = { standard: 2000, elderly: 4000 } as const;
+
+// The display the device shows is the root's attribute (the stylesheets key off it too).
+const toastMs = () => (document.documentElement.dataset.display === 'elderly' ? TOAST_MS.elderly : TOAST_MS.standard);
 
 const layers = () => import('./modal.ts');
 
@@ -26,7 +30,7 @@ export function webDialogs(): Dialogs {
       toastEl.textContent = text;
       toastEl.classList.add('shown');
       clearTimeout(toastTimer);
-      toastTimer = setTimeout(() => toastEl?.classList.remove('shown'), TOAST_MS);
+      toastTimer = setTimeout(() => toastEl?.classList.remove('shown'), toastMs());
     },
 
     alert: (text, title = '提示') => layers().then((m) => m.alertLayer(text, title)),

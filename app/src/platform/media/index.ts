@@ -22,9 +22,22 @@ export interface AudioPlayer {
   dispose(): void;
 }
 
+export interface VideoOptions {
+  /**
+   * Whether the player shows its controls, once it has a source: a play mark on the picture while
+   * paused and a bar with the progress and the times (default). Without them only a tap on the picture
+   * plays and pauses.
+   */
+  controls?: boolean;
+}
+
 export interface Media {
-  /** A video player with controls and inline playback, placed in `container`. */
-  video(container: HTMLElement): VideoPlayer;
+  /**
+   * A video player with inline playback, placed in `container`, which becomes its picture: a tap
+   * anywhere on it (but on the control bar) plays the video or pauses it; before a source is set a
+   * tap does nothing.
+   */
+  video(container: HTMLElement, options?: VideoOptions): VideoPlayer;
   audio(options?: { autoplay?: boolean; loop?: boolean }): AudioPlayer;
   /** A full-screen picture viewer starting at `index`. */
   viewPictures(addresses: string[], index: number): void;

@@ -2,6 +2,8 @@ import type { AudioPlayer, Media, VideoPlayer } from './index.ts';
 
 export interface MemoryVideo extends VideoPlayer {
   source: string | null;
+  /** Whether the player was made with its controls (the play mark and the bar). */
+  controls: boolean;
   playing: boolean;
 }
 
@@ -26,10 +28,14 @@ export function memoryMedia(): MemoryMedia {
     videos: [],
     audios: [],
     viewed: [],
-    video(container) {
+    video(container, options = {}) {
       const element = document.createElement('video');
       container.appendChild(element);
+      // As on a phone: a tap on the picture plays or pauses once there is a source, until the player is emptied.
+      const onTap = () => void (v.source === null ? undefined : v.playing ? v.pause() : v.play());
+      container.addEventListener('click', onTap);
       const v: MemoryVideo = {
+        controls: options.controls !== false,
         element,
         source: null,
         playing: false,
@@ -37,6 +43,7 @@ export function memoryMedia(): MemoryMedia {
         play: () => void (v.playing = true),
         pause: () => void (v.playing = false),
         empty() {
+          container.removeEventListener('click', onTap);
           v.playing = false;
           v.source = null;
         },

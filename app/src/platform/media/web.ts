@@ -1,13 +1,19 @@
-import type { AudioPlayer, Media, VideoPlayer } from './index.ts';
+import type { AudioPlayer, Media, VideoOptions, VideoPlayer } from './index.ts';
+import type { VideoControls } from './video_controls.ts';
 
-function video(container: HTMLElement): VideoPlayer {
+function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer {
   const element = document.createElement('video');
   element.className = 'player-video';
-  element.controls = true;
   element.playsInline = true;
   element.setAttribute('webkit-playsinline', '');
   element.preload = 'metadata';
   container.appendChild(element);
+  // The controls and their stylesheet come with the first player, so the first screen carries neither.
+  let controls: VideoControls | null = null;
+  let emptied = false;
+  void import('./video_controls.ts').then((m) => {
+    if (!emptied && element.isConnected) controls = m.videoControls(container, element, { bar: options.controls !== false });
+  });
   return {
     element,
     setSource(address) {
@@ -18,6 +24,9 @@ function video(container: HTMLElement): VideoPlayer {
     },
     pause: () => element.pause(),
     empty() {
+      emptied = true;
+      controls?.dispose();
+      controls = null;
       element.pause();
       element.removeAttribute('src');
       element.load();

@@ -52,15 +52,13 @@ export function readClass(value: unknown): ClassRecord | null {
 }
 
 /**
- * The class video: no controls, round and round without end. Made in this one place so another
- * player can take its part.
+ * The class video: no controls shown, round and round without end; a tap on its picture plays or
+ * pauses it. Made in this one place so another player can take its part.
  */
 function classPlayer(ctx: Ctx, box: HTMLElement): VideoPlayer {
-  const player = ctx.media.video(box);
+  const player = ctx.media.video(box, { controls: false });
   const video = player.element as HTMLVideoElement;
-  video.controls = false;
   video.loop = true;
-  video.removeAttribute('controls');
   video.setAttribute('loop', '');
   return player;
 }
@@ -94,16 +92,18 @@ export const fitnessClassPage: ScreenModule = screen((ctx) => {
 
   const area = ctx.el('.class-player');
   if (thumb) area.style.backgroundImage = `url(${JSON.stringify(thumb)})`;
-  const player = classPlayer(ctx, ctx.el('.vp-video'));
+  const box = ctx.el('.vp-video');
+  const player = classPlayer(ctx, box);
   ctx.onDispose(() => player.empty());
 
   // Until the record names the video there is nothing to play: a touch before then plays it once set.
+  // A touch on the picture is the player's own (it plays or pauses there), so it is not asked twice.
   let source: string | null = null;
   attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), { id: `21_${sid}`, title, thumb, source: () => source });
   let wanted = false;
-  const startOnTouch = () => {
+  const startOnTouch = (event: Event) => {
     wanted = true;
-    if (source) player.play();
+    if (source && !box.contains(event.target as Node | null)) player.play();
     ctx.root.removeEventListener('touchend', startOnTouch);
     ctx.root.removeEventListener('click', startOnTouch);
   };

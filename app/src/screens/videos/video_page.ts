@@ -14,9 +14,10 @@ import { px, VARIANTS, type Variant } from './video_variants.ts';
 
 export { px };
 
-// The poster is see-through around its play mark, so the thumbnail behind the player shows; a picture
-// of the page's own, so nothing waits on the network before the details arrive.
-export const POSTER = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 90"><circle cx="80" cy="45" r="17" fill="#000" fill-opacity=".35" stroke="#fff" stroke-width="2.5"/><path d="M75 37l13 8-13 8z" fill="#fff"/></svg>')}`;
+// The poster is see-through, so the thumbnail behind the player shows until the video plays; a picture
+// of the page's own, so nothing waits on the network before the details arrive. The play mark on it is
+// the player's, which plays on a tap and goes while the video plays.
+export const POSTER = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 90"/>')}`;
 
 /** The page frame shared by every variant: body (player and scrolling content), comment bar, share panel. */
 function pageMarkup(variant: Variant, ctx: Ctx, width: number): Markup {
