@@ -243,13 +243,17 @@ describe('publishing and review', () => {
     };
   }
 
-  /** The uploaded videos the server keeps, finished and partial. */
+  /** The uploaded videos the server keeps, finished (files/videos/) and partial (files/.part-*). */
   const storedVideos = () => {
-    try {
-      return readdirSync(join(h.backend.dataDir, 'videos')).sort();
-    } catch {
-      return [];
-    }
+    const list = (dir: string) => {
+      try {
+        return readdirSync(dir);
+      } catch {
+        return [];
+      }
+    };
+    const files = join(h.backend.dataDir, 'files');
+    return [...list(files).filter((name) => name.startsWith('.part-')), ...list(join(files, 'videos'))].sort();
   };
 
   for (const display of DISPLAYS) {

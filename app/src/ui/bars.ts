@@ -25,13 +25,6 @@ export function barButton(className: string, action: string, label: string, svg:
   return html`<button type="button" class="${className}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
 }
 
-export const MORE_LABEL = '更多';
-
-/** A round icon control of a header laid over a picture, classed `<family>-round <family>-<action>`. */
-export function roundButton(family: string, action: string, label: string, svg: string): Markup {
-  return html`<button type="button" class="${family}-round ${family}-${action}" data-action="${action}" aria-label="${label}">${icon(svg)}</button>`;
-}
-
 export const TAB_LABELS = ['首页', '分类', '发现', '我的'] as const;
 export const LOGIN_TAB_LABEL = '登陆';
 const TAB_ICONS = [house, layoutGrid, compass, user];
