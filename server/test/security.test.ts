@@ -396,3 +396,119 @@ describe('the forwarded host', () => {
     expect(await mainOf(env, from)).toBe(main);
   });
 });
+
+// ---------------------------------------------------------------------------------------------------
+// Bounded under abuse: what one ordinary account can make the back end hold, store or believe.
+
+const NICKNAMES: Record<number, string> = { 1: '舞者小芳', 2: '王阿姨', 3: '快乐的风', 4: '李老师', 5: '审核员' };
+
+async function roomBetween(on: FastifyInstance, a: number, b: number, cookie: string): Promise<string> {
+  const answer = await on.inject({
+    method: 'POST', url: '/main/api/friend/ischat.php',
+    headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ fuid: String(b), sid: String(a) }).toString(),
+  });
+  return (Object.values(answer.json().clist)[0] as { room: string }).room;
+}
+
+const writeChild = (on: FastifyInstance, room: string, key: number, name: string, content: string, cookie: string) =>
+  on.inject({
+    method: 'POST', url: `/realtime/chat/${room}/${key}`,
+    headers: { host: HOST, cookie, 'content-type': 'application/json' },
+    payload: JSON.stringify({ name, content, time: key }),
+  });
+
+interface Heard {
+  id?: string;
+  key: string;
+  value: { name: string; content: string; time: number; uid?: string };
+}
+
+/** A room's stream as EventSource reads it: the events so far, and whether the server ended it. */
+async function hear(on: FastifyInstance, room: string, cookie: string, last?: string) {
+  const abort = new AbortController();
+  const answer = await on.inject({
+    method: 'GET', url: `/realtime/chat/${room}`,
+    headers: { host: HOST, cookie, ...(last ? { 'last-event-id': last } : {}) },
+    payloadAsStream: true, signal: abort.signal,
+  });
+  let text = '';
+  let ended = false;
+  const stream = answer.stream();
+  stream.on('data', (chunk) => (text += chunk));
+  stream.on('end', () => (ended = true));
+  stream.on('error', () => (ended = true));
+  const events = (): Heard[] => text.split('\n\n').filter((b) => b.includes('event: child_added')).map((b) => ({
+    ...(/^id: (.*)$/m.exec(b) ? { id: /^id: (.*)$/m.exec(b)![1] } : {}),
+    ...JSON.parse(/^data: (.*)$/m.exec(b)![1]),
+  }));
+  return { status: answer.statusCode, events, ended: () => ended, close: () => abort.abort() };
+}
+
+async function soon(what: string, check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`never: ${what}`);
+}
+
+describe('chat under abuse', () => {
+  it.each([
+    ['a key pinned to the start of time', () => 1, 400],
+    ['a key an hour behind the server', () => Date.now() - 3_600_000, 400],
+    ['a key a day ahead of the server', () => Date.now() + 86_400_000, 400],
+    ['the largest key of the pattern', () => 999_999_999_999_999, 400],
+    ['a phone a few minutes slow', () => Date.now() - 4 * 60_000, 200],
+    ['a phone a few minutes fast', () => Date.now() + 4 * 60_000, 200],
+  ])('takes a message key only near the server\'s clock: %s', async (_what, key, status) => {
+    const cookie = await signIn(app, 1);
+    const room = await roomBetween(app, 1, 2, cookie);
+    expect((await writeChild(app, room, key(), NICKNAMES[1], '钉住', cookie)).statusCode).toBe(status);
+  });
+
+  it('keeps a bounded history per room, streamed in store order in pages, each child with its id', async () => {
+    const { PAGE_ROWS } = await import('../src/realtime/history.ts');
+    const kept = PAGE_ROWS * 2 + 3;
+    // The bound is a setting read when the realtime service is set up.
+    process.env.MIRAVO_CHAT_HISTORY = String(kept);
+    const bounded = await makeApp();
+    delete process.env.MIRAVO_CHAT_HISTORY;
+    try {
+      const [a, b] = [await signIn(bounded, 3), await signIn(bounded, 4)];
+      const room = await roomBetween(bounded, 3, 4, a);
+      const now = Date.now();
+      // Keys out of step with the order of writing: the stream follows the store, not the keys.
+      const written = Array.from({ length: kept + 10 }, (_, i) => ({ key: now - (i % 2 ? 1000 : 0) - i, content: `第${i}条` }));
+      for (const w of written) expect((await writeChild(bounded, room, w.key, NICKNAMES[3], w.content, a)).statusCode).toBe(200);
+      const rows = await bounded.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages m JOIN chat_rooms r ON r.id = m.room_id WHERE r.room = ?', [room]);
+      expect(rows!.n).toBe(kept);
+      const first = await hear(bounded, room, b);
+      await soon('the kept children', () => first.events().length === kept);
+      expect(first.events().map((e) => e.value.content)).toEqual(written.slice(10).map((w) => w.content));
+      const ids = first.events().map((e) => Number(e.id));
+      expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true);
+      first.close();
+      // A listener cut off halfway through the first burst resumes from the last child it got.
+      const resumed = await hear(bounded, room, b, String(ids[PAGE_ROWS]));
+      await soon('the rest', () => resumed.events().length === kept - PAGE_ROWS - 1);
+      expect(resumed.events().map((e) => e.value.content)).toEqual(written.slice(10 + PAGE_ROWS + 1).map((w) => w.content));
+      resumed.close();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('ends a stream when its session ends, and tells each message\'s writer by id, not by name', async () => {
+    const [writer, listener] = [await signIn(app, 4), await signIn(app, 5)];
+    const room = await roomBetween(app, 4, 5, writer);
+    const open = await hear(app, room, listener);
+    expect(open.status).toBe(200);
+    expect((await writeChild(app, room, Date.now(), NICKNAMES[4], '登出前', writer)).statusCode).toBe(200);
+    await soon('the message', () => open.events().length === 1);
+    expect(open.events()[0].value).toMatchObject({ name: NICKNAMES[4], content: '登出前', uid: '4' });
+    expect((await send({ url: LOGOUT, cookie: listener })).statusCode).toBe(200);
+    await soon('the end of the stream', () => open.ended());
+    expect((await writeChild(app, room, Date.now() + 1, NICKNAMES[4], '登出后', writer)).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(open.events().map((e) => e.value.content)).toEqual(['登出前']);
+    expect((await hear(app, room, listener)).status).toBe(401);
+  });
+});

@@ -28,12 +28,14 @@ const conversationsOf = async (id: number) => (await post('chatlist', { userid: 
 const isChat = async (self: number, other: number) => (await post('ischat', { fuid: String(other), fname: '', fthumb: '', sid: String(self), sname: '', sthumb: '' }, as(self))).json();
 const friendRows = () => app.db.all('SELECT low, high FROM friendships ORDER BY low, high');
 
+/** Keys are the sender's clock, taken only near the server's: they count from now. */
+const T = Date.now();
 async function write(room: string, from: number, name: string, content: string, key: number) {
   return app.inject({
     method: 'POST',
-    url: `/realtime/chat/${room}/${key}`,
+    url: `/realtime/chat/${room}/${T + key}`,
     headers: { host: HOST, cookie: as(from), 'content-type': 'application/json' },
-    payload: JSON.stringify({ name, content, time: key }),
+    payload: JSON.stringify({ name, content, time: T + key }),
   });
 }
 
