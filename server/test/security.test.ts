@@ -496,6 +496,12 @@ describe('chat under abuse', () => {
     }
   });
 
+  it('keeps the support contact\'s name for the support contact', async () => {
+    const answer = await send({ url: REGISTER, fields: { ...registration('Miravo团队pass-word1', 'appreg', 'Miravo团队'), 'info[app_name]': 'Miravo团队' } });
+    expect(answer.body).toBe('');
+    expect(await app.db.one("SELECT id FROM members WHERE nickname = 'Miravo团队' AND id != 206")).toBeUndefined();
+  });
+
   it('ends a stream when its session ends, and tells each message\'s writer by id, not by name', async () => {
     const [writer, listener] = [await signIn(app, 4), await signIn(app, 5)];
     const room = await roomBetween(app, 4, 5, writer);
