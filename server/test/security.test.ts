@@ -518,3 +518,34 @@ describe('chat under abuse', () => {
     expect((await hear(app, room, listener)).status).toBe(401);
   });
 });
+
+describe('the demo reviewer', () => {
+  const signsInAs = async (on: FastifyInstance, password: string) =>
+    (await on.inject({
+      method: 'POST', url: dataPage(33), headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ userinfo: `shenhe${password}` }).toString(),
+    })).body;
+
+  it.each([
+    ['a production start, sign-in pages off, no password set', [{ NODE_ENV: 'production' }], 'shenhe123', 'null'],
+    ['a start with nothing set', [{}], 'shenhe123', 'null'],
+    ['the demo start', [{ MIRAVO_DEMO_REVIEWER: '1' }], 'shenhe123', 'reviewer'],
+    ['a start that names its own password, with the known one', [{ MIRAVO_DEMO_PASSWORD: 'a-long-own-secret' }], 'shenhe123', 'null'],
+    ['a start that names its own password, with it', [{ MIRAVO_DEMO_PASSWORD: 'a-long-own-secret' }], 'a-long-own-secret', 'reviewer'],
+    ['a production start on a folder the demo start seeded', [{ MIRAVO_DEMO_REVIEWER: '1' }, { NODE_ENV: 'production' }], 'shenhe123', 'null'],
+  ])('is there with a known password only where asked for: %s', async (_what, starts, password, outcome) => {
+    const { openSqlite } = await import('../src/db/index.ts');
+    const db = openSqlite(':memory:');
+    try {
+      let answer = '';
+      for (const env of starts) {
+        const on = await makeApp({ db, env });
+        answer = await signsInAs(on, password);
+        await on.close();
+      }
+      expect(answer === 'null' ? 'null' : JSON.parse(answer).grade === 'd' ? 'reviewer' : answer).toBe(outcome);
+    } finally {
+      db.close();
+    }
+  });
+});
