@@ -21,5 +21,5 @@ export const DEFAULT_MEMBER_QUOTA_MB = 2048;
 export const memberQuotaBytes = (env: NodeJS.ProcessEnv = process.env) => positive(env.MIRAVO_MEMBER_QUOTA_MB, DEFAULT_MEMBER_QUOTA_MB) * 1024 * 1024;
 
 /** Free space the data folder keeps: below it uploads are refused (`MIRAVO_FREE_FLOOR_MB`). */
-export const DEFAULT_FREE_FLOOR_MB = 1024;
+export const DEFAULT_FREE_FLOOR_MB = 512;
 export const freeFloorBytes = (env: NodeJS.ProcessEnv = process.env) => positive(env.MIRAVO_FREE_FLOOR_MB, DEFAULT_FREE_FLOOR_MB) * 1024 * 1024;

@@ -549,3 +549,79 @@ describe('the demo reviewer', () => {
     }
   });
 });
+
+describe('uploads under abuse', () => {
+  const BOUNDARY = 'abuseBoundary9x';
+  const head = (name: string, file?: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: application/octet-stream` : ''}\r\n\r\n`;
+  const body = (parts: [string, string | Buffer, string?][]) =>
+    Buffer.concat([...parts.flatMap(([name, value, file]) => [Buffer.from(head(name, file)), Buffer.from(value), Buffer.from('\r\n')]), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+  const multipartHeaders = (cookie: string) => ({ host: HOST, cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
+  const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c8' } }).jpeg().toBuffer();
+  const videoForm = (member: number, bytes: Buffer) => body([
+    ['userid', String(member)], ['username', 'x'], ['uname', 'x'], ['userpic', ''], ['uptime', '20261125101'], ['vtitle', '广场舞'], ['vcontent', ''],
+    ['20261125101', bytes, 'v.mp4'],
+  ]);
+
+  it('holds at most three picture uploads of one member at once and eight in all', async () => {
+    const { PassThrough } = await import('node:stream');
+    const on = await makeApp();
+    const held: InstanceType<typeof PassThrough>[] = [];
+    const answers: Promise<{ statusCode: number }>[] = [];
+    const hold = async (member: number) => {
+      const payload = new PassThrough();
+      payload.write(head('uploadkey1', 'a.jpg'));
+      held.push(payload);
+      answers.push(on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(await signIn(on, member)), payload }));
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    const another = async (member: number) =>
+      (await on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(await signIn(on, member)), payload: body([['uploadkey1', await picture(), 'a.jpg']]) })).statusCode;
+    try {
+      for (let i = 0; i < 3; i++) await hold(1);
+      const steps: [string, () => Promise<number>, number][] = [
+        ['a fourth of the member with three under way', () => another(1), 429],
+        ['another member\'s, with three under way in all', () => another(4), 200],
+      ];
+      for (const [what, run, status] of steps) expect(await run(), what).toBe(status);
+      for (const member of [2, 2, 2, 3, 3]) await hold(member);
+      expect(await another(4), 'a ninth in all').toBe(503);
+    } finally {
+      for (const payload of held) payload.end(`\r\n--${BOUNDARY}--\r\n`);
+      await Promise.all(answers);
+      await on.close();
+    }
+  });
+
+  it.each([
+    ['a picture upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'pictures'],
+    ['a video upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'video'],
+    ['a picture upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'pictures'],
+    ['a video upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'video'],
+    ['a chat message past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'message'],
+  ])('answers 507 and stores nothing: %s', async (_what, env, kind) => {
+    Object.assign(process.env, env);
+    const on = await makeApp();
+    for (const name of Object.keys(env)) delete process.env[name];
+    try {
+      const cookie = await signIn(on, 1);
+      const count = async () => (await on.db.one<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM album_pictures) + (SELECT COUNT(*) FROM user_videos) + (SELECT COUNT(*) FROM chat_messages) AS n'))!.n;
+      const before = await count();
+      let answer;
+      if (kind === 'pictures') {
+        answer = await on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(cookie), payload: body([['uploadkey1', await picture(), 'a.jpg']]) });
+      } else if (kind === 'video') {
+        answer = await on.inject({ method: 'POST', url: '/main/api/friend/upvideo.php', headers: multipartHeaders(cookie), payload: videoForm(1, Buffer.alloc(4096, 1)) });
+      } else {
+        const room = await roomBetween(on, 1, 2, cookie);
+        answer = await writeChild(on, room, Date.now(), NICKNAMES[1], '长'.repeat(2000), cookie);
+      }
+      expect(answer.statusCode).toBe(507);
+      expect(answer.body.length).toBeLessThan(100);
+      expect(await count()).toBe(before);
+    } finally {
+      await on.close();
+    }
+  });
+});

@@ -16,6 +16,7 @@ import type { Db } from '../db/index.ts';
 import { HttpError, refuse } from '../errors.ts';
 import { page, text, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
+import { refuseWithoutRoom, roomBounds } from '../room_left.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanName, cleanText, hasText } from '../text.ts';
 import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
@@ -192,6 +193,7 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 export function publishingScripts(app: FastifyInstance) {
   const store = videoStore(app);
   const limit = maxVideoBytes();
+  const bounds = roomBounds();
   // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
   const inFlight = new Map<number, number>();
 
@@ -204,6 +206,7 @@ export function publishingScripts(app: FastifyInstance) {
     if ((inFlight.get(memberId) ?? 0) >= UPLOADS_AT_ONCE) refuse(429, 'uploads under way already', { 'retry-after': '60' });
     const waiting = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0 AND rejected = 0', [memberId]);
     if (waiting!.n >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
+    await refuseWithoutRoom(app, bounds, memberId, Number.isFinite(declared) ? Math.min(declared, limit) : limit);
     await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
     inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
 

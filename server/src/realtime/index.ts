@@ -25,6 +25,7 @@ import { cleanText } from '../text.ts';
 import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { chatHistory, keyWindowMs } from '../limits.ts';
+import { refuseMessageOverQuota, roomBounds } from '../room_left.ts';
 import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
 
 /** Longest message kept, in characters. */
@@ -101,6 +102,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const history = options.history ?? chatHistory();
   const window = options.keyWindowMs ?? keyWindowMs();
+  const bounds = roomBounds();
   const streams = new Set<ServerResponse>();
   const perMember = new Map<number, number>();
   // Open streams never end by themselves; closing the server ends them so it can stop.
@@ -134,6 +136,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     // A key far from this server's clock would pin the message to the start or the end of the room.
     if (Math.abs(time - Date.now()) > window) refuse(400, "the key is too far from the server's time");
     await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
+    await refuseMessageOverQuota(app.db, bounds, memberId, text.length);
     const stored = await app.db.one<{ seq: number }>(
       `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,

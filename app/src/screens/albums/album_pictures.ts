@@ -34,6 +34,8 @@ export const STATUS = {
 } as const;
 /** What follows "上传失败：200" when the server's answer names no uploaded pictures. */
 export const UNREADABLE_ANSWER = '（服务器的回答无法识别）';
+/** What follows "上传失败：507": the server has no room left for it (its disk, or the member's share). */
+export const NO_ROOM = '（存储空间不足，暂时无法上传）';
 export const STATUS_LABEL = '上传状态';
 export const PROGRESS_LABEL = '上传进度';
 
@@ -127,7 +129,7 @@ export const albumPictures: ScreenModule = screen((ctx) => {
     if (!live) return waiting.close();
     const files = result.status === 200 ? uploadedFiles(result.text) : null;
     if (!files) {
-      addStatus(`${STATUS.uploadFailed}${result.status}${result.status === 200 ? UNREADABLE_ANSWER : ''}`);
+      addStatus(`${STATUS.uploadFailed}${result.status}${result.status === 200 ? UNREADABLE_ANSWER : result.status === 507 ? NO_ROOM : ''}`);
       return waiting.close();
     }
     const draft = changeDraft(ctx.stores.native, session, (d) => {
