@@ -625,3 +625,116 @@ describe('uploads under abuse', () => {
     }
   });
 });
+
+describe('what uploads leave behind and what answers tell', () => {
+  const BOUNDARY = 'leftBoundary3q';
+  const box = (type: string, body: Buffer | string, size?: number) => {
+    const bytes = Buffer.from(body);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(size ?? bytes.length + 8, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, bytes]);
+  };
+  const ftyp = box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(4), Buffer.from('isomiso2')]));
+  const upload = async (on: FastifyInstance, member: number, bytes: Buffer) => {
+    const parts: [string, string | Buffer, string?][] = [
+      ['userid', String(member)], ['username', 'x'], ['uname', 'x'], ['userpic', ''], ['uptime', '20261125102'], ['vtitle', '秘密标题'], ['vcontent', ''],
+      ['20261125102', bytes, 'v.mp4'],
+    ];
+    const payload = Buffer.concat([...parts.flatMap(([name, value, file]) => [
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: video/mp4` : ''}\r\n\r\n`),
+      Buffer.from(value), Buffer.from('\r\n')]), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+    return on.inject({ method: 'POST', url: '/main/api/friend/upvideo.php', headers: { host: HOST, cookie: await signIn(on, member), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload });
+  };
+
+  it.each([
+    ['a movie box that runs to the end, HTML after it', Buffer.concat([ftyp, box('moov', '<html><script>alert(1)</script></html>', 0)]), 415],
+    ['a movie box of its size, then media data to the end', Buffer.concat([ftyp, box('moov', Buffer.alloc(32, 1)), box('mdat', Buffer.alloc(64, 2), 0)]), 200],
+  ])('judges an MP4 by its outline: %s', async (_what, bytes, status) => {
+    const on = await makeApp();
+    try {
+      expect((await upload(on, 2, bytes)).statusCode).toBe(status);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it('removes a turned-down video\'s poster, title and all, with its file', async () => {
+    const on = await makeApp();
+    try {
+      expect((await upload(on, 2, Buffer.concat([ftyp, box('moov', Buffer.alloc(32, 1))]))).statusCode).toBe(200);
+      const video = (await on.db.one<{ id: number }>('SELECT id FROM user_videos ORDER BY id DESC LIMIT 1'))!;
+      const poster = () => on.inject({ url: `/main/uploadfile/demo/up${video.id}.svg`, headers: { host: HOST } });
+      expect((await poster()).body).toContain('秘密标题');
+      const reviewer = (await on.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'shenhe'"))!.id;
+      const rejected = await on.inject({
+        method: 'POST', url: '/main/api/friend/reject.php',
+        headers: { host: HOST, cookie: await signIn(on, reviewer), 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${video.id}`,
+      });
+      expect(rejected.statusCode).toBe(200);
+      expect((await poster()).statusCode).toBe(404);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it.each([
+    ['addfriend', (fuid: string) => ({ fuid, sid: '3' })],
+    ['ischat', (fuid: string) => ({ fuid, sid: '3', fname: '', fthumb: '', sname: '', sthumb: '' })],
+    ['addchatlist', (fuid: string) => ({ fuid, sid: '3' })],
+    ['isfriend', (fuid: string) => ({ fuid, sid: '3' })],
+  ])('%s answers an id nobody has as it answers a member one has nothing with', async (script, form) => {
+    const on = await makeApp();
+    try {
+      const cookie = await signIn(on, 3);
+      const answer = async (fuid: string) => {
+        const a = await on.inject({
+          method: 'POST', url: `/main/api/friend/${script}.php`,
+          headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form(fuid)).toString(),
+        });
+        return [a.statusCode, a.body.replace(/"room":"[A-Za-z0-9_-]{22}"/, '"room":"…"')];
+      };
+      const stranger = (await on.db.one<{ id: number }>(
+        `SELECT id FROM members m WHERE id NOT IN (3, 206) AND NOT EXISTS (SELECT 1 FROM chat_rooms r WHERE (r.low = 3 AND r.high = m.id) OR (r.high = 3 AND r.low = m.id))
+           AND NOT EXISTS (SELECT 1 FROM friendships f WHERE (f.low = 3 AND f.high = m.id) OR (f.high = 3 AND f.low = m.id)) LIMIT 1`))!.id;
+      expect(await answer('99999')).toEqual(await answer(String(stranger)));
+    } finally {
+      await on.close();
+    }
+  });
+
+  it.each([
+    ['an hour and more old, of any instance', 'legacy', 2 * 3600_000, false],
+    ['fresh, named the earlier way', 'legacy', 0, true],
+    ['fresh, of a process of this machine that ended', 'ended', 0, false],
+    ['fresh, of a process of this machine still running', 'running', 0, true],
+    ['fresh, of another machine', 'elsewhere', 0, true],
+  ])('sweeps at start a partial upload %s: kept %s', async (_what, whose, age, kept) => {
+    const { mkdtempSync, mkdirSync, writeFileSync, utimesSync, existsSync, rmSync } = await import('node:fs');
+    const { tmpdir, hostname } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createHash } = await import('node:crypto');
+    const dataDir = mkdtempSync(join(tmpdir(), 'miravo-sweep-'));
+    const machine = createHash('sha256').update(hostname()).digest('hex').slice(0, 12);
+    const tail = 'ab'.repeat(12);
+    // A pid no process has: above the largest the system hands out.
+    const name = {
+      legacy: `.part-${tail}`,
+      ended: `.part-${machine}-4194999-${tail}`,
+      running: `.part-${machine}-${process.ppid}-${tail}`,
+      elsewhere: `.part-${'0'.repeat(12)}-1-${tail}`,
+    }[whose]!;
+    mkdirSync(join(dataDir, 'videos'));
+    const file = join(dataDir, 'videos', name);
+    writeFileSync(file, 'partial');
+    const at = new Date(Date.now() - age);
+    utimesSync(file, at, at);
+    const on = await makeApp({ dataDir });
+    try {
+      expect(existsSync(file)).toBe(kept);
+    } finally {
+      await on.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
