@@ -257,4 +257,30 @@ describe('the fan-out seam', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  it('ends a stream at its next beat once its session ended on another instance', async () => {
+    const b = await service(localFanout(), 20);
+    try {
+      const session = await createSession(app.db, 5);
+      const room = await roomOf(3, 5);
+      const abort = new AbortController();
+      const answer = await b.inject({
+        method: 'GET', url: `/realtime/chat/${room}`,
+        headers: { host: HOST, cookie: `${SESSION_COOKIE}=${encodeURIComponent(b.signCookie(session))}` }, payloadAsStream: true, signal: abort.signal,
+      });
+      let ended = false;
+      let beats = 0;
+      const stream = answer.stream();
+      stream.on('data', (chunk) => (beats += String(chunk).split(': keep-alive').length - 1));
+      stream.on('end', () => (ended = true));
+      await until('a beat', () => beats > 0);
+      expect(ended).toBe(false);
+      // What a logout elsewhere does to the shared database.
+      await app.db.run('DELETE FROM sessions WHERE id = ?', [session]);
+      await until('the end of the stream', () => ended);
+      abort.abort();
+    } finally {
+      await b.close();
+    }
+  });
 });
