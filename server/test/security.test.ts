@@ -702,39 +702,5 @@ describe('what uploads leave behind and what answers tell', () => {
       await on.close();
     }
   });
-
-  it.each([
-    ['an hour and more old, of any instance', 'legacy', 2 * 3600_000, false],
-    ['fresh, named the earlier way', 'legacy', 0, true],
-    ['fresh, of a process of this machine that ended', 'ended', 0, false],
-    ['fresh, of a process of this machine still running', 'running', 0, true],
-    ['fresh, of another machine', 'elsewhere', 0, true],
-  ])('sweeps at start a partial upload %s: kept %s', async (_what, whose, age, kept) => {
-    const { mkdtempSync, mkdirSync, writeFileSync, utimesSync, existsSync, rmSync } = await import('node:fs');
-    const { tmpdir, hostname } = await import('node:os');
-    const { join } = await import('node:path');
-    const { createHash } = await import('node:crypto');
-    const dataDir = mkdtempSync(join(tmpdir(), 'miravo-sweep-'));
-    const machine = createHash('sha256').update(hostname()).digest('hex').slice(0, 12);
-    const tail = 'ab'.repeat(12);
-    // A pid no process has: above the largest the system hands out.
-    const name = {
-      legacy: `.part-${tail}`,
-      ended: `.part-${machine}-4194999-${tail}`,
-      running: `.part-${machine}-${process.ppid}-${tail}`,
-      elsewhere: `.part-${'0'.repeat(12)}-1-${tail}`,
-    }[whose]!;
-    mkdirSync(join(dataDir, 'videos'));
-    const file = join(dataDir, 'videos', name);
-    writeFileSync(file, 'partial');
-    const at = new Date(Date.now() - age);
-    utimesSync(file, at, at);
-    const on = await makeApp({ dataDir });
-    try {
-      expect(existsSync(file)).toBe(kept);
-    } finally {
-      await on.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
 });
+

@@ -4,11 +4,10 @@
 // only a whole, judged video is renamed to its generated name and recorded. Whatever goes wrong on the
 // way (a refusal, a body over the bound, a connection cut halfway) removes the temporary file.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
-import { UPLOAD_DEADLINE_MS } from '../deadlines.ts';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -67,7 +66,7 @@ const stores = new WeakMap<Db, VideoStore>();
 
 /**
  * Where uploaded videos live: `videos/` in the data folder, or a temporary folder (removed when the
- * app closes) for an app kept in memory. Temporary files no upload writes any more are removed (sweepPartials).
+ * app closes) for an app kept in memory. Temporary files a stopped process left behind are removed.
  */
 export function videoStore(app: FastifyInstance): VideoStore {
   const known = stores.get(app.db);
@@ -82,7 +81,7 @@ export function videoStore(app: FastifyInstance): VideoStore {
       } else {
         dir = join(app.miravo.dataDir!, 'videos');
         mkdirSync(dir, { recursive: true, mode: 0o700 });
-        sweepPartials(dir);
+        for (const name of readdirSync(dir)) if (name.startsWith(PARTIAL_PREFIX)) rmSync(join(dir, name), { force: true });
       }
       return dir;
     },
@@ -90,42 +89,6 @@ export function videoStore(app: FastifyInstance): VideoStore {
   if (inMemory) app.addHook('onClose', async () => void (dir && rmSync(dir, { recursive: true, force: true })));
   stores.set(app.db, store);
   return store;
-}
-
-// A temporary file is named by the machine and the process that writes it, so a start can tell its
-// own machine's leftovers of a process that is gone from an upload still arriving at another instance
-// on the same folder.
-const MACHINE = createHash('sha256').update(hostname()).digest('hex').slice(0, 12);
-const PARTIAL_NAME = /^\.part-([0-9a-f]{12})-(\d{1,10})-[0-9a-f]{24}$/;
-export const partialName = () => `${PARTIAL_PREFIX}${MACHINE}-${process.pid}-${randomBytes(12).toString('hex')}`;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-/**
- * Removes the temporary files no upload is writing any more: those older than an upload may take to
- * arrive, and those of a process of this machine that has ended. Any other may be arriving elsewhere.
- */
-export function sweepPartials(dir: string, now = Date.now()): void {
-  for (const name of readdirSync(dir)) {
-    if (!name.startsWith(PARTIAL_PREFIX)) continue;
-    const file = join(dir, name);
-    let old: boolean;
-    try {
-      old = now - statSync(file).mtimeMs > UPLOAD_DEADLINE_MS;
-    } catch {
-      continue;
-    }
-    const own = PARTIAL_NAME.exec(name);
-    const ended = own !== null && own[1] === MACHINE && Number(own[2]) !== process.pid && !alive(Number(own[2]));
-    if (old || ended) rmSync(file, { force: true });
-  }
 }
 
 async function isReviewer(db: Db, memberId: number): Promise<boolean> {
@@ -229,8 +192,6 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 
 export function publishingScripts(app: FastifyInstance) {
   const store = videoStore(app);
-  // What a stopped process left is swept at start, not at the first upload.
-  if (app.miravo.dataDir !== null) store.dir();
   const limit = maxVideoBytes();
   const bounds = roomBounds();
   // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
@@ -250,7 +211,7 @@ export function publishingScripts(app: FastifyInstance) {
     inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
 
     const dir = store.dir();
-    const partial = join(dir, partialName());
+    const partial = join(dir, `${PARTIAL_PREFIX}${randomBytes(12).toString('hex')}`);
     let stored: string | null = null;
     try {
       const upload = await readUpload(request, memberId, partial, limit);
