@@ -239,4 +239,40 @@ describe('album maker', () => {
     await backFrom(maker);
     assertNoErrorsBesidesSandbox(j);
   });
+
+  for (const elderly of [false, true]) {
+    it(`the picture step at 360 px with touch ${elderly ? 'in elderly mode at the largest text' : 'in the standard display'}: several pictures at once, their state and a count, no file names`, JOURNEY, async () => {
+      const { jpeg, png } = await fixtures();
+      const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 780 } } });
+      if (elderly) await j.presetWebStorage({ display_mode: 'elderly', display_text_size: '30' });
+      await j.signInAs({ account: elderly ? '相册大字' : '相册小字', password: 'xiangce99' });
+      await j.open();
+      await (await openMaker(j)).locator('[data-step="1"]').tap();
+      const pictures = await j.win('album_pic');
+      const chooser = j.page.waitForEvent('filechooser');
+      await pictures.getByRole('button', { name: '相册选取' }).tap();
+      const chosen = await chooser;
+      assert.equal(chosen.isMultiple(), true, 'the gallery takes several pictures at once');
+      await chosen.setFiles([
+        { name: 'garden.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+        { name: 'dance.png', mimeType: 'image/png', buffer: png },
+        { name: 'park.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      ]);
+      await expectCount(pictures.locator('.pic-strip img'), 3, 'the strip shows the three pictures');
+      await expectEqual('the count before the upload', () => pictures.locator('.pic-count').textContent(), '已上传 0/3');
+      assert.match(await pictures.locator('.pic-status').inputValue(), /^压缩图片成功：第3张（\d+×\d+，\d+ KB）$/);
+      await checkScreen(j, 'album_pic', elderly);
+
+      await pictures.getByRole('button', { name: '上 传' }).tap();
+      await expectEqual('the count after the upload', () => pictures.locator('.pic-count').textContent(), '已上传 3/3');
+      await expectCount(pictures.locator('.pic-item.sent .pic-mark'), 3, 'each picture is marked as up');
+      for (const mark of await pictures.locator('.pic-mark').all()) assert.equal(await mark.isVisible(), true);
+      const said = await pictures.locator('.pic-status').inputValue();
+      assert.match(said, /上传成功$/);
+      assert.doesNotMatch(said, /images\/|uploadfile|\.jpg|https?:/, 'the status names no file');
+      assert.deepEqual(await pictures.locator('.pic-strip img').evaluateAll((all) => all.map((img) => img.getAttribute('alt'))), ['第1张', '第2张', '第3张']);
+      await checkScreen(j, 'album_pic', elderly);
+      assertNoErrorsBesidesSandbox(j);
+    });
+  }
 });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { eventually, expectEqual, frames, JOURNEY, touchDrag, useHarness, type Journey } from './harness.ts';
+import { eventually, expectEqual, frames, JOURNEY, PHONE, touchDrag, useHarness, type Journey } from './harness.ts';
 
 const h = useHarness();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -91,6 +91,28 @@ for (const elderly of [false, true]) {
       // The comment lives in the article's thread on the main server.
       const thread = await h.ask(`/main/index.php?m=comment&c=index&a=init&commentid=content_105-${mid}-1&dd=1`);
       assert.ok(thread.includes(words));
+      j.assertNoErrors();
+    });
+
+    it('at 360 px with touch, an article shared in the browser copies its address and says so; the missing list of share services is logged', JOURNEY, async () => {
+      const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 780 } } });
+      await preset(j);
+      await j.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const said: string[] = [];
+      j.page.on('console', (message) => said.push(message.text()));
+      const find = await openDiscover(j);
+      const row = find.locator('.news-feed a.news-row').first();
+      const mid = (await row.getAttribute('mid'))!;
+      await row.tap();
+      const article = await j.win('news');
+      await article.locator('[data-action="share"]').tap();
+      const panel = article.locator('.news-share-panel');
+      await panel.waitFor();
+      await panel.getByRole('button', { name: '微信好友' }).tap();
+      await eventually('the copy is told', async () => (await j.toasts()).includes('链接已复制，粘贴给好友就能看啦'));
+      assert.equal(await panel.isVisible(), false, 'the panel closed');
+      assert.match(await j.page.evaluate(() => navigator.clipboard.readText()), new RegExp(`c/${mid}\\.html$`), 'the article\'s public address is on the clipboard');
+      assert.equal(said.filter((line) => line === '[miravo] 获取分享服务列表失败').length, 1, 'the missing list of services is logged once');
       j.assertNoErrors();
     });
 

@@ -192,6 +192,30 @@ describe('friends and chat between two members', () => {
   });
 });
 
+/** Slides a row open leftward, to its right action, with a finger. */
+async function slideLeft(j: Journey, row: Locator) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touchDrag(j.page, { x: box.x + box.width * 0.75, y }, { x: box.x + box.width * 0.25, y });
+  await eventually('the row is open', async () => (await row.getAttribute('class'))?.includes('open') ?? false);
+}
+
+/** The right action of an open row: its text, whether it is disabled, and whether it lies inside the screen. */
+const rightAction = (row: Locator) =>
+  row.locator('[data-swipe-action="right"]').evaluate((b: HTMLButtonElement) => {
+    const box = b.getBoundingClientRect();
+    return { text: b.textContent, disabled: b.disabled, inside: box.left >= 0 && box.right <= document.documentElement.clientWidth && box.width > 0 };
+  });
+
+/** Taps the disabled action and checks nothing opened, then slides the row back with a tap on it. */
+async function tapDisabled(j: Journey, row: Locator, front: string) {
+  await row.locator('[data-swipe-action="right"]').tap({ force: true });
+  await frames(j.page, 5);
+  assert.equal(await j.frontWindow(), front, 'the disabled action opened nothing');
+  await row.locator('.contact-name').tap();
+  await eventually('the row slid back', async () => !((await row.getAttribute('class')) ?? '').includes('open'));
+}
+
 describe('the friend screens, the chat room and the zones', () => {
   for (const elderly of [false, true]) {
     it(`hold for axe-core and the screen ${elderly ? 'in elderly mode at its largest text' : 'in the standard display'}`, JOURNEY, async () => {
@@ -205,9 +229,25 @@ describe('the friend screens, the chat room and the zones', () => {
       const friends = await userCentreEntry(j, 'friend');
       await friends.locator('.contact').first().waitFor();
       await holds(j, `the friend list ${what}`, elderly);
+      // Removing a friend is not offered by the server: the row's "删除好友" is there, disabled.
+      const support = friends.locator('.swipe-row').first();
+      await slideLeft(j, support);
+      assert.deepEqual(await rightAction(support), { text: '删除好友', disabled: true, inside: true });
+      await tapDisabled(j, support, 'friend');
       await friends.locator('.contact').first().tap();
       const chat = await j.win('chat');
       await chat.locator('.chat-list[data-live]').waitFor({ state: 'attached' });
+      // A paste past the 20000 characters the service takes is told at once, and stays to be shortened.
+      await chat.locator('.chat-input').focus();
+      await j.page.keyboard.insertText('跳'.repeat(20_001));
+      await chat.locator('[data-action="send"]').tap();
+      const tooLong = j.page.locator('.dlg-alert', { hasText: '消息太长了：最多20000个字，现在有20001个字，请删减后再发送' });
+      await tooLong.waitFor();
+      await tooLong.locator('.dlg-ok').tap();
+      await tooLong.waitFor({ state: 'detached' });
+      assert.equal((await chat.locator('.chat-input').inputValue()).length, 20_001, 'the long text stays in the box');
+      await frames(j.page, 5);
+      assert.equal(await chat.locator('.msg-bubble', { hasText: '跳'.repeat(100) }).count(), 0, 'nothing was sent');
       await chat.locator('.chat-input').fill('你好');
       await chat.locator('[data-action="send"]').tap();
       await chat.locator('.msg-own').first().waitFor();
@@ -225,6 +265,10 @@ describe('the friend screens, the chat room and the zones', () => {
       const centre = await j.win('chat_list');
       await centre.locator('.badge').first().waitFor();
       await holds(j, `the message centre ${what}`, elderly);
+      const supportChat = centre.locator('.swipe-row').first();
+      await slideLeft(j, supportChat);
+      assert.deepEqual(await rightAction(supportChat), { text: '删除聊天', disabled: true, inside: true });
+      await tapDisabled(j, supportChat, 'chat_list');
       await centre.locator('[data-action="back"]').tap();
 
       await user.locator('[data-page="myzone"]').tap();
@@ -232,6 +276,29 @@ describe('the friend screens, the chat room and the zones', () => {
       await mine.locator('.zone-tab').nth(1).tap();
       await mine.locator('.zone-loading').waitFor({ state: 'hidden' });
       await holds(j, `my zone ${what}`, elderly);
+      assertNoErrorsBut404Lists(j);
+    });
+  }
+
+  for (const elderly of [false, true]) {
+    it(`a friend check answered without a result offers the chat (${elderly ? 'elderly mode' : 'standard display'}, 360 px, touch)`, JOURNEY, async () => {
+      const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 780 } } });
+      if (elderly) await j.presetWebStorage({ display_mode: 'elderly', display_text_size: '30' });
+      // A main server that answers the check with an object lacking "result": only "no" says "not friends".
+      await j.context.route('**/api/friend/isfriend.php', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+      await j.signInAs(THIRD);
+      await j.open();
+      await j.win('main');
+      const friends = await userCentreEntry(j, 'friend');
+      await friends.locator('.contact').first().tap();
+      const chat = await j.win('chat');
+      await chat.locator('[data-action="zone"]').tap();
+      const zone = await j.win('zone');
+      const button = zone.locator('.zone-action[aria-disabled="false"]');
+      await button.waitFor();
+      assert.equal(await button.textContent(), '发送消息');
+      await button.tap();
+      await eventually('the chat is in front', async () => (await j.frontWindow()) === 'chat');
       assertNoErrorsBut404Lists(j);
     });
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickedFile, type MemoryCamera } from '../src/platform/camera/memory.ts';
 import { DRAFT_KEY } from '../src/store/album_draft.ts';
+import { picturesSent } from '../src/screens/albums/album_pictures.ts';
 import { flush, queryOf, startTestApp, type TestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -136,25 +137,34 @@ describe('the picture step', () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) app.platform.imaging.sizes.set(name, { width: 4000, height: 3000 });
     const step = await withStep(app, 'album_pic');
     const camera = app.platform.camera as MemoryCamera;
-    const add = async (action: 'pickImage' | 'takePhoto', name: string) => {
-      camera.answer(action, { ok: true, value: pickedFile(name) });
-      await app.tap(step.win.querySelector(`[data-action="${action === 'pickImage' ? 'gallery' : 'camera'}"]`));
-      await flush();
+    // The gallery offers several pictures at once; the camera takes one.
+    const add = async (action: 'pickImages' | 'takePhoto', ...names: string[]) => {
+      camera.answer(action, { ok: true, value: action === 'pickImages' ? names.map((n) => pickedFile(n)) : pickedFile(names[0]) });
+      await app.tap(step.win.querySelector(`[data-action="${action === 'pickImages' ? 'gallery' : 'camera'}"]`));
+      await flush(10);
     };
     const status = () => (step.win.querySelector('.pic-status') as HTMLTextAreaElement).value;
+    const count = () => {
+      const line = step.win.querySelector<HTMLElement>('.pic-count')!;
+      return line.hidden ? null : line.textContent;
+    };
+    const marked = () => [...step.win.querySelectorAll('.pic-item')].map((item) => item.classList.contains('sent'));
     const upload = () => app.tap(step.win.querySelector('[data-action="upload"]'));
-    return { app, ...step, camera, add, status, upload };
+    return { app, ...step, camera, add, status, count, marked, upload };
   }
 
   it('pictures are halved in width as JPEG 60 and shown in the strip; one upload carries them all, and again all of them the next time', async () => {
     const s = await pictureStep();
     expect(s.win.querySelector('.pic-empty')?.hasAttribute('hidden')).toBe(false);
-    await s.add('pickImage', 'a.jpg');
+    await s.add('pickImages', 'a.jpg');
     await s.add('takePhoto', 'b.jpg');
     expect(s.app.platform.imaging.compressed.map((r) => [r.scale, r.quality])).toEqual([[0.5, 0.6], [0.5, 0.6]]);
     expect(s.win.querySelectorAll('.pic-strip img').length).toBe(2);
     expect(s.win.querySelector('.pic-empty')?.hasAttribute('hidden')).toBe(true);
-    expect(s.status()).toMatch(/^压缩图片成功：images\/\d{8,9}\.jpg（2000×1500，1 KB）$/);
+    // The person's words: which picture, its size; no file name.
+    expect(s.status()).toBe('压缩图片成功：第2张（2000×1500，1 KB）');
+    expect([...s.win.querySelectorAll('.pic-strip img')].map((img) => img.getAttribute('alt'))).toEqual(['第1张', '第2张']);
+    expect([s.count(), s.marked()]).toEqual(['已上传 0/2', [false, false]]);
     expect(s.app.platform.dialogs.openWaiting).toBe(0);
 
     await s.upload();
@@ -167,8 +177,10 @@ describe('the picture step', () => {
     expect(s.app.platform.dialogs.openWaiting).toBe(1);
     first.answer(200, JSON.stringify({ files: { uploadkey1: FILES.uploadkey1 } }));
     await flush();
+    // The server took the first only.
+    expect([s.count(), s.marked()]).toEqual(['已上传 1/2', [true, false]]);
 
-    await s.add('pickImage', 'c.jpg');
+    await s.add('pickImages', 'c.jpg');
     await s.upload();
     const second = s.app.platform.uploader.sent[1];
     expect(second.files.map((f) => f.key)).toEqual(['uploadkey1', 'uploadkey2', 'uploadkey3']);
@@ -183,6 +195,8 @@ describe('the picture step', () => {
       ['mode', '1'], ['content', '小芳的相册和故事'], ['username', '小芳'], ['userid', '7'],
     ]);
     expect(s.status()).toBe('开始上传：\n上传成功');
+    // The answer names two of the three: the count is the server's.
+    expect([s.count(), s.marked()]).toEqual(['已上传 2/3', [true, true, false]]);
     expect(s.reloads()).toEqual(['album_c', 'album_c']);
     expect(s.app.platform.dialogs.openWaiting).toBe(0);
     expect(await shown(s.app, 'album_c')).toContain(encodeURIComponent(FILES.uploadkey2.url));
@@ -197,21 +211,61 @@ describe('the picture step', () => {
     ['files without uploadkey1', 200, '{"files":{"uploadkey2":{"url":"x"}}}', '上传失败：200（服务器的回答无法识别）'],
   ])('%s closes the waiting dialog, says the upload failed and leaves the draft and the list as they were', async (_name, status, text, line) => {
     const s = await pictureStep();
-    await s.add('pickImage', 'a.jpg');
+    await s.add('pickImages', 'a.jpg');
     const before = draft(s.app);
     await s.upload();
     s.app.platform.uploader.sent[0].answer(status, text);
     await flush();
     expect(s.status()).toBe(`开始上传：\n${line}`);
+    expect(s.count()).toBe('已上传 0/1');
     expect(s.app.platform.dialogs.openWaiting).toBe(0);
     expect(draft(s.app)).toBe(before);
     expect(s.reloads()).toEqual([]);
     expect(s.win.querySelectorAll('.pic-strip img').length).toBe(1);
   });
 
+  it('several pictures from the gallery at once are compressed in turn under one waiting dialog, a failed one adding its line', async () => {
+    const s = await pictureStep();
+    await s.add('pickImages', 'a.jpg', 'unreadable.jpg', 'b.jpg');
+    expect(s.camera.calls).toEqual(['pickImages']);
+    expect(s.app.platform.imaging.compressed).toHaveLength(3);
+    expect([...s.win.querySelectorAll('.pic-strip img')].map((img) => img.getAttribute('alt'))).toEqual(['第1张', '第2张']);
+    // The failed picture's line stays under the texts of the pictures after it.
+    expect(s.status()).toBe('压缩图片成功：第2张（2000×1500，1 KB）\n压缩图片失败: unreadable');
+    expect(s.app.platform.dialogs.waitingTexts).toHaveLength(1);
+    expect([s.app.platform.dialogs.openWaiting, s.app.platform.dialogs.waitingProgress]).toEqual([0, [0, 1 / 3, 2 / 3]]);
+    expect(s.count()).toBe('已上传 0/2');
+  });
+
+  it('counts the pictures whose bytes went while the upload runs, the last only once the server took it', async () => {
+    const s = await pictureStep();
+    await s.add('pickImages', 'a.jpg', 'b.jpg', 'c.jpg');
+    await s.upload();
+    const [sent] = s.app.platform.uploader.sent;
+    const seen: (string | null)[] = [];
+    for (const share of [0, 0.3, 0.7, 1]) {
+      sent.progress(share * 300, 300);
+      seen.push(s.count());
+    }
+    expect(seen).toEqual(['已上传 0/3', '已上传 0/3', '已上传 2/3', '已上传 2/3']);
+    expect(s.marked()).toEqual([true, true, false]);
+    sent.answer(200, JSON.stringify({ files: { ...FILES, uploadkey3: { url: 'https://main.test/uploadfile/album/c.jpg' } } }));
+    await flush();
+    expect([s.count(), s.marked()]).toEqual(['已上传 3/3', [true, true, true]]);
+  });
+
+  it.each<[string, number[], number, number]>([
+    ['nothing sent yet', [10, 10, 10], 0, 0],
+    ['one of three equal pictures', [10, 10, 10], 1 / 3, 1],
+    ['just short of the second', [10, 10, 10], 0.66, 1],
+    ['all the bytes', [10, 10, 10], 1, 3],
+    ['a large first picture holds the count back', [80, 10, 10], 0.5, 0],
+    ['small pictures after a large one', [80, 10, 10], 0.9, 2],
+  ])('pictures wholly sent: %s', (_name, sizes, share, within) => expect(picturesSent(sizes, share)).toBe(within));
+
   it('the gallery wants a user id ("请先登录"), the camera does not; an empty list is not uploaded; a failed compression adds its line', async () => {
     const s = await pictureStep({ account: '小芳' });
-    await s.add('pickImage', 'a.jpg');
+    await s.add('pickImages', 'a.jpg');
     expect(s.app.platform.dialogs.toasts).toEqual(['请先登录']);
     expect(s.camera.calls).toEqual([]);
     await s.upload();

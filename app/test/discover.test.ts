@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
+import type { memoryLog } from '../src/platform/log/index.ts';
+import type { Outcome } from '../src/platform/unavailable.ts';
 import { publishDate } from '../src/screens/discover/news_rows.ts';
 import { shopAddress } from '../src/screens/discover/shop.ts';
 import { minutesSeconds } from '../src/base/clock.ts';
@@ -291,6 +293,34 @@ describe('news article and its comments', () => {
     await app.tap(win.querySelector('[data-action="share"]'));
     await app.tap(win.querySelector('.news-share-mask'));
     expect([panel.hidden, app.platform.share.shared.length]).toEqual([true, 4]);
+  });
+
+  it.each<[string, Outcome<string[]> | undefined, string[], boolean]>([
+    ['a browser, which has no list of services: every target goes to its one way', undefined, ['weixin-session', 'weixin-timeline', 'qq', 'tencent-weibo'], true],
+    ['a device that cannot give its list', { ok: false, kind: 'failed', reason: 'no plus' }, ['weixin-session', 'weixin-timeline', 'qq', 'tencent-weibo'], true],
+    ['a device offering two services: the others send nothing', { ok: true, value: ['qq', 'weixin'] }, ['weixin-session', 'weixin-timeline', 'qq'], false],
+  ])('share services on %s', async (_name, list, targets, logged) => {
+    const { app, win } = await article((p) => (p.share.serviceList = list));
+    await flush();
+    for (const target of win.querySelectorAll('.news-share-target')) {
+      await app.tap(win.querySelector('[data-action="share"]'));
+      await app.tap(target);
+      expect(win.querySelector<HTMLElement>('.news-share')!.hidden).toBe(true);
+    }
+    expect(app.platform.share.shared.map((s) => s.target)).toEqual(targets);
+    const said = (app.platform.log as ReturnType<typeof memoryLog>).entries.filter((e) => e.text === '获取分享服务列表失败');
+    expect(said.length).toBe(logged ? 1 : 0);
+  });
+
+  it('says the address was copied when the browser copies it instead of sharing, as the video pages do', async () => {
+    const { app, win } = await article((p) => (p.share.outcome = { ok: true, value: 'copied' }));
+    await app.tap(win.querySelector('[data-action="share"]'));
+    await app.tap(win.querySelector('.news-share-target'));
+    expect(app.platform.dialogs.toasts).toEqual(['链接已复制，粘贴给好友就能看啦']);
+    app.platform.share.outcome = { ok: false, kind: 'failed', reason: 'no clipboard' };
+    await app.tap(win.querySelector('[data-action="share"]'));
+    await app.tap(win.querySelector('.news-share-target'));
+    expect(app.platform.dialogs.toasts).toEqual(['链接已复制，粘贴给好友就能看啦']);
   });
 
   it('the comment page loads thread 105 and a comment carries the public article address', async () => {

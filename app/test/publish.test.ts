@@ -121,6 +121,48 @@ describe('publishing a video (upvideo)', () => {
     expect(app.windows.find('upvideo')).toBeUndefined();
   });
 
+  it('shows no player before a video is chosen, and the chosen video playing once there is one', async () => {
+    const { app, root, camera } = await open();
+    const area = root.querySelector<HTMLElement>('.publish-player')!;
+    expect(area.hidden).toBe(true);
+    camera.answer('recordVideo', { ok: true, value: pickedVideo('blob:filmed') });
+    await app.tap(root.querySelector('[data-action="record"]'));
+    expect([area.hidden, app.platform.media.videos[0].source, app.platform.media.videos[0].playing]).toEqual([false, 'blob:filmed', true]);
+  });
+
+  it('stops the upload from the waiting dialog\'s cancel: the connection is cut, the form stays as it was and nothing is said', async () => {
+    const { app, root, camera, uploader, dialogs } = await open();
+    camera.answer('recordVideo', { ok: true, value: pickedVideo('blob:v') });
+    await app.tap(root.querySelector('[data-action="record"]'));
+    type(root, '.publish-title', '小区晨练跳舞');
+    type(root, '.publish-description', '每天早上七点一起跳舞');
+    await app.tap(root.querySelector('.publish-submit'));
+    expect(dialogs.waitingCancels).toEqual(['取消上传']);
+    uploader.sent[0].progress(400, 1000);
+    expect(dialogs.cancelWaiting()).toBe(true);
+    await flush();
+    expect([uploader.sent[0].aborted, dialogs.openWaiting, dialogs.toasts, dialogs.alerts]).toEqual([true, 0, [], []]);
+    expect(app.windows.find('myzone')).toBeUndefined();
+    expect([root.querySelector<HTMLInputElement>('.publish-title')!.value, app.platform.media.videos[0].source]).toEqual(['小区晨练跳舞', 'blob:v']);
+    // Publishing again is a whole new upload, and a late answer of the stopped one changes nothing.
+    uploader.sent[0].answer(200);
+    await app.tap(root.querySelector('.publish-submit'));
+    await flush();
+    expect([uploader.sent.length, uploader.sent[1].aborted, dialogs.openWaiting]).toEqual([2, false, 1]);
+  });
+
+  it('stops an upload under way when its window closes', async () => {
+    const { app, root, camera, uploader } = await open();
+    camera.answer('recordVideo', { ok: true, value: pickedVideo('blob:v') });
+    await app.tap(root.querySelector('[data-action="record"]'));
+    type(root, '.publish-title', '小区晨练跳舞');
+    type(root, '.publish-description', '每天早上七点一起跳舞');
+    await app.tap(root.querySelector('.publish-submit'));
+    app.windows.close('upvideo');
+    await flush();
+    expect([app.windows.find('upvideo'), uploader.sent[0].aborted]).toEqual([undefined, true]);
+  });
+
   it.each([
     [500, '视频上传失败，请检查网络后重新发布'],
     [0, '视频上传失败，请检查网络后重新发布'],
@@ -322,5 +364,68 @@ describe('the waiting dialog of a long upload', () => {
     expect(read()[0]).toBe('99');
     waiting.close();
     expect(document.querySelector('.dlg-waiting')).toBeNull();
+  });
+
+  it.each<[string, (box: HTMLElement, button: HTMLButtonElement) => void]>([
+    ['a tap on it', (_box, button) => button.click()],
+    ['Escape', (box) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('with a cancel, dims the screen, takes the focus to the cancel and is stopped by %s', async (_name, press) => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+    const onCancel = vi.fn();
+    const waiting = webDialogs().waiting(UPLOADING, { label: '取消上传', onCancel });
+    waiting.progress?.(47, 100);
+    const button = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLButtonElement>('.dlg-waiting-box .dlg-waiting-cancel');
+      if (!found) throw new Error('no cancel yet');
+      return found;
+    });
+    const box = document.querySelector<HTMLElement>('.dlg-waiting-box')!;
+    expect(document.querySelector('.dlg-waiting')!.classList.contains('dlg-waiting-modal')).toBe(true);
+    expect([button.textContent, document.activeElement, box.lastElementChild]).toEqual(['取消上传', button, button]);
+    expect(document.querySelector('.dlg-progress-figure')?.textContent).toBe('47%');
+    press(box, button);
+    expect([onCancel.mock.calls.length, document.querySelector('.dlg-waiting')]).toEqual([1, null]);
+    // Closing after the cancel (as the caller does when its task settles) is harmless.
+    waiting.close();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a cancel stays the light box of a short wait', async () => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+    const waiting = webDialogs().waiting();
+    await vi.waitFor(() => {
+      if (!document.querySelector('.dlg-waiting')) throw new Error('not shown yet');
+    });
+    expect([document.querySelector('.dlg-waiting-modal'), document.querySelector('.dlg-waiting-cancel')]).toEqual([null, null]);
+    waiting.close();
+  });
+});
+
+describe('the counts under the title and the description', () => {
+  it.each<[string, string, string, string, boolean]>([
+    ['an empty title', '.publish-title', '', '0/100', false],
+    ['a title of six characters', '.publish-title', '小区晨练跳舞', '6/100', false],
+    ['a title one short of the limit', '.publish-title', '舞'.repeat(99), '99/100', false],
+    ['a full title (a paste cut at the limit)', '.publish-title', '舞'.repeat(100), '100/100（已达字数上限）', true],
+    ['a description of ten characters', '.publish-description', '每天早上七点一起跳舞', '10/2000', false],
+    ['a full description', '.publish-description', '跳'.repeat(2000), '2000/2000（已达字数上限）', true],
+  ])('%s', async (_name, field, value, count, full) => {
+    const app = await start();
+    const root = await app.open('upvideo', 'upvideo');
+    type(root, field, value);
+    const which = field === '.publish-title' ? 'title' : 'description';
+    const shown = root.querySelector<HTMLElement>(`.pub-count[data-count="${which}"]`)!;
+    expect([shown.textContent, shown.classList.contains('full')]).toEqual([count, full]);
+    // The count is what a screen reader says after the field's name.
+    expect(root.querySelector(field)!.getAttribute('aria-describedby')).toBe(shown.id);
+  });
+
+  it('counts the texts the review page starts with, and takes what the server takes', async () => {
+    const app = await start();
+    const root = await app.open('show', 'check_content', { sid: '31', title: '晚饭后的水兵舞', content: '邻居们晚饭后一起练水兵舞。' });
+    expect([...root.querySelectorAll('.pub-count')].map((c) => c.textContent)).toEqual(['7/100', '13/2000']);
+    expect([root.querySelector('.publish-title')!.getAttribute('maxlength'), root.querySelector('.publish-description')!.getAttribute('maxlength')]).toEqual(['100', '2000']);
   });
 });

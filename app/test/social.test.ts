@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webFurniture } from '../src/platform/furniture/web.ts';
 import type { MemoryPlatform } from '../src/platform/memory.ts';
+import type { SetOutcome } from '../src/platform/realtime/index.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
 
@@ -90,7 +91,7 @@ describe('friend list and message centre', () => {
     native.set('gz_舞队', '{"gzid":"3"}');
     native.set('uploader', '{"files":{}}');
     const win = await openPage(app, 'friend');
-    expect(texts(win, '[data-swipe-action]')).toEqual(['查看空间']);
+    expect(texts(win, '[data-swipe-action="left"]')).toEqual(['查看空间']);
     await app.tap(win.querySelector('[data-swipe-action="left"]'));
     expect(lastOpening(app)).toMatchObject({ id: 'zone', page: 'zone', extras: { uid: '57', uname: '王阿姨', thumb: 'a.jpg' } });
     app.windows.close('zone');
@@ -106,6 +107,23 @@ describe('friend list and message centre', () => {
     expect(app.platform.transport.sent).toHaveLength(sent);
     expect([native.get('sp_17_1'), native.get('gz_舞队'), native.get('uploader')]).toEqual(['{"sid":"1"}', '{"gzid":"3"}', '{"files":{}}']);
     expect(app.platform.stores.web.get('udata')).toBe(JSON.stringify(ME));
+  });
+
+  it.each([
+    ['friend', 'friendlist.php', 'flist', ['删除好友', '删除好友']],
+    ['chat_list', 'chatlist.php', 'clist', ['删除聊天', '删除好友']],
+  ])('%s: every row has its removing swipe action, disabled; a tap on it does nothing', async (page, script, member, labels) => {
+    const app = await start({ [script]: JSON.stringify({ result: 'yes', [member]: [{ userid: '57', username: '王阿姨', thumb: 'a.jpg', num: 1 }] }) });
+    const win = await openPage(app, page);
+    const buttons = [...win.querySelectorAll<HTMLButtonElement>('[data-swipe-action="right"]')];
+    expect(buttons.map((b) => [b.textContent, b.disabled])).toEqual(labels.map((label) => [label, true]));
+    // The support contact's row offers no zone; a friend's does.
+    expect([...win.querySelectorAll('.swipe-row')].map((row) => row.querySelector('[data-swipe-action="left"]') !== null)).toEqual([false, true]);
+    const openings = app.windows.openings.length;
+    const sent = app.platform.transport.sent.length;
+    for (const b of buttons) b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await flush();
+    expect([app.windows.openings.length, app.platform.transport.sent.length]).toEqual([openings, sent]);
   });
 
   it('a tap on a row slid open only slides it back, with the rows of the browser; the next tap opens the chat', async () => {
@@ -260,6 +278,27 @@ describe('chat room', () => {
     expect(input.value).toBe('太长的消息');
   });
 
+  it.each<[string, string, string[], string[]]>([
+    ['at the limit', '舞'.repeat(20_000), [], []],
+    ['one past the limit (a long paste)', '舞'.repeat(20_001), ['消息太长了：最多20000个字，现在有20001个字，请删减后再发送'], []],
+  ])('a message %s: sent, or refused with a word before anything goes out', async (_name, text, alerts, toasts) => {
+    const { app, input, type, send, rt } = await chat();
+    type(text);
+    await send();
+    expect([rt.sets.length, sentTo(app, 'addchatlist.php').length]).toEqual(alerts.length ? [0, 0] : [1, 1]);
+    expect([app.platform.dialogs.alerts, app.platform.dialogs.toasts]).toEqual([alerts, toasts]);
+    if (alerts.length) expect(input.value).toBe(text);
+  });
+
+  it.each<[SetOutcome]>([['refused'], ['failed']])('a message the service answers %s is told, and stays in the box', async (outcome) => {
+    const { app, input, type, send, rt } = await chat();
+    rt.outcomes.push(outcome);
+    type('今晚广场见');
+    await send();
+    await flush();
+    expect([app.platform.dialogs.toasts, input.value]).toEqual([['消息没有发出去，请稍后再试'], '今晚广场见']);
+  });
+
   it('stops listening when its window closes and hears nothing after', async () => {
     const { app, rt } = await chat();
     expect(rt.listening(path)).toBe(1);
@@ -294,10 +333,15 @@ async function zoneApp(answers: Record<string, Reply>, page = 'zone', extras: Re
 
 describe('zones', () => {
   it.each([
-    ['no', '+加为好友'],
-    ['yes', '发送消息'],
-    ['1', '发送消息'],
-  ])("another member's zone: inert until the friend check answers %s, then %s", async (result, label) => {
+    ['{"result":"no"}', '+加为好友'],
+    ['{"result":"yes"}', '发送消息'],
+    ['{"result":1}', '发送消息'],
+    // Only "no" says they are not friends: an answer without a result is "not no".
+    ['{}', '发送消息'],
+    ['{"result":null}', '发送消息'],
+    ['null', '发送消息'],
+    ['[{"result":"no"}]', '发送消息'],
+  ])("another member's zone: inert until the friend check answers %s, then %s", async (answerText, label) => {
     let answer!: (text: string) => void;
     const { app, win, pages, button } = await zoneApp(zoneAnswers(new Promise<string>((done) => (answer = done))));
     expect([win.querySelector('.zone-name')?.textContent, win.querySelector('.zone-line')?.textContent]).toEqual(['王阿姨', '普通会员']);
@@ -309,17 +353,16 @@ describe('zones', () => {
     expect(button().textContent).toBe('+加为好友');
     await app.tap(button());
     expect([sentTo(app, 'addfriend.php'), app.windows.openings.at(-1)?.page]).toEqual([[], 'zone']);
-    answer(JSON.stringify({ result }));
+    answer(answerText);
     await flush(10);
     expect(button().textContent).toBe(label);
   });
 
   it.each([
-    ['no result', '{}'],
-    ['null', 'null'],
-    ['a list', '[{"result":"no"}]'],
     ['a failed check', { fail: 'network' } as Reply],
-  ])('a friend check answering %s keeps the button waiting: a tap adds no one', async (_, reply) => {
+    ['a refused check', { status: 500, text: 'error' } as Reply],
+    ['an answer that is not JSON', '<html>busy</html>'],
+  ])('%s keeps the button waiting: a tap adds no one', async (_, reply) => {
     const { app, button } = await zoneApp(zoneAnswers(reply));
     expect([button().textContent, button().getAttribute('aria-disabled')]).toEqual(['+加为好友', 'true']);
     await app.tap(button());

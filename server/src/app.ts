@@ -12,6 +12,7 @@ import { openSqlite, type Db } from './db/index.ts';
 import { purgeAttempts } from './attempts.ts';
 import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
 import { handleErrors } from './errors.ts';
+import { openFileStore, type FileStore } from './file_store.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
 import { keepDemoReviewer } from './demo/publishing.ts';
@@ -69,6 +70,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     miravo: Miravo;
+    /** where members' files are kept: a folder or a bucket all instances share */
+    files: FileStore;
   }
 }
 
@@ -104,6 +107,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const files = openFileStore(dataDir, env);
   const db = options.db ?? openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
   if (dataDir) keepOwnerOnly(dataDir);
   const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
@@ -138,6 +142,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     publicOrigin: originList(env.MIRAVO_PUBLIC_ORIGIN)[0] ?? null,
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
+  app.decorate('files', files);
+  app.addHook('onClose', async () => files.close());
+  app.log.info(`files are kept in ${files.where}`);
   if (!options.db) app.addHook('onClose', async () => db.close());
   const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
   await purge();

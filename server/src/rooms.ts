@@ -46,7 +46,7 @@ export function roomByKey(db: Db, key: string): Promise<Room | undefined> {
 export async function markSeen(db: Db, roomId: number, memberId: number, seq: number) {
   await db.run(
     `INSERT INTO chat_seen (room_id, member_id, seen_seq) VALUES (?, ?, ?)
-     ON CONFLICT (room_id, member_id) DO UPDATE SET seen_seq = MAX(seen_seq, excluded.seen_seq)`,
+     ON CONFLICT (room_id, member_id) DO UPDATE SET seen_seq = CASE WHEN excluded.seen_seq > chat_seen.seen_seq THEN excluded.seen_seq ELSE chat_seen.seen_seq END`,
     [roomId, memberId, seq],
   );
 }

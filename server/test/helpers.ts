@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, IN_MEMORY, type AppOptions } from '../src/app.ts';
 import { createSession, SESSION_COOKIE } from '../src/session.ts';
 import { PROOF_COOKIE, proofValue } from '../src/signin_proof.ts';
+import { onSuiteEngine } from './suite_engine.ts';
 
 export const HOST = 'miravo.test:8080';
 export const ORIGIN = `http://${HOST}`;
 
 export function makeApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ dataDir: IN_MEMORY, appDir: null, env: {}, ...options });
+  return onSuiteEngine({ dataDir: IN_MEMORY, appDir: null, env: {}, ...options }, buildApp);
 }
 
 /** A cookie header for a signed-in member, made the way sign-in makes it. */

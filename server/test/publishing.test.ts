@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { MAX_WAITING, videoStore } from '../src/main/publishing.ts';
+import { MAX_WAITING } from '../src/main/publishing.ts';
 import { NotAVideo, VideoBytes } from '../src/main/video_bytes.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
@@ -91,16 +93,22 @@ let reviewer: number;
 let cookie: string;
 let reviewerCookie: string;
 
+/** The files folder: kept videos under videos/, uploads under way beside them. */
+const files = mkdtempSync(join(tmpdir(), 'miravo-publishing-'));
+
 beforeAll(async () => {
   process.env.MIRAVO_MAX_VIDEO_MB = '1';
-  app = await makeApp();
+  app = await makeApp({ env: { MIRAVO_FILES: files } });
   delete process.env.MIRAVO_MAX_VIDEO_MB;
   member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
   reviewer = (await app.db.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [DEMO_REVIEWER]))!.id;
   cookie = await signIn(app, member);
   reviewerCookie = await signIn(app, reviewer);
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  rmSync(files, { recursive: true, force: true });
+});
 afterEach(() => app.db.run("DELETE FROM attempts WHERE key LIKE 'upload:%' OR key LIKE 'review:%'"));
 
 const upload = (parts: Part[], headers: Record<string, string> = { cookie }) =>
@@ -117,7 +125,8 @@ const post = (url: string, form: Record<string, string>, headers: Record<string,
   });
 const askAs = (url: string, who: string) =>
   app.inject({ method: 'POST', url, headers: { host: HOST, cookie: who, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
-const stored = () => readdirSync(videoStore(app).dir());
+/** Every file in the files folder, kept or under way. */
+const stored = () => readdirSync(files, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()).map((f) => f.name).sort();
 const uploadedRows = async () => (await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE on_disk = 1'))!.n;
 const rowsOf = async (page: number, extra: string, who = cookie) => anchors((await askAs(dataPage(page, extra), who)).body);
 
@@ -131,7 +140,7 @@ describe('api/friend/upvideo.php', () => {
     expect(row).toMatchObject({ uptime: STAMP, reviewed: 0 });
     expect(row.file).toMatch(/^[0-9a-f]{32}\.webm$/);
     expect(stored()).toContain(row.file);
-    expect(readFileSync(`${videoStore(app).dir()}/${row.file}`).equals(WEBM)).toBe(true);
+    expect(readFileSync(join(files, 'videos', row.file)).equals(WEBM)).toBe(true);
 
     const mine = (await rowsOf(37, `&userid=${member}`)).find((a) => a.sid === String(row.id))!;
     expect(mine).toMatchObject({

@@ -9,6 +9,7 @@ import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
 import { PROOF_COOKIE } from '../src/signin_proof.ts';
 import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
+import { ON_POSTGRES } from './suite_engine.ts';
 
 const REGISTER = '/main/index.php?m=member&c=index&a=register&siteid=1';
 const LOGOUT = '/main/index.php?m=member&c=index&a=logout';
@@ -356,9 +357,11 @@ describe('inputs are bounded and checked', () => {
     expect(await app.db.one('SELECT nickname, app_pic FROM members WHERE id = ?', [Number(id)])).toEqual({ nickname: 'evilname', app_pic: '' });
   });
 
-  it('cleans what was stored before texts were checked, on the way out', async () => {
+  // PostgreSQL never held a NUL in a text, so no such old row exists there.
+  it.skipIf(ON_POSTGRES)('cleans what was stored before texts were checked, on the way out', async () => {
     const thread = 'content_17-6-1';
-    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ?, 0)", [thread, '旧\u202e评论\u0000']);
+    // The database refuses a bound NUL now, so the old row's NUL is made in SQL.
+    await app.db.run("INSERT INTO comments (thread, member_id, content, created_at) VALUES (?, 1, ? || char(0), 0)", [thread, '旧\u202e评论']);
     const markup = (await send({ url: `/main/index.php?m=comment&c=index&a=init&commentid=${thread}&dd=1` })).body;
     expect(markup).toContain('<p class="comment-text">旧评论</p>');
     const earlier = createHmac('sha256', app.miravo.openIdKey).update('openid:oldpic' + 'pass-word').digest('hex');

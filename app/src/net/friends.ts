@@ -41,10 +41,9 @@ export function roomKeyOf(answer: unknown, ownId: string): string | null {
   return room ? room : null;
 }
 
-/** Whether an isfriend answer says the two are friends ("no" only says they are not); null when it says neither. */
-export function friendsBy(answer: unknown): boolean | null {
-  const result = isObject(answer) ? textOf(answer.result) : undefined;
-  return result === undefined ? null : result !== 'no';
+/** Whether an isfriend answer lets the two chat: only a `result` of "no" says they are not friends; any other answer, one without `result` included, is "not no". */
+export function friendsBy(answer: unknown): boolean {
+  return !(isObject(answer) && textOf(answer.result) === 'no');
 }
 
 /** Whether an addfriend answer says the friend was added. */

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { refuseNul } from './values.ts';
 
 export type Value = string | number | bigint | null | Buffer;
 
@@ -86,13 +87,13 @@ function sqliteDb(raw: Database.Database): Db {
   // Inside a transaction the write lock is held, so statements run as they come.
   const inside: Db = {
     async all<T>(sql: string, params: readonly Value[] = []) {
-      return prepare(sql).all(...params) as T[];
+      return prepare(sql).all(...refuseNul(params)) as T[];
     },
     async one<T>(sql: string, params: readonly Value[] = []) {
-      return prepare(sql).get(...params) as T | undefined;
+      return prepare(sql).get(...refuseNul(params)) as T | undefined;
     },
     async run(sql, params = []) {
-      const { changes } = prepare(sql).run(...params);
+      const { changes } = prepare(sql).run(...refuseNul(params));
       writes++;
       return { changes };
     },
@@ -134,14 +135,14 @@ function sqliteDb(raw: Database.Database): Db {
   const outside = <T>(attempt: () => T): Promise<T> => whenFree(attempt, REQUEST_WAIT_MS);
   const db: Db = {
     all<T>(sql: string, params: readonly Value[] = []) {
-      return outside(() => prepare(sql).all(...params) as T[]);
+      return outside(() => prepare(sql).all(...refuseNul(params)) as T[]);
     },
     one<T>(sql: string, params: readonly Value[] = []) {
-      return outside(() => prepare(sql).get(...params) as T | undefined);
+      return outside(() => prepare(sql).get(...refuseNul(params)) as T | undefined);
     },
     run(sql, params = []) {
       return outside(() => {
-        const { changes } = prepare(sql).run(...params);
+        const { changes } = prepare(sql).run(...refuseNul(params));
         writes++;
         return { changes };
       });

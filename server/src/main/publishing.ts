@@ -1,19 +1,18 @@
 // Members publish their own dance videos (api/friend/upvideo.php) and reviewers approve them
 // (api/friend/check.php) or turn them down (api/friend/reject.php). An upload streams straight to a
 // temporary file while its bytes are judged, so a video of hundreds of megabytes never sits in memory;
-// only a whole, judged video is renamed to its generated name and recorded. Whatever goes wrong on the
-// way (a refusal, a body over the bound, a connection cut halfway) removes the temporary file.
+// only a whole, judged video is kept in the file store (file_store.ts) under its generated name and
+// recorded. Whatever goes wrong on the way (a refusal, a body over the bound, a connection cut halfway)
+// removes the temporary file.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { HttpError, refuse } from '../errors.ts';
+import { FilesUnreachable } from '../file_store.ts';
 import { page, text, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
 import { refuseWithoutRoom, roomBounds } from '../room_left.ts';
@@ -45,7 +44,8 @@ const CATEGORY_SET = new Set<string>(REVIEW_CATEGORIES);
 
 /** A stored video's name: generated, so it is also safe as a file name. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(?:mp4|mov|webm)$/;
-const PARTIAL_PREFIX = '.part-';
+/** The file store's key of a stored video. */
+export const videoKey = (name: string) => `videos/${name}`;
 /** What the multipart reader says of a body that is not a well-formed form. */
 const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
@@ -56,39 +56,6 @@ export const POSTER_SIZE = [320, 180] as const;
 export function maxVideoBytes(env: NodeJS.ProcessEnv = process.env): number {
   const mb = Number(env.MIRAVO_MAX_VIDEO_MB ?? DEFAULT_MAX_VIDEO_MB);
   return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_VIDEO_MB) * 1024 * 1024;
-}
-
-interface VideoStore {
-  dir(): string;
-}
-
-const stores = new WeakMap<Db, VideoStore>();
-
-/**
- * Where uploaded videos live: `videos/` in the data folder, or a temporary folder (removed when the
- * app closes) for an app kept in memory. Temporary files a stopped process left behind are removed.
- */
-export function videoStore(app: FastifyInstance): VideoStore {
-  const known = stores.get(app.db);
-  if (known) return known;
-  let dir: string | null = null;
-  const inMemory = app.miravo.dataDir === null;
-  const store: VideoStore = {
-    dir() {
-      if (dir) return dir;
-      if (inMemory) {
-        dir = mkdtempSync(join(tmpdir(), 'miravo-videos-'));
-      } else {
-        dir = join(app.miravo.dataDir!, 'videos');
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        for (const name of readdirSync(dir)) if (name.startsWith(PARTIAL_PREFIX)) rmSync(join(dir, name), { force: true });
-      }
-      return dir;
-    },
-  };
-  if (inMemory) app.addHook('onClose', async () => void (dir && rmSync(dir, { recursive: true, force: true })));
-  stores.set(app.db, store);
-  return store;
 }
 
 async function isReviewer(db: Db, memberId: number): Promise<boolean> {
@@ -191,7 +158,6 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 }
 
 export function publishingScripts(app: FastifyInstance) {
-  const store = videoStore(app);
   const limit = maxVideoBytes();
   const bounds = roomBounds();
   // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
@@ -210,13 +176,12 @@ export function publishingScripts(app: FastifyInstance) {
     await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
     inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
 
-    const dir = store.dir();
-    const partial = join(dir, `${PARTIAL_PREFIX}${randomBytes(12).toString('hex')}`);
+    const incoming = app.files.incoming();
     let stored: string | null = null;
     try {
-      const upload = await readUpload(request, memberId, partial, limit);
+      const upload = await readUpload(request, memberId, incoming.path, limit);
       const name = `${randomBytes(16).toString('hex')}.${upload.kind.ext}`;
-      await rename(partial, join(dir, name));
+      await incoming.keep(videoKey(name), upload.kind.type);
       stored = name;
       const f = upload.fields;
       await app.db.transaction(async (tx) => {
@@ -236,8 +201,13 @@ export function publishingScripts(app: FastifyInstance) {
       stored = null;
       return reply.type('text/plain; charset=utf-8').send('ok');
     } catch (error) {
-      await rm(partial, { force: true });
-      if (stored) await rm(join(dir, stored), { force: true });
+      await incoming.discard();
+      // A video kept but not recorded is never served; a bucket out of reach leaves it behind, logged.
+      if (stored) await app.files.remove(videoKey(stored)).catch((e) => request.log.warn({ err: e }, 'a video kept but not recorded stays in the files'));
+      if (error instanceof FilesUnreachable) {
+        request.log.warn({ err: error }, 'an uploaded video could not be kept');
+        refuse(503, 'the files cannot be reached now', { 'retry-after': '30' });
+      }
       if (!(error instanceof HttpError)) {
         // A body cut off halfway is no fault of the server's: the client is gone, the answer is for nobody.
         if (request.raw.destroyed) refuse(400, 'the upload was cut off');
@@ -299,7 +269,10 @@ export function publishingScripts(app: FastifyInstance) {
       await tx.run("UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ?, thumb = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Date.now(), reviewer, id]);
       await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
     });
-    if (video.on_disk && STORED_NAME.test(video.file)) await rm(join(store.dir(), video.file), { force: true });
+    if (video.on_disk && STORED_NAME.test(video.file)) {
+      // The decision is recorded and the file is served no more: a bucket out of reach only leaves it behind.
+      await app.files.remove(videoKey(video.file)).catch((e) => request.log.warn({ err: e }, 'a turned-down video stays in the files'));
+    }
     return text('ok');
   };
 

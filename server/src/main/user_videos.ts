@@ -1,15 +1,14 @@
 // Members' video files under api/friend/<file>. The name only selects a row: an uploaded video is sent
-// from the file the upload stored under that generated name, a demo row gets the demo video that stands
-// for it. A video still waiting for review is sent only to its uploader and to reviewers.
+// from the file store (a folder or a bucket) where the upload kept it under that generated name, a
+// demo row gets the demo video that stands for it. A video still waiting for review is sent only to
+// its uploader and to reviewers.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { askedRange } from '../bytes.ts';
 import { demoVideoNumber, sendDemoVideo } from '../demo_videos.ts';
-import { notFound } from '../errors.ts';
+import { notFound, refuse } from '../errors.ts';
+import { FilesUnreachable } from '../file_store.ts';
 import { sessionMember } from '../session.ts';
-import { STORED_NAME, videoStore } from './publishing.ts';
+import { STORED_NAME, videoKey } from './publishing.ts';
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:mp4|webm|mov)$/;
 
@@ -22,21 +21,34 @@ interface FileRow {
   type: string;
 }
 
-/** Sends part of a file on disk: the whole of it, or the one byte range asked for. */
-function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, size: number, type: string) {
+/** Sends part of a kept file: the whole of it, or the one byte range asked for. */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, key: string, size: number, type: string) {
+  const files = request.server.files;
   reply.type(type).header('accept-ranges', 'bytes');
   const range = askedRange(request, size);
-  if (!range) return reply.header('content-length', String(size)).send(createReadStream(path));
+  if (!range) return reply.header('content-length', String(size)).send(await files.read(key));
   const { start, end } = range;
   return reply
     .code(206)
     .header('content-range', `bytes ${start}-${end}/${size}`)
     .header('content-length', String(end - start + 1))
-    .send(createReadStream(path, { start, end }));
+    .send(await files.read(key, range));
+}
+
+/** Files that cannot be reached now are a pause, not a fault: the player asks again. */
+async function unlessUnreachable<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof FilesUnreachable) {
+      request.log.warn({ err: error }, 'a member video could not be read');
+      refuse(503, 'the file cannot be reached now', { 'retry-after': '5' });
+    }
+    throw error;
+  }
 }
 
 export function userVideoFiles(app: FastifyInstance) {
-  const store = videoStore(app);
   app.get<{ Params: { file: string } }>('/api/friend/:file', async (request, reply) => {
     const name = request.params.file;
     const row = FILE_NAME.test(name)
@@ -51,11 +63,11 @@ export function userVideoFiles(app: FastifyInstance) {
     }
     if (!row.on_disk) return sendDemoVideo(request, reply, demoVideoNumber(row.id));
     if (!STORED_NAME.test(name)) return notFound();
-    const path = join(store.dir(), name);
-    const size = await stat(path).then((s) => s.size, () => null);
+    const key = videoKey(name);
+    const size = await unlessUnreachable(request, () => app.files.size(key));
     if (size === null) return notFound();
     // A published file never changes under its name; a waiting one is for its few viewers only.
     reply.header('cache-control', row.reviewed ? 'public, max-age=86400' : 'private, no-store');
-    return sendFile(request, reply, path, size, row.type);
+    return unlessUnreachable(request, () => sendFile(request, reply, key, size, row.type));
   });
 }

@@ -15,9 +15,16 @@ export interface WaitingDialog {
   progress?(done: number, total: number): void;
 }
 
+/** A way out of a waiting dialog: a button with `label` that closes it and runs `onCancel`. */
+export interface WaitingCancel {
+  label: string;
+  onCancel(): void;
+}
+
 export interface Dialogs {
   toast(text: string): void;
   alert(text: string, title?: string): Promise<void>;
   actionSheet(options: ActionSheetOptions): Promise<number>;
-  waiting(text?: string): WaitingDialog;
+  /** With `cancel` the dialog dims the screen as the other dialogs do and offers that button. */
+  waiting(text?: string, cancel?: WaitingCancel): WaitingDialog;
 }

@@ -1,5 +1,5 @@
 import '../../styles/dialogs.css';
-import type { ActionSheetOptions, WaitingDialog } from './index.ts';
+import type { ActionSheetOptions, WaitingCancel, WaitingDialog } from './index.ts';
 
 // The dialogs that take the screen over (alert, action sheet, waiting dialog), loaded with their
 // stylesheet the first time one opens: the first screen shows none of them, so it does not carry them.
@@ -151,8 +151,13 @@ export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionS
   });
 }
 
-export function waitingLayer(text?: string): WaitingDialog {
-  const mask = layer('dlg-waiting');
+/**
+ * A spinner with a text. Without a way out it is a light box over the screen, for the short waits of
+ * opening a page; with `cancel` (a long task the user may stop) it dims the screen as the alert does
+ * and ends with the cancel button, which Escape also presses.
+ */
+export function waitingLayer(text?: string, cancel?: WaitingCancel): WaitingDialog {
+  const mask = layer(cancel ? 'dlg-waiting dlg-waiting-modal' : 'dlg-waiting');
   const box = document.createElement('div');
   box.className = 'dlg-waiting-box';
   box.setAttribute('role', 'alertdialog');
@@ -163,7 +168,20 @@ export function waitingLayer(text?: string): WaitingDialog {
   box.appendChild(spin);
   nameBy(box, text, WAITING_NAME);
   mask.appendChild(box);
-  const dialog = modal(mask, box, box);
+  let stop: HTMLButtonElement | null = null;
+  const cancelled = () => {
+    dialog.close();
+    cancel?.onCancel();
+  };
+  if (cancel) {
+    stop = document.createElement('button');
+    stop.type = 'button';
+    stop.className = 'dlg-ok dlg-waiting-cancel';
+    stop.textContent = cancel.label;
+    stop.addEventListener('click', cancelled);
+    box.appendChild(stop);
+  }
+  const dialog = modal(mask, box, stop ?? box, cancel ? cancelled : undefined);
   let bar: HTMLElement | null = null;
   let fill: HTMLElement | null = null;
   let figure: HTMLElement | null = null;
@@ -185,7 +203,8 @@ export function waitingLayer(text?: string): WaitingDialog {
         bar.appendChild(fill);
         figure = document.createElement('div');
         figure.className = 'dlg-progress-figure';
-        box.append(bar, figure);
+        if (stop) stop.before(bar, figure);
+        else box.append(bar, figure);
       }
       bar.setAttribute('aria-valuenow', String(percent));
       fill!.style.width = `${percent}%`;

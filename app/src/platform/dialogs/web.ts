@@ -33,14 +33,14 @@ export function webDialogs(): Dialogs {
 
     actionSheet: (options: ActionSheetOptions) => layers().then((m) => m.sheetLayer(options)),
 
-    waiting(text) {
+    waiting(text, cancel) {
       // Closed before its module arrived, it never shows.
       let shown: WaitingDialog | null = null;
       let closed = false;
       let last: [number, number] | null = null;
       void layers().then((m) => {
         if (closed) return;
-        shown = m.waitingLayer(text);
+        shown = m.waitingLayer(text, cancel && { label: cancel.label, onCancel: () => ((closed = true), cancel.onCancel()) });
         if (last) shown.progress?.(...last);
       });
       return {

@@ -14,4 +14,9 @@ export interface ShareMessage {
 
 export interface Share {
   share(target: ShareTarget, message: ShareMessage): Promise<Outcome<'shared' | 'copied'>>;
+  /**
+   * The ids of the share services the device offers (`weixin`, `qq`, `tencentweibo`...). Absent where
+   * there is no such list (a browser, whose one way is the share sheet or the clipboard).
+   */
+  services?(): Promise<Outcome<string[]>>;
 }

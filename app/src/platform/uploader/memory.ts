@@ -5,6 +5,8 @@ export interface SentUpload {
   address: string;
   fields: [string, string][];
   files: { key: string; name: string; size: number }[];
+  /** Whether the caller stopped it (it then settled with status 0). */
+  aborted: boolean;
   /** Reports progress to the caller, as a long upload would. */
   progress(sent: number, total: number): void;
   /** Settles the upload with a status and answer text. */
@@ -21,16 +23,30 @@ export interface MemoryUploader extends Uploader {
 export function memoryUploader(): MemoryUploader {
   const uploader: MemoryUploader = {
     sent: [],
-    upload(address: string, fields: FormFields, files: FilePart[], onProgress?: (sent: number, total: number) => void) {
+    upload(address: string, fields: FormFields, files: FilePart[], { onProgress, signal } = {}) {
       return new Promise<UploadResult>((resolve) => {
-        uploader.sent.push({
+        let settled = false;
+        const settle = (result: UploadResult) => {
+          if (settled) return;
+          settled = true;
+          resolve(result);
+        };
+        const sent: SentUpload = {
           address,
           fields: fields.map(([k, v]) => [k, v]),
           files: files.map((f) => ({ key: f.key, name: f.name, size: f.file.size })),
-          progress: (sent, total) => onProgress?.(sent, total),
-          answer: (status, text = '') => resolve({ status, text }),
-        });
-        if (uploader.autoAnswer) resolve(uploader.autoAnswer);
+          aborted: false,
+          progress: (done, total) => void (!settled && onProgress?.(done, total)),
+          answer: (status, text = '') => settle({ status, text }),
+        };
+        uploader.sent.push(sent);
+        const stop = () => {
+          sent.aborted = !settled;
+          settle({ status: 0, text: '' });
+        };
+        if (signal?.aborted) stop();
+        else signal?.addEventListener('abort', stop, { once: true });
+        if (uploader.autoAnswer) settle(uploader.autoAnswer);
       });
     },
   };

@@ -7,12 +7,18 @@ import type { Uploader, UploadResult } from './index.ts';
  */
 export function webUploader(): Uploader {
   return {
-    upload(address, fields, files, onProgress) {
+    upload(address, fields, files, { onProgress, signal } = {}) {
+      if (signal?.aborted) return Promise.resolve({ status: 0, text: '' });
       const form = new FormData();
       for (const [key, value] of fields) form.append(key, value);
       for (const part of files) form.append(part.key, part.file, part.name);
       return new Promise<UploadResult>((resolve) => {
         const request = new XMLHttpRequest();
+        const stop = () => request.abort();
+        const settle = (result: UploadResult) => {
+          signal?.removeEventListener('abort', stop);
+          resolve(result);
+        };
         request.open('POST', address);
         request.withCredentials = false;
         if (onProgress) {
@@ -20,8 +26,9 @@ export function webUploader(): Uploader {
             if (event.lengthComputable) onProgress(event.loaded, event.total);
           };
         }
-        request.onload = () => resolve({ status: request.status, text: request.responseText });
-        request.onerror = request.onabort = request.ontimeout = () => resolve({ status: 0, text: '' });
+        request.onload = () => settle({ status: request.status, text: request.responseText });
+        request.onerror = request.onabort = request.ontimeout = () => settle({ status: 0, text: '' });
+        signal?.addEventListener('abort', stop, { once: true });
         request.send(form);
       });
     },

@@ -10,7 +10,7 @@ import { THREAD_INSTANCES } from '../../shell/comment_thread.ts';
 import { MORE_LABEL, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
-import { SHARE_CANCEL, SHARE_HEADING, SHARE_TARGETS } from '../../ui/share_panel.ts';
+import { SHARE_CANCEL, SHARE_COPIED, SHARE_HEADING, SHARE_TARGETS } from '../../ui/share_panel.ts';
 import { screen, type Ctx } from '../screen.ts';
 
 export const ARTICLE_BAR_TITLE = '热点新闻';
@@ -22,6 +22,7 @@ export const LIST_LABEL = '目录';
 export const SHARE_LABEL = '分享';
 export const SHARE_PANEL_HEIGHT_PX = 200;
 export const VIEW_PICTURE = '查看大图';
+export const NO_SERVICE_LIST = '获取分享服务列表失败';
 
 type Target = (typeof SHARE_TARGETS)[number];
 
@@ -50,9 +51,24 @@ function sharePanel(width: number) {
   </div>`;
 }
 
-/** Success and failure of a share are only written to the log; the reader sees nothing. */
+/**
+ * Success and failure of a share are only written to the log. The one thing the reader is told is a
+ * copied address (a browser's way when it has no share sheet), as the video pages tell it: otherwise
+ * nothing would have happened for them to see.
+ */
 function bindShare(ctx: Ctx, article: { address: string; title: string; thumb?: string }) {
   const panel = ctx.el('.news-share');
+  // The device's share services, asked once; null while unknown, or when the device has no list
+  // (a browser), and then every target goes to the platform's one way of sharing.
+  let offered: Set<string> | null = null;
+  let live = true;
+  ctx.onDispose(() => (live = false));
+  const asked = ctx.share.services ? ctx.share.services() : Promise.resolve(null);
+  void asked.then((list) => {
+    if (!live) return;
+    if (list?.ok) offered = new Set(list.value);
+    else ctx.log.info(NO_SERVICE_LIST);
+  });
   ctx.actions({
     share: () => {
       panel.hidden = false;
@@ -63,10 +79,12 @@ function bindShare(ctx: Ctx, article: { address: string; title: string; thumb?: 
     'article-share-target': ({ params }) => {
       panel.hidden = true;
       const target = SHARE_TARGETS.find((t) => t.target === params.share);
-      if (!target) return;
+      // A service the device does not offer sends nothing.
+      if (!target || (offered && !offered.has(target.service))) return;
       void ctx.share.share(target.target, shareMessage(target, article)).then((outcome) => {
         if (outcome.ok) ctx.log.info(`分享成功：${target.service} ${target.label}`);
         else ctx.log.info(`分享失败：${target.service} ${target.label} ${outcome.kind}`);
+        if (live && outcome.ok && outcome.value === 'copied') ctx.dialogs.toast(SHARE_COPIED);
       });
     },
   });

@@ -10,7 +10,7 @@ import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { POSTER, px } from '../videos/video_page.ts';
 import { screen } from '../screen.ts';
-import { checkTexts, textFields } from './texts.ts';
+import { checkTexts, countTexts, textFields } from './texts.ts';
 
 // The review page: the reviewer watches a member's video, corrects its title and description, chooses
 // its dance categories and approves it, or turns it down. The server publishes; the page only posts.
@@ -52,7 +52,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
       </header>
       <main class="content review-body">
         <div class="review-player natural"><div class="review-video"></div></div>
-        ${textFields(title, content)}
+        ${textFields(ctx.id, title, content)}
         <details class="review-categories">
           <summary class="review-categories-row" aria-label="${CATEGORY_CAPTION}"><span class="review-categories-caption">${CATEGORY_CAPTION}</span></summary>
           <div class="review-category-boxes">${REVIEW_CATEGORIES.map(
@@ -97,6 +97,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
 
   const titleField = ctx.el<HTMLInputElement>('.publish-title');
   const descriptionField = ctx.el<HTMLTextAreaElement>('.publish-description');
+  countTexts(ctx, titleField, descriptionField);
   let live = true;
   let sending = false;
   ctx.onDispose(() => (live = false));

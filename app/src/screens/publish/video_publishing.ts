@@ -7,7 +7,7 @@ import { barButton, titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
-import { checkTexts, textFields } from './texts.ts';
+import { checkTexts, countTexts, textFields } from './texts.ts';
 
 // A member films or picks a dance video, gives it a title and a description and uploads it whole, in one
 // multipart request, for review. After the upload the member's zone shows it as waiting.
@@ -25,6 +25,7 @@ export const UPLOAD_FAILED = '视频上传失败，请检查网络后重新发�
 /** The server answered 507: no room left for the video (its disk, or the member's share). */
 export const NO_ROOM = '存储空间不足，视频暂时无法上传';
 export const PLAYER_LABEL = '视频预览';
+export const CANCEL_UPLOAD = '取消上传';
 
 /**
  * The upload stamp: the local year, month counted from 0, day of the month, minutes and milliseconds,
@@ -38,7 +39,7 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
   const upload = barButton('bar-upload', 'publish', PUBLISH, uploadIcon);
   ctx.render(html`${titleBar(PUBLISH_TITLE, { right: upload })}
     <main class="content publish-page">
-      <div class="publish-player" role="region" aria-label="${PLAYER_LABEL}"></div>
+      <div class="publish-player" role="region" aria-label="${PLAYER_LABEL}" hidden></div>
       <div class="publish-choose">
         <button type="button" class="btn-primary" data-action="record">${RECORD_FIRST}</button>
         <button type="button" class="btn-secondary" data-action="pick">${PICK_FIRST}</button>
@@ -47,7 +48,7 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
         <button type="button" class="btn-secondary" data-action="record">${RECORD_AGAIN}</button>
         <button type="button" class="btn-secondary" data-action="pick">${PICK_AGAIN}</button>
       </div>
-      ${textFields()}
+      ${textFields(ctx.id)}
       <button type="button" class="btn-primary publish-submit" data-action="publish">${PUBLISH}</button>
     </main>`);
 
@@ -57,11 +58,14 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
   const player = ctx.media.video(ctx.el('.publish-player'));
   const title = ctx.el<HTMLInputElement>('.publish-title');
   const description = ctx.el<HTMLTextAreaElement>('.publish-description');
+  countTexts(ctx, title, description);
   let chosen: PickedFile | null = null;
-  let uploading = false;
+  // The upload under way, stopped by its cancel button or by the window closing.
+  let uploading: AbortController | null = null;
   let live = true;
   ctx.onDispose(() => {
     live = false;
+    uploading?.abort();
     player.empty();
   });
   ctx.onBack(() => player.empty());
@@ -71,6 +75,8 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     const file = Array.isArray(outcome.value) ? outcome.value[0] : outcome.value;
     if (!file) return;
     chosen = file;
+    // No player stands on the form before there is a video to show in it.
+    ctx.el('.publish-player').hidden = false;
     player.setSource(file.address);
     player.play();
     ctx.el('.publish-choose:not(.publish-again)').hidden = true;
@@ -83,8 +89,10 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     if (!(await checkTexts(ctx, title, description))) return;
     title.blur();
     description.blur();
-    uploading = true;
-    const waiting = ctx.dialogs.waiting(UPLOADING);
+    const stopper = new AbortController();
+    uploading = stopper;
+    // Cancelling cuts the connection: the server then keeps nothing of what arrived.
+    const waiting = ctx.dialogs.waiting(UPLOADING, { label: CANCEL_UPLOAD, onCancel: () => stopper.abort() });
     const stamp = uploadStamp(new Date(ctx.timers.now()));
     const fields: [string, string][] = [
       ['userid', who.uid],
@@ -95,12 +103,14 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
       ['vtitle', title.value],
       ['vcontent', description.value],
     ];
-    const result = await ctx.uploader.upload(ctx.endpoints.videoUpload().url, fields, [{ key: stamp, file: chosen.file, name: chosen.name }], (sent, total) =>
-      waiting.progress?.(sent, total),
-    );
+    const result = await ctx.uploader.upload(ctx.endpoints.videoUpload().url, fields, [{ key: stamp, file: chosen.file, name: chosen.name }], {
+      onProgress: (sent, total) => waiting.progress?.(sent, total),
+      signal: stopper.signal,
+    });
     waiting.close();
-    uploading = false;
-    if (!live) return;
+    uploading = null;
+    // A cancelled upload leaves the form as it was, with nothing to report.
+    if (!live || stopper.signal.aborted) return;
     if (result.status === 200) {
       ctx.open('myzone', {}, { id: 'myzone' });
       ctx.close();

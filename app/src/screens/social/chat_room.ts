@@ -18,6 +18,12 @@ export const SEND = '发送';
 export const INPUT_LABEL = '输入消息';
 export const ZONE_LABEL = '查看空间';
 export const SCROLL_AFTER_MS = 800;
+/** The longest message the realtime service takes, in UTF-16 code units (each Chinese character one). */
+export const MAX_MESSAGE = 20_000;
+/** Told before sending, so a long paste is not refused without a word; the text stays in the box. */
+export const tooLong = (length: number) => `消息太长了：最多${MAX_MESSAGE}个字，现在有${length}个字，请删减后再发送`;
+/** Told when the service would not take a message or could not be reached; the text stays in the box. */
+export const NOT_SENT = '消息没有发出去，请稍后再试';
 /** Names tried one millisecond apart when the one taken is already written (by the other side, at once). */
 const TRIES = 50;
 
@@ -103,7 +109,11 @@ export const chatRoom: ScreenModule = screen((ctx) => {
       const outcome = await to.child(name).set({ name: me.account, content: text, time: key });
       if (outcome === 'stored') return;
       sending.delete(name);
-      if (outcome !== 'exists') return void ctx.log.failure('realtime', `${outcome}: chat message`);
+      if (outcome !== 'exists') {
+        ctx.log.failure('realtime', `${outcome}: chat message`);
+        if (live) ctx.dialogs.toast(NOT_SENT);
+        return;
+      }
       key = Math.max(key, lastKey) + 1;
     }
   }
@@ -114,6 +124,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
       if (!room) return;
       const text = input.value;
       if (text.length === 0) return void ctx.dialogs.alert(EMPTY_MESSAGE);
+      if (text.length > MAX_MESSAGE) return void ctx.dialogs.alert(tooLong(text.length));
       void write(room, text);
       void ctx.net.json(ctx.endpoints.addChatList(), { fuid: uid, sid: me.uid });
     },

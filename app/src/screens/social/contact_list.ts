@@ -18,6 +18,8 @@ export const SUPPORT = { id: '206', name: 'Miravo团队' } as const;
 export const CLEAR_FRIENDS = '清空好友';
 export const CANCEL = '取消';
 export const VIEW_ZONE = '查看空间';
+export const REMOVE_FRIEND = '删除好友';
+export const REMOVE_CHAT = '删除聊天';
 /** Friends and conversations live on the main server, which offers no way to remove them. */
 export const CLEARED = '列表已清空，好友仍保存在服务器上';
 
@@ -27,14 +29,17 @@ export interface ContactListVariant {
   kind: ContactKind;
   /** What a row says at its right, after the name. */
   label: (contact: Contact) => Markup;
+  /** The row's removing swipe action, shown disabled: the main server offers no way to remove either. */
+  remove: (support: boolean) => string;
 }
 
-const rowMarkup = (variant: ContactListVariant, c: Contact, at: number, swipe: boolean) =>
+/** A row; the support contact's (`support`) offers no zone. */
+const rowMarkup = (variant: ContactListVariant, c: Contact, at: number, support: boolean) =>
   swipeRow(
     html`<a class="contact" href="chat.html" data-action="chat" data-at="${at}">${
       c.picture ? html`<img class="contact-pic" src="${c.picture}" alt="">` : html`<span class="contact-pic"></span>`
     }<span class="contact-name">${c.name}</span>${variant.label(c)}</a>`,
-    swipe ? { left: VIEW_ZONE } : {},
+    { ...(support ? {} : { left: VIEW_ZONE }), right: variant.remove(support), disabled: ['right'] },
     html` data-at="${at}"`,
   );
 
@@ -45,7 +50,7 @@ export function contactList(variant: ContactListVariant): ScreenModule {
     const list = ctx.el('.contact-list');
     const rows = ctx.ui.swipeRows(list);
     const contacts: Contact[] = [{ id: SUPPORT.id, name: SUPPORT.name, picture: ctx.endpoints.logo() }];
-    list.append(toNodes(rowMarkup(variant, contacts[0], 0, false)));
+    list.append(toNodes(rowMarkup(variant, contacts[0], 0, true)));
 
     let live = true;
     let cleared = false;
@@ -55,7 +60,7 @@ export function contactList(variant: ContactListVariant): ScreenModule {
       if (!live || cleared || !answer.ok) return;
       for (const c of contactsOf(answer.value, variant.kind)) {
         contacts.push(c);
-        list.append(toNodes(rowMarkup(variant, c, contacts.length - 1, true)));
+        list.append(toNodes(rowMarkup(variant, c, contacts.length - 1, false)));
       }
     });
 
@@ -70,7 +75,7 @@ export function contactList(variant: ContactListVariant): ScreenModule {
         const c = contactOf(element);
         if (c && !tappedOpenRow) ctx.open('chat', { uid: c.id, name: c.name, thumb: c.picture });
       },
-      // A row's one swipe action, the zone.
+      // A row's one working swipe action, the zone.
       'swipe-action': ({ element, params }) => {
         if (params.swipeAction !== 'left') return;
         const c = contactOf(element);

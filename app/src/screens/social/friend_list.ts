@@ -1,5 +1,5 @@
 import { html } from '../../ui/html.ts';
-import { contactList } from './contact_list.ts';
+import { contactList, REMOVE_FRIEND } from './contact_list.ts';
 
 // 我的好友: the member's friends, each row offering a message.
 
@@ -11,4 +11,5 @@ export const friendList = contactList({
   endpoint: (ctx) => ctx.endpoints.friendList(),
   kind: 'friends',
   label: () => html`<span class="contact-action">${SEND_MESSAGE}</span>`,
+  remove: () => REMOVE_FRIEND,
 });

@@ -93,8 +93,8 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
         fuid: owner.id, fname: ctx.extras.uname, fthumb: ctx.extras.thumb,
       })
       .then((answer) => {
-        const friends = answer.ok ? friendsBy(answer.value) : null;
-        if (live && friends !== null) setButton(friends ? 'chat' : 'add');
+        // A check that got no answer leaves the button waiting; any answer decides.
+        if (live && answer.ok) setButton(friendsBy(answer.value) ? 'chat' : 'add');
       });
   }
 

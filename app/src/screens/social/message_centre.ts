@@ -1,5 +1,5 @@
 import { html } from '../../ui/html.ts';
-import { contactList } from './contact_list.ts';
+import { contactList, REMOVE_CHAT, REMOVE_FRIEND } from './contact_list.ts';
 
 // 消息中心: the member's conversations, each row with the count of messages not yet read.
 
@@ -11,4 +11,6 @@ export const messageCentre = contactList({
   endpoint: (ctx) => ctx.endpoints.chatList(),
   kind: 'conversations',
   label: (c) => html`<span class="contact-action">${NEW_MESSAGES}<span class="badge">${c.unread ?? '0'}</span></span>`,
+  // As on the friend list, but the support contact's row names its conversation.
+  remove: (support) => (support ? REMOVE_CHAT : REMOVE_FRIEND),
 });

@@ -1,0 +1,276 @@
+// The `Db` interface on a PostgreSQL server, for running several instances of the back end on one shared
+// database. Statements are written once, for SQLite: "?" placeholders are numbered ($1, $2, ...) and LIKE
+// is made case-blind as SQLite's is; integers come back as numbers, as SQLite gives them. Every
+// transaction is SERIALIZABLE, which keeps a read-check-write as correct as SQLite's one writer does; one
+// that loses to a concurrent one is run again, a few times at most, so its function must have no effect
+// beyond the handle it is given. Unlike SQLite, a statement that fails inside a transaction spoils the
+// rest of it: the transaction can only end, rolled back (no caller goes on after one).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  DatabaseBusy, loadMigrations, REQUEST_WAIT_MS, STARTUP_WAIT_MS,
+  type Db, type Migration, type TransactionOptions, type Value,
+} from './index.ts';
+import { refuseNul } from './values.ts';
+
+export interface PostgresOptions {
+  /** Connections kept open to the server (default 10). */
+  poolSize?: number;
+  /** A schema to keep every table in, made when missing (default: the server's search path). */
+  schema?: string;
+}
+
+export interface PostgresDb extends Db {
+  /** Ends the pool; resolves once every connection is closed. */
+  close(): Promise<void>;
+}
+
+// Type ids of the server's catalogue.
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+
+/** An integer as SQLite gives it: a number, or a bigint past what a number holds exactly. */
+export function parseInteger(text: string): number | bigint {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+/** NUMERIC (what SUM and AVG may answer): integers as above, fractions as the REAL SQLite gives. */
+export function parseNumeric(text: string): number | bigint {
+  return /^-?\d+$/.test(text) ? parseInteger(text) : Number(text);
+}
+
+// One table of parsers for this pool only, so nothing else in the process that uses `pg` is changed.
+// A boolean (a comparison in a select list) comes back as 1 or 0, as in SQLite.
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === INT8) return parseInteger;
+      if (oid === NUMERIC) return parseNumeric;
+      if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0);
+    }
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+// Quoted strings, quoted names and comments pass untouched; a "?" or a LIKE elsewhere is rewritten.
+const PROTECTED = /('(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/)/;
+
+/** The statement in PostgreSQL's words: "?" numbered in order, LIKE case-blind (ILIKE) as in SQLite. */
+export function toPostgres(sql: string): string {
+  let n = 0;
+  return sql
+    .split(PROTECTED)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(/\?/g, () => `$${++n}`).replace(/\bLIKE\b/gi, 'ILIKE')))
+    .join('');
+}
+
+// Each statement text is prepared once per connection under a name of its own, so a hot page's
+// statements are parsed and planned once rather than per request. Names are never given twice, even
+// after the cap below empties the table, so a connection never finds a name standing for another text.
+interface Prepared {
+  name: string;
+  text: string;
+}
+const prepared = new Map<string, Prepared>();
+let named = 0;
+const statement = (sql: string): Prepared => {
+  let found = prepared.get(sql);
+  if (found === undefined) {
+    // Statements are the code's own texts, a bounded set; the cap only guards against one built per call.
+    if (prepared.size >= 2000) prepared.clear();
+    found = { name: `miravo_${++named}`, text: toPostgres(sql) };
+    prepared.set(sql, found);
+  }
+  return found;
+};
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+/** Lost to a concurrent transaction: running it again may well succeed. */
+const isConflict = (error: unknown) => codeOf(error) === '40001' || codeOf(error) === '40P01';
+/** Waited for a lock past its time-out. */
+const isLockTimeout = (error: unknown) => codeOf(error) === '55P03';
+
+/** How often a transaction or statement that lost to a concurrent one is tried in all. */
+export const CONFLICT_ATTEMPTS = 10;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+// A little longer, and at a different moment for each contender, every time.
+const backOff = (attempt: number) => sleep(Math.random() * Math.min(200, 5 * 2 ** attempt));
+
+/**
+ * How often a transaction that stored a key already stored is tried in all. A key stored by a concurrent
+ * transaction is no fault of this one: had they run one after the other, as SQLite runs them, this one
+ * would have seen the row (a check in it reading another table than the one it collides in, as the demo
+ * seeding does, is not a conflict PostgreSQL itself reports). A key that was there before collides again
+ * and its error is given as it is.
+ */
+export const TAKEN_KEY_ATTEMPTS = 3;
+const isTakenKey = (error: unknown) => codeOf(error) === '23505';
+
+// Runs a statement or a transaction, again when it lost to a concurrent one; a lock waited for too long
+// or conflicts past the last try are the database being busy, which a request answers as such.
+async function withRetries<T>(attempt: () => Promise<T>, transaction = false): Promise<T> {
+  let takenKeys = 0;
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (isConflict(error) && n < CONFLICT_ATTEMPTS) {
+        await backOff(n);
+        continue;
+      }
+      if (transaction && isTakenKey(error) && ++takenKeys < TAKEN_KEY_ATTEMPTS) {
+        await backOff(1);
+        continue;
+      }
+      if (isLockTimeout(error) || isConflict(error)) throw new DatabaseBusy();
+      throw error;
+    }
+  }
+}
+
+type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
+async function query(runner: Runner, sql: string, params: readonly Value[]) {
+  return runner.query({ ...statement(sql), values: refuseNul(params) as unknown[] });
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
+// Any number both sides agree on; it names the lock that migrating instances queue on.
+const MIGRATION_LOCK = 7_061_237_418_230_155;
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDb> {
+  const { poolSize = 10, schema } = options;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
+  const settings = ['-c default_transaction_isolation=serializable'];
+  if (schema) settings.push(`-c search_path=${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: typeParsers,
+    // What a statement outside a transaction waits for a lock another holds; a transaction sets its own.
+    lock_timeout: REQUEST_WAIT_MS,
+    options: settings.join(' '),
+  });
+  // A connection that breaks while idle is dropped by the pool and replaced; the next statement reports
+  // any lasting fault, so nothing is thrown from here.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool, schema);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  let writes = 0;
+  const db: PostgresDb = {
+    all: <T>(sql: string, params: readonly Value[] = []) =>
+      withRetries(async () => (await query(pool, sql, params)).rows as T[]),
+    one: <T>(sql: string, params: readonly Value[] = []) =>
+      withRetries(async () => (await query(pool, sql, params)).rows[0] as T | undefined),
+    run: (sql, params = []) =>
+      withRetries(async () => {
+        const { rowCount } = await query(pool, sql, params);
+        writes++;
+        return { changes: rowCount ?? 0 };
+      }),
+    transaction: (fn, options) => withRetries(() => inTransaction(fn, options), true),
+    localWrites: () => writes,
+    close: () => pool.end(),
+  };
+
+  async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const client = await pool.connect();
+    let finished = false;
+    const on = (): pg.PoolClient => {
+      if (finished) throw new Error('a statement was sent on a transaction that has ended');
+      return client;
+    };
+    const tx: Db = {
+      all: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows as R[],
+      one: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows[0] as R | undefined,
+      async run(sql, params = []) {
+        const { rowCount } = await query(on(), sql, params);
+        writes++;
+        return { changes: rowCount ?? 0 };
+      },
+      // Nested transactions join the open one.
+      transaction: (inner) => inner(tx),
+      localWrites: () => writes,
+      close: () => undefined,
+    };
+    let broken = false;
+    try {
+      // One round trip: both go as one simple query.
+      await client.query(
+        `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}`,
+      );
+      const value = await fn(tx);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      finished = true;
+      // A connection that could not roll back is closed rather than handed to the next caller.
+      client.release(broken);
+    }
+  }
+
+  return db;
+}
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/**
+ * The migrations as PostgreSQL runs them: the same versions and names as SQLite's, each taken from its
+ * "NNN-name.postgres.sql" when one stands beside the shared file. A PostgreSQL file with no shared file
+ * of its version and name would fork the history, so it stops the start.
+ */
+export function loadPostgresMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  const shared = loadMigrations(dir);
+  const known = new Set(shared.map((m) => `${String(m.version).padStart(3, '0')}-${m.name}`));
+  for (const file of readdirSync(dir)) {
+    const m = /^(\d{3}-[a-z0-9-]+)\.postgres\.sql$/.exec(file);
+    if (m && !known.has(m[1])) throw new Error(`${file} has no shared migration of the same version and name`);
+  }
+  return shared.map((m) => {
+    const own = `${dir}${String(m.version).padStart(3, '0')}-${m.name}.postgres.sql`;
+    return existsSync(own) ? { ...m, sql: readFileSync(own, 'utf8') } : m;
+  });
+}
+
+// Pending migrations run in one transaction that first takes an advisory lock: an instance starting
+// beside another waits for it, then reads the version it left (READ COMMITTED reads what committed
+// while it waited) and finds nothing left to do. The schema is made under the lock too: two
+// CREATE SCHEMA IF NOT EXISTS at once can both find it missing, and the second then fails.
+async function migrate(pool: pg.Pool, schema: string | undefined) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+    await client.query(`SET LOCAL lock_timeout = ${STARTUP_WAIT_MS}`);
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_version (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
+    const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_version');
+    const current = rows[0]?.v ?? 0;
+    for (const m of loadPostgresMigrations()) {
+      if (m.version <= current) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
+        m.version, m.name, Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
