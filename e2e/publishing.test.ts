@@ -245,11 +245,16 @@ describe('publishing and review', () => {
 
   /** The uploaded videos the server keeps, finished and partial. */
   const storedVideos = () => {
-    try {
-      return readdirSync(join(h.backend.dataDir, 'videos')).sort();
-    } catch {
-      return [];
-    }
+    const list = (dir: string) => {
+      try {
+        return readdirSync(dir);
+      } catch {
+        return [];
+      }
+    };
+    // The file store takes partial uploads in its folder and keeps videos under its videos/.
+    const files = join(h.backend.dataDir, 'files');
+    return [...list(files).filter((name) => name.startsWith('.part-')), ...list(join(files, 'videos'))].sort();
   };
 
   for (const display of DISPLAYS) {
