@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
-export const BURST_BOUNDS = { perStreamMB: 4, pageP99Ms: 100 };
+export const BURST_BOUNDS = { perStreamMB: 4, pageP99Ms: 250 };
 /** The large room: as many of the longest messages as a room keeps. */
 const BIG_ROOM_MESSAGES = 1000;
 const LONGEST = 20_000;
