@@ -10,7 +10,7 @@ import { screen } from '../screen.ts';
 
 // A one-to-one conversation. The main server names the room; its messages are the children of
 // chat/<room> in the realtime service, one per message, named by the send time in ms. Nothing of the
-// conversation is kept on the device: each opening shows the whole room again from its first message.
+// conversation is kept on the device: each opening shows the room again from its first kept message.
 
 export const DEFAULT_TITLE = '聊天窗口';
 export const EMPTY_MESSAGE = '请输入内容';
