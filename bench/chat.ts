@@ -2,7 +2,9 @@
 //   a. 1000 messages written in turn by two members, each listening on the room's stream in its own
 //      process: the time from the write to the other side's stream (median and p99);
 //   b. one back-end process holding 500 rooms with two listeners each: every member writes one message,
-//      every listener must get its room's two messages exactly once; the back end's memory per listener.
+//      every listener must get its room's two messages exactly once; the back end's memory per listener;
+//   c. a room filled to its bound with the longest messages, opened by 32 streams that never read: the
+//      back end's memory per stream, and a data page's p99 while they are open.
 // `node --import tsx bench/chat.ts` runs it alone; `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +17,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
+/** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
+export const BURST_BOUNDS = { perStreamMB: 4, pageP99Ms: 250 };
+/** The large room: as many of the longest messages as a room keeps. */
+const BIG_ROOM_MESSAGES = 1000;
+const LONGEST = 20_000;
+const PAUSED_STREAMS = 32;
 const MESSAGES = 1000;
 const ROOMS = 500;
 const SELF = fileURLToPath(import.meta.url);
@@ -119,10 +127,23 @@ async function serve(pairs: number) {
     const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(app.db, row!.id)))}`;
     return { id: row!.id, name, cookie };
   };
+  let bigRoom = 0;
+  let bigWriter = { id: 0, name: '' };
   for (let p = 0; p < pairs; p++) {
     const [a, b] = [await member(0, p), await member(1, p)];
-    made.push({ room: (await roomFor(app.db, a.id, b.id)).room, a, b });
+    const room = await roomFor(app.db, a.id, b.id);
+    made.push({ room: room.room, a, b });
+    [bigRoom, bigWriter] = [room.id, a];
   }
+  // The last pair's room is filled to its bound with the longest messages (written as the service stores them).
+  await app.db.transaction(async (tx) => {
+    const now = Date.now();
+    for (let i = 0; i < BIG_ROOM_MESSAGES; i++) {
+      await tx.run('INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        bigRoom, now - BIG_ROOM_MESSAGES + i, bigWriter.id, bigWriter.name, '舞'.repeat(LONGEST), now - BIG_ROOM_MESSAGES + i, now,
+      ]);
+    }
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const file = join(dataDir, 'pairs.json');
   writeFileSync(file, JSON.stringify(made));
@@ -144,7 +165,7 @@ async function serve(pairs: number) {
 // a. One member of a conversation: even messages are the first's, odd ones the second's; each side
 //    writes its next message as soon as the other's arrives, and times the other's from write to arrival.
 
-async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number) {
+async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number, base: number) {
   const [pair] = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
   const me = role === 'first' ? pair.a : pair.b;
   const mine = (i: number) => (i % 2 === 0) === (role === 'first');
@@ -152,7 +173,7 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
   const seen = new Set<string>();
   let duplicates = 0;
   const send = (i: number) => {
-    void write(origin, pair.room, me, 1_000_000_000_000 + i, `${i} ${clock()}`).then((status) => {
+    void write(origin, pair.room, me, base + i, `${i} ${clock()}`).then((status) => {
       if (status !== 200) {
         console.error(`write ${i} answered ${status}`);
         process.exit(1);
@@ -181,7 +202,9 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
 // b. The crowd: two listeners per room, then one message from every member.
 
 async function crowd(origin: string, pairsFile: string) {
-  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1);
+  // Keys are the writers' clocks, which the service takes only near its own.
+  const base = Date.now();
+  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1, -1);
   const heard = pairs.map(() => [new Map<string, number>(), new Map<string, number>()]);
   const streams: IncomingMessage[] = [];
   for (const [p, pair] of pairs.entries()) {
@@ -193,7 +216,7 @@ async function crowd(origin: string, pairsFile: string) {
   await new Promise<void>((done) => createInterface({ input: process.stdin }).once('line', () => done()));
   const writes = pairs.flatMap((pair) => [[pair, pair.a, 1] as const, [pair, pair.b, 2] as const]);
   for (let at = 0; at < writes.length; at += 50) {
-    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(origin, pair.room, side, key, '大家好')));
+    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(origin, pair.room, side, base + key, '大家好')));
     if (statuses.some((s) => s !== 200)) throw new Error(`writes answered ${[...new Set(statuses)].join(', ')}`);
   }
   const expected = writes.length * 2;
@@ -209,6 +232,46 @@ async function crowd(origin: string, pairsFile: string) {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// c. Streams that never read: 32 of one member on the large room, each paused once its answer began.
+
+async function paused(origin: string, pairsFile: string) {
+  const pairs = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
+  const big = pairs[pairs.length - 1];
+  const streams: IncomingMessage[] = [];
+  for (let i = 0; i < PAUSED_STREAMS; i++) {
+    streams.push(await new Promise<IncomingMessage>((done, fail) => {
+      const req = httpRequest(`${origin}/realtime/chat/${big.room}`, { headers: { cookie: big.b.cookie, accept: 'text/event-stream' }, agent: false }, (res) => {
+        if (res.statusCode !== 200) return fail(new Error(`the stream answered ${res.statusCode}`));
+        res.once('data', () => {
+          res.pause();
+          done(res);
+        });
+      });
+      req.on('error', fail);
+      req.end();
+    }));
+  }
+  console.log(JSON.stringify({ streams: streams.length }));
+  await new Promise<void>((done) => createInterface({ input: process.stdin }).once('line', () => done()));
+  for (const s of streams) s.destroy();
+  process.exit(0);
+}
+
+/** Times a member's zone page (a data page read from the database) again and again until `until` resolves. */
+async function timePages(origin: string, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done || times.length < 200) {
+    const started = performance.now();
+    const answer = await fetch(`${origin}/main/index.php?m=content&c=index&a=show&catid=18&id=37&userid=1`, { method: 'POST' });
+    await answer.arrayBuffer();
+    times.push(performance.now() - started);
+  }
+  return times.sort((p, q) => p - q);
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The figures
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -217,12 +280,14 @@ export async function chatLines(): Promise<Line[]> {
   const started: ChildProcess[] = [];
   const own = (c: ChildProcess) => (started.push(c), c);
   try {
-    const server = own(child('serve', [String(ROOMS + 1)], ['--expose-gc']));
+    // The first pair talks, the crowd takes the next 500, the last one's room is the large room.
+    const server = own(child('serve', [String(ROOMS + 2)], ['--expose-gc']));
     const { port, pairs } = JSON.parse(await nextLine(server)) as { port: number; pairs: string };
     const origin = `http://127.0.0.1:${port}`;
 
     // a. latency between two processes
-    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES)])));
+    const base = String(Date.now());
+    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES), base])));
     for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
     const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
     talkers[0].stdin!.write('go\n');
@@ -259,16 +324,46 @@ export async function chatLines(): Promise<Line[]> {
         ok: fan.exactListeners === fan.listeners && fan.delivered === fan.expected && fan.listeners === ROOMS * 2,
       },
       { name: 'back-end memory per listener (rss / heap)', value: `${perListenerKB.toFixed(1)} / ${heapKB.toFixed(1)} KB`, bound: 'reported', ok: true },
+      ...(await burstLines(origin, pairs, memory, own)),
     ];
   } finally {
     for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
   }
 }
 
+/** c. The first burst of a large room to streams that never read. */
+async function burstLines(origin: string, pairs: string, memory: () => Promise<NodeJS.MemoryUsage>, own: (c: ChildProcess) => ChildProcess): Promise<Line[]> {
+  const before = await memory();
+  const started = performance.now();
+  const holder = own(child('paused', [origin, pairs]));
+  const opened = nextLine(holder);
+  const during = await timePages(origin, opened);
+  const openMs = performance.now() - started;
+  // The streams stay open, unread, while the pages are timed again and the memory is read.
+  const meanwhile = await timePages(origin, Promise.resolve());
+  const after = await memory();
+  holder.stdin!.write('stop\n');
+  const times = [...during, ...meanwhile].sort((p, q) => p - q);
+  const p99 = quantile(times, 0.99);
+  const perStreamMB = (after.rss - before.rss) / PAUSED_STREAMS / 1048576;
+  const heapMB = (after.heapUsed - before.heapUsed) / PAUSED_STREAMS / 1048576;
+  console.log(`chat: ${PAUSED_STREAMS} unread streams of a room of ${BIG_ROOM_MESSAGES} × ${LONGEST} characters, open in ${openMs.toFixed(0)} ms: back end rss ${(before.rss / 1048576).toFixed(1)} → ${(after.rss / 1048576).toFixed(1)} MB, heap ${(before.heapUsed / 1048576).toFixed(1)} → ${(after.heapUsed / 1048576).toFixed(1)} MB; ${times.length} data pages, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms`);
+  return [
+    {
+      name: `first burst, ${BIG_ROOM_MESSAGES}-message room: per unread stream`,
+      value: `${perStreamMB.toFixed(2)} / ${heapMB.toFixed(2)} MB`,
+      bound: `<= ${BURST_BOUNDS.perStreamMB} MB`,
+      ok: perStreamMB <= BURST_BOUNDS.perStreamMB,
+    },
+    { name: `data page p99 while ${PAUSED_STREAMS} such streams open`, value: `${p99.toFixed(1)} ms`, bound: `<= ${BURST_BOUNDS.pageP99Ms} ms`, ok: p99 <= BURST_BOUNDS.pageP99Ms },
+  ];
+}
+
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'serve') await serve(Number(args[0]));
-else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]));
+else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]), Number(args[4]));
 else if (mode === 'crowd') await crowd(args[0], args[1]);
+else if (mode === 'paused') await paused(args[0], args[1]);
 else if (process.argv[1] === SELF) {
   const result = await chatLines();
   for (const l of result) console.log(`${l.name.padEnd(52)} ${l.value.padEnd(28)} ${l.bound.padEnd(20)} ${l.ok ? 'ok' : 'OUT OF BOUNDS'}`);

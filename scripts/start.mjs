@@ -22,11 +22,12 @@ step('npx', ['vite', 'build', '--logLevel', 'warn']);
 step(process.execPath, ['--import', 'tsx', 'scripts/finish_build.ts']);
 
 // One machine and no real QQ or WeChat: the development sign-in pages stand in for them, so the app's
-// sign-in buttons work. A deployment leaves the setting unset (or sets it to 0 here).
+// sign-in buttons work; and the demo reviewer signs in with the demo password, so reviewing can be
+// tried. A deployment leaves both settings unset (or sets them to 0 here).
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { MIRAVO_DEV_SIGN_IN: '1', ...process.env },
+  env: { MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -204,6 +204,7 @@ describe('the picture step', () => {
 
   it.each<[string, number, string, string]>([
     ['a server error', 500, 'oops', '上传失败：500'],
+    ['no room left on the server', 507, 'no room left to store this upload', '上传失败：507（存储空间不足，暂时无法上传）'],
     ['no answer at all', 0, '', '上传失败：0'],
     ['an answer that is not JSON', 200, '<html>ok</html>', '上传失败：200（服务器的回答无法识别）'],
     ['an answer without files', 200, '{"error":0}', '上传失败：200（服务器的回答无法识别）'],

@@ -163,7 +163,12 @@ describe('publishing a video (upvideo)', () => {
     expect([app.windows.find('upvideo'), uploader.sent[0].aborted]).toEqual([undefined, true]);
   });
 
-  it.each([[500], [0], [413]])('after status %s keeps the screen as it was and says the upload failed', async (status) => {
+  it.each([
+    [500, '视频上传失败，请检查网络后重新发布'],
+    [0, '视频上传失败，请检查网络后重新发布'],
+    [413, '视频上传失败，请检查网络后重新发布'],
+    [507, '存储空间不足，视频暂时无法上传'],
+  ])('after status %s keeps the screen as it was and says why the upload failed', async (status, said) => {
     const { app, root, camera, uploader, dialogs } = await open();
     camera.answer('recordVideo', { ok: true, value: pickedVideo('blob:v') });
     await app.tap(root.querySelector('[data-action="record"]'));
@@ -173,7 +178,7 @@ describe('publishing a video (upvideo)', () => {
     uploader.sent[0].answer(status);
     await flush();
     expect(dialogs.openWaiting).toBe(0);
-    expect(dialogs.toasts).toEqual(['视频上传失败，请检查网络后重新发布']);
+    expect(dialogs.toasts).toEqual([said]);
     expect(app.windows.find('upvideo')).toBeDefined();
     expect(app.windows.find('myzone')).toBeUndefined();
     expect(root.querySelector<HTMLInputElement>('.publish-title')!.value).toBe('小区晨练跳舞');

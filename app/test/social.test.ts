@@ -218,6 +218,18 @@ describe('chat room', () => {
     ]);
   });
 
+  it.each([
+    ['the own id under another member\'s name', { uid: '12', name: '王阿姨' }, 'own'],
+    ['another id under the own name (a nickname taken twice)', { uid: '99', name: '舞者小芳' }, 'other'],
+    ['the support contact\'s id under the own name', { uid: '206', name: '舞者小芳' }, 'other'],
+    ['no id, the own name (a service that does not send it)', { name: '舞者小芳' }, 'own'],
+    ['no id, another name', { name: '王阿姨' }, 'other'],
+    ['an id that is no text, the own name', { uid: 12, name: '舞者小芳' }, 'own'],
+  ])('tells an own message by the writer\'s id the service carries: %s', async (_what, from, side) => {
+    const { messages } = await chat(undefined, (app) => app.platform.realtime.report(path, '100', { ...from, content: '谁写的', time: 100 }));
+    expect(messages().map((m) => m[0])).toEqual([side]);
+  });
+
   it('writes the child at the send time with name, content and time, notes it without waiting, and empties the box only on its own echo', async () => {
     const { app, input, type, send, messages, rt } = await chat({ [ISCHAT]: roomAnswer(), 'addchatlist.php': new Promise<string>(() => {}) });
     await send();

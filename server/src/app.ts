@@ -15,6 +15,7 @@ import { handleErrors } from './errors.ts';
 import { openFileStore, type FileStore } from './file_store.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
+import { keepDemoReviewer } from './demo/publishing.ts';
 import { CHECK_ONLY } from './shapes.ts';
 import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
   const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
   if (options.seed ?? true) await seedDemo(db);
+  await keepDemoReviewer(db, env);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const trustProxy = trustedProxies(env.MIRAVO_TRUST_PROXY);

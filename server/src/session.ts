@@ -41,16 +41,39 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
   });
 }
 
-function sessionId(request: FastifyRequest): string | null {
+/** The session id the request's cookie names (signed, not yet looked up), or null. */
+export function sessionId(request: FastifyRequest): string | null {
   const cookie = request.cookies[SESSION_COOKIE];
   if (!cookie) return null;
   const { valid, value } = request.unsignCookie(cookie);
   return valid && value ? value : null;
 }
 
+// What holds on to a session beyond a request (an open chat stream) and must stop when it ends here.
+const endings = new Map<string, Set<() => void>>();
+
+/** Calls `ended` once the session is ended by a logout in this process; answers what stops that. */
+export function whenSessionEnds(id: string, ended: () => void): () => void {
+  let set = endings.get(id);
+  if (!set) endings.set(id, (set = new Set()));
+  set.add(ended);
+  return () => {
+    set.delete(ended);
+    if (set.size === 0) endings.delete(id);
+  };
+}
+
+/** Whether the session is still open: not ended, not expired, not pushed out by newer ones. */
+export async function sessionOpen(db: Db, id: string, now = Date.now()): Promise<boolean> {
+  return (await db.one('SELECT 1 AS found FROM sessions WHERE id = ? AND expires_at > ?', [id, now])) !== undefined;
+}
+
 export async function endSession(request: FastifyRequest, reply: FastifyReply) {
   const id = sessionId(request);
-  if (id) await request.server.db.run('DELETE FROM sessions WHERE id = ?', [id]);
+  if (id) {
+    await request.server.db.run('DELETE FROM sessions WHERE id = ?', [id]);
+    for (const ended of [...(endings.get(id) ?? [])]) ended();
+  }
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 

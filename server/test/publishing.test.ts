@@ -307,7 +307,9 @@ describe('reviewing: api/friend/check.php and api/friend/reject.php', () => {
 });
 
 describe('the demo', () => {
-  it('lets the demo reviewer sign in with the demo password, as a reviewer', async () => {
+  it('lets the demo reviewer sign in with the demo password, as a reviewer, where the demo start asks for it', async () => {
+    const demo = await makeApp({ db: app.db, seed: false, env: { MIRAVO_DEMO_REVIEWER: '1' } });
+    await demo.close();
     const answer = await post(dataPage(33), { userinfo: `${DEMO_REVIEWER}${DEFAULT_DEMO_PASSWORD}` }, {});
     expect(answer.json()).toMatchObject({ username2: DEMO_REVIEWER, grade: 'd' });
     expect((await post(dataPage(33), { userinfo: `${DEMO_REVIEWER}wrong-password` }, {})).body).toBe('null');

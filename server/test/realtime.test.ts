@@ -35,13 +35,16 @@ function write(room: string, key: string | number, value: unknown, cookie?: stri
     payload: typeof value === 'string' ? value : JSON.stringify(value),
   });
 }
+/** Keys are the sender's clock, taken only near the server's: each test's keys count from now. */
+const T = Date.now();
+const at = (n: number) => T + n;
 const say = (room: string, from: number, content: string, key: number, on = app) =>
-  write(room, key, { name: NAMES[from], content, time: key }, cookies[from], {}, on);
+  write(room, at(key), { name: NAMES[from], content, time: at(key) }, cookies[from], {}, on);
 
 interface Event {
   id?: string;
   key: string;
-  value: { name: string; content: string; time: number };
+  value: { name: string; content: string; time: number; uid?: string };
 }
 
 /** An open stream, read as a browser's EventSource reads it. */
@@ -79,7 +82,7 @@ const stored = async (room: string) =>
   (await app.db.all<{ content: string }>('SELECT content FROM chat_messages m JOIN chat_rooms r ON r.id = m.room_id WHERE r.room = ? ORDER BY key', [room])).map((r) => r.content);
 
 describe('listening to a room', () => {
-  it('gives the stored children in key order, then each new one, and a resumed listener exactly what it missed', async () => {
+  it('gives the stored children in the order stored, then each new one, and a resumed listener exactly what it missed', async () => {
     const room = await roomOf(3, 5);
     await say(room, 3, '晚写的早消息', 3000);
     await say(room, 5, '早写的', 1000);
@@ -87,12 +90,12 @@ describe('listening to a room', () => {
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toMatch(/^text\/event-stream/);
     await until('the stored two', () => first.events().length === 2);
-    expect(first.events().map((e) => e.key)).toEqual(['1000', '3000']);
+    expect(first.events().map((e) => e.key)).toEqual([String(at(3000)), String(at(1000))]);
     await say(room, 3, '在线', 4000);
     await until('the live one', () => first.events().length === 3);
     const lastSeen = first.events()[2].id!;
     expect(lastSeen).toMatch(/^\d+$/);
-    expect(first.events()[2]).toEqual({ id: lastSeen, key: '4000', value: { name: NAMES[3], content: '在线', time: 4000 } });
+    expect(first.events()[2]).toEqual({ id: lastSeen, key: String(at(4000)), value: { name: NAMES[3], content: '在线', time: at(4000), uid: '3' } });
     first.close();
 
     await say(room, 3, '断线时一', 5000);
@@ -177,7 +180,7 @@ describe('writing a child', () => {
       ['a member of another pair', 101, { name: NAMES[1], content: 'a', time: 101 }, cookies[1], {}, 403],
       ["the other member's name", 101, { name: NAMES[5], content: 'a', time: 101 }, cookies[4], {}, 403],
       ['another site', 101, { name: NAMES[4], content: 'a', time: 101 }, cookies[4], { origin: 'https://evil.test', 'sec-fetch-site': 'cross-site' }, 403],
-      ['the same millisecond again', 100, { name: NAMES[4], content: '替换', time: 100 }, cookies[4], {}, 409],
+      ['the same millisecond again', at(100), { name: NAMES[4], content: '替换', time: at(100) }, cookies[4], {}, 409],
       ['a message past the bound', 101, { name: NAMES[4], content: 'y'.repeat(MAX_MESSAGE + 1), time: 101 }, cookies[4], {}, 413],
       ['a body past the bound', 101, big, cookies[4], {}, 413],
       ['a key that is not digits', 'abc', { name: NAMES[4], content: 'a', time: 0 }, cookies[4], {}, 400],
@@ -245,13 +248,39 @@ describe('the fan-out seam', () => {
       const room = await roomOf(2, 5);
       const listener = await listen(room, await signed(b, 5), {}, b);
       await until('a heartbeat', () => listener.text().includes(': keep-alive'));
-      const answer = await write(room, 900, { name: NAMES[2], content: '跨实例', time: 900 }, await signed(a, 2), {}, a);
+      const answer = await write(room, at(900), { name: NAMES[2], content: '跨实例', time: at(900) }, await signed(a, 2), {}, a);
       expect(answer.statusCode).toBe(200);
       await until('the child', () => listener.events().length === 1);
       expect(listener.events()[0].value.content).toBe('跨实例');
       listener.close();
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('ends a stream at its next beat once its session ended on another instance', async () => {
+    const b = await service(localFanout(), 20);
+    try {
+      const session = await createSession(app.db, 5);
+      const room = await roomOf(3, 5);
+      const abort = new AbortController();
+      const answer = await b.inject({
+        method: 'GET', url: `/realtime/chat/${room}`,
+        headers: { host: HOST, cookie: `${SESSION_COOKIE}=${encodeURIComponent(b.signCookie(session))}` }, payloadAsStream: true, signal: abort.signal,
+      });
+      let ended = false;
+      let beats = 0;
+      const stream = answer.stream();
+      stream.on('data', (chunk) => (beats += String(chunk).split(': keep-alive').length - 1));
+      stream.on('end', () => (ended = true));
+      await until('a beat', () => beats > 0);
+      expect(ended).toBe(false);
+      // What a logout elsewhere does to the shared database.
+      await app.db.run('DELETE FROM sessions WHERE id = ?', [session]);
+      await until('the end of the stream', () => ended);
+      abort.abort();
+    } finally {
+      await b.close();
     }
   });
 });

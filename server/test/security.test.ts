@@ -399,3 +399,311 @@ describe('the forwarded host', () => {
     expect(await mainOf(env, from)).toBe(main);
   });
 });
+
+// ---------------------------------------------------------------------------------------------------
+// Bounded under abuse: what one ordinary account can make the back end hold, store or believe.
+
+const NICKNAMES: Record<number, string> = { 1: '舞者小芳', 2: '王阿姨', 3: '快乐的风', 4: '李老师', 5: '审核员' };
+
+async function roomBetween(on: FastifyInstance, a: number, b: number, cookie: string): Promise<string> {
+  const answer = await on.inject({
+    method: 'POST', url: '/main/api/friend/ischat.php',
+    headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ fuid: String(b), sid: String(a) }).toString(),
+  });
+  return (Object.values(answer.json().clist)[0] as { room: string }).room;
+}
+
+const writeChild = (on: FastifyInstance, room: string, key: number, name: string, content: string, cookie: string) =>
+  on.inject({
+    method: 'POST', url: `/realtime/chat/${room}/${key}`,
+    headers: { host: HOST, cookie, 'content-type': 'application/json' },
+    payload: JSON.stringify({ name, content, time: key }),
+  });
+
+interface Heard {
+  id?: string;
+  key: string;
+  value: { name: string; content: string; time: number; uid?: string };
+}
+
+/** A room's stream as EventSource reads it: the events so far, and whether the server ended it. */
+async function hear(on: FastifyInstance, room: string, cookie: string, last?: string) {
+  const abort = new AbortController();
+  const answer = await on.inject({
+    method: 'GET', url: `/realtime/chat/${room}`,
+    headers: { host: HOST, cookie, ...(last ? { 'last-event-id': last } : {}) },
+    payloadAsStream: true, signal: abort.signal,
+  });
+  let text = '';
+  let ended = false;
+  const stream = answer.stream();
+  stream.on('data', (chunk) => (text += chunk));
+  stream.on('end', () => (ended = true));
+  stream.on('error', () => (ended = true));
+  const events = (): Heard[] => text.split('\n\n').filter((b) => b.includes('event: child_added')).map((b) => ({
+    ...(/^id: (.*)$/m.exec(b) ? { id: /^id: (.*)$/m.exec(b)![1] } : {}),
+    ...JSON.parse(/^data: (.*)$/m.exec(b)![1]),
+  }));
+  return { status: answer.statusCode, events, ended: () => ended, close: () => abort.abort() };
+}
+
+async function soon(what: string, check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`never: ${what}`);
+}
+
+describe('chat under abuse', () => {
+  it.each([
+    ['a key pinned to the start of time', () => 1, 400],
+    ['a key an hour behind the server', () => Date.now() - 3_600_000, 400],
+    ['a key a day ahead of the server', () => Date.now() + 86_400_000, 400],
+    ['the largest key of the pattern', () => 999_999_999_999_999, 400],
+    ['a phone a few minutes slow', () => Date.now() - 4 * 60_000, 200],
+    ['a phone a few minutes fast', () => Date.now() + 4 * 60_000, 200],
+  ])('takes a message key only near the server\'s clock: %s', async (_what, key, status) => {
+    const cookie = await signIn(app, 1);
+    const room = await roomBetween(app, 1, 2, cookie);
+    expect((await writeChild(app, room, key(), NICKNAMES[1], '钉住', cookie)).statusCode).toBe(status);
+  });
+
+  it('keeps a bounded history per room, streamed in store order in pages, each child with its id', async () => {
+    const { PAGE_ROWS } = await import('../src/realtime/history.ts');
+    const kept = PAGE_ROWS * 2 + 3;
+    // The bound is a setting read when the realtime service is set up.
+    process.env.MIRAVO_CHAT_HISTORY = String(kept);
+    const bounded = await makeApp();
+    delete process.env.MIRAVO_CHAT_HISTORY;
+    try {
+      const [a, b] = [await signIn(bounded, 3), await signIn(bounded, 4)];
+      const room = await roomBetween(bounded, 3, 4, a);
+      const now = Date.now();
+      // Keys out of step with the order of writing: the stream follows the store, not the keys.
+      const written = Array.from({ length: kept + 10 }, (_, i) => ({ key: now - (i % 2 ? 1000 : 0) - i, content: `第${i}条` }));
+      for (const w of written) expect((await writeChild(bounded, room, w.key, NICKNAMES[3], w.content, a)).statusCode).toBe(200);
+      const rows = await bounded.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages m JOIN chat_rooms r ON r.id = m.room_id WHERE r.room = ?', [room]);
+      expect(rows!.n).toBe(kept);
+      const first = await hear(bounded, room, b);
+      await soon('the kept children', () => first.events().length === kept);
+      expect(first.events().map((e) => e.value.content)).toEqual(written.slice(10).map((w) => w.content));
+      const ids = first.events().map((e) => Number(e.id));
+      expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true);
+      first.close();
+      // A listener cut off halfway through the first burst resumes from the last child it got.
+      const resumed = await hear(bounded, room, b, String(ids[PAGE_ROWS]));
+      await soon('the rest', () => resumed.events().length === kept - PAGE_ROWS - 1);
+      expect(resumed.events().map((e) => e.value.content)).toEqual(written.slice(10 + PAGE_ROWS + 1).map((w) => w.content));
+      resumed.close();
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('keeps the support contact\'s name for the support contact', async () => {
+    const answer = await send({ url: REGISTER, fields: { ...registration('Miravo团队pass-word1', 'appreg', 'Miravo团队'), 'info[app_name]': 'Miravo团队' } });
+    expect(answer.body).toBe('');
+    expect(await app.db.one("SELECT id FROM members WHERE nickname = 'Miravo团队' AND id != 206")).toBeUndefined();
+  });
+
+  it('ends a stream when its session ends, and tells each message\'s writer by id, not by name', async () => {
+    const [writer, listener] = [await signIn(app, 4), await signIn(app, 5)];
+    const room = await roomBetween(app, 4, 5, writer);
+    const open = await hear(app, room, listener);
+    expect(open.status).toBe(200);
+    expect((await writeChild(app, room, Date.now(), NICKNAMES[4], '登出前', writer)).statusCode).toBe(200);
+    await soon('the message', () => open.events().length === 1);
+    expect(open.events()[0].value).toMatchObject({ name: NICKNAMES[4], content: '登出前', uid: '4' });
+    expect((await send({ url: LOGOUT, cookie: listener })).statusCode).toBe(200);
+    await soon('the end of the stream', () => open.ended());
+    expect((await writeChild(app, room, Date.now() + 1, NICKNAMES[4], '登出后', writer)).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(open.events().map((e) => e.value.content)).toEqual(['登出前']);
+    expect((await hear(app, room, listener)).status).toBe(401);
+  });
+});
+
+describe('the demo reviewer', () => {
+  const signsInAs = async (on: FastifyInstance, password: string) =>
+    (await on.inject({
+      method: 'POST', url: dataPage(33), headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ userinfo: `shenhe${password}` }).toString(),
+    })).body;
+
+  it.each([
+    ['a production start, sign-in pages off, no password set', [{ NODE_ENV: 'production' }], 'shenhe123', 'null'],
+    ['a start with nothing set', [{}], 'shenhe123', 'null'],
+    ['the demo start', [{ MIRAVO_DEMO_REVIEWER: '1' }], 'shenhe123', 'reviewer'],
+    ['a start that names its own password, with the known one', [{ MIRAVO_DEMO_PASSWORD: 'a-long-own-secret' }], 'shenhe123', 'null'],
+    ['a start that names its own password, with it', [{ MIRAVO_DEMO_PASSWORD: 'a-long-own-secret' }], 'a-long-own-secret', 'reviewer'],
+    ['a production start on a folder the demo start seeded', [{ MIRAVO_DEMO_REVIEWER: '1' }, { NODE_ENV: 'production' }], 'shenhe123', 'null'],
+  ])('is there with a known password only where asked for: %s', async (_what, starts, password, outcome) => {
+    const { openSqlite } = await import('../src/db/index.ts');
+    const db = openSqlite(':memory:');
+    try {
+      let answer = '';
+      for (const env of starts) {
+        const on = await makeApp({ db, env });
+        answer = await signsInAs(on, password);
+        await on.close();
+      }
+      expect(answer === 'null' ? 'null' : JSON.parse(answer).grade === 'd' ? 'reviewer' : answer).toBe(outcome);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('uploads under abuse', () => {
+  const BOUNDARY = 'abuseBoundary9x';
+  const head = (name: string, file?: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: application/octet-stream` : ''}\r\n\r\n`;
+  const body = (parts: [string, string | Buffer, string?][]) =>
+    Buffer.concat([...parts.flatMap(([name, value, file]) => [Buffer.from(head(name, file)), Buffer.from(value), Buffer.from('\r\n')]), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+  const multipartHeaders = (cookie: string) => ({ host: HOST, cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
+  const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c8' } }).jpeg().toBuffer();
+  const videoForm = (member: number, bytes: Buffer) => body([
+    ['userid', String(member)], ['username', 'x'], ['uname', 'x'], ['userpic', ''], ['uptime', '20261125101'], ['vtitle', '广场舞'], ['vcontent', ''],
+    ['20261125101', bytes, 'v.mp4'],
+  ]);
+
+  it('holds at most three picture uploads of one member at once and eight in all', async () => {
+    const { PassThrough } = await import('node:stream');
+    const on = await makeApp();
+    const held: InstanceType<typeof PassThrough>[] = [];
+    const answers: Promise<{ statusCode: number }>[] = [];
+    const hold = async (member: number) => {
+      const payload = new PassThrough();
+      payload.write(head('uploadkey1', 'a.jpg'));
+      held.push(payload);
+      answers.push(on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(await signIn(on, member)), payload }));
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    const another = async (member: number) =>
+      (await on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(await signIn(on, member)), payload: body([['uploadkey1', await picture(), 'a.jpg']]) })).statusCode;
+    try {
+      for (let i = 0; i < 3; i++) await hold(1);
+      const steps: [string, () => Promise<number>, number][] = [
+        ['a fourth of the member with three under way', () => another(1), 429],
+        ['another member\'s, with three under way in all', () => another(4), 200],
+      ];
+      for (const [what, run, status] of steps) expect(await run(), what).toBe(status);
+      for (const member of [2, 2, 2, 3, 3]) await hold(member);
+      expect(await another(4), 'a ninth in all').toBe(503);
+    } finally {
+      for (const payload of held) payload.end(`\r\n--${BOUNDARY}--\r\n`);
+      await Promise.all(answers);
+      await on.close();
+    }
+  });
+
+  it.each([
+    ['a picture upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'pictures'],
+    ['a video upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'video'],
+    ['a picture upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'pictures'],
+    ['a video upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'video'],
+    ['a chat message past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'message'],
+  ])('answers 507 and stores nothing: %s', async (_what, env, kind) => {
+    Object.assign(process.env, env);
+    const on = await makeApp();
+    for (const name of Object.keys(env)) delete process.env[name];
+    try {
+      const cookie = await signIn(on, 1);
+      const count = async () => (await on.db.one<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM album_pictures) + (SELECT COUNT(*) FROM user_videos) + (SELECT COUNT(*) FROM chat_messages) AS n'))!.n;
+      const before = await count();
+      let answer;
+      if (kind === 'pictures') {
+        answer = await on.inject({ method: 'POST', url: '/main/upload.php', headers: multipartHeaders(cookie), payload: body([['uploadkey1', await picture(), 'a.jpg']]) });
+      } else if (kind === 'video') {
+        answer = await on.inject({ method: 'POST', url: '/main/api/friend/upvideo.php', headers: multipartHeaders(cookie), payload: videoForm(1, Buffer.alloc(4096, 1)) });
+      } else {
+        const room = await roomBetween(on, 1, 2, cookie);
+        answer = await writeChild(on, room, Date.now(), NICKNAMES[1], '长'.repeat(2000), cookie);
+      }
+      expect(answer.statusCode).toBe(507);
+      expect(answer.body.length).toBeLessThan(100);
+      expect(await count()).toBe(before);
+    } finally {
+      await on.close();
+    }
+  });
+});
+
+describe('what uploads leave behind and what answers tell', () => {
+  const BOUNDARY = 'leftBoundary3q';
+  const box = (type: string, body: Buffer | string, size?: number) => {
+    const bytes = Buffer.from(body);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(size ?? bytes.length + 8, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, bytes]);
+  };
+  const ftyp = box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(4), Buffer.from('isomiso2')]));
+  const upload = async (on: FastifyInstance, member: number, bytes: Buffer) => {
+    const parts: [string, string | Buffer, string?][] = [
+      ['userid', String(member)], ['username', 'x'], ['uname', 'x'], ['userpic', ''], ['uptime', '20261125102'], ['vtitle', '秘密标题'], ['vcontent', ''],
+      ['20261125102', bytes, 'v.mp4'],
+    ];
+    const payload = Buffer.concat([...parts.flatMap(([name, value, file]) => [
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: video/mp4` : ''}\r\n\r\n`),
+      Buffer.from(value), Buffer.from('\r\n')]), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+    return on.inject({ method: 'POST', url: '/main/api/friend/upvideo.php', headers: { host: HOST, cookie: await signIn(on, member), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload });
+  };
+
+  it.each([
+    ['a movie box that runs to the end, HTML after it', Buffer.concat([ftyp, box('moov', '<html><script>alert(1)</script></html>', 0)]), 415],
+    ['a movie box of its size, then media data to the end', Buffer.concat([ftyp, box('moov', Buffer.alloc(32, 1)), box('mdat', Buffer.alloc(64, 2), 0)]), 200],
+  ])('judges an MP4 by its outline: %s', async (_what, bytes, status) => {
+    const on = await makeApp();
+    try {
+      expect((await upload(on, 2, bytes)).statusCode).toBe(status);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it('removes a turned-down video\'s poster, title and all, with its file', async () => {
+    const on = await makeApp();
+    try {
+      expect((await upload(on, 2, Buffer.concat([ftyp, box('moov', Buffer.alloc(32, 1))]))).statusCode).toBe(200);
+      const video = (await on.db.one<{ id: number }>('SELECT id FROM user_videos ORDER BY id DESC LIMIT 1'))!;
+      const poster = () => on.inject({ url: `/main/uploadfile/demo/up${video.id}.svg`, headers: { host: HOST } });
+      expect((await poster()).body).toContain('秘密标题');
+      const reviewer = (await on.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'shenhe'"))!.id;
+      const rejected = await on.inject({
+        method: 'POST', url: '/main/api/friend/reject.php',
+        headers: { host: HOST, cookie: await signIn(on, reviewer), 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${video.id}`,
+      });
+      expect(rejected.statusCode).toBe(200);
+      expect((await poster()).statusCode).toBe(404);
+    } finally {
+      await on.close();
+    }
+  });
+
+  it.each([
+    ['addfriend', (fuid: string) => ({ fuid, sid: '3' })],
+    ['ischat', (fuid: string) => ({ fuid, sid: '3', fname: '', fthumb: '', sname: '', sthumb: '' })],
+    ['addchatlist', (fuid: string) => ({ fuid, sid: '3' })],
+    ['isfriend', (fuid: string) => ({ fuid, sid: '3' })],
+  ])('%s answers an id nobody has as it answers a member one has nothing with', async (script, form) => {
+    const on = await makeApp();
+    try {
+      const cookie = await signIn(on, 3);
+      const answer = async (fuid: string) => {
+        const a = await on.inject({
+          method: 'POST', url: `/main/api/friend/${script}.php`,
+          headers: { host: HOST, cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form(fuid)).toString(),
+        });
+        return [a.statusCode, a.body.replace(/"room":"[A-Za-z0-9_-]{22}"/, '"room":"…"')];
+      };
+      const stranger = (await on.db.one<{ id: number }>(
+        `SELECT id FROM members m WHERE id NOT IN (3, 206) AND NOT EXISTS (SELECT 1 FROM chat_rooms r WHERE (r.low = 3 AND r.high = m.id) OR (r.high = 3 AND r.low = m.id))
+           AND NOT EXISTS (SELECT 1 FROM friendships f WHERE (f.low = 3 AND f.high = m.id) OR (f.high = 3 AND f.low = m.id)) LIMIT 1`))!.id;
+      expect(await answer('99999')).toEqual(await answer(String(stranger)));
+    } finally {
+      await on.close();
+    }
+  });
+});
+

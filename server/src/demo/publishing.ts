@@ -1,6 +1,7 @@
 // Demo content of members' videos: each demo member has a published video and one waiting for review,
 // so every zone shows both kinds of row and the review list has a queue; the demo reviewer signs in with
-// a password of the settings, so a newcomer can try reviewing.
+// a password only where the start asks for it (the one-command demo start does), so a newcomer can try
+// reviewing and no deployment has a reviewer anyone can sign in as.
 import type { Db } from '../db/index.ts';
 import { hashSecret } from '../passwords.ts';
 import { MEMBERS } from './content.ts';
@@ -11,6 +12,21 @@ export const DEMO_REVIEWER = 'shenhe';
 export const DEFAULT_DEMO_PASSWORD = 'shenhe123';
 
 export const demoPassword = (env: NodeJS.ProcessEnv = process.env) => env.MIRAVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+/** Whether this start asks for a demo reviewer who can sign in: MIRAVO_DEMO_REVIEWER=1, or a password of its own. */
+export const demoReviewerAsked = (env: NodeJS.ProcessEnv) => env.MIRAVO_DEMO_REVIEWER === '1' || Boolean(env.MIRAVO_DEMO_PASSWORD);
+
+/**
+ * At every start: the demo reviewer signs in with the demo password when the start asks for it, and
+ * otherwise cannot sign in at all (its secret is cleared), whatever an earlier start left.
+ */
+export async function keepDemoReviewer(db: Db, env: NodeJS.ProcessEnv): Promise<void> {
+  const reviewer = await db.one<{ id: number }>("SELECT id FROM members WHERE username = ? AND lx = 'appreg' AND account = ?", [DEMO_REVIEWER, DEMO_REVIEWER]);
+  if (!reviewer) return;
+  // Hashed before the write: the slow part holds no lock.
+  const hash = demoReviewerAsked(env) ? await hashSecret(`${DEMO_REVIEWER}${demoPassword(env)}`) : null;
+  await db.run('UPDATE members SET secret_hash = ?, open_key = NULL WHERE id = ?', [hash, reviewer.id]);
+}
 
 const DAY = 86_400_000;
 
@@ -30,10 +46,9 @@ export async function seedPublishing(tx: Db, now: number): Promise<void> {
   const member = (username: string) => tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]);
   const reviewer = await member(DEMO_REVIEWER);
   if (reviewer) {
-    // Signs in like an account registered in the app: the account name followed by the password.
-    await tx.run("UPDATE members SET lx = 'appreg', account = ?, secret_hash = ? WHERE id = ?", [
-      DEMO_REVIEWER, await hashSecret(`${DEMO_REVIEWER}${demoPassword()}`), reviewer.id,
-    ]);
+    // Signs in like an account registered in the app: the account name followed by the password,
+    // which keepDemoReviewer() sets at each start that asks for it.
+    await tx.run("UPDATE members SET lx = 'appreg', account = ? WHERE id = ?", [DEMO_REVIEWER, reviewer.id]);
   }
   for (const [i, v] of DEMO_MEMBER_VIDEOS.entries()) {
     const owner = await member(MEMBERS[v.member - 1].username);

@@ -3,6 +3,7 @@
 // member is always the session's; the form's own id field must name that same member, or nothing is
 // done. Names and pictures in the forms are not taken: every answer shows members as they are stored.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { takeOne } from '../attempts.ts';
 import { refuse } from '../errors.ts';
 import { json, page, wholeNumber, type PageContext, type PageHandler } from '../pages.ts';
@@ -40,8 +41,11 @@ const NAMES_OTHER = shapes({
   body: [check('fuid', { type: 'object', required: ['fuid'], properties: { fuid: { type: 'string', pattern: '^\\d{1,12}$' } } }, 400, 'no such member')],
 });
 
-/** The other member a form names: an existing member who is not the actor. */
-async function otherMember(ctx: PageContext, self: number): Promise<number> {
+/**
+ * The other member a form names, who is not the actor; null for an id no member has. Callers answer
+ * an unknown id as they answer a member they have nothing with, so the answers tell no ids apart.
+ */
+async function otherMember(ctx: PageContext, self: number): Promise<number | null> {
   const { db } = ctx;
   refuseMisshapen(ctx.request, 'body');
   const id = Number(ctx.form.fuid);
@@ -52,8 +56,7 @@ async function otherMember(ctx: PageContext, self: number): Promise<number> {
       SUPPORT.id, SUPPORT.username, SUPPORT.nickname, SUPPORT.pic, Date.now(),
     ]);
   }
-  if (!(await db.one('SELECT 1 AS found FROM members WHERE id = ?', [id]))) refuse(404, 'no such member');
-  return id;
+  return (await db.one('SELECT 1 AS found FROM members WHERE id = ?', [id])) ? id : null;
 }
 
 /**
@@ -101,9 +104,11 @@ const chatList: PageHandler = async (ctx) => {
 const isChat: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
   const other = await otherMember(ctx, memberId);
-  let room = await roomOf(ctx.db, memberId, other);
+  let room = other === null ? undefined : await roomOf(ctx.db, memberId, other);
   if (!room) {
     await takeOne(ctx.db, `room:member:${memberId}`, { max: NEW_ROOMS_PER_HOUR, windowMs: 3_600_000 }, 'too many new conversations, try again later');
+    // Nobody has the id: a key like any other, of a room that is nowhere, so no stream opens on it.
+    if (other === null) return json({ result: 'yes', clist: { [`clist${memberId}`]: { room: randomBytes(16).toString('base64url'), num: 0 } } });
     room = await roomFor(ctx.db, memberId, other);
   }
   const seen = await ctx.db.one<{ num: number }>(
@@ -119,7 +124,7 @@ const isChat: PageHandler = async (ctx) => {
 const addChatList: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
   const other = await otherMember(ctx, memberId);
-  const room = await roomOf(ctx.db, memberId, other);
+  const room = other === null ? undefined : await roomOf(ctx.db, memberId, other);
   if (!room) refuse(404, 'no conversation with this member');
   await takeOne(ctx.db, `chatnote:member:${memberId}`, { max: CHAT_NOTES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
   await ctx.db.run('UPDATE chat_rooms SET active_at = ? WHERE id = ?', [Date.now(), room.id]);
@@ -142,6 +147,8 @@ const addFriend: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
   const other = await otherMember(ctx, memberId);
   await takeOne(ctx.db, `friend:member:${memberId}`, { max: FRIENDS_PER_MINUTE, windowMs: 60_000 }, 'too many friends at once, wait a minute');
+  // Nobody has the id: answered as an add that was made, with nothing to store.
+  if (other === null) return json({ result: 'yes' });
   await ctx.db.run('INSERT INTO friendships (low, high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [...pairOf(memberId, other), Date.now()]);
   return json({ result: 'yes' });
 };

@@ -11,6 +11,7 @@ import { page, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
 import { hashSecret } from '../passwords.ts';
 import { absolute } from '../settings.ts';
 import { endSession, requireMember, startSession } from '../session.ts';
+import { SUPPORT } from './friends.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { OUTSIDE_SERVICES, spendProof, vouchedFor } from '../signin_proof.ts';
 import { cleanName, isWebAddress, safeAddress } from '../text.ts';
@@ -86,6 +87,8 @@ const register: PageHandler = async (ctx) => {
   // An account registered in the app has the account name followed by the password as its open id.
   const selfRegistered = lx === SELF_REGISTERED;
   if (selfRegistered && (given !== name || !openId.startsWith(name) || openId.length === name.length)) return none;
+  // The support contact's name is its own: a member under it would pass for the support in a chat.
+  if (name === SUPPORT.nickname) return none;
   // A service member only with the service's word for it, so nobody claims another person's open id first.
   if (isOutside(lx) && !vouchedFor(ctx.request, lx, openId)) refuse(403, 'sign in with the service first');
   await takeOne(ctx.db, `register:ip:${ctx.request.ip}`, { max: REGISTRATIONS_PER_HOUR, windowMs: 3_600_000 }, 'too many registrations, try again later');

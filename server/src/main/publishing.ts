@@ -15,6 +15,7 @@ import { HttpError, refuse } from '../errors.ts';
 import { FilesUnreachable } from '../file_store.ts';
 import { page, text, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
+import { refuseWithoutRoom, roomBounds } from '../room_left.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanName, cleanText, hasText } from '../text.ts';
 import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
@@ -158,6 +159,7 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 
 export function publishingScripts(app: FastifyInstance) {
   const limit = maxVideoBytes();
+  const bounds = roomBounds();
   // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
   const inFlight = new Map<number, number>();
 
@@ -170,6 +172,7 @@ export function publishingScripts(app: FastifyInstance) {
     if ((inFlight.get(memberId) ?? 0) >= UPLOADS_AT_ONCE) refuse(429, 'uploads under way already', { 'retry-after': '60' });
     const waiting = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0 AND rejected = 0', [memberId]);
     if (waiting!.n >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
+    await refuseWithoutRoom(app, bounds, memberId, Number.isFinite(declared) ? Math.min(declared, limit) : limit);
     await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
     inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
 
@@ -261,7 +264,11 @@ export function publishingScripts(app: FastifyInstance) {
     const video = await db.one<{ file: string; on_disk: number; reviewed: number }>('SELECT file, on_disk, reviewed FROM user_videos WHERE id = ?', [id]);
     if (!video) return refuse(404, 'no such video');
     if (video.reviewed) return refuse(409, 'the video is published');
-    await db.run('UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [Date.now(), reviewer, id]);
+    // The poster, with the title drawn on it, goes with the file: the row shows the placeholder.
+    await db.transaction(async (tx) => {
+      await tx.run("UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ?, thumb = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Date.now(), reviewer, id]);
+      await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
+    });
     if (video.on_disk && STORED_NAME.test(video.file)) {
       // The decision is recorded and the file is served no more: a bucket out of reach only leaves it behind.
       await app.files.remove(videoKey(video.file)).catch((e) => request.log.warn({ err: e }, 'a turned-down video stays in the files'));

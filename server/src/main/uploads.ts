@@ -4,13 +4,14 @@
 // decoded, and the picture is decoded and encoded anew as a plain JPEG, which leaves behind whatever
 // was embedded (camera, GPS position) or appended. A request is taken whole or not at all: one bad
 // part refuses the upload and nothing of it is stored.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { takeOne } from '../attempts.ts';
 import { notFound, refuse } from '../errors.ts';
 import { absolute, basesFor } from '../settings.ts';
 import { requireMember } from '../session.ts';
+import { AtOnce, refuseWithoutRoom, roomBounds } from '../room_left.ts';
 
 export const ALBUM_PICTURE_DIR = 'uploadfile/album/';
 /** Bytes of one part as sent; a camera photo made smaller by the app is far below it. */
@@ -27,6 +28,9 @@ export const STORED_SIDE = 2048;
 export const UPLOADS_PER_WINDOW = 30;
 /** Pictures one member may keep. */
 export const MAX_KEPT_PICTURES = 3000;
+/** Uploads under way at once, per member and in all: each is held whole in memory while it is judged. */
+export const PICTURE_UPLOADS_AT_ONCE = 3;
+export const PICTURE_UPLOADS_OVERALL = 8;
 
 // Every upload is new pictures: libvips' cache of recent operations would only hold memory.
 sharp.cache(false);
@@ -102,35 +106,48 @@ async function readParts(request: FastifyRequest, memberId: number): Promise<Par
 }
 
 export function uploadScripts(app: FastifyInstance) {
+  const atOnce = new AtOnce(PICTURE_UPLOADS_AT_ONCE, PICTURE_UPLOADS_OVERALL);
+  const bounds = roomBounds();
   app.route({
     method: ['GET', 'POST'],
     url: '/upload.php',
     handler: async (request, reply) => {
       const memberId = await requireMember(request);
       await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_WINDOW, windowMs: 600_000 }, 'too many uploads, wait a few minutes');
-      const parts = await readParts(request, memberId);
-      if (parts.length === 0) refuse(400, 'no pictures');
-      const kept = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM album_pictures WHERE member_id = ?', [memberId]);
-      if ((kept?.n ?? 0) + parts.length > MAX_KEPT_PICTURES) refuse(413, 'too many pictures kept');
-      // Every part is judged before anything is stored; libvips works them on its own threads.
-      const pictures = await Promise.all(parts.map((p) => reencodePicture(p.data)));
-      const names = pictures.map(() => randomBytes(16).toString('hex'));
-      const now = Date.now();
-      await app.db.transaction(async (tx) => {
-        for (const [i, p] of pictures.entries()) {
-          await tx.run('INSERT INTO album_pictures (name, member_id, data, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-            names[i], memberId, p.data, p.width, p.height, now,
-          ]);
-        }
-      });
-      const main = basesFor(request).main;
-      const files: Record<string, { url: string; width: number; height: number }> = {};
-      for (const [i, part] of parts.entries()) {
-        files[part.key] = { url: absolute(main, albumPictureAddress(names[i])), width: pictures[i].width, height: pictures[i].height };
+      const release = atOnce.take(memberId, '30');
+      try {
+        const declared = Number(request.headers['content-length']);
+        await refuseWithoutRoom(app, bounds, memberId, Number.isFinite(declared) ? Math.min(declared, MAX_TOTAL_BYTES) : MAX_TOTAL_BYTES);
+        return await storeUpload(request, reply, memberId);
+      } finally {
+        release();
       }
-      return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ error: 0, files }));
     },
   });
+
+  async function storeUpload(request: FastifyRequest, reply: FastifyReply, memberId: number) {
+    const parts = await readParts(request, memberId);
+    if (parts.length === 0) refuse(400, 'no pictures');
+    const kept = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM album_pictures WHERE member_id = ?', [memberId]);
+    if ((kept?.n ?? 0) + parts.length > MAX_KEPT_PICTURES) refuse(413, 'too many pictures kept');
+    // Every part is judged before anything is stored; libvips works them on its own threads.
+    const pictures = await Promise.all(parts.map((p) => reencodePicture(p.data)));
+    const names = pictures.map(() => randomBytes(16).toString('hex'));
+    const now = Date.now();
+    await app.db.transaction(async (tx) => {
+      for (const [i, p] of pictures.entries()) {
+        await tx.run('INSERT INTO album_pictures (name, member_id, data, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          names[i], memberId, p.data, p.width, p.height, now,
+        ]);
+      }
+    });
+    const main = basesFor(request).main;
+    const files: Record<string, { url: string; width: number; height: number }> = {};
+    for (const [i, part] of parts.entries()) {
+      files[part.key] = { url: absolute(main, albumPictureAddress(names[i])), width: pictures[i].width, height: pictures[i].height };
+    }
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ error: 0, files }));
+  }
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>(`/${ALBUM_PICTURE_DIR}:file`, async (request, reply) => {

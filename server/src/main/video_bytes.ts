@@ -138,7 +138,9 @@ export class VideoBytes {
     }
     const first = this.boxes === 0;
     if (size === 0) {
-      if (first) throw new NotAVideo('bad box');
+      // A box may run to the end of the file (the media data of a recording), but the movie box says
+      // where everything is: one that runs to the end leaves whatever follows it unjudged.
+      if (first || type === 'moov') throw new NotAVideo('bad box');
       this.open = true;
       return this.counted(type, { used: header, skip: 0 });
     }

@@ -8,7 +8,8 @@ export interface Child {
   /** position in the room's store, the stream's event id */
   seq: number;
   key: string;
-  value: { name: string; content: string; time: number };
+  /** `uid`: the writer's member id, told by the session that wrote it */
+  value: { name: string; content: string; time: number; uid?: string };
 }
 
 export interface Fanout {

@@ -2,25 +2,31 @@
 // named by the sender's clock in ms and holding `name`, `content` and `time`.
 //
 //   GET  chat/<room>          a Server-Sent Events stream of the room's children ("child_added", data
-//                             {"key", "value"}): first every stored child in key order, then each new one.
-//                             A listener that comes back with the last event id it saw (Last-Event-ID,
-//                             or `last` in the query for a client that cannot set the header) gets
-//                             exactly the children stored after it, in the order they were stored.
+//                             {"key", "value"}): first every kept child in the order they were stored,
+//                             then each new one. Each value also says who wrote it (`uid`, the writer's
+//                             member id). A listener that comes back with the last event id it saw
+//                             (Last-Event-ID, or `last` in the query for a client that cannot set the
+//                             header) gets exactly the children stored after it, in the order they were stored.
 //   POST chat/<room>/<key>    sets the child once, a JSON object; a child that exists is never replaced.
+//                             The key is the sender's clock, taken only near this server's own.
 //
-// Only a signed-in member of the room's pair may listen or write, and writes only under their own name.
-// Children are kept in SQLite and pushed through the fan-out seam (fanout.ts).
+// Only a signed-in member of the room's pair may listen or write, and writes only under their own name;
+// a stream ends with the session it was opened in. Children are kept in SQLite (history.ts: a bounded
+// number per room, read in pages) and pushed through the fan-out seam (fanout.ts).
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { takeOne } from '../attempts.ts';
 import { refuse } from '../errors.ts';
 import { wholeNumber } from '../pages.ts';
-import { requireMember, sessionMember } from '../session.ts';
+import { requireMember, sessionId, sessionMember, sessionOpen, whenSessionEnds } from '../session.ts';
 import { isAppOrigin } from '../settings.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
 import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
+import { chatHistory, keyWindowMs } from '../limits.ts';
+import { refuseMessageOverQuota, roomBounds } from '../room_left.ts';
+import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -60,17 +66,11 @@ export const STREAMS_PER_MEMBER = 32;
 export interface RealtimeOptions {
   fanout?: Fanout;
   heartbeatMs?: number;
+  /** messages kept per room (default: the setting, see limits.ts) */
+  history?: number;
+  /** how far a key may be from this server's clock (default: the setting) */
+  keyWindowMs?: number;
 }
-
-interface Row {
-  seq: number;
-  key: number;
-  name: string;
-  content: string;
-  time: number;
-}
-
-const childOf = (r: Row): Child => ({ seq: r.seq, key: String(r.key), value: { name: r.name, content: r.content, time: r.time } });
 
 const event = (child: Child, withId: boolean) =>
   `${withId ? `id: ${child.seq}\n` : ''}event: child_added\ndata: ${JSON.stringify({ key: child.key, value: child.value })}\n\n`;
@@ -100,6 +100,9 @@ function lastIdOf(request: FastifyRequest): number | null {
 export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, options) => {
   const fanout = options.fanout ?? localFanout();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const history = options.history ?? chatHistory();
+  const window = options.keyWindowMs ?? keyWindowMs();
+  const bounds = roomBounds();
   const streams = new Set<ServerResponse>();
   const perMember = new Map<number, number>();
   // Open streams never end by themselves; closing the server ends them so it can stop.
@@ -130,22 +133,29 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const text = cleanText(content);
     if (text === '') refuse(400, 'empty message');
     if (time !== Number(key)) refuse(400, 'time must be the child key');
+    // A key far from this server's clock would pin the message to the start or the end of the room.
+    if (Math.abs(time - Date.now()) > window) refuse(400, "the key is too far from the server's time");
     await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
+    await refuseMessageOverQuota(app.db, bounds, memberId, text.length);
     const stored = await app.db.one<{ seq: number }>(
       `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
       [room.id, time, memberId, name, text, time, Date.now()],
     );
     if (!stored) refuse(409, 'the child exists; a message is never replaced');
-    const child: Child = { seq: stored.seq, key, value: { name, content: text, time } };
+    await trimHistory(app.db, room.id, history);
+    const child: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
     fanout.publish(`room:${room.id}`, child);
-    return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(child.value));
+    return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 
   async function stream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, room: Room, memberId: number, after: number | null) {
     const out = reply.raw;
-    // Children published while the stored ones are read wait here, so none falls between the two.
+    const session = sessionId(request)!;
+    // Children published while the stored ones are read wait here, so none falls between the two; they
+    // count against the same backlog as a live listener's, past which the stream is cut off.
     let pending: Child[] | null = [];
+    let pendingBytes = 0;
     let highest = after ?? 0;
     let closed = false;
     const send = (chunk: string) => {
@@ -158,7 +168,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       highest = child.seq;
       send(event(child, true));
     };
-    // The stored children may be many: they are written as fast as the listener reads them.
+    // The stored children are written as fast as the listener reads them, a page at a time.
     const pour = async (chunk: string) => {
       if (closed || out.write(chunk)) return;
       await new Promise<void>((resume) => {
@@ -171,14 +181,26 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
         out.on('close', go);
       });
     };
-    const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => (pending ? pending.push(child) : deliver(child)));
-    const heartbeat = setInterval(() => send(': keep-alive\n\n'), heartbeatMs);
+    const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => {
+      if (!pending) return deliver(child);
+      pending.push(child);
+      // UTF-8 takes at most three bytes for each UTF-16 unit of the JSON.
+      pendingBytes += 3 * (child.value.content.length + child.value.name.length) + 128;
+      if (pendingBytes > MAX_BACKLOG) out.destroy();
+    });
+    // A logout here ends the stream at once; a session ended elsewhere (or expired) at the next beat.
+    const stopWatching = whenSessionEnds(session, () => out.end());
+    const heartbeat = setInterval(() => {
+      sessionOpen(app.db, session).then((open) => (open ? send(': keep-alive\n\n') : out.end()), () => undefined);
+    }, heartbeatMs);
     heartbeat.unref();
     const done = () => {
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
       unsubscribe();
+      stopWatching();
+      pending = null;
       streams.delete(out);
       const left = (perMember.get(memberId) ?? 1) - 1;
       if (left > 0) perMember.set(memberId, left);
@@ -200,19 +222,16 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     if (!closed) streams.add(out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
-      if (after === null) {
-        const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? ORDER BY key', [room.id]);
-        // Key order is not store order when two clocks disagree: only the last event of the first
-        // burst names an id, the highest stored, so a listener that resumes gets what came after all of them.
-        const top = rows.reduce((max, r) => Math.max(max, r.seq), 0);
-        for (const [i, r] of rows.entries()) await pour(event({ ...childOf(r), seq: top }, i === rows.length - 1));
-        highest = top;
-      } else {
-        const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq', [room.id, after]);
+      // What was stored up to now, in store order, each with its id: a listener cut off halfway
+      // resumes from the last one it got. What is stored from now on comes through the fan-out.
+      const top = await topOf(app.db, room.id);
+      for await (const rows of pagesOf(app.db, room.id, after ?? 0, top)) {
         for (const r of rows) {
+          if (closed) break;
           await pour(event(childOf(r), true));
           highest = r.seq;
         }
+        if (closed) break;
       }
     } catch (error) {
       request.log.error({ err: error }, 'room could not be read');
@@ -221,6 +240,6 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     }
     const waiting = pending;
     pending = null;
-    for (const child of waiting) deliver(child);
+    for (const child of waiting ?? []) deliver(child);
   }
 };

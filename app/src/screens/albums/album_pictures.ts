@@ -36,6 +36,8 @@ export const STATUS = {
 } as const;
 /** What follows "上传失败：200" when the server's answer names no uploaded pictures. */
 export const UNREADABLE_ANSWER = '（服务器的回答无法识别）';
+/** What follows "上传失败：507": the server has no room left for it (its disk, or the member's share). */
+export const NO_ROOM = '（存储空间不足，暂时无法上传）';
 export const STATUS_LABEL = '上传状态';
 /** How many of the list's pictures are up: during an upload those whose bytes went, after it those the server took. */
 export const uploadedCount = (done: number, total: number) => `已上传 ${done}/${total}`;
@@ -187,7 +189,7 @@ export const albumPictures: ScreenModule = screen((ctx) => {
     if (!files) {
       // What a refused upload sent is not kept: the pictures up are those of the last upload taken.
       showUploaded(uploaded);
-      addStatus(`${STATUS.uploadFailed}${result.status}${result.status === 200 ? UNREADABLE_ANSWER : ''}`);
+      addStatus(`${STATUS.uploadFailed}${result.status}${result.status === 200 ? UNREADABLE_ANSWER : result.status === 507 ? NO_ROOM : ''}`);
       return waiting.close();
     }
     const missing = pictures.findIndex((p) => !Object.hasOwn(files, p.key));

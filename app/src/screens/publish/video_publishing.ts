@@ -22,6 +22,8 @@ export const NO_VIDEO = '请选择视频';
 export const UPLOADING = '正在上传视频...';
 /** After minutes of uploading a silent failure would leave the member guessing. */
 export const UPLOAD_FAILED = '视频上传失败，请检查网络后重新发布';
+/** The server answered 507: no room left for the video (its disk, or the member's share). */
+export const NO_ROOM = '存储空间不足，视频暂时无法上传';
 export const PLAYER_LABEL = '视频预览';
 export const CANCEL_UPLOAD = '取消上传';
 
@@ -115,7 +117,7 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
       return;
     }
     ctx.log.failure('status', `${result.status} ${ctx.endpoints.videoUpload().url}`);
-    ctx.dialogs.toast(UPLOAD_FAILED);
+    ctx.dialogs.toast(result.status === 507 ? NO_ROOM : UPLOAD_FAILED);
   }
   ctx.actions({
     record: async () => choose(await ctx.camera.recordVideo()),

@@ -10,7 +10,7 @@ import { screen } from '../screen.ts';
 
 // A one-to-one conversation. The main server names the room; its messages are the children of
 // chat/<room> in the realtime service, one per message, named by the send time in ms. Nothing of the
-// conversation is kept on the device: each opening shows the whole room again from its first message.
+// conversation is kept on the device: each opening shows the room again from its first kept message.
 
 export const DEFAULT_TITLE = '聊天窗口';
 export const EMPTY_MESSAGE = '请输入内容';
@@ -31,14 +31,21 @@ export interface Message {
   name: string;
   content: string;
   time: number;
+  /** the writer's member id, where the service says it (the app writes only the other three) */
+  uid?: string;
 }
 
 /** A child as the room shows it; anything else the service may hold is skipped. */
 export function messageOf(value: unknown): Message | null {
   if (!isObject(value)) return null;
-  const { name, content, time } = value;
-  return typeof name === 'string' && typeof content === 'string' && typeof time === 'number' ? { name, content, time } : null;
+  const { name, content, time, uid } = value;
+  if (typeof name !== 'string' || typeof content !== 'string' || typeof time !== 'number') return null;
+  return typeof uid === 'string' ? { name, content, time, uid } : { name, content, time };
 }
+
+/** Whether the member wrote it: by the id the service carries, and only without one by the name. */
+export const isOwn = (message: Message, me: { uid: string; account: string }) =>
+  message.uid !== undefined ? message.uid === me.uid : message.name === me.account;
 
 export const chatRoom: ScreenModule = screen((ctx) => {
   const { uid, name, thumb } = ctx.extras;
@@ -69,7 +76,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
     const message = messageOf(value);
     if (!message || shown.has(key)) return;
     shown.add(key);
-    const own = message.name === me.account;
+    const own = isOwn(message, me);
     const picture = own ? me.userpic : thumb;
     list.append(toNodes(html`<li class="msg ${own ? 'msg-own' : 'msg-other'}">${
       picture ? html`<img class="msg-pic" src="${picture}" alt="">` : html`<span class="msg-pic"></span>`
