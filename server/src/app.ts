@@ -19,9 +19,9 @@ import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
 import { realtimeServer } from './realtime/index.ts';
-import {
-  devSignIn, loadSecrets, originList, originOf, SETTINGS_SCHEMA, settingsFor, trustedProxies, type Secrets, type Settings,
-} from './settings.ts';
+import { readEnvironment, type Environment } from './environment.ts';
+import { openPostgres } from './db/postgres.ts';
+import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './settings.ts';
 import { siteServer } from './site/index.ts';
 import { replayingServer } from './replay.ts';
 import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
@@ -39,6 +39,7 @@ export interface AppOptions {
   /** folder of the built app served at "/"; null serves none */
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
+  /** the settings' variables (default process.env), read and checked once by environment.ts */
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
@@ -61,6 +62,8 @@ export interface Miravo {
   appOrigins: string[];
   /** the public address, when a setting fixes it rather than the request's host */
   publicOrigin: string | null;
+  /** every setting, as read and checked at start */
+  environment: Readonly<Environment>;
   settingsFor(origin: string): Settings;
 }
 
@@ -94,23 +97,28 @@ async function purgeExpired(db: Db, now = Date.now()) {
   await purgeAttempts(db, now);
 }
 
-export function resolveDataDir(options: AppOptions, env: NodeJS.ProcessEnv = process.env): string {
-  return options.dataDir ?? env.MIRAVO_DATA ?? join(REPO_ROOT, 'data');
+export function resolveDataDir(options: AppOptions, env: Pick<Environment, 'dataDir'> = readEnvironment(process.env)): string {
+  return options.dataDir ?? env.dataDir ?? join(REPO_ROOT, 'data');
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const env = options.env ?? process.env;
+  // A wrong setting stops here, before anything is opened or made.
+  const env = readEnvironment(options.env ?? process.env);
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = options.db ?? openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
+  const db =
+    options.db ??
+    (env.databaseUrl
+      ? await openPostgres(env.databaseUrl, { poolSize: env.databasePoolSize })
+      : openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY));
   if (dataDir) keepOwnerOnly(dataDir);
   const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
   const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
-  if (options.seed ?? true) await seedDemo(db);
+  if (options.seed ?? true) await seedDemo(db, { demoPassword: env.demoPassword });
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const trustProxy = trustedProxies(env.MIRAVO_TRUST_PROXY);
+  const trustProxy = env.trustProxy;
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy,
@@ -131,9 +139,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('miravo', {
     dataDir,
     openIdKey: secrets.openIdKey,
-    devSignIn: devSignIn(env),
-    appOrigins: originList(env.MIRAVO_APP_ORIGINS),
-    publicOrigin: originList(env.MIRAVO_PUBLIC_ORIGIN)[0] ?? null,
+    devSignIn: env.devSignIn,
+    appOrigins: env.appOrigins,
+    publicOrigin: env.publicOrigin,
+    environment: Object.freeze(env),
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
   if (!options.db) app.addHook('onClose', async () => db.close());
@@ -172,7 +181,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   securityHeaders(app, {
     styleHashes: appDir ? inlineStyleHashes(appDir) : [],
     appOrigins: app.miravo.appOrigins,
-    servers: originList(env.MIRAVO_CSP_SERVERS),
+    servers: env.cspServers,
     dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
     pagePrefix: '/site/',
   });

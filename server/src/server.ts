@@ -1,11 +1,20 @@
 // Starts the back end on a port; everything else lives in app.ts so tests can build it without one.
 import { buildApp } from './app.ts';
+import { readEnvironment, SettingError, unknownSettings } from './environment.ts';
 import { writeSettingsFile } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-
-const app = await buildApp({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+let app;
+try {
+  const env = readEnvironment(process.env);
+  app = await buildApp({ logger: { level: env.logLevel } });
+} catch (error) {
+  // A wrong setting is the operator's to fix: its message says which and what it takes, without a stack.
+  if (!(error instanceof SettingError)) throw error;
+  console.error(`Miravo cannot start: ${error.message}`);
+  process.exit(1);
+}
+const { port, host } = app.miravo.environment;
+for (const name of unknownSettings(process.env)) console.warn(`${name} is not a setting of Miravo; it is ignored`);
 await app.listen({ port, host });
 
 const origin = `http://localhost:${port}`;

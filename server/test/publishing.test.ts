@@ -92,9 +92,7 @@ let cookie: string;
 let reviewerCookie: string;
 
 beforeAll(async () => {
-  process.env.MIRAVO_MAX_VIDEO_MB = '1';
-  app = await makeApp();
-  delete process.env.MIRAVO_MAX_VIDEO_MB;
+  app = await makeApp({ env: { MIRAVO_MAX_VIDEO_MB: '1' } });
   member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
   reviewer = (await app.db.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [DEMO_REVIEWER]))!.id;
   cookie = await signIn(app, member);

@@ -4,13 +4,12 @@
 import type { Db } from '../db/index.ts';
 import { hashSecret } from '../passwords.ts';
 import { MEMBERS } from './content.ts';
+import type { SeedSettings } from './seed.ts';
 import { pictureAddress } from '../pictures.ts';
 
-/** The demo reviewer's account, and its password unless MIRAVO_DEMO_PASSWORD names another. */
+/** The demo reviewer's account; its password is a setting (MIRAVO_DEMO_PASSWORD). */
 export const DEMO_REVIEWER = 'shenhe';
-export const DEFAULT_DEMO_PASSWORD = 'shenhe123';
-
-export const demoPassword = (env: NodeJS.ProcessEnv = process.env) => env.MIRAVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+export { DEFAULT_DEMO_PASSWORD } from '../environment.ts';
 
 const DAY = 86_400_000;
 
@@ -26,13 +25,13 @@ export const DEMO_MEMBER_VIDEOS: ReadonlyArray<{ member: number; title: string; 
   { member: 4, title: '傣族舞 孔雀手型练习', content: '孔雀手型要多练，每天十分钟效果很好。', reviewed: 0 },
 ];
 
-export async function seedPublishing(tx: Db, now: number): Promise<void> {
+export async function seedPublishing(tx: Db, now: number, settings: SeedSettings): Promise<void> {
   const member = (username: string) => tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]);
   const reviewer = await member(DEMO_REVIEWER);
   if (reviewer) {
     // Signs in like an account registered in the app: the account name followed by the password.
     await tx.run("UPDATE members SET lx = 'appreg', account = ?, secret_hash = ? WHERE id = ?", [
-      DEMO_REVIEWER, await hashSecret(`${DEMO_REVIEWER}${demoPassword()}`), reviewer.id,
+      DEMO_REVIEWER, await hashSecret(`${DEMO_REVIEWER}${settings.demoPassword}`), reviewer.id,
     ]);
   }
   for (const [i, v] of DEMO_MEMBER_VIDEOS.entries()) {
