@@ -25,6 +25,8 @@ import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type
 import { siteServer } from './site/index.ts';
 import { replayingServer } from './replay.ts';
 import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
+import { healthRoute, operationsOf } from './operations.ts';
+import { metrics } from './metrics.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const IN_MEMORY = ':memory:';
@@ -43,6 +45,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
+  /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
+  processMetrics?: boolean;
 }
 
 /** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
@@ -145,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     environment: Object.freeze(env),
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
+  app.decorate('operations', operationsOf(db));
   if (!options.db) app.addHook('onClose', async () => db.close());
   const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
   await purge();
@@ -152,6 +157,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
   handleErrors(app);
+  // Uploads under way are counted from their first byte to their answer: draining waits for them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || !isUploadPath(request.url.split('?', 1)[0])) return;
+    app.operations.uploads++;
+    reply.raw.once('close', () => app.operations.uploads--);
+  });
 
   // Cookies are read just before a handler runs (every reader of them is one), so an answer sent
   // earlier, a kept one or a refusal, does not parse them.
@@ -197,6 +208,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(body);
   });
+
+  healthRoute(app);
+  metrics(app, { processMetrics: options.processMetrics });
 
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });

@@ -16,6 +16,7 @@ import { takeOne } from '../attempts.ts';
 import { refuse } from '../errors.ts';
 import { wholeNumber } from '../pages.ts';
 import { requireMember, sessionMember } from '../session.ts';
+import { openStream } from '../operations.ts';
 import { isAppOrigin } from '../settings.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
@@ -198,6 +199,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       'x-accel-buffering': 'no',
     });
     if (!closed) streams.add(out);
+    openStream(app, out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
       if (after === null) {
