@@ -73,3 +73,50 @@ export function healthRoute(app: FastifyInstance) {
     return reply.code(healthy ? 200 : 503).header('cache-control', 'no-store').send();
   });
 }
+
+/** What a listener ended by a drain is told to wait before it reconnects: spread, so they do not all come back at once. */
+export const DRAIN_RETRY_MS = [500, 3000] as const;
+/** How often a drain looks whether only idle connections are left. */
+const DRAIN_POLL_MS = 100;
+
+export interface Drained {
+  /** milliseconds from the start of the drain to the instance closed */
+  ms: number;
+  /** event streams ended with a retry hint */
+  streams: number;
+  /** uploads still under way when the bound ran out (their connections were cut) */
+  cut: number;
+}
+
+/**
+ * Stops the instance gently: unhealthy at once, streams ended with a retry hint, no new request taken,
+ * uploads in flight given up to `uploadsMs` to finish, then every connection still open cut. Resolves
+ * once the app is closed (its database too).
+ */
+export async function drain(app: FastifyInstance, uploadsMs = app.miravo.environment.drainUploadsMs): Promise<Drained> {
+  const started = Date.now();
+  const { operations } = app;
+  operations.draining = true;
+  const streams = operations.streams.size;
+  const [least, most] = DRAIN_RETRY_MS;
+  for (const out of [...operations.streams]) {
+    out.end(`retry: ${least + Math.floor(Math.random() * (most - least))}\n\n`);
+  }
+  // Fastify stops listening, answers 503 to a request that still arrives on an open connection and
+  // closes idle ones; it closes the database only once every connection has ended.
+  const closing = app.close();
+  let done = false;
+  void closing.finally(() => {
+    done = true;
+  });
+  const deadline = started + uploadsMs;
+  while (!done && Date.now() < deadline) {
+    // A connection kept alive after its answer holds the close back for nothing.
+    app.server.closeIdleConnections();
+    await new Promise((resume) => setTimeout(resume, DRAIN_POLL_MS));
+  }
+  const cut = done ? 0 : operations.uploads;
+  if (!done) app.server.closeAllConnections();
+  await closing;
+  return { ms: Date.now() - started, streams, cut };
+}
