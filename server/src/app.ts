@@ -11,7 +11,7 @@ import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
 import { purgeAttempts } from './attempts.ts';
 import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
-import { handleErrors } from './errors.ts';
+import { handleErrors, refuse } from './errors.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
 import { CHECK_ONLY } from './shapes.ts';
@@ -52,6 +52,8 @@ export interface AppOptions {
 /** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
  * Uploads of videos and pictures have a deadline of their own (deadlines.ts). */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Seconds a client is told to wait when it reaches an instance that is stopping (another takes its place). */
+const DRAINING_RETRY_AFTER_S = 1;
 /** How often expired sessions and spent attempt counters are purged. */
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -134,6 +136,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       isUpload: isUploadPath,
     }),
     requestTimeout,
+    // A draining instance refuses through the error path below, with a time to come back.
+    return503OnClosing: false,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     // Request schemas only check (shapes.ts): what a handler reads is what was sent.
@@ -159,6 +163,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   handleErrors(app);
   // Uploads under way are counted from their first byte to their answer: draining waits for them.
   app.addHook('onRequest', async (request, reply) => {
+    // /healthz says it itself, with no body, as a balancer's probe expects.
+    if (app.operations.draining && request.url !== '/healthz') {
+      reply.header('connection', 'close');
+      refuse(503, 'shutting down, try again', { 'retry-after': String(DRAINING_RETRY_AFTER_S) });
+    }
     if (request.method !== 'POST' || !isUploadPath(request.url.split('?', 1)[0])) return;
     app.operations.uploads++;
     reply.raw.once('close', () => app.operations.uploads--);

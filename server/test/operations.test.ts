@@ -125,7 +125,21 @@ describe('/healthz', () => {
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect((await app.inject({ method: 'HEAD', url: '/healthz' })).statusCode).toBe(200);
     app.operations.draining = true;
-    expect((await get(app, '/healthz')).statusCode).toBe(503);
+    const draining = await get(app, '/healthz');
+    expect(draining.statusCode).toBe(503);
+    expect(draining.body).toBe('');
+  });
+
+  it('has a draining instance refuse every other request with a time to come back elsewhere', async () => {
+    const app = await makeApp();
+    opened.push(app);
+    app.operations.draining = true;
+    for (const answer of [await page(app), await get(app, '/config.json'), await get(app, '/metrics')]) {
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.headers.connection).toBe('close');
+      expect(answer.body).toBe('shutting down, try again');
+    }
   });
 });
 
