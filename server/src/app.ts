@@ -161,16 +161,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
   handleErrors(app);
-  // Uploads under way are counted from their first byte to their answer: draining waits for them.
+  // Requests under way, uploads among them, are counted from their arrival to their answer: draining
+  // waits for them.
   app.addHook('onRequest', async (request, reply) => {
+    const { operations } = app;
     // /healthz says it itself, with no body, as a balancer's probe expects.
-    if (app.operations.draining && request.url !== '/healthz') {
+    if (operations.draining && request.url !== '/healthz') {
       reply.header('connection', 'close');
       refuse(503, 'shutting down, try again', { 'retry-after': String(DRAINING_RETRY_AFTER_S) });
     }
-    if (request.method !== 'POST' || !isUploadPath(request.url.split('?', 1)[0])) return;
-    app.operations.uploads++;
-    reply.raw.once('close', () => app.operations.uploads--);
+    const upload = request.method === 'POST' && isUploadPath(request.url.split('?', 1)[0]);
+    operations.requests++;
+    if (upload) operations.uploads++;
+    reply.raw.once('close', () => {
+      operations.requests--;
+      if (upload) operations.uploads--;
+    });
   });
 
   // Cookies are read just before a handler runs (every reader of them is one), so an answer sent

@@ -19,6 +19,8 @@ export interface Operations {
   readonly streams: Set<ServerResponse>;
   /** uploads whose body is still arriving or being stored */
   uploads: number;
+  /** requests of any kind taken and not yet answered (streams until they end) */
+  requests: number;
   /** resolves true when the database answered within HEALTH_TIMEOUT_MS */
   databaseReachable(): Promise<boolean>;
 }
@@ -48,6 +50,7 @@ export function operationsOf(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Operations 
     draining: false,
     streams: new Set(),
     uploads: 0,
+    requests: 0,
     databaseReachable() {
       checking ??= check().finally(() => {
         checking = null;
@@ -111,8 +114,11 @@ export async function drain(app: FastifyInstance, uploadsMs = app.miravo.environ
   });
   const deadline = started + uploadsMs;
   while (!done && Date.now() < deadline) {
-    // A connection kept alive after its answer holds the close back for nothing.
-    app.server.closeIdleConnections();
+    // Once no request is under way, what is left are connections kept alive after their answer and
+    // connections opened but never used (a browser's or a balancer's spare one, which Node does not
+    // count as idle and, once closing, no longer times out): they hold the close back for nothing.
+    if (operations.requests === 0) app.server.closeAllConnections();
+    else app.server.closeIdleConnections();
     await new Promise((resume) => setTimeout(resume, DRAIN_POLL_MS));
   }
   const cut = done ? 0 : operations.uploads;

@@ -173,6 +173,22 @@ describe('draining on SIGTERM', () => {
     expect(instance.lines.at(-1)).toMatch(/^Miravo stopped: drained in \d+ ms, 0 streams told to reconnect, 1 uploads cut off$/);
   }, 30_000);
 
+  it('is not held back by connections with nothing under way: one kept alive, one opened and never used', async () => {
+    const instance = await start(20);
+    const spare = connect(instance.port, '127.0.0.1');
+    spare.on('error', () => undefined);
+    const kept = connect(instance.port, '127.0.0.1');
+    kept.on('error', () => undefined);
+    kept.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await new Promise((done) => kept.once('data', done));
+    const closed = Promise.all([spare, kept].map((socket) => new Promise((done) => socket.once('close', done))));
+    const signalled = Date.now();
+    instance.child.kill('SIGTERM');
+    expect(await instance.exited).toBe(0);
+    await closed;
+    expect(Date.now() - signalled).toBeLessThan(2000);
+  }, 30_000);
+
   it('stops at once on a second signal', async () => {
     const instance = await start(60);
     const upload = beginUpload(instance, uploadBody(instance.memberId, 200_000), 50_000);
