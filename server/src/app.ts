@@ -11,7 +11,7 @@ import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from './db/index.ts';
 import { purgeAttempts } from './attempts.ts';
 import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
-import { handleErrors } from './errors.ts';
+import { handleErrors, refuse } from './errors.ts';
 import { openFileStore, type FileStore } from './file_store.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -21,12 +21,14 @@ import { mainServer } from './main/index.ts';
 import { mediaServer } from './media/index.ts';
 import { newsServer } from './news/index.ts';
 import { realtimeServer } from './realtime/index.ts';
-import {
-  devSignIn, loadSecrets, originList, originOf, SETTINGS_SCHEMA, settingsFor, trustedProxies, type Secrets, type Settings,
-} from './settings.ts';
+import { readEnvironment, type Environment } from './environment.ts';
+import { openPostgres } from './db/postgres.ts';
+import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './settings.ts';
 import { siteServer } from './site/index.ts';
 import { replayingServer } from './replay.ts';
 import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
+import { healthRoute, operationsOf } from './operations.ts';
+import { metrics } from './metrics.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const IN_MEMORY = ':memory:';
@@ -41,14 +43,19 @@ export interface AppOptions {
   /** folder of the built app served at "/"; null serves none */
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
+  /** the settings' variables (default process.env), read and checked once by environment.ts */
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
+  /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
+  processMetrics?: boolean;
 }
 
 /** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
  * Uploads of videos and pictures have a deadline of their own (deadlines.ts). */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** Seconds a client is told to wait when it reaches an instance that is stopping (another takes its place). */
+const DRAINING_RETRY_AFTER_S = 1;
 /** How often expired sessions and spent attempt counters are purged. */
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -63,6 +70,8 @@ export interface Miravo {
   appOrigins: string[];
   /** the public address, when a setting fixes it rather than the request's host */
   publicOrigin: string | null;
+  /** every setting, as read and checked at start */
+  environment: Readonly<Environment>;
   settingsFor(origin: string): Settings;
 }
 
@@ -98,25 +107,30 @@ async function purgeExpired(db: Db, now = Date.now()) {
   await purgeAttempts(db, now);
 }
 
-export function resolveDataDir(options: AppOptions, env: NodeJS.ProcessEnv = process.env): string {
-  return options.dataDir ?? env.MIRAVO_DATA ?? join(REPO_ROOT, 'data');
+export function resolveDataDir(options: AppOptions, env: Pick<Environment, 'dataDir'> = readEnvironment(process.env)): string {
+  return options.dataDir ?? env.dataDir ?? join(REPO_ROOT, 'data');
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const env = options.env ?? process.env;
+  // A wrong setting stops here, before anything is opened or made.
+  const env = readEnvironment(options.env ?? process.env);
   const where = resolveDataDir(options, env);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const files = openFileStore(dataDir, env);
-  const db = options.db ?? openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
+  const files = openFileStore(dataDir, options.env ?? process.env);
+  const db =
+    options.db ??
+    (env.databaseUrl
+      ? await openPostgres(env.databaseUrl, { poolSize: env.databasePoolSize })
+      : openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY));
   if (dataDir) keepOwnerOnly(dataDir);
   const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
   const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
-  if (options.seed ?? true) await seedDemo(db);
-  await keepDemoReviewer(db, env);
+  if (options.seed ?? true) await seedDemo(db, { demoPassword: env.demoPassword });
+  await keepDemoReviewer(db, { asked: env.demoReviewer, password: env.demoPassword });
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const trustProxy = trustedProxies(env.MIRAVO_TRUST_PROXY);
+  const trustProxy = env.trustProxy;
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy,
@@ -128,6 +142,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       isUpload: isUploadPath,
     }),
     requestTimeout,
+    // A draining instance refuses through the error path below, with a time to come back.
+    return503OnClosing: false,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     // Request schemas only check (shapes.ts): what a handler reads is what was sent.
@@ -137,14 +153,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('miravo', {
     dataDir,
     openIdKey: secrets.openIdKey,
-    devSignIn: devSignIn(env),
-    appOrigins: originList(env.MIRAVO_APP_ORIGINS),
-    publicOrigin: originList(env.MIRAVO_PUBLIC_ORIGIN)[0] ?? null,
+    devSignIn: env.devSignIn,
+    appOrigins: env.appOrigins,
+    publicOrigin: env.publicOrigin,
+    environment: Object.freeze(env),
     settingsFor: (origin: string) => settingsFor(origin, secrets, env),
   });
   app.decorate('files', files);
   app.addHook('onClose', async () => files.close());
   app.log.info(`files are kept in ${files.where}`);
+  app.decorate('operations', operationsOf(db));
   if (!options.db) app.addHook('onClose', async () => db.close());
   const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
   await purge();
@@ -152,6 +170,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
   handleErrors(app);
+  // Requests under way, uploads among them, are counted from their arrival to their answer: draining
+  // waits for them.
+  app.addHook('onRequest', async (request, reply) => {
+    const { operations } = app;
+    // /healthz says it itself, with no body, as a balancer's probe expects.
+    if (operations.draining && request.url !== '/healthz') {
+      reply.header('connection', 'close');
+      refuse(503, 'shutting down, try again', { 'retry-after': String(DRAINING_RETRY_AFTER_S) });
+    }
+    const upload = request.method === 'POST' && isUploadPath(request.url.split('?', 1)[0]);
+    operations.requests++;
+    if (upload) operations.uploads++;
+    reply.raw.once('close', () => {
+      operations.requests--;
+      if (upload) operations.uploads--;
+    });
+  });
 
   // Cookies are read just before a handler runs (every reader of them is one), so an answer sent
   // earlier, a kept one or a refusal, does not parse them.
@@ -181,7 +216,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   securityHeaders(app, {
     styleHashes: appDir ? inlineStyleHashes(appDir) : [],
     appOrigins: app.miravo.appOrigins,
-    servers: originList(env.MIRAVO_CSP_SERVERS),
+    servers: env.cspServers,
     dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
     pagePrefix: '/site/',
   });
@@ -197,6 +232,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(body);
   });
+
+  healthRoute(app);
+  metrics(app, { processMetrics: options.processMetrics });
 
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });

@@ -4,6 +4,7 @@
 // or a route name; unexpected failures are logged, with the request, for the operator only.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusy } from './db/index.ts';
+import { isUnavailable } from './db/faults.ts';
 
 const TEXT = 'text/plain; charset=utf-8';
 
@@ -39,6 +40,11 @@ export function refusePage(status: number, page: string): never {
 
 /** Seconds a client is told to wait when the database is held by another writer. */
 export const BUSY_RETRY_AFTER_S = 1;
+/** Seconds a client is told to wait when the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+/** While the database is away every request fails alike: one line in the log this often is enough. */
+const UNAVAILABLE_LOG_EVERY_MS = 10_000;
+let unavailableLogged = 0;
 
 // Texts for the statuses Fastify and its plugins refuse with; their own messages may name a route or
 // the parser that failed.
@@ -69,6 +75,14 @@ export function handleErrors(app: FastifyInstance) {
     if (error instanceof DatabaseBusy) {
       request.log.warn({ url: request.url }, 'database busy');
       return answer(reply, 503, 'busy, try again shortly', { 'retry-after': String(BUSY_RETRY_AFTER_S) });
+    }
+    if (isUnavailable(error)) {
+      const now = Date.now();
+      if (now - unavailableLogged >= UNAVAILABLE_LOG_EVERY_MS) {
+        unavailableLogged = now;
+        request.log.error({ err: error, url: request.url }, 'database unavailable');
+      }
+      return answer(reply, 503, 'unavailable, try again shortly', { 'retry-after': String(UNAVAILABLE_RETRY_AFTER_S) });
     }
     const status = (error as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -7,7 +7,7 @@ import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Db } from './db/index.ts';
 import { refuse } from './errors.ts';
-import { freeFloorBytes, memberQuotaBytes } from './limits.ts';
+import type { Environment } from './environment.ts';
 
 /** What a member keeps stored, in bytes (a message counts its characters). */
 export async function storedBytes(db: Db, memberId: number): Promise<number> {
@@ -33,7 +33,7 @@ export interface RoomBounds {
   floorBytes: number;
 }
 
-export const roomBounds = (env: NodeJS.ProcessEnv = process.env): RoomBounds => ({ quotaBytes: memberQuotaBytes(env), floorBytes: freeFloorBytes(env) });
+export const roomBounds = (env: Pick<Environment, 'memberQuotaBytes' | 'freeFloorBytes'>): RoomBounds => ({ quotaBytes: env.memberQuotaBytes, floorBytes: env.freeFloorBytes });
 
 const NO_ROOM = 'no room left to store this upload';
 const OVER_QUOTA = 'your stored videos, pictures and messages have reached their bound';

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Environment } from './environment.ts';
 
 export interface Bases {
   origin: string;
@@ -66,29 +67,9 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
 }
 
-const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origins a comma-separated setting lists, each checked to be a plain scheme://host[:port]. */
-export function originList(value: string | undefined): string[] {
-  const origins = (value ?? '').split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
-  for (const o of origins) if (!ORIGIN.test(o)) throw new Error(`not an origin: ${o}`);
-  return origins;
-}
-
 /** Whether a page at this origin is the app: the back end's own origin, or one the settings name. */
 export function isAppOrigin(request: FastifyRequest, origin: string): boolean {
   return origin === originOf(request) || request.server.miravo.appOrigins.includes(origin);
-}
-
-/**
- * Fastify's trustProxy from MIRAVO_TRUST_PROXY: the proxies' addresses or ranges, comma-separated; the
- * earlier value "1" stands for a proxy on this machine. Forwarded headers of anyone else are ignored.
- */
-export function trustedProxies(value: string | undefined): string | false {
-  if (!value) return false;
-  if (value === '1') return '127.0.0.1,::1';
-  if (!/^[0-9A-Fa-f:.\/, ]+$/.test(value)) throw new Error('MIRAVO_TRUST_PROXY lists addresses or ranges of the proxies');
-  return value;
 }
 
 export function bases(origin: string): Bases {
@@ -122,13 +103,13 @@ export function absolute(base: string, address: string): string {
   return /^https?:\/\//.test(address) ? address : base + address;
 }
 
-/** The development sign-in pages are served only when MIRAVO_DEV_SIGN_IN is 1. */
-export const devSignIn = (env: NodeJS.ProcessEnv) => env.MIRAVO_DEV_SIGN_IN === '1';
-
 // The shop is an outside service; the demo page only needs an access code of the right shape.
 const DEMO_SHOP_CODE = createHash('sha256').update('miravo demo shop').digest('hex').slice(0, 32);
 
-export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.ProcessEnv = process.env): Settings {
+/** What the app's settings take from the back end's own. */
+export type AppFacing = Pick<Environment, 'autoRegisterMailDomain' | 'devSignIn'>;
+
+export function settingsFor(origin: string, secrets: Secrets, env: AppFacing): Settings {
   const b = bases(origin);
   return {
     appId: 'miravo',
@@ -142,10 +123,10 @@ export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.Proces
     realtime: b.realtime,
     shop: `${origin}/site/shop.html?uid=1&sid=2&code=${DEMO_SHOP_CODE}&state=demo`,
     autoRegisterPassword: secrets.autoRegisterPassword,
-    autoRegisterMailDomain: env.MIRAVO_AUTO_REGISTER_MAIL_DOMAIN || 'miravo.local',
+    autoRegisterMailDomain: env.autoRegisterMailDomain,
     // Without sign-in pages the app shows no service buttons.
-    qqSignIn: devSignIn(env) ? `${origin}/site/oauth/qq` : '',
-    weixinSignIn: devSignIn(env) ? `${origin}/site/oauth/weixin` : '',
+    qqSignIn: env.devSignIn ? `${origin}/site/oauth/qq` : '',
+    weixinSignIn: env.devSignIn ? `${origin}/site/oauth/weixin` : '',
   };
 }
 
@@ -160,26 +141,26 @@ export function settingsFor(origin: string, secrets: Secrets, env: NodeJS.Proces
  */
 export function loadSecrets(
   dataDir: string | null,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Pick<Environment, 'sessionSecret' | 'openIdKey' | 'autoRegisterPassword'>,
   holdsOpenIdHashes = false,
 ): Secrets {
   const file = dataDir ? join(dataDir, 'secrets.json') : null;
   let kept: Partial<Secrets> = {};
   if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-  const sessionSecret = env.MIRAVO_SESSION_SECRET || kept.sessionSecret || randomBytes(32).toString('base64url');
-  const earlierKey = holdsOpenIdHashes ? env.MIRAVO_SESSION_SECRET || kept.sessionSecret : undefined;
-  const openIdKey = env.MIRAVO_OPENID_KEY || kept.openIdKey || earlierKey || randomBytes(32).toString('base64url');
+  const sessionSecret = env.sessionSecret || kept.sessionSecret || randomBytes(32).toString('base64url');
+  const earlierKey = holdsOpenIdHashes ? env.sessionSecret || kept.sessionSecret : undefined;
+  const openIdKey = env.openIdKey || kept.openIdKey || earlierKey || randomBytes(32).toString('base64url');
   const secrets: Secrets = {
     sessionSecret,
     openIdKey,
-    autoRegisterPassword: env.MIRAVO_AUTO_REGISTER_PASSWORD || kept.autoRegisterPassword || generatedPassword(),
+    autoRegisterPassword: env.autoRegisterPassword || kept.autoRegisterPassword || generatedPassword(),
   };
   // Only what the environment does not provide is kept; a value taken from it is never written out,
   // except the open-id key a database inherited from the session secret, which must outlive it.
   const toKeep: Partial<Secrets> = { ...kept };
-  if (!env.MIRAVO_SESSION_SECRET) toKeep.sessionSecret = secrets.sessionSecret;
-  if (!env.MIRAVO_OPENID_KEY) toKeep.openIdKey = secrets.openIdKey;
-  if (!env.MIRAVO_AUTO_REGISTER_PASSWORD) toKeep.autoRegisterPassword = secrets.autoRegisterPassword;
+  if (!env.sessionSecret) toKeep.sessionSecret = secrets.sessionSecret;
+  if (!env.openIdKey) toKeep.openIdKey = secrets.openIdKey;
+  if (!env.autoRegisterPassword) toKeep.autoRegisterPassword = secrets.autoRegisterPassword;
   if (file && JSON.stringify(toKeep) !== JSON.stringify(kept)) {
     writeFileSync(file, JSON.stringify(toKeep, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);

@@ -97,9 +97,7 @@ let reviewerCookie: string;
 const files = mkdtempSync(join(tmpdir(), 'miravo-publishing-'));
 
 beforeAll(async () => {
-  process.env.MIRAVO_MAX_VIDEO_MB = '1';
-  app = await makeApp({ env: { MIRAVO_FILES: files } });
-  delete process.env.MIRAVO_MAX_VIDEO_MB;
+  app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_MAX_VIDEO_MB: '1' } });
   member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
   reviewer = (await app.db.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [DEMO_REVIEWER]))!.id;
   cookie = await signIn(app, member);

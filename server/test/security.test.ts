@@ -471,9 +471,7 @@ describe('chat under abuse', () => {
     const { PAGE_ROWS } = await import('../src/realtime/history.ts');
     const kept = PAGE_ROWS * 2 + 3;
     // The bound is a setting read when the realtime service is set up.
-    process.env.MIRAVO_CHAT_HISTORY = String(kept);
-    const bounded = await makeApp();
-    delete process.env.MIRAVO_CHAT_HISTORY;
+    const bounded = await makeApp({ env: { MIRAVO_CHAT_HISTORY: String(kept) } });
     try {
       const [a, b] = [await signIn(bounded, 3), await signIn(bounded, 4)];
       const room = await roomBetween(bounded, 3, 4, a);
@@ -597,15 +595,13 @@ describe('uploads under abuse', () => {
   });
 
   it.each([
-    ['a picture upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'pictures'],
-    ['a video upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '1000000000' }, 'video'],
+    ['a picture upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '100000000' }, 'pictures'],
+    ['a video upload, the disk below its floor', { MIRAVO_FREE_FLOOR_MB: '100000000' }, 'video'],
     ['a picture upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'pictures'],
     ['a video upload past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'video'],
     ['a chat message past the member\'s quota', { MIRAVO_MEMBER_QUOTA_MB: '0.0001' }, 'message'],
   ])('answers 507 and stores nothing: %s', async (_what, env, kind) => {
-    Object.assign(process.env, env);
-    const on = await makeApp();
-    for (const name of Object.keys(env)) delete process.env[name];
+    const on = await makeApp({ env });
     try {
       const cookie = await signIn(on, 1);
       const count = async () => (await on.db.one<{ n: number }>(

@@ -21,7 +21,14 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Grows with every write this process makes (not another's): a cheap sign that a kept answer may be stale. */
   localWrites(): number;
+  /** Connections of a pool: those lent out and the callers waiting for one (an engine without a pool has none). */
+  stats?(): PoolStats;
   close(): void;
+}
+
+export interface PoolStats {
+  inUse: number;
+  waiting: number;
 }
 
 /** Another writer held the database for longer than a request may wait. */

@@ -136,6 +136,9 @@ async function query(runner: Runner, sql: string, params: readonly Value[]) {
   return runner.query({ ...statement(sql), values: refuseNul(params) as unknown[] });
 }
 
+/** What a statement waits for a connection (a new one, or one of a full pool) before the database counts as unavailable. */
+export const CONNECT_TIMEOUT_MS = 3000;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
@@ -151,6 +154,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     types: typeParsers,
     // What a statement outside a transaction waits for a lock another holds; a transaction sets its own.
     lock_timeout: REQUEST_WAIT_MS,
+    // A server that cannot be reached is an error in seconds, never a request that waits for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     options: settings.join(' '),
   });
   // A connection that breaks while idle is dropped by the pool and replaced; the next statement reports
@@ -177,6 +182,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       }),
     transaction: (fn, options) => withRetries(() => inTransaction(fn, options), true),
     localWrites: () => writes,
+    stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 

@@ -5,26 +5,23 @@
 import type { Db } from '../db/index.ts';
 import { hashSecret } from '../passwords.ts';
 import { MEMBERS } from './content.ts';
+import type { SeedSettings } from './seed.ts';
 import { pictureAddress } from '../pictures.ts';
 
-/** The demo reviewer's account, and its password unless MIRAVO_DEMO_PASSWORD names another. */
+/** The demo reviewer's account; its password is a setting (MIRAVO_DEMO_PASSWORD). */
 export const DEMO_REVIEWER = 'shenhe';
-export const DEFAULT_DEMO_PASSWORD = 'shenhe123';
+export { DEFAULT_DEMO_PASSWORD } from '../environment.ts';
 
-export const demoPassword = (env: NodeJS.ProcessEnv = process.env) => env.MIRAVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-
-/** Whether this start asks for a demo reviewer who can sign in: MIRAVO_DEMO_REVIEWER=1, or a password of its own. */
-export const demoReviewerAsked = (env: NodeJS.ProcessEnv) => env.MIRAVO_DEMO_REVIEWER === '1' || Boolean(env.MIRAVO_DEMO_PASSWORD);
 
 /**
  * At every start: the demo reviewer signs in with the demo password when the start asks for it, and
  * otherwise cannot sign in at all (its secret is cleared), whatever an earlier start left.
  */
-export async function keepDemoReviewer(db: Db, env: NodeJS.ProcessEnv): Promise<void> {
+export async function keepDemoReviewer(db: Db, demo: { asked: boolean; password: string }): Promise<void> {
   const reviewer = await db.one<{ id: number }>("SELECT id FROM members WHERE username = ? AND lx = 'appreg' AND account = ?", [DEMO_REVIEWER, DEMO_REVIEWER]);
   if (!reviewer) return;
   // Hashed before the write: the slow part holds no lock.
-  const hash = demoReviewerAsked(env) ? await hashSecret(`${DEMO_REVIEWER}${demoPassword(env)}`) : null;
+  const hash = demo.asked ? await hashSecret(`${DEMO_REVIEWER}${demo.password}`) : null;
   await db.run('UPDATE members SET secret_hash = ?, open_key = NULL WHERE id = ?', [hash, reviewer.id]);
 }
 
@@ -42,7 +39,7 @@ export const DEMO_MEMBER_VIDEOS: ReadonlyArray<{ member: number; title: string; 
   { member: 4, title: '傣族舞 孔雀手型练习', content: '孔雀手型要多练，每天十分钟效果很好。', reviewed: 0 },
 ];
 
-export async function seedPublishing(tx: Db, now: number): Promise<void> {
+export async function seedPublishing(tx: Db, now: number, settings: SeedSettings): Promise<void> {
   const member = (username: string) => tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]);
   const reviewer = await member(DEMO_REVIEWER);
   if (reviewer) {

@@ -14,7 +14,13 @@ import { seedDiscover } from './discover.ts';
 
 const DAY = 86_400_000;
 
-type SeedStep = (tx: Db, now: number) => Promise<void>;
+/** What the seed takes from the settings. */
+export interface SeedSettings {
+  /** the demo reviewer's password */
+  demoPassword: string;
+}
+
+type SeedStep = (tx: Db, now: number, settings: SeedSettings) => Promise<void>;
 
 // Rows take the ids the database gives them (a sequence stays ahead of every row); the demo lists refer
 // to each other by position (the first video is 1), turned into those ids here.
@@ -78,12 +84,12 @@ const STEPS: SeedStep[] = [firstContent, seedSongs, seedLists, seedSocial, seedA
  * transaction, under the write lock, so of two instances starting together one seeds and the other
  * waits for it and finds the work done.
  */
-export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+export async function seedDemo(db: Db, settings: SeedSettings, now = Date.now()): Promise<boolean> {
   return db.transaction(async (tx) => {
     const row = await tx.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
     const done = row ? Number(row.value) : 0;
     if (done >= STEPS.length) return false;
-    for (const step of STEPS.slice(done)) await step(tx, now);
+    for (const step of STEPS.slice(done)) await step(tx, now, settings);
     await tx.run(
       "INSERT INTO meta (key, value) VALUES ('seed_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       [String(STEPS.length)],

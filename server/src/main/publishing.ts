@@ -20,8 +20,6 @@ import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanName, cleanText, hasText } from '../text.ts';
 import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
 
-/** The largest video taken, in MB: several minutes of a phone's video. `MIRAVO_MAX_VIDEO_MB` changes it. */
-export const DEFAULT_MAX_VIDEO_MB = 300;
 /** Uploads one member may start per hour, and reviews one reviewer may send per minute. */
 export const UPLOADS_PER_HOUR = 30;
 export const REVIEWS_PER_MINUTE = 120;
@@ -52,11 +50,6 @@ const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malfo
 /** The poster of an uploaded video: a drawn picture (see pictures.ts) with its title, named by the video. */
 export const posterName = (videoId: number) => `up${videoId}`;
 export const POSTER_SIZE = [320, 180] as const;
-
-export function maxVideoBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const mb = Number(env.MIRAVO_MAX_VIDEO_MB ?? DEFAULT_MAX_VIDEO_MB);
-  return (Number.isFinite(mb) && mb > 0 ? mb : DEFAULT_MAX_VIDEO_MB) * 1024 * 1024;
-}
 
 async function isReviewer(db: Db, memberId: number): Promise<boolean> {
   const row = await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [memberId]);
@@ -158,8 +151,8 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
 }
 
 export function publishingScripts(app: FastifyInstance) {
-  const limit = maxVideoBytes();
-  const bounds = roomBounds();
+  const limit = app.miravo.environment.maxVideoBytes;
+  const bounds = roomBounds(app.miravo.environment);
   // Uploads under way per member in this process: a handful of disks' worth of writes is not one member's to take.
   const inFlight = new Map<number, number>();
 

@@ -107,7 +107,7 @@ async function readParts(request: FastifyRequest, memberId: number): Promise<Par
 
 export function uploadScripts(app: FastifyInstance) {
   const atOnce = new AtOnce(PICTURE_UPLOADS_AT_ONCE, PICTURE_UPLOADS_OVERALL);
-  const bounds = roomBounds();
+  const bounds = roomBounds(app.miravo.environment);
   app.route({
     method: ['GET', 'POST'],
     url: '/upload.php',

@@ -19,12 +19,13 @@ import { takeOne } from '../attempts.ts';
 import { refuse } from '../errors.ts';
 import { wholeNumber } from '../pages.ts';
 import { requireMember, sessionId, sessionMember, sessionOpen, whenSessionEnds } from '../session.ts';
+import { openStream } from '../operations.ts';
 import { isAppOrigin } from '../settings.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
 import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
-import { chatHistory, keyWindowMs } from '../limits.ts';
+import { readEnvironment, type Environment } from '../environment.ts';
 import { refuseMessageOverQuota, roomBounds } from '../room_left.ts';
 import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
 
@@ -100,9 +101,11 @@ function lastIdOf(request: FastifyRequest): number | null {
 export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, options) => {
   const fanout = options.fanout ?? localFanout();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const history = options.history ?? chatHistory();
-  const window = options.keyWindowMs ?? keyWindowMs();
-  const bounds = roomBounds();
+  // A service mounted without the app's builder (a test of the fan-out alone) takes the defaults.
+  const environment = (app as { miravo?: { environment?: Environment } }).miravo?.environment ?? readEnvironment({});
+  const history = options.history ?? environment.chatHistory;
+  const window = options.keyWindowMs ?? environment.keyWindowMs;
+  const bounds = roomBounds(environment);
   const streams = new Set<ServerResponse>();
   const perMember = new Map<number, number>();
   // Open streams never end by themselves; closing the server ends them so it can stop.
@@ -220,6 +223,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       'x-accel-buffering': 'no',
     });
     if (!closed) streams.add(out);
+    openStream(app, out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
       // What was stored up to now, in store order, each with its id: a listener cut off halfway
