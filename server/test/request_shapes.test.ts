@@ -144,6 +144,14 @@ describe('registrations refused by their form', () => {
     await expectAnswer(await send(REGISTER, form(overrides)), status, TEXT, body);
   });
 
+  it.each([
+    ['a user name of letters and digits of any script, 64 long', { username: `王阿姨_.@-${'9'.repeat(56)}` }],
+    ['a name of 100 characters, the longest open id a service gives', { 'info[app_name]': 'n'.repeat(100), 'info[wx_openid]': `${'n'.repeat(100)}pw`, 'info[qq_openid]': `${'n'.repeat(100)}pw` }],
+    ['no picture, e-mail or mobile number', { 'info[app_pic]': undefined, email: undefined, mobile: undefined }],
+  ] as [string, Record<string, string | undefined>][])('registers %s', async (_case, overrides) => {
+    expect((await send(REGISTER, form(overrides))).body).toMatch(/^\d+$/);
+  });
+
   it('refuses a misshapen form from another site as coming from another site', async () => {
     await expectAnswer(await send(REGISTER, form({ dosubmit: undefined }), undefined, { origin: 'https://elsewhere.example' }), 403, TEXT, 'refused: the request does not come from the app');
   });
