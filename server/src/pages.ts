@@ -62,6 +62,10 @@ export function wholeNumber(value: string | undefined, maxDigits = 9): number | 
   return Number(value);
 }
 
+/** The schema of a query or form field that wholeNumber() reads as a number: there, and plain digits. */
+export const wholeNumberField = (key: string, maxDigits = 9) =>
+  ({ type: 'object', required: [key], properties: { [key]: { type: 'string', pattern: `^\\d{1,${maxDigits}}$` } } });
+
 /** How long a kept answer is trusted without asking the shared version again. */
 export const RECHECK_MS = 250;
 

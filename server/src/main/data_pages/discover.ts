@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { html } from '../../html.ts';
 import { sendDemoVideo } from '../../demo_videos.ts';
-import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { pictureAddress } from '../../pictures.ts';
 
@@ -94,12 +95,11 @@ const courses: PageHandler = async (ctx) => {
 };
 
 const steps: PageHandler = async (ctx) => {
-  const course = wholeNumber(ctx.query.sid, 12);
-  const rows = course === null
+  const rows = misshapen(ctx, 'query', 'course')
     ? []
     : await ctx.db.all<ItemRow & { load: string }>(
         'SELECT id, title, thumb, load FROM fitness_classes WHERE course_id = ? ORDER BY position',
-        [course],
+        [Number(ctx.query.sid)],
       );
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
@@ -111,14 +111,13 @@ const steps: PageHandler = async (ctx) => {
 export const classVideoName = (n: number) => `${n}.webm`;
 const CLASS_VIDEO = /^([1-9]\d?)\.webm$/;
 
-const fitnessClass: PageHandler = async ({ db, bases, query }) => {
-  const id = wholeNumber(query.sid, 12);
-  const row = id === null
-    ? undefined
-    : await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
+const fitnessClass: PageHandler = async (ctx) => {
+  const { db, bases, query } = ctx;
+  if (misshapen(ctx, 'query', 'class')) return json(null);
+  const row = await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
         `SELECT c.thumb, c.video, c.tips, c.team_id, t.title AS d_title, t.thumb AS d_thumb
            FROM fitness_classes c LEFT JOIN teams t ON t.id = c.team_id WHERE c.id = ?`,
-        [id],
+        [Number(query.sid)],
       );
   if (!row) return json(null);
   return json({
@@ -137,8 +136,9 @@ export const discoverPages: Record<number, PageHandler> = {
   17: topicItems,
   21: playlist,
   30: courses,
-  31: fitnessClass,
-  32: steps,
+  // An id of another form names no class, and no course's steps.
+  31: shaped(fitnessClass, { query: [check('class', wholeNumberField('sid', 12), 200, 'null')] }),
+  32: shaped(steps, { query: [check('course', wholeNumberField('sid', 12), 200, '')] }),
 };
 
 /** The class videos, main server body/<n>.webm: the name picks a demo file and never becomes a path. */
