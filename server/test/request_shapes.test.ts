@@ -210,3 +210,42 @@ describe('data pages asked with a misshapen query', () => {
     await expectAnswer(await send(url, []), status, type, body);
   });
 });
+
+describe('discover pages asked with an overlong key', () => {
+  it.each([
+    ['a column of 41 characters', dataPage(16, `&lm=${'3'.repeat(41)}`), '<ul class="column-list"></ul>'],
+    ['no column', dataPage(16), '<ul class="column-list"></ul>'],
+    ['a topic of 41 characters', dataPage(17, `&lm=${'3'.repeat(41)}`), ''],
+    ['courses of a category of 41 characters', dataPage(30, `&sid=${'a'.repeat(41)}`), ''],
+  ])('answers %s with no rows', async (_case, url, body) => {
+    await expectAnswer(await send(url, []), 200, HTML, body);
+  });
+
+  it('lists every course when no category is named, and a topic of 40 characters as any other', async () => {
+    expect((await send(dataPage(30), [])).body).toContain('class="course-tile"');
+    await expectAnswer(await send(dataPage(17, `&lm=${'3'.repeat(40)}`), []), 200, HTML, '');
+  });
+});
+
+describe('public item pages of another name', () => {
+  const page = async (url: string) => {
+    const answer = await app.inject({ method: 'GET', url, headers: { host: HOST } });
+    return { status: answer.statusCode, type: answer.headers['content-type'], heading: /<h1>([^<]*)<\/h1>/.exec(answer.body)?.[1] };
+  };
+  it.each([
+    ['a video page named by letters', '/site/media/d/abc.html', '这个视频不存在或已下线'],
+    ['a video page of 13 digits', '/site/media/d/1234567890123.html', '这个视频不存在或已下线'],
+    ['a video page of another ending', '/site/media/d/1.htm', '这个视频不存在或已下线'],
+    ['a video page that is not there', '/site/media/d/999999.html', '这个视频不存在或已下线'],
+    ['a member video page of a negative number', '/site/media/u/-1.html', '这个视频不存在或已下线'],
+    ['a member video page with a space', '/site/media/u/1%20.html', '这个视频不存在或已下线'],
+    ['an article page named by letters', '/site/news/c/abc.html', '这篇文章不存在或已下线'],
+    ['an article page of 13 digits', '/site/news/c/1234567890123.html', '这篇文章不存在或已下线'],
+  ])('answers %s with the page for a person', async (_case, url, heading) => {
+    expect(await page(url)).toEqual({ status: 404, type: HTML, heading });
+  });
+
+  it('shows a page whose name has leading zeros', async () => {
+    expect(await page('/site/media/d/0001.html')).toMatchObject({ status: 200, type: HTML });
+  });
+});
