@@ -18,7 +18,9 @@ export const PLAYLIST_TRACKS = 10;
 export const LEVEL_MARKS = 5;
 export const TRAINED = '人训练';
 
-const key = (value: string | undefined) => (value !== undefined && value.length <= MAX_KEY ? value : null);
+/** A column, topic or category key that can name something: there (when `required`) and short. */
+const keyCheck = (field: string, required: boolean) =>
+  check('key', { type: 'object', ...(required ? { required: [field] } : {}), properties: { [field]: { type: 'string', maxLength: MAX_KEY } } }, 200, '');
 
 interface ItemRow {
   id: number;
@@ -26,13 +28,14 @@ interface ItemRow {
   thumb: string;
 }
 
-const columnRows = (ctx: Parameters<PageHandler>[0], lm: string | null) =>
-  lm === null
+/** The rows of the column the query names; none when it names none. */
+const columnRows = (ctx: Parameters<PageHandler>[0]) =>
+  misshapen(ctx, 'query', 'key')
     ? Promise.resolve([] as ItemRow[])
-    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [lm, LIST_ROWS]);
+    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [ctx.query.lm, LIST_ROWS]);
 
 const columnArticles: PageHandler = async (ctx) => {
-  const rows = await columnRows(ctx, key(ctx.query.lm));
+  const rows = await columnRows(ctx);
   return fragment(html`<ul class="column-list">${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
     return html`<li class="column-row"><a href="news_content.html" spid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="column-pic" src="${thumb}" alt=""><span class="column-title">${r.title}</span></a></li>`;
@@ -51,13 +54,12 @@ export const TOPIC_LINKS: readonly { href: string; title: string; picture: strin
 ];
 
 const topicItems: PageHandler = async (ctx) => {
-  const lm = key(ctx.query.lm);
-  const rows = await columnRows(ctx, lm);
+  const rows = await columnRows(ctx);
   const item = (href: string, id: number | string, title: string, picture: string) => {
     const thumb = absolute(ctx.bases.main, picture);
     return html`<div class="topic-item"><a href="${href}" spid="${id}" title="${title}" thumb="${thumb}"><img class="topic-pic" src="${thumb}" alt=""><span class="topic-text">${title}</span></a></div>`;
   };
-  return fragment(html`${lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
+  return fragment(html`${ctx.query.lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
     (r) => item('news_content.html', r.id, r.title, r.thumb),
   )}`);
 };
@@ -81,8 +83,8 @@ const levelMarks = (level: number) =>
 
 const courses: PageHandler = async (ctx) => {
   // A tile without a category (the body parts) lists every course.
-  const category = key(ctx.query.sid ?? '');
-  if (category === null) return fragment(html``);
+  if (misshapen(ctx, 'query', 'key')) return fragment(html``);
+  const category = ctx.query.sid ?? '';
   const rows = await ctx.db.all<ItemRow & { level: number; equipment: string; lessons: number; area: string; trainees: number }>(
     `SELECT id, title, thumb, level, equipment, lessons, area, trainees FROM fitness_courses
       WHERE ? = '' OR category = ? ORDER BY id LIMIT ?`,
@@ -132,10 +134,11 @@ const fitnessClass: PageHandler = async (ctx) => {
 };
 
 export const discoverPages: Record<number, PageHandler> = {
-  16: columnArticles,
-  17: topicItems,
+  // A key longer than any names nothing: a column or topic without rows, a category without courses.
+  16: shaped(columnArticles, { query: [keyCheck('lm', true)] }),
+  17: shaped(topicItems, { query: [keyCheck('lm', true)] }),
   21: playlist,
-  30: courses,
+  30: shaped(courses, { query: [keyCheck('sid', false)] }),
   // An id of another form names no class, and no course's steps.
   31: shaped(fitnessClass, { query: [check('class', wholeNumberField('sid', 12), 200, 'null')] }),
   32: shaped(steps, { query: [check('course', wholeNumberField('sid', 12), 200, '')] }),
