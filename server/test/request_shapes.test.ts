@@ -249,3 +249,18 @@ describe('public item pages of another name', () => {
     expect(await page('/site/media/d/0001.html')).toMatchObject({ status: 200, type: HTML });
   });
 });
+
+describe('pictures of another name', () => {
+  it.each([
+    ['a demo picture of capitals', '/main/uploadfile/demo/ABC.svg'],
+    ['a demo picture of another type', '/main/uploadfile/demo/logo.png'],
+    ['a demo picture with digits first', '/main/uploadfile/demo/1a.svg'],
+    ['a demo picture that is not there', '/main/uploadfile/demo/nosuchpicture.svg'],
+    ['an avatar of 31 hex digits', `/main/uploadfile/avatar/${'a'.repeat(31)}.jpg`],
+    ['an avatar of capital hex digits', `/main/uploadfile/avatar/${'A'.repeat(32)}.jpg`],
+    ['an avatar that is not there', `/main/uploadfile/avatar/${'a'.repeat(32)}.jpg`],
+  ])('answers %s as not found', async (_case, url) => {
+    const answer = await app.inject({ method: 'GET', url, headers: { host: HOST } });
+    expect({ status: answer.statusCode, type: answer.headers['content-type'], body: answer.body }).toEqual({ status: 404, type: TEXT, body: 'not found' });
+  });
+});
