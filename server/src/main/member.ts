@@ -179,13 +179,17 @@ const AVATAR_FORM = shapes({
   ],
 });
 
+/** An avatar's name: the 32 small hex digits it was given, ".jpg"; any other names none. */
+const AVATAR_NAME = shapes({ params: [check('name', { type: 'object', properties: { file: { type: 'string', pattern: AVATAR_FILE.source } } }, 404, 'not found')] });
+
 export function memberScripts(app: FastifyInstance) {
   page(app, '/api/set_upic.php', setAvatar, AVATAR_FORM);
 
   // The name only selects a row; it never becomes a path.
-  app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, async (request, reply) => {
-    const name = AVATAR_FILE.exec(request.params.file)?.[1];
-    const row = name ? await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]) : undefined;
+  app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, AVATAR_NAME, async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    const name = AVATAR_FILE.exec(request.params.file)![1];
+    const row = await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]);
     if (!row) return notFound();
     // A new avatar gets a new name, so a served one never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);
