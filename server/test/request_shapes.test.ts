@@ -264,3 +264,25 @@ describe('pictures of another name', () => {
     expect({ status: answer.statusCode, type: answer.headers['content-type'], body: answer.body }).toEqual({ status: 404, type: TEXT, body: 'not found' });
   });
 });
+
+describe('the album player asked with numbers of another form', () => {
+  const player = async (query: string) => {
+    const answer = await app.inject({ method: 'GET', url: `/main/index.php?m=content&c=index&a=show&catid=22&id=1&lx=app${query}`, headers: { host: HOST } });
+    return {
+      status: answer.statusCode,
+      template: /data-template="(\d*)"/.exec(answer.body)?.[1],
+      song: /<audio src="[^"]*\/music\/(\d+)\.mp3"/.exec(answer.body)?.[1],
+      pictures: (JSON.parse(/id="album-data">([^<]*)</.exec(answer.body)![1]) as { pictures: string[] }).pictures.length,
+    };
+  };
+  it.each([
+    ['every number well formed', '&mid=2&music=3&dataid=3', { template: '2', song: '3', pictures: 3 }],
+    ['a template of another form, which is the first one', '&mid=x&music=3&dataid=3', { template: '1', song: '3', pictures: 3 }],
+    ['a song of another form, which is none', '&mid=2&music=3.0&dataid=3', { template: '2', song: undefined, pictures: 3 }],
+    ['an album of another form, which is none', '&mid=2&music=3&dataid=no', { template: '2', song: '3', pictures: 0 }],
+    ['all three of another form, each read on its own', '&mid=-2&music=&dataid=1234567890', { template: '1', song: undefined, pictures: 0 }],
+    ['none of them', '', { template: '1', song: undefined, pictures: 0 }],
+  ])('shows the page for %s', async (_case, query, shown) => {
+    expect(await player(query)).toEqual({ status: 200, ...shown });
+  });
+});
