@@ -8,7 +8,7 @@ import type { Html } from './html.ts';
 import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
 import { markReplayable } from './replay.ts';
-import { compileShape, firstFailed, type Check, type CompiledPart, type PagePart, type PageShape, type ShapedRoute } from './shapes.ts';
+import { compileShape, failedChecks, type Check, type CompiledPart, type PagePart, type PageShape, type ShapedRoute } from './shapes.ts';
 
 export interface PageContext {
   db: Db;
@@ -19,8 +19,8 @@ export interface PageContext {
   bases: Readonly<Bases>;
   request: FastifyRequest;
   reply: FastifyReply;
-  /** the check of each part the request failed first, for a handler with a shape (`shaped()`) */
-  misshapen?: Partial<Record<PagePart, Check>>;
+  /** the checks of each part the request failed, for a handler with a shape (`shaped()`) */
+  misshapen?: Partial<Record<PagePart, Check[]>>;
 }
 
 export interface Answer {
@@ -112,9 +112,9 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
 }
 
 /**
- * A handler with the shape of the query and form it reads: checks in order per part, each with the
- * answer a request failing it gets. The dispatcher checks them before the handler runs and keeps the
- * first failure per part on the context; the handler answers it where the shape belongs among its other
+ * A handler with the shape of the query and form it reads: checks per part (in order, or each on its
+ * own), each with the answer a request failing it gets. The dispatcher checks them before the handler
+ * runs and keeps the failures on the context; the handler answers it where the shape belongs among its other
  * checks (`refuseMisshapenPage()`, or `misshapen()` where the answer is a page's own, such as null), so
  * a request wrong in several ways is answered as it always was. A shaped page has no ready answer.
  */
@@ -124,20 +124,19 @@ export function shaped(handler: PageHandler, shape: PageShape): PageHandler {
   return handle;
 }
 
-/** The first check of each part the context's request fails, or undefined when it fails none. */
+/** The checks of each part the context's request fails, or undefined when it fails none. */
 function checked(shape: CompiledPart[], ctx: PageContext): PageContext['misshapen'] {
   let failed: PageContext['misshapen'];
   for (const part of shape) {
-    const check = firstFailed(part, part.part === 'query' ? ctx.query : ctx.form);
-    if (check) (failed ??= {})[part.part] = check;
+    const checks = failedChecks(part, part.part === 'query' ? ctx.query : ctx.form);
+    if (checks.length > 0) (failed ??= {})[part.part] = checks;
   }
   return failed;
 }
 
-/** The check of the part the page's request failed, when it is one of those named (any when none is). */
+/** The first check of the part the page's request failed that is one of those named (any when none is). */
 function failedOf(ctx: PageContext, part: PagePart, names: string[]): Check | undefined {
-  const failed = ctx.misshapen?.[part];
-  return failed && (names.length === 0 || names.includes(failed.name)) ? failed : undefined;
+  return ctx.misshapen?.[part]?.find((failed) => names.length === 0 || names.includes(failed.name));
 }
 
 /** Whether the page's request failed one of the named checks of a part (any of them when none is named). */

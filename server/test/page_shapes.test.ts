@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.ts';
 import { byCategory, misshapen, refuseMisshapenPage, shaped, text, type PageContext, type PageHandler } from '../src/pages.ts';
-import { check, compileShape, firstFailed } from '../src/shapes.ts';
+import { check, compileShape, failedChecks } from '../src/shapes.ts';
 
 const x = (schema: Record<string, unknown>) => ({ type: 'object', properties: { x: { type: 'string', ...schema } } });
 const CHECKS = [
@@ -23,13 +23,22 @@ describe('a part\'s checks', () => {
     ['a number given as a number, not coerced to text', { x: 12 }, 'short'],
     ['digits', { x: '123' }, undefined],
   ])('fails %s at the right check', (_case, value, name) => {
-    expect(firstFailed(compiled, value)?.name).toBe(name);
+    expect(failedChecks(compiled, value).map((c) => c.name)).toEqual(name === undefined ? [] : [name]);
+  });
+
+  it.each([
+    ['a long text of letters fails both of its own', { x: 'abcdef' }, ['short', 'digits']],
+    ['a short text of letters fails one', { x: 'ab' }, ['digits']],
+    ['nothing fails the one that asks for it', {}, ['there']],
+  ])('checked each on its own, %s', (_case, value, names) => {
+    const [each] = compileShape({ query: { each: CHECKS } });
+    expect(failedChecks(each, value).map((c) => c.name)).toEqual(names);
   });
 
   it('fills in nothing and removes nothing', () => {
     const [withDefault] = compileShape({ form: [check('y', { type: 'object', additionalProperties: { type: 'string' }, properties: { y: { type: 'string', default: 'z' } } }, 400, 'bad y')] });
     const value = { extra: 'kept' };
-    expect(firstFailed(withDefault, value)).toBeUndefined();
+    expect(failedChecks(withDefault, value)).toEqual([]);
     expect(value).toEqual({ extra: 'kept' });
   });
 });
@@ -61,6 +70,14 @@ describe('a shaped handler behind the dispatcher', () => {
     expect(refusal(() => refuseMisshapenPage(ctx, 'query', 'digits'))).toBeUndefined();
     expect(refusal(() => refuseMisshapenPage(ctx, 'query', 'digits', 'short'))).toEqual([413, 'x is too long']);
     expect(refusal(() => refuseMisshapenPage(ctx, 'form'))).toEqual([403, 'nobody']);
+  });
+
+  it('keeps every failure of checks taken each on its own', async () => {
+    const each = byCategory({ 1: { 4: shaped(record, { query: { each: CHECKS } }) } });
+    seen = undefined;
+    await each({ query: { catid: '1', id: '4', x: 'abcdef' }, form: {} } as unknown as PageContext);
+    expect([misshapen(seen!, 'query', 'there'), misshapen(seen!, 'query', 'short'), misshapen(seen!, 'query', 'digits')]).toEqual([false, true, true]);
+    expect(refusal(() => refuseMisshapenPage(seen!, 'query', 'digits'))).toEqual([415, 'x is no number']);
   });
 
   it('leaves a well-shaped request and an unshaped page without failures, and gives a shaped page no ready answer', async () => {

@@ -2,7 +2,7 @@
 // page 35) and the album player page (catid 22), the whole page the app frames in its maker and viewer.
 import { createHash } from 'node:crypto';
 import { html, raw, type Html } from '../../html.ts';
-import { fragment, misshapen, shaped, wholeNumber, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
+import { fragment, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
 import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 
@@ -205,9 +205,11 @@ const json = (value: unknown) => raw(JSON.stringify(value).replace(/</g, '\\u003
 
 const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   const { db, query, bases } = ctx;
-  const mode = wholeNumber(query.mid) ?? 1;
-  const music = wholeNumber(query.music);
-  const dataid = wholeNumber(query.dataid);
+  // A number that is not there or of another form: the first template, no song, no album.
+  const number = (key: string) => (misshapen(ctx, 'query', key) ? null : Number(query[key]));
+  const mode = number('mid') ?? 1;
+  const music = number('music');
+  const dataid = number('dataid');
   const template =
     (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates WHERE id = ?', [mode])) ??
     (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates ORDER BY position LIMIT 1'));
@@ -236,4 +238,9 @@ const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   return { status: 200, type: 'text/html; charset=utf-8', body: body.value };
 };
 
-export const albumPlayerPages: Record<number, PageHandler> = { 1: albumPlayer };
+const NUMBER = (key: string) => check(key, wholeNumberField(key), 200, '');
+
+// The template, the song and the album are each read on their own.
+export const albumPlayerPages: Record<number, PageHandler> = {
+  1: shaped(albumPlayer, { query: { each: [NUMBER('mid'), NUMBER('music'), NUMBER('dataid')] } }),
+};
