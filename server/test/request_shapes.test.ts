@@ -250,7 +250,7 @@ describe('public item pages of another name', () => {
   });
 });
 
-describe('pictures of another name', () => {
+describe('pictures and class videos of another name', () => {
   it.each([
     ['a demo picture of capitals', '/main/uploadfile/demo/ABC.svg'],
     ['a demo picture of another type', '/main/uploadfile/demo/logo.png'],
@@ -259,6 +259,10 @@ describe('pictures of another name', () => {
     ['an avatar of 31 hex digits', `/main/uploadfile/avatar/${'a'.repeat(31)}.jpg`],
     ['an avatar of capital hex digits', `/main/uploadfile/avatar/${'A'.repeat(32)}.jpg`],
     ['an avatar that is not there', `/main/uploadfile/avatar/${'a'.repeat(32)}.jpg`],
+    ['a class video numbered 0', '/main/body/0.webm'],
+    ['a class video of three digits', '/main/body/100.webm'],
+    ['a class video with a leading zero', '/main/body/01.webm'],
+    ['a class video of another type', '/main/body/1.mp4'],
   ])('answers %s as not found', async (_case, url) => {
     const answer = await app.inject({ method: 'GET', url, headers: { host: HOST } });
     expect({ status: answer.statusCode, type: answer.headers['content-type'], body: answer.body }).toEqual({ status: 404, type: TEXT, body: 'not found' });
