@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { html } from '../../html.ts';
 import { sendDemoVideo } from '../../demo_videos.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../pages.ts';
-import { check } from '../../shapes.ts';
+import { check, refuseMisshapen, shapes } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { pictureAddress } from '../../pictures.ts';
 
@@ -112,6 +112,8 @@ const steps: PageHandler = async (ctx) => {
 /** A class's video file name under body/; only these names are served. */
 export const classVideoName = (n: number) => `${n}.webm`;
 const CLASS_VIDEO = /^([1-9]\d?)\.webm$/;
+/** A class video's name: its number, 1 to 99, and ".webm"; any other names none. */
+const CLASS_VIDEO_FILE = shapes({ params: [check('name', { type: 'object', properties: { file: { type: 'string', pattern: CLASS_VIDEO.source } } }, 404, 'not found')] });
 
 const fitnessClass: PageHandler = async (ctx) => {
   const { db, bases, query } = ctx;
@@ -146,8 +148,8 @@ export const discoverPages: Record<number, PageHandler> = {
 
 /** The class videos, main server body/<n>.webm: the name picks a demo file and never becomes a path. */
 export function classVideoFiles(app: FastifyInstance) {
-  app.get<{ Params: { file: string } }>('/body/:file', async (request, reply) => {
-    const n = CLASS_VIDEO.exec(request.params.file)?.[1];
-    return sendDemoVideo(request, reply, n ? Number(n) : 0);
+  app.get<{ Params: { file: string } }>('/body/:file', CLASS_VIDEO_FILE, async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    return sendDemoVideo(request, reply, Number(CLASS_VIDEO.exec(request.params.file)![1]));
   });
 }
