@@ -3,12 +3,12 @@
 // not in a table is a 404. A handler answers an Answer or refuses through errors.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
 import type { Db } from './db/index.ts';
-import { notFound } from './errors.ts';
+import { notFound, refuse } from './errors.ts';
 import type { Html } from './html.ts';
 import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
 import { basesFor, type Bases } from './settings.ts';
 import { markReplayable } from './replay.ts';
-import type { ShapedRoute } from './shapes.ts';
+import { compileShape, failedChecks, type Check, type CompiledPart, type PagePart, type PageShape, type ShapedRoute } from './shapes.ts';
 
 export interface PageContext {
   db: Db;
@@ -19,6 +19,8 @@ export interface PageContext {
   bases: Readonly<Bases>;
   request: FastifyRequest;
   reply: FastifyReply;
+  /** the checks of each part the request failed, for a handler with a shape (`shaped()`) */
+  misshapen?: Partial<Record<PagePart, Check[]>>;
 }
 
 export interface Answer {
@@ -35,6 +37,8 @@ export type PageHandler = ((ctx: PageContext) => Answer | Promise<Answer>) & {
    * no database, no rendering, no form. Undefined means "run the handler".
    */
   ready?: (ctx: ReadyContext) => Answer | undefined;
+  /** What the handler's request must look like, checked by the dispatcher before it runs (`shaped()`). */
+  shape?: CompiledPart[];
 };
 
 /** What a ready answer may depend on: nothing of the request beyond its address and query. */
@@ -57,6 +61,10 @@ export function wholeNumber(value: string | undefined, maxDigits = 9): number | 
   if (value === undefined || value.length > maxDigits || !/^\d+$/.test(value)) return null;
   return Number(value);
 }
+
+/** The schema of a query or form field that wholeNumber() reads as a number: there, and plain digits. */
+export const wholeNumberField = (key: string, maxDigits = 9) =>
+  ({ type: 'object', required: [key], properties: { [key]: { type: 'string', pattern: `^\\d{1,${maxDigits}}$` } } });
 
 /** How long a kept answer is trusted without asking the shared version again. */
 export const RECHECK_MS = 250;
@@ -103,11 +111,50 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
   return handle;
 }
 
+/**
+ * A handler with the shape of the query and form it reads: checks per part (in order, or each on its
+ * own), each with the answer a request failing it gets. The dispatcher checks them before the handler
+ * runs and keeps the failures on the context; the handler answers it where the shape belongs among its other
+ * checks (`refuseMisshapenPage()`, or `misshapen()` where the answer is a page's own, such as null), so
+ * a request wrong in several ways is answered as it always was. A shaped page has no ready answer.
+ */
+export function shaped(handler: PageHandler, shape: PageShape): PageHandler {
+  const handle: PageHandler = (ctx) => handler(ctx);
+  handle.shape = compileShape(shape);
+  return handle;
+}
+
+/** The checks of each part the context's request fails, or undefined when it fails none. */
+function checked(shape: CompiledPart[], ctx: PageContext): PageContext['misshapen'] {
+  let failed: PageContext['misshapen'];
+  for (const part of shape) {
+    const checks = failedChecks(part, part.part === 'query' ? ctx.query : ctx.form);
+    if (checks.length > 0) (failed ??= {})[part.part] = checks;
+  }
+  return failed;
+}
+
+/** The first check of the part the page's request failed that is one of those named (any when none is). */
+function failedOf(ctx: PageContext, part: PagePart, names: string[]): Check | undefined {
+  return ctx.misshapen?.[part]?.find((failed) => names.length === 0 || names.includes(failed.name));
+}
+
+/** Whether the page's request failed one of the named checks of a part (any of them when none is named). */
+export const misshapen = (ctx: PageContext, part: PagePart, ...names: string[]): boolean => failedOf(ctx, part, names) !== undefined;
+
+/** Refuses, with its status and text, a page's request that failed one of the named checks of a part. */
+export function refuseMisshapenPage(ctx: PageContext, part: PagePart, ...names: string[]): void {
+  const failed = failedOf(ctx, part, names);
+  if (failed) refuse(failed.status, failed.why);
+}
+
 /** A handler that hands the request on to the one its query picks (404 when none), ready answers included. */
 function dispatch(pick: (query: Record<string, string>) => PageHandler | undefined): PageHandler {
   const handle: PageHandler = (ctx) => {
     const chosen = pick(ctx.query);
-    return chosen ? chosen(ctx) : notFound();
+    if (!chosen) return notFound();
+    if (chosen.shape) ctx.misshapen = checked(chosen.shape, ctx);
+    return chosen(ctx);
   };
   handle.ready = (ctx) => pick(ctx.query)?.ready?.(ctx);
   return handle;

@@ -4,6 +4,7 @@
 // hand-written checks met first. The failure is kept on the request rather than answered at once:
 // the handler refuses it where the shape belongs among its other checks (the session, ownership and
 // rate come first on a write), so a request wrong in several ways gets the same refusal as ever.
+import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyRequest } from 'fastify';
 import { refuse, refusePage } from './errors.ts';
 
@@ -65,4 +66,65 @@ export function refuseMisshapen(request: FastifyRequest, part: Part, ...names: s
   if (!failed || (names.length > 0 && !names.includes(failed.name))) return;
   if (failed.page !== undefined) refusePage(failed.status, failed.page);
   refuse(failed.status, failed.why);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The index.php modules and data pages share one route and are told apart by its query, so Fastify
+// cannot check them by route: each names its checks beside its handler (pages.ts, `shaped()`), and the
+// dispatcher checks the query and the form the handler reads once it has picked the handler. They are
+// compiled once, at start, by an Ajv made as Fastify makes the routes' (its compiler, the same options).
+
+/** The parts of an index.php request a handler reads: the query and the form, first values, text only. */
+export type PagePart = 'query' | 'form';
+
+/**
+ * A part's checks: in order, the first failed hiding the rest (a list), or each on its own when what a
+ * handler does with one field does not depend on another (`{ each: [...] }`), every failed one kept.
+ */
+export type PageShape = Partial<Record<PagePart, Check[] | { each: Check[] }>>;
+
+/** Checks in order as one validator. */
+export interface CompiledChecks {
+  checks: Check[];
+  validate: (value: unknown) => boolean;
+  errors: () => { schemaPath?: string }[] | null | undefined;
+}
+
+export interface CompiledPart {
+  part: PagePart;
+  groups: CompiledChecks[];
+}
+
+const buildValidator = AjvCompiler()({}, { customOptions: CHECK_ONLY, plugins: [] });
+
+function compileChecks(part: PagePart, checks: Check[]): CompiledChecks {
+  const validate = buildValidator({ schema: { allOf: checks.map((c) => c.schema) }, httpPart: part }) as ((value: unknown) => boolean) & {
+    errors?: { schemaPath?: string }[] | null;
+  };
+  return { checks, validate: (value) => validate(value) as boolean, errors: () => validate.errors };
+}
+
+/** Each part's checks as validators: one for checks in order, their schemas taken as a route's would be, or one per check. */
+export function compileShape(shape: PageShape): CompiledPart[] {
+  return (Object.entries(shape) as [PagePart, Check[] | { each: Check[] }][]).map(([part, declared]) => ({
+    part,
+    groups: Array.isArray(declared) ? [compileChecks(part, declared)] : declared.each.map((c) => compileChecks(part, [c])),
+  }));
+}
+
+/** The first check of the group that the value fails, if it fails one. */
+function firstFailed(compiled: CompiledChecks, value: unknown): Check | undefined {
+  if (compiled.validate(value)) return undefined;
+  const index = FAILED_CHECK.exec(compiled.errors()?.[0]?.schemaPath ?? '')?.[1];
+  return index === undefined ? { name: '', schema: {}, status: 400, why: 'bad request' } : compiled.checks[Number(index)];
+}
+
+/** The checks of the part that the value fails: the first of checks in order, every one of checks each on its own. */
+export function failedChecks(compiled: CompiledPart, value: unknown): Check[] {
+  const failed: Check[] = [];
+  for (const group of compiled.groups) {
+    const check = firstFailed(group, value);
+    if (check) failed.push(check);
+  }
+  return failed;
 }

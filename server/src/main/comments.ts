@@ -3,13 +3,14 @@
 // "reply"), each carrying the attributes the app reads. Posts come only from the signed-in member they
 // name; the app never looks at the answer, so refusals are plain status codes.
 import { html, type Html } from '../html.ts';
-import { fragment, text, wholeNumber, type PageHandler } from '../pages.ts';
+import { fragment, refuseMisshapenPage, shaped, text, type PageHandler } from '../pages.ts';
 import { absolute } from '../settings.ts';
 import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../errors.ts';
 import { cleanName, cleanText, hasText, isWebAddress } from '../text.ts';
 import { requireMember } from '../session.ts';
+import { check } from '../shapes.ts';
 
 // A member's video listed among the others (search, a team's or a song's videos) is named "u" + its id.
 const THREAD = /^content_(\d{1,4})-(u?\d{1,12})-1$/;
@@ -56,11 +57,12 @@ interface CommentRow {
   pic: string;
 }
 
-function threadOf(query: Record<string, string>): string | null {
-  const id = query.commentid;
-  const m = id === undefined ? null : THREAD.exec(id);
-  return m && Object.hasOwn(ITEMS_OF_CATEGORY, m[1]) ? id! : null;
-}
+/** The thread a query names: a category that keeps threads, and an item id of up to 12 digits ("u" first for a member's video). */
+const THREAD_CHECK = check('thread', {
+  type: 'object',
+  required: ['commentid'],
+  properties: { commentid: { type: 'string', pattern: `^content_(?:${Object.keys(ITEMS_OF_CATEGORY).join('|')})-u?\\d{1,12}-1$` } },
+}, 404, 'no such thread');
 
 async function itemExists(db: Db, thread: string): Promise<boolean> {
   const [, category, item] = THREAD.exec(thread)!;
@@ -93,9 +95,10 @@ function commentMarkup(row: CommentRow, main: string, replyingTo: string | undef
   }</div></div>`;
 }
 
-const init: PageHandler = async ({ db, query, bases }) => {
-  const thread = threadOf(query);
-  if (!thread) return refuse(404, 'no such thread');
+const init: PageHandler = async (ctx) => {
+  refuseMisshapenPage(ctx, 'query', 'thread');
+  const { db, query, bases } = ctx;
+  const thread = query.commentid;
   const columns = `c.id, c.root_id, c.reply_to, c.content, c.created_at, c.member_id, m.nickname, m.pic
     FROM comments c JOIN members m ON m.id = c.member_id`;
   const tops = await db.all<CommentRow>(
@@ -128,16 +131,16 @@ const init: PageHandler = async ({ db, query, bases }) => {
   return fragment(html`${shown}`);
 };
 
-const post: PageHandler = async ({ db, query, form, request }) => {
-  const thread = threadOf(query);
-  if (!thread) return refuse(404, 'no such thread');
+const post: PageHandler = async (ctx) => {
+  refuseMisshapenPage(ctx, 'query', 'thread');
+  const { db, query, form, request } = ctx;
+  const thread = query.commentid;
   const memberId = await requireMember(request);
   const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
   // The form names its writer twice: `username` is the display name, `uname` the member's user name.
   if (!member || form.uname !== member.username) return refuse(403, 'not your account');
-  const given = form.content ?? '';
-  if (given.length > MAX_COMMENT) return refuse(413, 'the comment is too long');
-  const content = cleanText(given);
+  refuseMisshapenPage(ctx, 'form', 'length');
+  const content = cleanText(form.content ?? '');
   if (!hasText(content)) return refuse(400, 'empty comment');
   if (!(await itemExists(db, thread))) return refuse(404, 'no such item');
 
@@ -152,8 +155,10 @@ const post: PageHandler = async ({ db, query, form, request }) => {
     ]);
     return text('ok');
   }
-  const rid = wholeNumber(query.id, 12);
-  if (rid === null || (form.id !== undefined && form.id !== query.id)) return refuse(400, 'bad reply');
+  refuseMisshapenPage(ctx, 'query', 'reply');
+  // The form names the comment again, if at all, as the query does: a comparison of two parts.
+  if (form.id !== undefined && form.id !== query.id) return refuse(400, 'bad reply');
+  const rid = Number(query.id);
   const target = await db.one<{ id: number; root_id: number | null }>(
     'SELECT id, root_id FROM comments WHERE id = ? AND thread = ?',
     [rid, thread],
@@ -166,7 +171,13 @@ const post: PageHandler = async ({ db, query, form, request }) => {
   return text('ok');
 };
 
+/** A reply names the comment it answers by its id, up to 12 digits. */
+const REPLY_CHECK = check('reply', { type: 'object', properties: { id: { type: 'string', pattern: '^\\d{1,12}$' } } }, 400, 'bad reply');
+/** The comment as sent, before cleaning: what is left after it must still hold some text (in the handler). */
+const LENGTH_CHECK = check('length', { type: 'object', properties: { content: { type: 'string', maxLength: MAX_COMMENT } } }, 413, 'the comment is too long');
+
+// The thread first, before the session; the length after the writer is known; the reply's id last.
 export const commentRoutes = {
-  'comment/index/init': init,
-  'comment/index/post': post,
+  'comment/index/init': shaped(init, { query: [THREAD_CHECK] }),
+  'comment/index/post': shaped(post, { query: [THREAD_CHECK, REPLY_CHECK], form: [LENGTH_CHECK] }),
 };

@@ -4,6 +4,7 @@ import { notFound } from '../errors.ts';
 import { renderSvg, type PictureRow } from '../pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../pages.ts';
 import { logoPng } from '../png.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
 import { ALBUM_PLAYER_CATID, albumPlayerPages } from './data_pages/albums.ts';
@@ -22,6 +23,8 @@ const routes: ScriptRoutes = {
 };
 
 const PICTURE_NAME = /^([a-z]+\d*)\.svg$/;
+/** A demo picture's name: small letters, maybe digits after them, ".svg"; any other names none. */
+const PICTURE_FILE = shapes({ params: [check('name', { type: 'object', properties: { file: { type: 'string', pattern: PICTURE_NAME.source } } }, 404, 'not found')] });
 
 export const mainServer: FastifyPluginAsync = async (app) => {
   indexPhp(app, routes);
@@ -33,11 +36,10 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.
-  app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', async (request, reply) => {
-    const name = PICTURE_NAME.exec(request.params.file)?.[1];
-    const row = name
-      ? await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name])
-      : undefined;
+  app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', PICTURE_FILE, async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    const name = PICTURE_NAME.exec(request.params.file)![1];
+    const row = await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name]);
     if (!row) return notFound();
     return reply
       .type('image/svg+xml; charset=utf-8')

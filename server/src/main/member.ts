@@ -7,7 +7,7 @@ import { takeOne } from '../attempts.ts';
 import { refuseCrossSite } from '../cors.ts';
 import type { Db } from '../db/index.ts';
 import { notFound, refuse } from '../errors.ts';
-import { page, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
+import { misshapen, page, shaped, text, type PageHandler, type ScriptRoutes } from '../pages.ts';
 import { hashSecret } from '../passwords.ts';
 import { absolute } from '../settings.ts';
 import { endSession, requireMember, startSession } from '../session.ts';
@@ -53,8 +53,6 @@ export function memberAnswer(member: MemberRow, main: string, withPicture: boole
   };
 }
 
-const fits = (value: string | undefined, max: number): value is string => value !== undefined && value.length <= max;
-
 // The address a member gave is shown by other members' apps: only web pictures are kept as their
 // picture on this server; anything else (the app's own default) gets the placeholder.
 const webPicture = (address: string) => (isWebAddress(address) ? address : PLACEHOLDER_PICTURE);
@@ -66,24 +64,15 @@ const register: PageHandler = async (ctx) => {
   refuseCrossSite(ctx.request);
   const f = ctx.form;
   const none = text('');
-  if (f.dosubmit !== 'ok') return none;
-  const username = f.username ?? '';
-  const lx = f['info[lx]'] ?? '';
-  const openId = (lx === 'weixin' ? f['info[wx_openid]'] || f['info[qq_openid]'] : f['info[qq_openid]'] || f['info[wx_openid]']) ?? '';
-  const given = f['info[app_name]'] || f.nickname || '';
+  if (misshapen(ctx, 'form')) return none;
+  const username = f.username!;
+  const lx = f['info[lx]']!;
+  const openId = (lx === 'weixin' ? f['info[wx_openid]'] || f['info[qq_openid]'] : f['info[qq_openid]'] || f['info[wx_openid]'])!;
+  const given = f['info[app_name]'] || f.nickname!;
   const name = cleanName(given);
   const picture = safeAddress(f['info[app_pic]'] ?? '');
-  if (
-    !/^[\p{L}\p{N}_.@-]{1,64}$/u.test(username) ||
-    !fits(f.password, LIMITS.password) || f.password === '' ||
-    !fits(openId, LIMITS.openId) || openId === '' ||
-    !KNOWN_LX.has(lx) ||
-    !fits(given, LIMITS.name) || name === '' ||
-    !fits(f['info[app_pic]'] ?? '', LIMITS.picture) ||
-    !fits(f.email ?? '', LIMITS.email) || !fits(f.mobile ?? '', LIMITS.mobile)
-  ) {
-    return none;
-  }
+  // What is left once the name is cleaned must still be a name.
+  if (name === '') return none;
   // An account registered in the app has the account name followed by the password as its open id.
   const selfRegistered = lx === SELF_REGISTERED;
   if (selfRegistered && (given !== name || !openId.startsWith(name) || openId.length === name.length)) return none;
@@ -121,8 +110,42 @@ const logout: PageHandler = async (ctx) => {
   return text('');
 };
 
+const field = (key: string, schema: Record<string, unknown>, required = true) =>
+  ({ type: 'object', ...(required ? { required: [key] } : {}), properties: { [key]: { type: 'string', ...schema } } });
+const bounded = (max: number) => ({ minLength: 1, maxLength: max });
+/** The first of two fields that is not empty (as `a || b` reads them) must be there and fit. */
+const firstFilled = (a: string, b: string, max: number) => ({
+  if: field(a, { minLength: 1 }),
+  then: field(a, { maxLength: max }),
+  else: field(b, bounded(max)),
+});
+const NO_ACCOUNT = (name: string, schema: Record<string, unknown>) => check(name, schema, 200, '');
+
+/**
+ * A registration's form. Every fault gets the same answer, the empty text (no account made), and only
+ * after the cross-site check; the service's proof and the limit per address come after these.
+ */
+const REGISTRATION = {
+  form: [
+    NO_ACCOUNT('submitted', field('dosubmit', { const: 'ok' })),
+    NO_ACCOUNT('username', field('username', { pattern: `^[\\p{L}\\p{N}_.@-]{1,${LIMITS.username}}$` })),
+    NO_ACCOUNT('password', field('password', bounded(LIMITS.password))),
+    NO_ACCOUNT('service', field('info[lx]', { enum: [...KNOWN_LX] })),
+    // A WeChat member is known by the WeChat open id first; any other by the QQ one first.
+    NO_ACCOUNT('open id', {
+      if: field('info[lx]', { const: 'weixin' }),
+      then: firstFilled('info[wx_openid]', 'info[qq_openid]', LIMITS.openId),
+      else: firstFilled('info[qq_openid]', 'info[wx_openid]', LIMITS.openId),
+    }),
+    NO_ACCOUNT('name', firstFilled('info[app_name]', 'nickname', LIMITS.name)),
+    NO_ACCOUNT('picture', field('info[app_pic]', { maxLength: LIMITS.picture }, false)),
+    NO_ACCOUNT('email', field('email', { maxLength: LIMITS.email }, false)),
+    NO_ACCOUNT('mobile', field('mobile', { maxLength: LIMITS.mobile }, false)),
+  ],
+};
+
 export const memberRoutes: ScriptRoutes = {
-  'member/index/register': register,
+  'member/index/register': shaped(register, REGISTRATION),
   'member/index/logout': logout,
 };
 
@@ -159,13 +182,17 @@ const AVATAR_FORM = shapes({
   ],
 });
 
+/** An avatar's name: the 32 small hex digits it was given, ".jpg"; any other names none. */
+const AVATAR_NAME = shapes({ params: [check('name', { type: 'object', properties: { file: { type: 'string', pattern: AVATAR_FILE.source } } }, 404, 'not found')] });
+
 export function memberScripts(app: FastifyInstance) {
   page(app, '/api/set_upic.php', setAvatar, AVATAR_FORM);
 
   // The name only selects a row; it never becomes a path.
-  app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, async (request, reply) => {
-    const name = AVATAR_FILE.exec(request.params.file)?.[1];
-    const row = name ? await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]) : undefined;
+  app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, AVATAR_NAME, async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    const name = AVATAR_FILE.exec(request.params.file)![1];
+    const row = await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]);
     if (!row) return notFound();
     // A new avatar gets a new name, so a served one never changes.
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);

@@ -3,7 +3,8 @@
 import { articleBody, chinaDate, findArticle } from '../articles.ts';
 import type { Db } from '../db/index.ts';
 import { html, type Html } from '../html.ts';
-import { fragment, json, wholeNumber, type PageHandler } from '../pages.ts';
+import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../pages.ts';
+import { check } from '../shapes.ts';
 import { absolute } from '../settings.ts';
 
 /** Rows of the first page; each JSON page after it carries PAGE_SIZE records. */
@@ -37,22 +38,26 @@ export const feedRows = (db: Db, offset: number, limit: number) =>
 const firstRows: PageHandler = async ({ db, bases }) =>
   fragment(html`${(await feedRows(db, 0, FIRST_ROWS)).map((r) => newsRow(r, bases.main))}`);
 
-const feedPage: PageHandler = async ({ db, bases, query }) => {
-  const page = wholeNumber(query.page);
-  if (page === null || page < FIRST_JSON_PAGE || page > MAX_PAGE) return json(null);
+const feedPage: PageHandler = async (ctx) => {
+  const { db, bases, query } = ctx;
+  if (misshapen(ctx, 'query', 'page')) return json(null);
+  const page = Number(query.page);
+  if (page < FIRST_JSON_PAGE || page > MAX_PAGE) return json(null);
   const rows = await feedRows(db, FIRST_ROWS + (page - FIRST_JSON_PAGE) * PAGE_SIZE, PAGE_SIZE);
   if (rows.length === 0) return json(null);
   return json(rows.map((r) => ({ id: String(r.id), title: r.title, thumb: absolute(bases.main, r.thumb), inputtime: r.inputtime })));
 };
 
-const articlePage: PageHandler = async ({ db, bases, query }) => {
-  const article = await findArticle(db, wholeNumber(query.aid, 12));
+const articlePage: PageHandler = async (ctx) => {
+  const { db, bases, query } = ctx;
+  const article = misshapen(ctx, 'query', 'article') ? undefined : await findArticle(db, Number(query.aid));
   // An article that is not there is an empty body: the page keeps its title and shows nothing more.
   return fragment(article ? articleBody(article, bases.main) : html``);
 };
 
 export const articlePages: Record<number, PageHandler> = {
   1: firstRows,
-  2: feedPage,
-  3: articlePage,
+  // A page number of another form is a page past the last; an article id of another form names none.
+  2: shaped(feedPage, { query: [check('page', wholeNumberField('page'), 200, 'null')] }),
+  3: shaped(articlePage, { query: [check('article', wholeNumberField('aid', 12), 200, '')] }),
 };

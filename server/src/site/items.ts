@@ -6,8 +6,8 @@ import { refusePage } from '../errors.ts';
 import { html, type Html } from '../html.ts';
 import { demoVideoFile } from '../demo_videos.ts';
 import { articleBody, chinaDate, findArticle } from '../articles.ts';
-import { wholeNumber } from '../pages.ts';
 import { absolute, basesFor } from '../settings.ts';
+import { check, refuseMisshapen, shapes } from '../shapes.ts';
 
 const PAGE = /^(\d{1,12})\.html$/;
 export const APP_NAME = 'Miravo 广场舞';
@@ -24,9 +24,13 @@ main{padding:12px 16px}img{max-width:100%;border-radius:6px}figure{margin:12px 0
 `.value;
 }
 
-const sid = (file: string) => wholeNumber(PAGE.exec(file)?.[1], 12);
+const missingPage = (text: string) => page(text, html`<h1>${text}</h1>`);
+const missing = (text = NOT_FOUND_TEXT) => refusePage(404, missingPage(text));
 
-const missing = (text = NOT_FOUND_TEXT) => refusePage(404, page(text, html`<h1>${text}</h1>`));
+/** An item page is named by its id, up to 12 digits, and ".html"; any other name is a page not there. */
+const named = (text: string) =>
+  shapes({ params: [check('page', { type: 'object', properties: { file: { type: 'string', pattern: PAGE.source } } }, 404, '', missingPage(text))] });
+const sid = (file: string) => Number(PAGE.exec(file)![1]);
 
 /** A video's public page: the player, its title, and one line under it (the team, or who said what). */
 const sendVideoPage = (reply: FastifyReply, title: string, poster: string, src: string, line: string) =>
@@ -36,37 +40,32 @@ const sendVideoPage = (reply: FastifyReply, title: string, poster: string, src: 
   );
 
 export const itemPages: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { file: string } }>('/media/d/:file', async (request, reply) => {
-    const id = sid(request.params.file);
-    const row =
-      id === null
-        ? undefined
-        : await app.db.one<{ id: number; title: string; thumb: string; team: string }>(
-            'SELECT v.id, v.title, v.thumb, t.title AS team FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?',
-            [id],
-          );
+  app.get<{ Params: { file: string } }>('/media/d/:file', named(NOT_FOUND_TEXT), async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    const row = await app.db.one<{ id: number; title: string; thumb: string; team: string }>(
+      'SELECT v.id, v.title, v.thumb, t.title AS team FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?',
+      [sid(request.params.file)],
+    );
     if (!row) return missing();
     const b = basesFor(request);
     return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), absolute(b.media, demoVideoFile(row.id)), row.team);
   });
 
-  app.get<{ Params: { file: string } }>('/media/u/:file', async (request, reply) => {
-    const id = sid(request.params.file);
-    const row =
-      id === null
-        ? undefined
-        : await app.db.one<{ title: string; content: string; thumb: string; file: string; nickname: string }>(
-            `SELECT u.title, u.content, u.thumb, u.file, m.nickname FROM user_videos u JOIN members m ON m.id = u.member_id
-              WHERE u.id = ? AND u.reviewed = 1`,
-            [id],
-          );
+  app.get<{ Params: { file: string } }>('/media/u/:file', named(NOT_FOUND_TEXT), async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    const row = await app.db.one<{ title: string; content: string; thumb: string; file: string; nickname: string }>(
+      `SELECT u.title, u.content, u.thumb, u.file, m.nickname FROM user_videos u JOIN members m ON m.id = u.member_id
+        WHERE u.id = ? AND u.reviewed = 1`,
+      [sid(request.params.file)],
+    );
     if (!row) return missing();
     const b = basesFor(request);
     return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), `${b.main}api/friend/${encodeURIComponent(row.file)}`, `${row.nickname}：${row.content}`);
   });
 
   // A news article for whoever follows a shared link: its title, date, words and pictures.
-  app.get<{ Params: { file: string } }>('/news/c/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/news/c/:file', named(ARTICLE_NOT_FOUND_TEXT), async (request, reply) => {
+    refuseMisshapen(request, 'params');
     const article = await findArticle(app.db, sid(request.params.file));
     if (!article) return missing(ARTICLE_NOT_FOUND_TEXT);
     return reply.type('text/html; charset=utf-8').send(

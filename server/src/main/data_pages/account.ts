@@ -3,7 +3,8 @@
 // the text "null" when no member fits, and start the member's session when one does.
 import { refuseCrossSite } from '../../cors.ts';
 import { refuse } from '../../errors.ts';
-import { json, text, type PageHandler } from '../../pages.ts';
+import { json, misshapen, shaped, text, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { startSession } from '../../session.ts';
 import { spendProof, vouchedFor } from '../../signin_proof.ts';
 import { findByOpenId, KNOWN_LX, SELF_REGISTERED, signInSelfRegistered } from '../accounts.ts';
@@ -14,9 +15,9 @@ const none = () => text('null');
 
 const lookup: PageHandler = async (ctx) => {
   refuseCrossSite(ctx.request);
-  const openId = ctx.form.uid ?? '';
-  const lx = ctx.form.lx ?? '';
-  if (openId === '' || openId.length > MAX_OPEN_ID || !KNOWN_LX.has(lx)) return none();
+  if (misshapen(ctx, 'form')) return none();
+  const openId = ctx.form.uid!;
+  const lx = ctx.form.lx!;
   // For an account registered in the app the open id is its account and password: a login.
   if (lx === SELF_REGISTERED) {
     const member = await signInSelfRegistered(ctx, openId);
@@ -36,12 +37,23 @@ const lookup: PageHandler = async (ctx) => {
 // Only accounts registered in the app log in here: a service member's open id is not a password.
 const login: PageHandler = async (ctx) => {
   refuseCrossSite(ctx.request);
-  const userinfo = ctx.form.userinfo ?? '';
-  if (userinfo === '' || userinfo.length > MAX_OPEN_ID) return none();
+  if (misshapen(ctx, 'form')) return none();
+  const userinfo = ctx.form.userinfo!;
   const member = await signInSelfRegistered(ctx, userinfo);
   if (!member) return none();
   await startSession(ctx.request, ctx.reply, member.id);
   return json(memberAnswer(member, ctx.bases.main, true));
 };
 
-export const accountPages: Record<number, PageHandler> = { 13: lookup, 33: login };
+const openId = (key: string) => ({ type: 'object', required: [key], properties: { [key]: { type: 'string', minLength: 1, maxLength: MAX_OPEN_ID } } });
+
+// A form that names nobody is answered as a member not found, after the cross-site check.
+export const accountPages: Record<number, PageHandler> = {
+  13: shaped(lookup, {
+    form: [
+      check('open id', openId('uid'), 200, 'null'),
+      check('service', { type: 'object', required: ['lx'], properties: { lx: { type: 'string', enum: [...KNOWN_LX] } } }, 200, 'null'),
+    ],
+  }),
+  33: shaped(login, { form: [check('account and password', openId('userinfo'), 200, 'null')] }),
+};

@@ -2,7 +2,8 @@
 // page 35) and the album player page (catid 22), the whole page the app frames in its maker and viewer.
 import { createHash } from 'node:crypto';
 import { html, raw, type Html } from '../../html.ts';
-import { fragment, wholeNumber, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
+import { fragment, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 
 export const ALBUM_PLAYER_CATID = 22;
@@ -58,13 +59,13 @@ const day = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 
 const albumRow = (a: AlbumRow, cover: string) =>
   html`<li class="album-row"><a href="album_view.html" mid="${a.mode}" title="${a.title}" thumb="${cover}" dataid="${a.id}" music="${a.music}"><img class="album-cover" src="${cover}" alt="" width="80" height="60" loading="lazy"><span class="album-text"><span class="album-name">${a.title || UNTITLED}</span><span class="album-date">${day(a.updated_at)}</span></span><span class="album-open">${OPEN_ALBUM}</span></a></li>`;
 
-const memberAlbums: PageHandler = async ({ db, query, bases }) => {
-  const userId = wholeNumber(query.userid);
-  const albums = userId === null
+const memberAlbums: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  const albums = misshapen(ctx, 'query', 'member')
     ? []
     : await db.all<AlbumRow>(
         'SELECT id, title, content, thumb, thumbs, music, mode, updated_at FROM albums WHERE member_id = ? ORDER BY id DESC LIMIT ?',
-        [userId, LIST_LIMIT],
+        [Number(query.userid), LIST_LIMIT],
       );
   if (albums.length === 0) return fragment(html`<li class="album-empty">${NO_ALBUMS}</li>`);
   const templates = new Map((await db.all<TemplateRow>('SELECT id, title, thumb, style FROM album_templates')).map((t) => [t.id, t]));
@@ -83,7 +84,8 @@ const templates: PageHandler = async ({ db, bases }) => {
 };
 
 export const albumPages: Record<number, PageHandler> = {
-  34: memberAlbums,
+  // A member id of another form names nobody, who has no albums.
+  34: shaped(memberAlbums, { query: [check('member', wholeNumberField('userid'), 200, '')] }),
   35: templates,
 };
 
@@ -203,9 +205,11 @@ const json = (value: unknown) => raw(JSON.stringify(value).replace(/</g, '\\u003
 
 const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   const { db, query, bases } = ctx;
-  const mode = wholeNumber(query.mid) ?? 1;
-  const music = wholeNumber(query.music);
-  const dataid = wholeNumber(query.dataid);
+  // A number that is not there or of another form: the first template, no song, no album.
+  const number = (key: string) => (misshapen(ctx, 'query', key) ? null : Number(query[key]));
+  const mode = number('mid') ?? 1;
+  const music = number('music');
+  const dataid = number('dataid');
   const template =
     (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates WHERE id = ?', [mode])) ??
     (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates ORDER BY position LIMIT 1'));
@@ -234,4 +238,9 @@ const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   return { status: 200, type: 'text/html; charset=utf-8', body: body.value };
 };
 
-export const albumPlayerPages: Record<number, PageHandler> = { 1: albumPlayer };
+const NUMBER = (key: string) => check(key, wholeNumberField(key), 200, '');
+
+// The template, the song and the album are each read on their own.
+export const albumPlayerPages: Record<number, PageHandler> = {
+  1: shaped(albumPlayer, { query: { each: [NUMBER('mid'), NUMBER('music'), NUMBER('dataid')] } }),
+};

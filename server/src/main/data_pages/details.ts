@@ -1,7 +1,8 @@
 // Video details (data pages 18, 19 and 20): the video file, and the dance team that performs it. Most
 // videos are linked to their team; some carry only the free-text dancer name, which is then the team's
 // name, so a follow made from either kind of video shows on the team's page.
-import { json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { json, misshapen, shaped, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { demoVideoFile } from '../../demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
@@ -18,18 +19,16 @@ interface DetailRow {
 /** Demo videos whose team is named but not linked. */
 export const unlinkedTeam = (videoId: number) => videoId % 4 === 0;
 
-const details: PageHandler = async ({ db, query, bases }) => {
+const details: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  if (misshapen(ctx, 'query', 'video')) return json(null);
   const member = await memberVideoDetails({ db, bases }, query.sid);
   if (member) return member;
-  const sid = wholeNumber(query.sid);
-  const row =
-    sid === null
-      ? undefined
-      : await db.one<DetailRow>(
-          `SELECT v.id, v.title, v.thumb, t.id AS team_id, t.title AS team_title, t.thumb AS team_thumb
-             FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?`,
-          [sid],
-        );
+  const row = await db.one<DetailRow>(
+    `SELECT v.id, v.title, v.thumb, t.id AS team_id, t.title AS team_title, t.thumb AS team_thumb
+       FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?`,
+    [Number(query.sid)],
+  );
   if (!row) return json(null);
   const common = {
     id: String(row.id),
@@ -48,8 +47,12 @@ const details: PageHandler = async ({ db, query, bases }) => {
 };
 
 // The three video pages ask different pages for the same details.
+/** A curated video's id (up to 9 digits) or a member's video's listed id ("u" and up to 12); any other names no video. */
+const VIDEO = check('video', { type: 'object', required: ['sid'], properties: { sid: { type: 'string', pattern: '^(?:u\\d{1,12}|\\d{1,9})$' } } }, 200, 'null');
+const shapedDetails = shaped(details, { query: [VIDEO] });
+
 export const detailPages: Record<number, PageHandler> = {
-  18: details,
-  19: details,
-  20: details,
+  18: shapedDetails,
+  19: shapedDetails,
+  20: shapedDetails,
 };

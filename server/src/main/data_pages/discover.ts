@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { html } from '../../html.ts';
 import { sendDemoVideo } from '../../demo_videos.ts';
-import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../pages.ts';
+import { check, refuseMisshapen, shapes } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { pictureAddress } from '../../pictures.ts';
 
@@ -17,7 +18,9 @@ export const PLAYLIST_TRACKS = 10;
 export const LEVEL_MARKS = 5;
 export const TRAINED = '人训练';
 
-const key = (value: string | undefined) => (value !== undefined && value.length <= MAX_KEY ? value : null);
+/** A column, topic or category key that can name something: there (when `required`) and short. */
+const keyCheck = (field: string, required: boolean) =>
+  check('key', { type: 'object', ...(required ? { required: [field] } : {}), properties: { [field]: { type: 'string', maxLength: MAX_KEY } } }, 200, '');
 
 interface ItemRow {
   id: number;
@@ -25,13 +28,14 @@ interface ItemRow {
   thumb: string;
 }
 
-const columnRows = (ctx: Parameters<PageHandler>[0], lm: string | null) =>
-  lm === null
+/** The rows of the column the query names; none when it names none. */
+const columnRows = (ctx: Parameters<PageHandler>[0]) =>
+  misshapen(ctx, 'query', 'key')
     ? Promise.resolve([] as ItemRow[])
-    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [lm, LIST_ROWS]);
+    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [ctx.query.lm, LIST_ROWS]);
 
 const columnArticles: PageHandler = async (ctx) => {
-  const rows = await columnRows(ctx, key(ctx.query.lm));
+  const rows = await columnRows(ctx);
   return fragment(html`<ul class="column-list">${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
     return html`<li class="column-row"><a href="news_content.html" spid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="column-pic" src="${thumb}" alt=""><span class="column-title">${r.title}</span></a></li>`;
@@ -50,13 +54,12 @@ export const TOPIC_LINKS: readonly { href: string; title: string; picture: strin
 ];
 
 const topicItems: PageHandler = async (ctx) => {
-  const lm = key(ctx.query.lm);
-  const rows = await columnRows(ctx, lm);
+  const rows = await columnRows(ctx);
   const item = (href: string, id: number | string, title: string, picture: string) => {
     const thumb = absolute(ctx.bases.main, picture);
     return html`<div class="topic-item"><a href="${href}" spid="${id}" title="${title}" thumb="${thumb}"><img class="topic-pic" src="${thumb}" alt=""><span class="topic-text">${title}</span></a></div>`;
   };
-  return fragment(html`${lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
+  return fragment(html`${ctx.query.lm === HEALTH_TOPIC ? TOPIC_LINKS.map((l) => item(l.href, '', l.title, pictureAddress(l.picture))) : ''}${rows.map(
     (r) => item('news_content.html', r.id, r.title, r.thumb),
   )}`);
 };
@@ -80,8 +83,8 @@ const levelMarks = (level: number) =>
 
 const courses: PageHandler = async (ctx) => {
   // A tile without a category (the body parts) lists every course.
-  const category = key(ctx.query.sid ?? '');
-  if (category === null) return fragment(html``);
+  if (misshapen(ctx, 'query', 'key')) return fragment(html``);
+  const category = ctx.query.sid ?? '';
   const rows = await ctx.db.all<ItemRow & { level: number; equipment: string; lessons: number; area: string; trainees: number }>(
     `SELECT id, title, thumb, level, equipment, lessons, area, trainees FROM fitness_courses
       WHERE ? = '' OR category = ? ORDER BY id LIMIT ?`,
@@ -94,12 +97,11 @@ const courses: PageHandler = async (ctx) => {
 };
 
 const steps: PageHandler = async (ctx) => {
-  const course = wholeNumber(ctx.query.sid, 12);
-  const rows = course === null
+  const rows = misshapen(ctx, 'query', 'course')
     ? []
     : await ctx.db.all<ItemRow & { load: string }>(
         'SELECT id, title, thumb, load FROM fitness_classes WHERE course_id = ? ORDER BY position',
-        [course],
+        [Number(ctx.query.sid)],
       );
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
@@ -110,15 +112,16 @@ const steps: PageHandler = async (ctx) => {
 /** A class's video file name under body/; only these names are served. */
 export const classVideoName = (n: number) => `${n}.webm`;
 const CLASS_VIDEO = /^([1-9]\d?)\.webm$/;
+/** A class video's name: its number, 1 to 99, and ".webm"; any other names none. */
+const CLASS_VIDEO_FILE = shapes({ params: [check('name', { type: 'object', properties: { file: { type: 'string', pattern: CLASS_VIDEO.source } } }, 404, 'not found')] });
 
-const fitnessClass: PageHandler = async ({ db, bases, query }) => {
-  const id = wholeNumber(query.sid, 12);
-  const row = id === null
-    ? undefined
-    : await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
+const fitnessClass: PageHandler = async (ctx) => {
+  const { db, bases, query } = ctx;
+  if (misshapen(ctx, 'query', 'class')) return json(null);
+  const row = await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
         `SELECT c.thumb, c.video, c.tips, c.team_id, t.title AS d_title, t.thumb AS d_thumb
            FROM fitness_classes c LEFT JOIN teams t ON t.id = c.team_id WHERE c.id = ?`,
-        [id],
+        [Number(query.sid)],
       );
   if (!row) return json(null);
   return json({
@@ -133,18 +136,20 @@ const fitnessClass: PageHandler = async ({ db, bases, query }) => {
 };
 
 export const discoverPages: Record<number, PageHandler> = {
-  16: columnArticles,
-  17: topicItems,
+  // A key longer than any names nothing: a column or topic without rows, a category without courses.
+  16: shaped(columnArticles, { query: [keyCheck('lm', true)] }),
+  17: shaped(topicItems, { query: [keyCheck('lm', true)] }),
   21: playlist,
-  30: courses,
-  31: fitnessClass,
-  32: steps,
+  30: shaped(courses, { query: [keyCheck('sid', false)] }),
+  // An id of another form names no class, and no course's steps.
+  31: shaped(fitnessClass, { query: [check('class', wholeNumberField('sid', 12), 200, 'null')] }),
+  32: shaped(steps, { query: [check('course', wholeNumberField('sid', 12), 200, '')] }),
 };
 
 /** The class videos, main server body/<n>.webm: the name picks a demo file and never becomes a path. */
 export function classVideoFiles(app: FastifyInstance) {
-  app.get<{ Params: { file: string } }>('/body/:file', async (request, reply) => {
-    const n = CLASS_VIDEO.exec(request.params.file)?.[1];
-    return sendDemoVideo(request, reply, n ? Number(n) : 0);
+  app.get<{ Params: { file: string } }>('/body/:file', CLASS_VIDEO_FILE, async (request, reply) => {
+    refuseMisshapen(request, 'params');
+    return sendDemoVideo(request, reply, Number(CLASS_VIDEO.exec(request.params.file)![1]));
   });
 }

@@ -3,7 +3,8 @@
 // video page and the review page are opened with.
 import { html, type Html } from '../../html.ts';
 import { refuse } from '../../errors.ts';
-import { fragment, json, wholeNumber, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { sessionMember } from '../../session.ts';
 import { absolute } from '../../settings.ts';
 
@@ -47,10 +48,10 @@ export function memberVideoRow(v: MemberVideoRow, main: string): Html {
   }</a></div>`;
 }
 
-const memberVideos: PageHandler = async ({ db, query, bases }) => {
-  const member = wholeNumber(query.userid, 12);
-  if (member === null) return fragment(html``);
-  const rows = await db.all<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.member_id = ? ORDER BY u.id DESC LIMIT ?`, [member, MEMBER_VIDEOS_SHOWN]);
+const memberVideos: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  if (misshapen(ctx, 'query', 'member')) return fragment(html``);
+  const rows = await db.all<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.member_id = ? ORDER BY u.id DESC LIMIT ?`, [Number(query.userid), MEMBER_VIDEOS_SHOWN]);
   if (rows.length === 0) return fragment(html`<p class="zone-empty">${NO_VIDEOS}</p>`);
   return fragment(html`${rows.map((r) => memberVideoRow(r, bases.main))}`);
 };
@@ -69,7 +70,8 @@ const reviewQueue: PageHandler = async ({ db, request, bases }) => {
 };
 
 export const publishingPages: Record<number, PageHandler> = {
-  37: memberVideos,
+  // A member id of another form names nobody: an empty answer, not the zone's "nothing published".
+  37: shaped(memberVideos, { query: [check('member', wholeNumberField('userid', 12), 200, '')] }),
   38: reviewQueue,
 };
 

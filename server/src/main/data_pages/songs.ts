@@ -1,7 +1,8 @@
 // Songs: the song list's first page (rows), its further pages (JSON records) and a song's header block.
 import { html } from '../../html.ts';
 import { notFound } from '../../errors.ts';
-import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, refuseMisshapenPage, shaped, wholeNumberField, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 
 /** Rows of the first page; the JSON pages go on from there, six songs each, from page 3. */
@@ -28,9 +29,11 @@ const firstPage: PageHandler = async ({ db, bases }) => {
 
 // Page numbers are what the app sends, so this list is paged by offset; the app stops after 21 pull-ups
 // and a few pull-downs, which keeps the offset small.
-const songPage: PageHandler = async ({ db, query, bases }) => {
-  const p = wholeNumber(query.page, 6);
-  if (p === null || p < FIRST_JSON_PAGE || p > LAST_PAGE) return json(null);
+const songPage: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  if (misshapen(ctx, 'query', 'page')) return json(null);
+  const p = Number(query.page);
+  if (p < FIRST_JSON_PAGE || p > LAST_PAGE) return json(null);
   const rows = await db.all<SongRow>('SELECT id, title, singer, thumb FROM songs ORDER BY rank LIMIT ? OFFSET ?', [
     SONGS_PAGE_SIZE,
     SONGS_FIRST_PAGE + (p - FIRST_JSON_PAGE) * SONGS_PAGE_SIZE,
@@ -41,9 +44,10 @@ const songPage: PageHandler = async ({ db, query, bases }) => {
 
 // The header of a song page presents the song's singer: portrait, name with the verified badge, and how
 // many of the listed songs are theirs.
-const songHeader: PageHandler = async ({ db, query, bases }) => {
-  const sid = wholeNumber(query.sid);
-  const song = sid === null ? undefined : await db.one<SongRow>('SELECT id, title, singer, thumb FROM songs WHERE id = ?', [sid]);
+const songHeader: PageHandler = async (ctx) => {
+  refuseMisshapenPage(ctx, 'query', 'song');
+  const { db, query, bases } = ctx;
+  const song = await db.one<SongRow>('SELECT id, title, singer, thumb FROM songs WHERE id = ?', [Number(query.sid)]);
   if (!song) return notFound();
   const count = await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM songs WHERE singer = ?', [song.singer]);
   return fragment(
@@ -53,6 +57,7 @@ const songHeader: PageHandler = async ({ db, query, bases }) => {
 
 export const songPages: Record<number, PageHandler> = {
   5: firstPage,
-  24: songHeader,
-  25: songPage,
+  24: shaped(songHeader, { query: [check('song', wholeNumberField('sid'), 404, 'not found')] }),
+  // A page number of another form is a page past the last.
+  25: shaped(songPage, { query: [check('page', wholeNumberField('page', 6), 200, 'null')] }),
 };

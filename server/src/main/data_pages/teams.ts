@@ -1,6 +1,7 @@
 // Dance teams: the team list's first page (rows with popularity) and its further pages (JSON records).
 import { html } from '../../html.ts';
-import { fragment, json, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 
 /** Rows of the first page; the JSON pages go on from there, six teams each, from page 3. */
@@ -28,9 +29,11 @@ const firstPage: PageHandler = async ({ db, bases }) => {
   );
 };
 
-const teamPage: PageHandler = async ({ db, query, bases }) => {
-  const p = wholeNumber(query.page, 6);
-  if (p === null || p < FIRST_JSON_PAGE || p > LAST_PAGE) return json(null);
+const teamPage: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  if (misshapen(ctx, 'query', 'page')) return json(null);
+  const p = Number(query.page);
+  if (p < FIRST_JSON_PAGE || p > LAST_PAGE) return json(null);
   const rows = await db.all<TeamRow>(`SELECT id, title, thumb, popularity FROM teams ${ORDER} LIMIT ? OFFSET ?`, [
     TEAMS_PAGE_SIZE,
     TEAMS_FIRST_PAGE + (p - FIRST_JSON_PAGE) * TEAMS_PAGE_SIZE,
@@ -41,5 +44,6 @@ const teamPage: PageHandler = async ({ db, query, bases }) => {
 
 export const teamPages: Record<number, PageHandler> = {
   7: firstPage,
-  28: teamPage,
+  // A page number of another form is a page past the last.
+  28: shaped(teamPage, { query: [check('page', wholeNumberField('page', 6), 200, 'null')] }),
 };

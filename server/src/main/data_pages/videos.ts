@@ -1,5 +1,6 @@
 import { html } from '../../html.ts';
-import { fragment, json, untilChanged, wholeNumber, type PageHandler } from '../../pages.ts';
+import { fragment, json, misshapen, shaped, untilChanged, wholeNumberField, type PageHandler } from '../../pages.ts';
+import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
 
@@ -18,9 +19,11 @@ interface VideoRow {
 // Page numbers rather than keys are what the app sends, so this is the one list paged by offset; the app
 // stops pulling after a handful of pages, which keeps the offset small. Ids grow with publishing time,
 // so id order is newest-first order.
-const latestPage: PageHandler = async ({ db, query, bases }) => {
-  const p = wholeNumber(query.page, 6);
-  if (p === null || p < FIRST_PAGE) return json(null);
+const latestPage: PageHandler = async (ctx) => {
+  const { db, query, bases } = ctx;
+  if (misshapen(ctx, 'query', 'page')) return json(null);
+  const p = Number(query.page);
+  if (p < FIRST_PAGE) return json(null);
   const rows = await db.all<VideoRow>('SELECT id, title, thumb FROM videos ORDER BY id DESC LIMIT ? OFFSET ?', [
     PAGE_SIZE,
     (p - FIRST_PAGE) * PAGE_SIZE,
@@ -80,6 +83,7 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
 };
 
 export const videoPages: Record<number, PageHandler> = {
-  2: latestPage,
+  // A page number of another form is a page past the last.
+  2: shaped(latestPage, { query: [check('page', wholeNumberField('page', 6), 200, 'null')] }),
   3: untilChanged('picks_version', dailyPicks),
 };
