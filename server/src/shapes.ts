@@ -28,8 +28,16 @@ declare module 'fastify' {
 
 export const check = (name: string, schema: Record<string, unknown>, status: number, why: string, page?: string): Check => ({ name, schema, status, why, page });
 
+// Ajv still honours `unicode: false` (lengths in UTF-16 units, as the app counts them) but calls it
+// deprecated at every start; that one notice is dropped, every other word of Ajv's is passed on.
+const ajvLogger = {
+  log: console.log,
+  warn: (...args: unknown[]) => void (String(args[0]).startsWith('DEPRECATED: option unicode') || console.warn(...args)),
+  error: console.error,
+};
+
 /** Ajv options for schemas that only check: no coercion, no defaults filled in, nothing removed, `.length` as JS counts it. */
-export const CHECK_ONLY = { coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false } as const;
+export const CHECK_ONLY = { coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false, logger: ajvLogger } as const;
 
 export interface ShapedRoute {
   schema: Partial<Record<Part, { allOf: Record<string, unknown>[] }>>;
