@@ -9,7 +9,8 @@
 //   POST chat/<room>/<key>    sets the child once, a JSON object; a child that exists is never replaced.
 //
 // Only a signed-in member of the room's pair may listen or write, and writes only under their own name.
-// Children are kept in SQLite and pushed through the fan-out seam (fanout.ts).
+// Children are kept in the database and pushed through the fan-out seam (fanout.ts): in the process on
+// SQLite, across every instance of the database on PostgreSQL (postgres_fanout.ts).
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { takeOne } from '../attempts.ts';
@@ -19,8 +20,9 @@ import { requireMember, sessionMember } from '../session.ts';
 import { isAppOrigin } from '../settings.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
-import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
+import { isMemberOf, lastSeq, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
+import { isPostgres, postgresFanout, type ChildSource } from './postgres_fanout.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -58,6 +60,7 @@ const WRITE_SHAPE = shapes({
 export const STREAMS_PER_MEMBER = 32;
 
 export interface RealtimeOptions {
+  /** The fan-out to share with other services (the caller closes it); by default one for the database's engine. */
   fanout?: Fanout;
   heartbeatMs?: number;
 }
@@ -71,6 +74,21 @@ interface Row {
 }
 
 const childOf = (r: Row): Child => ({ seq: r.seq, key: String(r.key), value: { name: r.name, content: r.content, time: r.time } });
+
+const channelOf = (roomId: number) => `room:${roomId}`;
+const roomIdOf = (channel: string) => Number(channel.slice('room:'.length));
+
+/** A room's stored children, as the fan-out reads them. */
+const childSource = (app: FastifyInstance): ChildSource => ({
+  async after(channel, after, limit) {
+    const rows = await app.db.all<Row>(
+      'SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      [roomIdOf(channel), after, limit],
+    );
+    return rows.map(childOf);
+  },
+  latest: (channel) => lastSeq(app.db, roomIdOf(channel)),
+});
 
 const event = (child: Child, withId: boolean) =>
   `${withId ? `id: ${child.seq}\n` : ''}event: child_added\ndata: ${JSON.stringify({ key: child.key, value: child.value })}\n\n`;
@@ -97,8 +115,15 @@ function lastIdOf(request: FastifyRequest): number | null {
   return typeof given === 'string' ? wholeNumber(given, 15) : null;
 }
 
+/** The fan-out for the database's engine, closed with the server. */
+async function ownFanout(app: FastifyInstance): Promise<Fanout> {
+  const fanout = isPostgres(app.db) ? await postgresFanout(app.db, childSource(app)) : localFanout();
+  app.addHook('onClose', () => fanout.close());
+  return fanout;
+}
+
 export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, options) => {
-  const fanout = options.fanout ?? localFanout();
+  const fanout = options.fanout ?? (await ownFanout(app));
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const streams = new Set<ServerResponse>();
   const perMember = new Map<number, number>();
@@ -131,14 +156,22 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     if (text === '') refuse(400, 'empty message');
     if (time !== Number(key)) refuse(400, 'time must be the child key');
     await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
-    const stored = await app.db.one<{ seq: number }>(
-      `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
-      [room.id, time, memberId, name, text, time, Date.now()],
-    );
-    if (!stored) refuse(409, 'the child exists; a message is never replaced');
-    const child: Child = { seq: stored.seq, key, value: { name, content: text, time } };
-    fanout.publish(`room:${room.id}`, child);
+    const channel = channelOf(room.id);
+    // The room is held from before the child is numbered until it is stored, so the room's numbers
+    // follow the order its writes commit in and a reader that saw a number has seen every one below it.
+    const child = await app.db.transaction(async (tx): Promise<Child> => {
+      await fanout.holdRoom(tx, room.id);
+      const stored = await tx.one<{ seq: number }>(
+        `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
+        [room.id, time, memberId, name, text, time, Date.now()],
+      );
+      if (!stored) refuse(409, 'the child exists; a message is never replaced');
+      const made: Child = { seq: stored.seq, key, value: { name, content: text, time } };
+      await fanout.announce(tx, channel, made);
+      return made;
+    });
+    fanout.publish(channel, child);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(child.value));
   });
 
@@ -171,14 +204,19 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
         out.on('close', go);
       });
     };
-    const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => (pending ? pending.push(child) : deliver(child)));
+    let unsubscribe: (() => void) | null = null;
+    // The stored children are read once the subscription is sure to carry every child stored after.
+    const subscribed = fanout.subscribe(channelOf(room.id), (child) => (pending ? pending.push(child) : deliver(child))).then((stop) => {
+      if (closed) stop();
+      else unsubscribe = stop;
+    });
     const heartbeat = setInterval(() => send(': keep-alive\n\n'), heartbeatMs);
     heartbeat.unref();
     const done = () => {
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
-      unsubscribe();
+      unsubscribe?.();
       streams.delete(out);
       const left = (perMember.get(memberId) ?? 1) - 1;
       if (left > 0) perMember.set(memberId, left);
@@ -200,6 +238,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     if (!closed) streams.add(out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
+      await subscribed;
       if (after === null) {
         const rows = await app.db.all<Row>('SELECT seq, key, name, content, time FROM chat_messages WHERE room_id = ? ORDER BY key', [room.id]);
         // Key order is not store order when two clocks disagree: only the last event of the first
