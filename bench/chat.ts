@@ -3,10 +3,16 @@
 //      process: the time from the write to the other side's stream (median and p99);
 //   b. one back-end process holding 500 rooms with two listeners each: every member writes one message,
 //      every listener must get its room's two messages exactly once; the back end's memory per listener.
+//   c. the same across two instances on one PostgreSQL database, each member writing and listening on
+//      its own instance: a. over 1000 messages, then 5000 rooms whose two listeners are on different
+//      instances (10,000 listeners), and the memory per listener of each instance. The database is
+//      MIRAVO_TEST_DATABASE_URL's (a fresh schema), or a throwaway cluster (scripts/postgres_test_cluster.sh);
+//      without PostgreSQL these lines say they were skipped.
 // `node --import tsx bench/chat.ts` runs it alone; `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +23,8 @@ import { fileURLToPath } from 'node:url';
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 const MESSAGES = 1000;
 const ROOMS = 500;
+/** Rooms of the crowd across two instances: two listeners each, one on each instance. */
+const ROOMS_ACROSS = 5000;
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -96,43 +104,55 @@ function nextLine(child: ChildProcess): Promise<string> {
   });
 }
 
-function child(mode: string, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+function child(mode: string, args: string[] = [], nodeArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The back end: its own process with a fresh database, members signed in and rooms made for them
 
+// On PostgreSQL (BENCH_DATABASE_URL, BENCH_SCHEMA) the instances share the session secret (BENCH_SECRET);
+// one that joins (BENCH_PAIRS names the first one's pairs) makes no members of its own.
 async function serve(pairs: number) {
   const { buildApp, REPO_ROOT } = await import('../server/src/app.ts');
+  const { openPostgres } = await import('../server/src/db/postgres.ts');
   const { createSession, SESSION_COOKIE } = await import('../server/src/session.ts');
   const { roomFor } = await import('../server/src/rooms.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-chat-'));
-  const app = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: {}, logger: false });
-  const made: Pair[] = [];
-  const member = async (n: number, p: number): Promise<Side & { id: number }> => {
-    const name = `舞友${p}-${n}`;
-    const row = await app.db.one<{ id: number }>(
-      'INSERT INTO members (username, nickname, pic, grade, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
-      [`bench${p}x${n}`, name, 'uploadfile/demo/placeholder.svg', Date.now()],
-    );
-    const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(app.db, row!.id)))}`;
-    return { id: row!.id, name, cookie };
-  };
-  for (let p = 0; p < pairs; p++) {
-    const [a, b] = [await member(0, p), await member(1, p)];
-    made.push({ room: (await roomFor(app.db, a.id, b.id)).room, a, b });
+  const url = process.env.BENCH_DATABASE_URL;
+  const db = url ? await openPostgres(url, { schema: process.env.BENCH_SCHEMA, poolSize: 10 }) : undefined;
+  const env = url ? { MIRAVO_SESSION_SECRET: process.env.BENCH_SECRET, MIRAVO_OPENID_KEY: process.env.BENCH_SECRET } : {};
+  const app = await buildApp({ dataDir, db, appDir: join(REPO_ROOT, 'dist', 'app'), env, logger: false });
+  let file = process.env.BENCH_PAIRS;
+  if (!file) {
+    const made: Pair[] = [];
+    await app.db.transaction(async (tx) => {
+      const member = async (n: number, p: number): Promise<Side & { id: number }> => {
+        const name = `舞友${p}-${n}`;
+        const row = await tx.one<{ id: number }>(
+          'INSERT INTO members (username, nickname, pic, grade, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
+          [`bench${p}x${n}`, name, 'uploadfile/demo/placeholder.svg', Date.now()],
+        );
+        const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(tx, row!.id)))}`;
+        return { id: row!.id, name, cookie };
+      };
+      made.length = 0;
+      for (let p = 0; p < pairs; p++) {
+        const [a, b] = [await member(0, p), await member(1, p)];
+        made.push({ room: (await roomFor(tx, a.id, b.id)).room, a, b });
+      }
+    }, { waitMs: 60_000 });
+    file = join(dataDir, 'pairs.json');
+    writeFileSync(file, JSON.stringify(made));
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const file = join(dataDir, 'pairs.json');
-  writeFileSync(file, JSON.stringify(made));
   console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, pairs: file }));
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'memory') return;
     (globalThis as { gc?: () => void }).gc?.();
     console.log(JSON.stringify(process.memoryUsage()));
   });
-  const stop = () => void app.close().finally(() => {
+  const stop = () => void app.close().then(() => db?.close()).finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
@@ -180,25 +200,28 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
 // ---------------------------------------------------------------------------------------------------
 // b. The crowd: two listeners per room, then one message from every member.
 
-async function crowd(origin: string, pairsFile: string) {
+// Each side listens and writes on its own origin when two are given (comma-separated).
+async function crowd(originList: string, pairsFile: string) {
+  const origins = originList.split(',');
+  const on = (s: number) => origins[s % origins.length];
   const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1);
   const heard = pairs.map(() => [new Map<string, number>(), new Map<string, number>()]);
   const streams: IncomingMessage[] = [];
-  for (const [p, pair] of pairs.entries()) {
-    for (const [s, side] of [pair.a, pair.b].entries()) {
-      streams.push(await listen(origin, pair.room, side.cookie, (key) => heard[p][s].set(key, (heard[p][s].get(key) ?? 0) + 1)));
-    }
+  const opening = pairs.flatMap((pair, p) => [pair.a, pair.b].map((side, s) => [pair, p, side, s] as const));
+  for (let at = 0; at < opening.length; at += 100) {
+    streams.push(...(await Promise.all(opening.slice(at, at + 100).map(([pair, p, side, s]) =>
+      listen(on(s), pair.room, side.cookie, (key) => heard[p][s].set(key, (heard[p][s].get(key) ?? 0) + 1))))));
   }
   console.log(JSON.stringify({ listeners: streams.length }));
   await new Promise<void>((done) => createInterface({ input: process.stdin }).once('line', () => done()));
   const writes = pairs.flatMap((pair) => [[pair, pair.a, 1] as const, [pair, pair.b, 2] as const]);
   for (let at = 0; at < writes.length; at += 50) {
-    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(origin, pair.room, side, key, '大家好')));
+    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(on(key - 1), pair.room, side, key, '大家好')));
     if (statuses.some((s) => s !== 200)) throw new Error(`writes answered ${[...new Set(statuses)].join(', ')}`);
   }
   const expected = writes.length * 2;
   const delivered = () => heard.flat().reduce((n, m) => n + [...m.values()].reduce((a, b) => a + b, 0), 0);
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   while (delivered() < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   // Whatever is still on its way has a moment to arrive twice, if it would.
   await new Promise((r) => setTimeout(r, 200));
@@ -214,6 +237,10 @@ async function crowd(origin: string, pairsFile: string) {
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 export async function chatLines(): Promise<Line[]> {
+  return [...(await oneInstanceLines()), ...(await acrossLines())];
+}
+
+async function oneInstanceLines(): Promise<Line[]> {
   const started: ChildProcess[] = [];
   const own = (c: ChildProcess) => (started.push(c), c);
   try {
@@ -262,6 +289,108 @@ export async function chatLines(): Promise<Line[]> {
     ];
   } finally {
     for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  }
+}
+
+/** A PostgreSQL server for c.: the test server's, or a throwaway cluster; null when there is none. */
+function postgresForBench(): { url: string; stop: () => void } | null {
+  const given = process.env.MIRAVO_TEST_DATABASE_URL;
+  if (given) return { url: given, stop: () => undefined };
+  // The cluster script keeps its state under TMPDIR; as root the cluster's user must reach it.
+  const state = mkdtempSync(join(tmpdir(), 'miravo-bench-postgres-'));
+  chmodSync(state, 0o777);
+  const env = { ...process.env, TMPDIR: state };
+  const script = join(ROOT, 'scripts', 'postgres_test_cluster.sh');
+  try {
+    const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1];
+    if (!url) throw new Error('no address');
+    return {
+      url,
+      stop: () => {
+        execFileSync('sh', [script, 'stop'], { env, stdio: 'ignore' });
+        rmSync(state, { recursive: true, force: true });
+      },
+    };
+  } catch {
+    rmSync(state, { recursive: true, force: true });
+    return null;
+  }
+}
+
+// c. Two instances on one PostgreSQL schema.
+async function acrossLines(): Promise<Line[]> {
+  const postgres = postgresForBench();
+  if (!postgres) {
+    console.log('chat: PostgreSQL is not installed, so delivery across instances was skipped');
+    return [{ name: 'chat across two instances (PostgreSQL)', value: 'skipped: no PostgreSQL', bound: 'reported', ok: true }];
+  }
+  const started: ChildProcess[] = [];
+  const own = (c: ChildProcess) => (started.push(c), c);
+  const schema = `bench_chat_${randomBytes(6).toString('hex')}`;
+  const shared = { BENCH_DATABASE_URL: postgres.url, BENCH_SCHEMA: schema, BENCH_SECRET: randomBytes(32).toString('base64url') };
+  try {
+    const first = own(child('serve', [String(ROOMS_ACROSS + 1)], ['--expose-gc'], shared));
+    const { port: port1, pairs } = JSON.parse(await nextLine(first)) as { port: number; pairs: string };
+    const second = own(child('serve', ['0'], ['--expose-gc'], { ...shared, BENCH_PAIRS: pairs }));
+    const { port: port2 } = JSON.parse(await nextLine(second)) as { port: number };
+    const origins = [`http://127.0.0.1:${port1}`, `http://127.0.0.1:${port2}`];
+
+    // Each member writes and listens on an instance of its own: every message crosses to the other.
+    const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES)])));
+    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+    talkers[0].stdin!.write('go\n');
+    const [x, y] = await Promise.all(results);
+    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+    const median = quantile(all, 0.5);
+    const p99 = quantile(all, 0.99);
+    console.log(`chat across two instances on PostgreSQL: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+
+    const memory = async (server: ChildProcess) => {
+      const line = nextLine(server);
+      server.stdin!.write('memory\n');
+      return JSON.parse(await line) as NodeJS.MemoryUsage;
+    };
+    const before = [await memory(first), await memory(second)];
+    const crowdProcess = own(child('crowd', [origins.join(','), pairs]));
+    const { listeners } = JSON.parse(await nextLine(crowdProcess)) as { listeners: number };
+    const after = [await memory(first), await memory(second)];
+    const outcome = nextLine(crowdProcess);
+    crowdProcess.stdin!.write('go\n');
+    const fan = JSON.parse(await outcome) as { delivered: number; expected: number; exactListeners: number; listeners: number };
+    // Half the listeners are on each instance.
+    const perListener = (key: 'rss' | 'heapUsed') => (after[0][key] - before[0][key] + after[1][key] - before[1][key]) / listeners / 1024;
+    for (const [i, name] of ['first', 'second'].entries()) {
+      console.log(`chat across instances: ${listeners / 2} listeners on the ${name}: rss ${(before[i].rss / 1048576).toFixed(1)} → ${(after[i].rss / 1048576).toFixed(1)} MB, heap ${(before[i].heapUsed / 1048576).toFixed(1)} → ${(after[i].heapUsed / 1048576).toFixed(1)} MB`);
+    }
+    console.log(`chat across instances: ${fan.delivered} of ${fan.expected} deliveries, ${fan.exactListeners} of ${fan.listeners} listeners got their room's two messages exactly once`);
+    return [
+      { name: `chat across two instances (PostgreSQL), median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
+      { name: `chat across two instances (PostgreSQL), p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      {
+        name: `${ROOMS_ACROSS} rooms x 2 listeners over two instances, each message exactly once`,
+        value: `${fan.exactListeners}/${fan.listeners} listeners, ${fan.delivered}/${fan.expected}`,
+        bound: 'all, exactly once',
+        ok: fan.exactListeners === fan.listeners && fan.delivered === fan.expected && fan.listeners === ROOMS_ACROSS * 2,
+      },
+      { name: 'memory per listener over two instances (rss / heap)', value: `${perListener('rss').toFixed(1)} / ${perListener('heapUsed').toFixed(1)} KB`, bound: 'reported', ok: true },
+    ];
+  } finally {
+    await Promise.all(started.map((c) => new Promise<void>((done) => {
+      if (c.exitCode !== null || c.signalCode !== null) return done();
+      c.once('exit', () => done());
+      c.kill('SIGTERM');
+    })));
+    try {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: postgres.url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    } catch {
+      // A throwaway cluster goes with its schemas.
+    }
+    postgres.stop();
   }
 }
 
