@@ -119,12 +119,11 @@ function startInstance(n, instancePort) {
       if (line.startsWith('ready ')) done(child);
       else console.log(`[instance ${n}] ${line}`);
     });
-    child.once('exit', (code) => {
-      if (!stopping) {
-        console.error(`instance ${n} stopped (${code ?? 'signal'})`);
-        fail(new Error(`instance ${n} did not start`));
-      }
-    });
+    child.once('exit', (code) => setTimeout(() => {
+      if (stopping) return;
+      console.error(`instance ${n} stopped (${code ?? 'signal'})`);
+      fail(new Error(`instance ${n} did not start`));
+    }, 200));
   });
 }
 
@@ -174,12 +173,12 @@ cleanups.push(() => new Promise((done) => {
   balancer.once('exit', done);
   balancer.kill('SIGTERM');
 }));
-balancer.once('exit', (code) => {
-  if (!stopping) {
-    console.error(`HAProxy stopped (${code ?? 'signal'})`);
-    void stopAll(1);
-  }
-});
+// On Ctrl-C the whole process group is told at once: the balancer may stop before this process hears it.
+const unlessStopping = (then) => setTimeout(() => stopping || then(), 200);
+balancer.once('exit', (code) => unlessStopping(() => {
+  console.error(`HAProxy stopped (${code ?? 'signal'})`);
+  void stopAll(1);
+}));
 for (let i = 0; i < 100; i++) {
   if (await fetch(`http://127.0.0.1:${port}/config.json`).then(() => true, () => false)) break;
   await new Promise((r) => setTimeout(r, 50));
