@@ -17,6 +17,8 @@ import { HOST, signIn } from './helpers.ts';
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;
 if (!URL) console.log('chat_instances.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so chat across PostgreSQL instances is not tested');
 const onPostgres = URL ? describe : describe.skip;
+/** Two instances start, migrate and seed in each case: more than the default on a busy machine. */
+const SLOW = 30_000;
 
 // Instances of one service share their secrets.
 const ENV = { MIRAVO_SESSION_SECRET: 'the session secret every instance under test shares', MIRAVO_OPENID_KEY: 'the open-id key they share' };
@@ -127,7 +129,7 @@ onPostgres('a chat across instances on one PostgreSQL database', () => {
     await until('the message', () => listener.events().length === 1);
     expect(contents(listener.events())).toEqual([content]);
     listener.close();
-  });
+  }, SLOW);
 
   it('gives a listener that comes back to the other instance with its last event id exactly what it missed', async () => {
     const { apps: [one, two] } = await onOneSchema(2);
@@ -145,7 +147,7 @@ onPostgres('a chat across instances on one PostgreSQL database', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(contents(back.events())).toEqual(['后0', '后1', '后2', '再一条']);
     back.close();
-  });
+  }, SLOW);
 
   it('listens again after its listening connection is cut, catching up what was written meanwhile', async () => {
     const { apps: [one, two], schema } = await onOneSchema(2);
@@ -176,7 +178,7 @@ onPostgres('a chat across instances on one PostgreSQL database', () => {
     } finally {
       await admin.end();
     }
-  });
+  }, SLOW);
 });
 
 const ENGINES: [string, () => Promise<Service>][] = [
@@ -229,5 +231,5 @@ describe.each(ENGINES)('writers at once in one room, %s', (_engine, make) => {
       listener.close();
     }
     expect([...contents(resumed)].sort()).toEqual([...written].sort());
-  });
+  }, SLOW);
 });
