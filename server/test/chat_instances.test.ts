@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, IN_MEMORY } from '../src/app.ts';
 import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
-import { LISTENER_NAME, noticeChannel } from '../src/realtime/postgres_fanout.ts';
+import { LISTENER_NAME, noticeChannel, postgresFanout } from '../src/realtime/postgres_fanout.ts';
 import { roomFor } from '../src/rooms.ts';
 import { HOST, signIn } from './helpers.ts';
 
@@ -177,6 +177,42 @@ onPostgres('a chat across instances on one PostgreSQL database', () => {
       listener.close();
     } finally {
       await admin.end();
+    }
+  }, SLOW);
+});
+
+onPostgres('the listening connection', () => {
+  it('is made again when it stops answering without a word, as when the network to the server goes', async () => {
+    const schema = `chat_${randomBytes(6).toString('hex')}`;
+    const db = await openPostgres(URL!, { schema, poolSize: 2 });
+    const admin = new pg.Client({ connectionString: URL });
+    await admin.connect();
+    const source = { after: async () => [], latest: async () => 0 };
+    const fanout = await postgresFanout(db, source, { probeMs: 300 });
+    let stopped: number | undefined;
+    try {
+      const pids = (await admin.query<{ pid: number }>(
+        'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query = $2',
+        [LISTENER_NAME, `LISTEN ${noticeChannel(schema)}`],
+      )).rows.map((r) => r.pid);
+      expect(pids).toHaveLength(1);
+      expect(fanout.listening()).toBe(true);
+      // The server's process for the connection is frozen: it neither answers nor closes.
+      try {
+        process.kill(pids[0], 'SIGSTOP');
+        stopped = pids[0];
+      } catch {
+        console.log('chat_instances.test.ts: the server runs as another user or elsewhere, so a silent connection was not tested');
+        return;
+      }
+      await until('the silent connection given up', () => !fanout.listening(), 5000);
+      await until('listening on a new connection', () => fanout.listening(), 5000);
+    } finally {
+      if (stopped !== undefined) process.kill(stopped, 'SIGCONT');
+      await fanout.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+      await db.close();
     }
   }, SLOW);
 });

@@ -28,6 +28,9 @@ export interface PostgresFanout extends Fanout {
 export interface PostgresFanoutOptions {
   /** How often each room served is read while the listening connection is down (default 1 s). */
   pollMs?: number;
+  /** How often the listening connection is asked something, so one that died silently (a network gone, a
+   * server moved) is found and made again (default 30 s); it has a third of that to answer. */
+  probeMs?: number;
 }
 
 export const isPostgres = (db: Db): db is PostgresDb => typeof (db as Partial<PostgresDb>).ownClient === 'function';
@@ -56,6 +59,7 @@ export const noticeChannel = (schema: string) => `miravo_chat_${createHash('sha2
 
 export async function postgresFanout(db: PostgresDb, source: ChildSource, options: PostgresFanoutOptions = {}): Promise<PostgresFanout> {
   const pollMs = options.pollMs ?? 1000;
+  const probeMs = options.probeMs ?? 30_000;
   const notices = noticeChannel((await db.one<{ schema: string }>('SELECT current_schema() AS schema'))?.schema ?? '');
   const rooms = new Map<string, Room>();
   let closed = false;
@@ -104,6 +108,7 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
   let failures = 0;
   let retry: NodeJS.Timeout | null = null;
   let polling: NodeJS.Timeout | null = null;
+  let probing: NodeJS.Timeout | null = null;
   const startPolling = () => {
     if (!polling && !closed) {
       polling = setInterval(readAll, pollMs);
@@ -126,6 +131,8 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
       if (current === client) {
         current = null;
         live = false;
+        if (probing) clearInterval(probing);
+        probing = null;
       }
       client.end().catch(() => undefined);
       if (closed) return;
@@ -155,6 +162,18 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
     live = true;
     failures = 0;
     stopPolling();
+    if (probing) clearInterval(probing);
+    probing = setInterval(() => {
+      if (current !== client) return;
+      const late = setTimeout(lose, probeMs / 3);
+      late.unref();
+      // Listening again to the same channel changes nothing and answers as any query does.
+      client.query(`LISTEN ${notices}`).then(() => clearTimeout(late), () => {
+        clearTimeout(late);
+        lose();
+      });
+    }, probeMs);
+    probing.unref();
     // What was stored while nobody listened here.
     readAll();
   }
@@ -204,6 +223,7 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
     async close() {
       closed = true;
       stopPolling();
+      if (probing) clearInterval(probing);
       if (retry) clearTimeout(retry);
       const client = current;
       current = null;
