@@ -147,6 +147,9 @@ const healthz = await fetch(`http://127.0.0.1:${ports[0]}/healthz`).then((r) => 
 const config = `defaults
   mode http
   option forwardfor
+  # A stream's events are small and must go at once: without this HAProxy holds them back some 200 ms
+  # waiting for more to send together.
+  option http-no-delay
   timeout connect 5s
   timeout http-request 30s
   timeout client 60s
