@@ -14,11 +14,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { balancerConfig, haproxyPath } from '../scripts/cluster_balancer.mjs';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 const MESSAGES = 1000;
@@ -164,15 +165,17 @@ async function serve(pairs: number) {
 // a. One member of a conversation: even messages are the first's, odd ones the second's; each side
 //    writes its next message as soon as the other's arrives, and times the other's from write to arrival.
 
-async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number) {
-  const [pair] = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
+// The conversation is the first pair's, or the one at `pairIndex`.
+async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number, pairIndex = 0) {
+  const pair = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[])[pairIndex];
+  const base = 1_000_000_000_000;
   const me = role === 'first' ? pair.a : pair.b;
   const mine = (i: number) => (i % 2 === 0) === (role === 'first');
   const latencies: number[] = [];
   const seen = new Set<string>();
   let duplicates = 0;
   const send = (i: number) => {
-    void write(origin, pair.room, me, 1_000_000_000_000 + i, `${i} ${clock()}`).then((status) => {
+    void write(origin, pair.room, me, base + i, `${i} ${clock()}`).then((status) => {
       if (status !== 200) {
         console.error(`write ${i} answered ${status}`);
         process.exit(1);
@@ -201,10 +204,10 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
 // b. The crowd: two listeners per room, then one message from every member.
 
 // Each side listens and writes on its own origin when two are given (comma-separated).
-async function crowd(originList: string, pairsFile: string) {
+async function crowd(originList: string, pairsFile: string, count?: number) {
   const origins = originList.split(',');
   const on = (s: number) => origins[s % origins.length];
-  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1);
+  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1, count === undefined ? undefined : 1 + count);
   const heard = pairs.map(() => [new Map<string, number>(), new Map<string, number>()]);
   const streams: IncomingMessage[] = [];
   const opening = pairs.flatMap((pair, p) => [pair.a, pair.b].map((side, s) => [pair, p, side, s] as const));
@@ -292,6 +295,47 @@ async function oneInstanceLines(): Promise<Line[]> {
   }
 }
 
+/** The conversation of a. again, both members through HAProxy (npm run cluster's settings) before the two instances. */
+async function throughBalancer(origins: string[], pairs: string, own: (c: ChildProcess) => ChildProcess): Promise<Line[]> {
+  const haproxy = haproxyPath();
+  const name = 'chat through HAProxy before two instances';
+  if (!haproxy) {
+    console.log('chat: HAProxy is not installed, so delivery through the balancer was skipped');
+    return [{ name, value: 'skipped: no HAProxy', bound: 'reported', ok: true }];
+  }
+  const port = await new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => done(free));
+    });
+  });
+  const folder = mkdtempSync(join(tmpdir(), 'miravo-bench-balancer-'));
+  try {
+    const ports = origins.map((origin) => Number(new URL(origin).port));
+    writeFileSync(join(folder, 'haproxy.cfg'), balancerConfig({ port, ports, healthz: false }));
+    const balancer = own(spawn(haproxy, ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    const origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100 && !(await fetch(`${origin}/config.json`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 50));
+    // A pair of its own, the last: the first had its conversation, the crowd takes the others.
+    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES), String(ROOMS_ACROSS + 1)])));
+    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+    talkers[0].stdin!.write('go\n');
+    const [x, y] = await Promise.all(results);
+    balancer.kill('SIGTERM');
+    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+    const median = quantile(all, 0.5);
+    const p99 = quantile(all, 0.99);
+    console.log(`chat through HAProxy before two instances: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    return [
+      { name: `${name}, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
+      { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+    ];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** A PostgreSQL server for c.: the test server's, or a throwaway cluster; null when there is none. */
 function postgresForBench(): { url: string; stop: () => void } | null {
   const given = process.env.MIRAVO_TEST_DATABASE_URL;
@@ -329,7 +373,7 @@ async function acrossLines(): Promise<Line[]> {
   const schema = `bench_chat_${randomBytes(6).toString('hex')}`;
   const shared = { BENCH_DATABASE_URL: postgres.url, BENCH_SCHEMA: schema, BENCH_SECRET: randomBytes(32).toString('base64url') };
   try {
-    const first = own(child('serve', [String(ROOMS_ACROSS + 1)], ['--expose-gc'], shared));
+    const first = own(child('serve', [String(ROOMS_ACROSS + 2)], ['--expose-gc'], shared));
     const { port: port1, pairs } = JSON.parse(await nextLine(first)) as { port: number; pairs: string };
     const second = own(child('serve', ['0'], ['--expose-gc'], { ...shared, BENCH_PAIRS: pairs }));
     const { port: port2 } = JSON.parse(await nextLine(second)) as { port: number };
@@ -345,6 +389,7 @@ async function acrossLines(): Promise<Line[]> {
     const median = quantile(all, 0.5);
     const p99 = quantile(all, 0.99);
     console.log(`chat across two instances on PostgreSQL: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    const balanced = await throughBalancer(origins, pairs, own);
 
     const memory = async (server: ChildProcess) => {
       const line = nextLine(server);
@@ -352,7 +397,7 @@ async function acrossLines(): Promise<Line[]> {
       return JSON.parse(await line) as NodeJS.MemoryUsage;
     };
     const before = [await memory(first), await memory(second)];
-    const crowdProcess = own(child('crowd', [origins.join(','), pairs]));
+    const crowdProcess = own(child('crowd', [origins.join(','), pairs, String(ROOMS_ACROSS)]));
     const { listeners } = JSON.parse(await nextLine(crowdProcess)) as { listeners: number };
     const after = [await memory(first), await memory(second)];
     const outcome = nextLine(crowdProcess);
@@ -367,6 +412,7 @@ async function acrossLines(): Promise<Line[]> {
     return [
       { name: `chat across two instances (PostgreSQL), median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
       { name: `chat across two instances (PostgreSQL), p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      ...balanced,
       {
         name: `${ROOMS_ACROSS} rooms x 2 listeners over two instances, each message exactly once`,
         value: `${fan.exactListeners}/${fan.listeners} listeners, ${fan.delivered}/${fan.expected}`,
@@ -396,8 +442,9 @@ async function acrossLines(): Promise<Line[]> {
 
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'serve') await serve(Number(args[0]));
-else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]));
-else if (mode === 'crowd') await crowd(args[0], args[1]);
+else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]), Number(args[4] ?? 0));
+
+else if (mode === 'crowd') await crowd(args[0], args[1], args[2] === undefined ? undefined : Number(args[2]));
 else if (process.argv[1] === SELF) {
   const result = await chatLines();
   for (const l of result) console.log(`${l.name.padEnd(52)} ${l.value.padEnd(28)} ${l.bound.padEnd(20)} ${l.ok ? 'ok' : 'OUT OF BOUNDS'}`);

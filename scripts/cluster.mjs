@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { balancerConfig, haproxyPath } from './cluster_balancer.mjs';
 import { ROOT as root, step } from './install.mjs';
 
 const option = (name, fallback) => {
@@ -29,7 +30,7 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error('--port takes a port number');
   process.exit(1);
 }
-const haproxy = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find(existsSync);
+const haproxy = haproxyPath();
 if (!haproxy) {
   console.error('HAProxy is not installed (apt-get install -y haproxy)');
   process.exit(1);
@@ -138,36 +139,9 @@ try {
   await stopAll(1);
 }
 
-// The balancer. Streams (Server-Sent Events) carry a comment every 15 s, so a minute without a byte is a
-// dead peer; an upload keeps sending, so the same bound covers it however long it takes. Neither side
-// is buffered: HAProxy passes bodies on as they come (no http-buffer-request), and a stream's events go
-// out at once.
+// The balancer.
 const healthz = await fetch(`http://127.0.0.1:${ports[0]}/healthz`).then((r) => r.status === 200, () => false);
-// HAProxy sizes its connection limit from the open-files limit it is given.
-const config = `defaults
-  mode http
-  option forwardfor
-  # A stream's events are small and must go at once: without this HAProxy holds them back some 200 ms
-  # waiting for more to send together.
-  option http-no-delay
-  timeout connect 5s
-  timeout http-request 30s
-  timeout client 60s
-  timeout server 60s
-  timeout client-fin 5s
-  timeout tunnel 1h
-  timeout queue 10s
-
-frontend miravo
-  bind 127.0.0.1:${port}
-  default_backend instances
-
-backend instances
-  balance roundrobin
-  ${healthz ? 'option httpchk GET /healthz' : '# the instances answer no /healthz: a connection is the check'}
-  default-server check inter 2s fall 2 rise 1
-${ports.map((p, i) => `  server instance${i + 1} 127.0.0.1:${p}`).join('\n')}
-`;
+const config = balancerConfig({ port, ports, healthz });
 writeFileSync(join(work, 'haproxy.cfg'), config);
 const balancer = spawn(haproxy, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'inherit', 'inherit'] });
 // Stopped first: no request reaches an instance that is stopping.
