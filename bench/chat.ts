@@ -4,17 +4,24 @@
 //   b. one back-end process holding 500 rooms with two listeners each: every member writes one message,
 //      every listener must get its room's two messages exactly once; the back end's memory per listener;
 //   c. a room filled to its bound with the longest messages, opened by 32 streams that never read: the
-//      back end's memory per stream, and a data page's p99 while they are open.
+//      back end's memory per stream, and a data page's p99 while they are open;
+//   d. a. and b. across two instances on one PostgreSQL database, each member writing and listening on
+//      its own instance: over 1000 messages (and again through HAProxy), then 5000 rooms whose two
+//      listeners are on different instances (10,000 listeners), and the memory per listener of each
+//      instance. The database is MIRAVO_TEST_DATABASE_URL's (a fresh schema), or a throwaway cluster
+//      (scripts/postgres_test_cluster.sh); without PostgreSQL these lines say they were skipped.
 // `node --import tsx bench/chat.ts` runs it alone; `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { balancerConfig, haproxyPath } from '../scripts/cluster_balancer.mjs';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
@@ -25,6 +32,8 @@ const LONGEST = 20_000;
 const PAUSED_STREAMS = 32;
 const MESSAGES = 1000;
 const ROOMS = 500;
+/** Rooms of the crowd across two instances: two listeners each, one on each instance. */
+const ROOMS_ACROSS = 5000;
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -104,56 +113,68 @@ function nextLine(child: ChildProcess): Promise<string> {
   });
 }
 
-function child(mode: string, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+function child(mode: string, args: string[] = [], nodeArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The back end: its own process with a fresh database, members signed in and rooms made for them
 
+// On PostgreSQL (BENCH_DATABASE_URL, BENCH_SCHEMA) the instances share the session secret (BENCH_SECRET);
+// one that joins (BENCH_PAIRS names the first one's pairs) makes no members of its own.
 async function serve(pairs: number) {
   const { buildApp, REPO_ROOT } = await import('../server/src/app.ts');
+  const { openPostgres } = await import('../server/src/db/postgres.ts');
   const { createSession, SESSION_COOKIE } = await import('../server/src/session.ts');
   const { roomFor } = await import('../server/src/rooms.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-chat-'));
-  const app = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: {}, logger: false });
-  const made: Pair[] = [];
-  const member = async (n: number, p: number): Promise<Side & { id: number }> => {
-    const name = `舞友${p}-${n}`;
-    const row = await app.db.one<{ id: number }>(
-      'INSERT INTO members (username, nickname, pic, grade, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
-      [`bench${p}x${n}`, name, 'uploadfile/demo/placeholder.svg', Date.now()],
-    );
-    const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(app.db, row!.id)))}`;
-    return { id: row!.id, name, cookie };
-  };
-  let bigRoom = 0;
-  let bigWriter = { id: 0, name: '' };
-  for (let p = 0; p < pairs; p++) {
-    const [a, b] = [await member(0, p), await member(1, p)];
-    const room = await roomFor(app.db, a.id, b.id);
-    made.push({ room: room.room, a, b });
-    [bigRoom, bigWriter] = [room.id, a];
+  const url = process.env.BENCH_DATABASE_URL;
+  const db = url ? await openPostgres(url, { schema: process.env.BENCH_SCHEMA, poolSize: 10 }) : undefined;
+  const env = url ? { MIRAVO_SESSION_SECRET: process.env.BENCH_SECRET, MIRAVO_OPENID_KEY: process.env.BENCH_SECRET, MIRAVO_AUTO_REGISTER_PASSWORD: process.env.BENCH_SECRET } : {};
+  const app = await buildApp({ dataDir, db, appDir: join(REPO_ROOT, 'dist', 'app'), env, logger: false });
+  let file = process.env.BENCH_PAIRS;
+  if (!file) {
+    const made: Pair[] = [];
+    let bigRoom = 0;
+    let bigWriter = { id: 0, name: '' };
+    await app.db.transaction(async (tx) => {
+      const member = async (n: number, p: number): Promise<Side & { id: number }> => {
+        const name = `舞友${p}-${n}`;
+        const row = await tx.one<{ id: number }>(
+          'INSERT INTO members (username, nickname, pic, grade, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
+          [`bench${p}x${n}`, name, 'uploadfile/demo/placeholder.svg', Date.now()],
+        );
+        const cookie = `${SESSION_COOKIE}=${encodeURIComponent(app.signCookie(await createSession(tx, row!.id)))}`;
+        return { id: row!.id, name, cookie };
+      };
+      made.length = 0;
+      for (let p = 0; p < pairs; p++) {
+        const [a, b] = [await member(0, p), await member(1, p)];
+        const room = await roomFor(tx, a.id, b.id);
+        made.push({ room: room.room, a, b });
+        [bigRoom, bigWriter] = [room.id, a];
+      }
+    }, { waitMs: 60_000 });
+    file = join(dataDir, 'pairs.json');
+    writeFileSync(file, JSON.stringify(made));
+    // The last pair's room is filled to its bound with the longest messages (written as the service stores them).
+    await app.db.transaction(async (tx) => {
+      const now = Date.now();
+      for (let i = 0; i < BIG_ROOM_MESSAGES; i++) {
+        await tx.run('INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          bigRoom, now - BIG_ROOM_MESSAGES + i, bigWriter.id, bigWriter.name, '舞'.repeat(LONGEST), now - BIG_ROOM_MESSAGES + i, now,
+        ]);
+      }
+    });
   }
-  // The last pair's room is filled to its bound with the longest messages (written as the service stores them).
-  await app.db.transaction(async (tx) => {
-    const now = Date.now();
-    for (let i = 0; i < BIG_ROOM_MESSAGES; i++) {
-      await tx.run('INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        bigRoom, now - BIG_ROOM_MESSAGES + i, bigWriter.id, bigWriter.name, '舞'.repeat(LONGEST), now - BIG_ROOM_MESSAGES + i, now,
-      ]);
-    }
-  });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const file = join(dataDir, 'pairs.json');
-  writeFileSync(file, JSON.stringify(made));
   console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port, pairs: file }));
   createInterface({ input: process.stdin }).on('line', (line) => {
     if (line !== 'memory') return;
     (globalThis as { gc?: () => void }).gc?.();
     console.log(JSON.stringify(process.memoryUsage()));
   });
-  const stop = () => void app.close().finally(() => {
+  const stop = () => void app.close().then(() => db?.close()).finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
@@ -165,8 +186,10 @@ async function serve(pairs: number) {
 // a. One member of a conversation: even messages are the first's, odd ones the second's; each side
 //    writes its next message as soon as the other's arrives, and times the other's from write to arrival.
 
-async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number, base: number) {
-  const [pair] = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
+// The conversation is the first pair's, or the one at `pairIndex`; keys count up from `base`, a clock
+// near the service's own (it takes no key far from its time).
+async function talk(origin: string, pairsFile: string, role: 'first' | 'second', count: number, base: number, pairIndex = 0) {
+  const pair = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[])[pairIndex];
   const me = role === 'first' ? pair.a : pair.b;
   const mine = (i: number) => (i % 2 === 0) === (role === 'first');
   const latencies: number[] = [];
@@ -201,27 +224,31 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
 // ---------------------------------------------------------------------------------------------------
 // b. The crowd: two listeners per room, then one message from every member.
 
-async function crowd(origin: string, pairsFile: string) {
+// Each side listens and writes on its own origin when two are given (comma-separated). The last pair's
+// room is the large one of c., which the crowd leaves alone.
+async function crowd(originList: string, pairsFile: string, count?: number) {
   // Keys are the writers' clocks, which the service takes only near its own.
   const base = Date.now();
-  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1, -1);
+  const origins = originList.split(',');
+  const on = (s: number) => origins[s % origins.length];
+  const pairs = (JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[]).slice(1, -1).slice(0, count);
   const heard = pairs.map(() => [new Map<string, number>(), new Map<string, number>()]);
   const streams: IncomingMessage[] = [];
-  for (const [p, pair] of pairs.entries()) {
-    for (const [s, side] of [pair.a, pair.b].entries()) {
-      streams.push(await listen(origin, pair.room, side.cookie, (key) => heard[p][s].set(key, (heard[p][s].get(key) ?? 0) + 1)));
-    }
+  const opening = pairs.flatMap((pair, p) => [pair.a, pair.b].map((side, s) => [pair, p, side, s] as const));
+  for (let at = 0; at < opening.length; at += 100) {
+    streams.push(...(await Promise.all(opening.slice(at, at + 100).map(([pair, p, side, s]) =>
+      listen(on(s), pair.room, side.cookie, (key) => heard[p][s].set(key, (heard[p][s].get(key) ?? 0) + 1))))));
   }
   console.log(JSON.stringify({ listeners: streams.length }));
   await new Promise<void>((done) => createInterface({ input: process.stdin }).once('line', () => done()));
   const writes = pairs.flatMap((pair) => [[pair, pair.a, 1] as const, [pair, pair.b, 2] as const]);
   for (let at = 0; at < writes.length; at += 50) {
-    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(origin, pair.room, side, base + key, '大家好')));
+    const statuses = await Promise.all(writes.slice(at, at + 50).map(([pair, side, key]) => write(on(key - 1), pair.room, side, base + key, '大家好')));
     if (statuses.some((s) => s !== 200)) throw new Error(`writes answered ${[...new Set(statuses)].join(', ')}`);
   }
   const expected = writes.length * 2;
   const delivered = () => heard.flat().reduce((n, m) => n + [...m.values()].reduce((a, b) => a + b, 0), 0);
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   while (delivered() < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   // Whatever is still on its way has a moment to arrive twice, if it would.
   await new Promise((r) => setTimeout(r, 200));
@@ -277,6 +304,10 @@ async function timePages(origin: string, until: Promise<unknown>): Promise<numbe
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 export async function chatLines(): Promise<Line[]> {
+  return [...(await oneInstanceLines()), ...(await acrossLines())];
+}
+
+async function oneInstanceLines(): Promise<Line[]> {
   const started: ChildProcess[] = [];
   const own = (c: ChildProcess) => (started.push(c), c);
   try {
@@ -359,10 +390,158 @@ async function burstLines(origin: string, pairs: string, memory: () => Promise<N
   ];
 }
 
+/** The conversation of a. again, both members through HAProxy (npm run cluster's settings) before the two instances. */
+async function throughBalancer(origins: string[], pairs: string, own: (c: ChildProcess) => ChildProcess): Promise<Line[]> {
+  const haproxy = haproxyPath();
+  const name = 'chat through HAProxy before two instances';
+  if (!haproxy) {
+    console.log('chat: HAProxy is not installed, so delivery through the balancer was skipped');
+    return [{ name, value: 'skipped: no HAProxy', bound: 'reported', ok: true }];
+  }
+  const port = await new Promise<number>((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => done(free));
+    });
+  });
+  const folder = mkdtempSync(join(tmpdir(), 'miravo-bench-balancer-'));
+  try {
+    const ports = origins.map((origin) => Number(new URL(origin).port));
+    writeFileSync(join(folder, 'haproxy.cfg'), balancerConfig({ port, ports, healthz: false }));
+    const balancer = own(spawn(haproxy, ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    const origin = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100 && !(await fetch(`${origin}/config.json`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 50));
+    // A pair of its own, the last: the first had its conversation, the crowd takes the others.
+    const base = String(Date.now());
+    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES), base, String(ROOMS_ACROSS + 1)])));
+    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+    talkers[0].stdin!.write('go\n');
+    const [x, y] = await Promise.all(results);
+    balancer.kill('SIGTERM');
+    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+    const median = quantile(all, 0.5);
+    const p99 = quantile(all, 0.99);
+    console.log(`chat through HAProxy before two instances: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    return [
+      { name: `${name}, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
+      { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+    ];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL server for c.: the test server's, or a throwaway cluster; null when there is none. */
+function postgresForBench(): { url: string; stop: () => void } | null {
+  const given = process.env.MIRAVO_TEST_DATABASE_URL;
+  if (given) return { url: given, stop: () => undefined };
+  // The cluster script keeps its state under TMPDIR; as root the cluster's user must reach it.
+  const state = mkdtempSync(join(tmpdir(), 'miravo-bench-postgres-'));
+  chmodSync(state, 0o777);
+  const env = { ...process.env, TMPDIR: state };
+  const script = join(ROOT, 'scripts', 'postgres_test_cluster.sh');
+  try {
+    const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1];
+    if (!url) throw new Error('no address');
+    return {
+      url,
+      stop: () => {
+        execFileSync('sh', [script, 'stop'], { env, stdio: 'ignore' });
+        rmSync(state, { recursive: true, force: true });
+      },
+    };
+  } catch {
+    rmSync(state, { recursive: true, force: true });
+    return null;
+  }
+}
+
+// c. Two instances on one PostgreSQL schema.
+async function acrossLines(): Promise<Line[]> {
+  const postgres = postgresForBench();
+  if (!postgres) {
+    console.log('chat: PostgreSQL is not installed, so delivery across instances was skipped');
+    return [{ name: 'chat across two instances (PostgreSQL)', value: 'skipped: no PostgreSQL', bound: 'reported', ok: true }];
+  }
+  const started: ChildProcess[] = [];
+  const own = (c: ChildProcess) => (started.push(c), c);
+  const schema = `bench_chat_${randomBytes(6).toString('hex')}`;
+  const shared = { BENCH_DATABASE_URL: postgres.url, BENCH_SCHEMA: schema, BENCH_SECRET: randomBytes(32).toString('base64url') };
+  try {
+    // The talk's pair, the crowd's, the balancer's, and the large room of c. last.
+    const first = own(child('serve', [String(ROOMS_ACROSS + 3)], ['--expose-gc'], shared));
+    const { port: port1, pairs } = JSON.parse(await nextLine(first)) as { port: number; pairs: string };
+    const second = own(child('serve', ['0'], ['--expose-gc'], { ...shared, BENCH_PAIRS: pairs }));
+    const { port: port2 } = JSON.parse(await nextLine(second)) as { port: number };
+    const origins = [`http://127.0.0.1:${port1}`, `http://127.0.0.1:${port2}`];
+
+    // Each member writes and listens on an instance of its own: every message crosses to the other.
+    const base = String(Date.now());
+    const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base])));
+    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+    talkers[0].stdin!.write('go\n');
+    const [x, y] = await Promise.all(results);
+    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+    const median = quantile(all, 0.5);
+    const p99 = quantile(all, 0.99);
+    console.log(`chat across two instances on PostgreSQL: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    const balanced = await throughBalancer(origins, pairs, own);
+
+    const memory = async (server: ChildProcess) => {
+      const line = nextLine(server);
+      server.stdin!.write('memory\n');
+      return JSON.parse(await line) as NodeJS.MemoryUsage;
+    };
+    const before = [await memory(first), await memory(second)];
+    const crowdProcess = own(child('crowd', [origins.join(','), pairs, String(ROOMS_ACROSS)]));
+    const { listeners } = JSON.parse(await nextLine(crowdProcess)) as { listeners: number };
+    const after = [await memory(first), await memory(second)];
+    const outcome = nextLine(crowdProcess);
+    crowdProcess.stdin!.write('go\n');
+    const fan = JSON.parse(await outcome) as { delivered: number; expected: number; exactListeners: number; listeners: number };
+    // Half the listeners are on each instance.
+    const perListener = (key: 'rss' | 'heapUsed') => (after[0][key] - before[0][key] + after[1][key] - before[1][key]) / listeners / 1024;
+    for (const [i, name] of ['first', 'second'].entries()) {
+      console.log(`chat across instances: ${listeners / 2} listeners on the ${name}: rss ${(before[i].rss / 1048576).toFixed(1)} → ${(after[i].rss / 1048576).toFixed(1)} MB, heap ${(before[i].heapUsed / 1048576).toFixed(1)} → ${(after[i].heapUsed / 1048576).toFixed(1)} MB`);
+    }
+    console.log(`chat across instances: ${fan.delivered} of ${fan.expected} deliveries, ${fan.exactListeners} of ${fan.listeners} listeners got their room's two messages exactly once`);
+    return [
+      { name: `chat across two instances (PostgreSQL), median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
+      { name: `chat across two instances (PostgreSQL), p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      ...balanced,
+      {
+        name: `${ROOMS_ACROSS} rooms x 2 listeners over two instances, each message exactly once`,
+        value: `${fan.exactListeners}/${fan.listeners} listeners, ${fan.delivered}/${fan.expected}`,
+        bound: 'all, exactly once',
+        ok: fan.exactListeners === fan.listeners && fan.delivered === fan.expected && fan.listeners === ROOMS_ACROSS * 2,
+      },
+      { name: 'memory per listener over two instances (rss / heap)', value: `${perListener('rss').toFixed(1)} / ${perListener('heapUsed').toFixed(1)} KB`, bound: 'reported', ok: true },
+    ];
+  } finally {
+    await Promise.all(started.map((c) => new Promise<void>((done) => {
+      if (c.exitCode !== null || c.signalCode !== null) return done();
+      c.once('exit', () => done());
+      c.kill('SIGTERM');
+    })));
+    try {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: postgres.url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    } catch {
+      // A throwaway cluster goes with its schemas.
+    }
+    postgres.stop();
+  }
+}
+
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'serve') await serve(Number(args[0]));
-else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]), Number(args[4]));
-else if (mode === 'crowd') await crowd(args[0], args[1]);
+else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'second', Number(args[3]), Number(args[4]), Number(args[5] ?? 0));
+else if (mode === 'crowd') await crowd(args[0], args[1], args[2] === undefined ? undefined : Number(args[2]));
 else if (mode === 'paused') await paused(args[0], args[1]);
 else if (process.argv[1] === SELF) {
   const result = await chatLines();

@@ -24,6 +24,9 @@ export interface PostgresOptions {
 export interface PostgresDb extends Db {
   /** Ends the pool; resolves once every connection is closed. */
   close(): Promise<void>;
+  /** A connection of its own, outside the pool and with its settings, for a session that must last
+   * (LISTEN); the caller connects it and ends it. */
+  ownClient(applicationName: string): pg.Client;
 }
 
 // Type ids of the server's catalogue.
@@ -184,6 +187,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     localWrites: () => writes,
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
+    ownClient: (applicationName) =>
+      new pg.Client({ connectionString: url, types: typeParsers, options: settings.join(' '), application_name: applicationName, keepAlive: true }),
   };
 
   async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {

@@ -1,8 +1,12 @@
-// The one seam between rooms and their listeners. A write publishes the stored child on its room's
-// channel; each open stream subscribes to its room. In one process that is a map of handlers; several
-// processes would share the channels through PostgreSQL's LISTEN/NOTIFY or Redis pub/sub behind this same
-// interface, and since every child is in the shared database first, a stream that misses a notice
-// still finds the child when its listener resumes.
+// The one seam between rooms and their listeners. A write stores the child in its room and publishes it
+// on the room's channel; each open stream subscribes to its room. In one process (SQLite) that is a map
+// of handlers; several processes on one PostgreSQL database share the channels through LISTEN/NOTIFY
+// (postgres_fanout.ts), where a notice is only a hint and every child is read from the database.
+//
+// What makes a listener miss nothing is the numbering: a room's children are numbered in the order their
+// writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
+// too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
+import type { Db } from '../db/index.ts';
 
 export interface Child {
   /** position in the room's store, the stream's event id */
@@ -13,24 +17,49 @@ export interface Child {
 }
 
 export interface Fanout {
+  /** The first step of a write's transaction: holds the room until the write ends. */
+  holdRoom(tx: Db, roomId: number): Promise<void>;
+  /** The last step of a write's transaction, the child stored: what goes out once, and only if, it commits. */
+  announce(tx: Db, channel: string, child: Child): Promise<void>;
+  /** After the write committed. */
   publish(channel: string, child: Child): void;
-  /** Calls `handler` for each child published on the channel from now on; answers what stops it. */
-  subscribe(channel: string, handler: (child: Child) => void): () => void;
+  /**
+   * Calls `handler` for each child of the channel stored from now on, in the order they were numbered.
+   * Resolves, with what stops it, once none stored from then on can be missed: a reader of the stored
+   * children starts after it.
+   */
+  subscribe(channel: string, handler: (child: Child) => void): Promise<() => void>;
+  /** Lets go of what the fan-out holds open (a connection). */
+  close(): Promise<void>;
 }
 
+/** Calls every handler, one failing never keeping the child from the others. */
+export function handOut(handlers: Iterable<(child: Child) => void>, child: Child) {
+  for (const handler of handlers) {
+    try {
+      handler(child);
+    } catch {
+      // One listener failing must not keep the child from the others.
+    }
+  }
+}
+
+/**
+ * The fan-out of one process. Holding the room is an update of its row that changes nothing: on SQLite
+ * the transaction holds the database's one write lock from its start anyway; on PostgreSQL the row stays
+ * locked until commit, so a second writer of the room draws its number after the first one committed.
+ */
 export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
-    publish(channel, child) {
-      for (const handler of channels.get(channel) ?? []) {
-        try {
-          handler(child);
-        } catch {
-          // One listener failing must not keep the child from the others.
-        }
-      }
+    async holdRoom(tx, roomId) {
+      await tx.run('UPDATE chat_rooms SET active_at = active_at WHERE id = ?', [roomId]);
     },
-    subscribe(channel, handler) {
+    async announce() {},
+    publish(channel, child) {
+      handOut(channels.get(channel) ?? [], child);
+    },
+    async subscribe(channel, handler) {
       let handlers = channels.get(channel);
       if (!handlers) channels.set(channel, (handlers = new Set()));
       handlers.add(handler);
@@ -39,5 +68,6 @@ export function localFanout(): Fanout {
         if (handlers.size === 0) channels.delete(channel);
       };
     },
+    async close() {},
   };
 }

@@ -11,8 +11,9 @@
 //                             The key is the sender's clock, taken only near this server's own.
 //
 // Only a signed-in member of the room's pair may listen or write, and writes only under their own name;
-// a stream ends with the session it was opened in. Children are kept in SQLite (history.ts: a bounded
-// number per room, read in pages) and pushed through the fan-out seam (fanout.ts).
+// a stream ends with the session it was opened in. Children are kept in the database (history.ts: a
+// bounded number per room, read in pages) and pushed through the fan-out seam (fanout.ts): in the process
+// on SQLite, across every instance of the database on PostgreSQL (postgres_fanout.ts).
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { takeOne } from '../attempts.ts';
@@ -23,11 +24,12 @@ import { openStream } from '../operations.ts';
 import { isAppOrigin } from '../settings.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
 import { cleanText } from '../text.ts';
-import { isMemberOf, markSeen, roomByKey, type Room } from '../rooms.ts';
+import { isMemberOf, lastSeq, markSeen, roomByKey, type Room } from '../rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { readEnvironment, type Environment } from '../environment.ts';
 import { refuseMessageOverQuota, roomBounds } from '../room_left.ts';
-import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
+import { childOf, pagesOf, topOf, trimHistory, type Row } from './history.ts';
+import { isPostgres, postgresFanout, type ChildSource } from './postgres_fanout.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -65,6 +67,7 @@ const WRITE_SHAPE = shapes({
 export const STREAMS_PER_MEMBER = 32;
 
 export interface RealtimeOptions {
+  /** The fan-out to share with other services (the caller closes it); by default one for the database's engine. */
   fanout?: Fanout;
   heartbeatMs?: number;
   /** messages kept per room (default: the setting, see limits.ts) */
@@ -72,6 +75,21 @@ export interface RealtimeOptions {
   /** how far a key may be from this server's clock (default: the setting) */
   keyWindowMs?: number;
 }
+
+const channelOf = (roomId: number) => `room:${roomId}`;
+const roomIdOf = (channel: string) => Number(channel.slice('room:'.length));
+
+/** A room's stored children, as the fan-out reads them. */
+const childSource = (app: FastifyInstance): ChildSource => ({
+  async after(channel, after, limit) {
+    const rows = await app.db.all<Row>(
+      'SELECT seq, key, member_id, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      [roomIdOf(channel), after, limit],
+    );
+    return rows.map(childOf);
+  },
+  latest: (channel) => lastSeq(app.db, roomIdOf(channel)),
+});
 
 const event = (child: Child, withId: boolean) =>
   `${withId ? `id: ${child.seq}\n` : ''}event: child_added\ndata: ${JSON.stringify({ key: child.key, value: child.value })}\n\n`;
@@ -98,8 +116,15 @@ function lastIdOf(request: FastifyRequest): number | null {
   return typeof given === 'string' ? wholeNumber(given, 15) : null;
 }
 
+/** The fan-out for the database's engine, closed with the server. */
+async function ownFanout(app: FastifyInstance): Promise<Fanout> {
+  const fanout = isPostgres(app.db) ? await postgresFanout(app.db, childSource(app)) : localFanout();
+  app.addHook('onClose', () => fanout.close());
+  return fanout;
+}
+
 export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, options) => {
-  const fanout = options.fanout ?? localFanout();
+  const fanout = options.fanout ?? (await ownFanout(app));
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   // A service mounted without the app's builder (a test of the fan-out alone) takes the defaults.
   const environment = (app as { miravo?: { environment?: Environment } }).miravo?.environment ?? readEnvironment({});
@@ -140,15 +165,23 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     if (Math.abs(time - Date.now()) > window) refuse(400, "the key is too far from the server's time");
     await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
     await refuseMessageOverQuota(app.db, bounds, memberId, text.length);
-    const stored = await app.db.one<{ seq: number }>(
-      `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
-      [room.id, time, memberId, name, text, time, Date.now()],
-    );
-    if (!stored) refuse(409, 'the child exists; a message is never replaced');
-    await trimHistory(app.db, room.id, history);
-    const child: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
-    fanout.publish(`room:${room.id}`, child);
+    const channel = channelOf(room.id);
+    // The room is held from before the child is numbered until it is stored, so the room's numbers
+    // follow the order its writes commit in and a reader that saw a number has seen every one below it.
+    const child = await app.db.transaction(async (tx): Promise<Child> => {
+      await fanout.holdRoom(tx, room.id);
+      const stored = await tx.one<{ seq: number }>(
+        `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
+        [room.id, time, memberId, name, text, time, Date.now()],
+      );
+      if (!stored) refuse(409, 'the child exists; a message is never replaced');
+      await trimHistory(tx, room.id, history);
+      const made: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
+      await fanout.announce(tx, channel, made);
+      return made;
+    });
+    fanout.publish(channel, child);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 
@@ -184,12 +217,17 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
         out.on('close', go);
       });
     };
-    const unsubscribe = fanout.subscribe(`room:${room.id}`, (child) => {
+    let unsubscribe: (() => void) | null = null;
+    // The stored children are read once the subscription is sure to carry every child stored after.
+    const subscribed = fanout.subscribe(channelOf(room.id), (child) => {
       if (!pending) return deliver(child);
       pending.push(child);
       // UTF-8 takes at most three bytes for each UTF-16 unit of the JSON.
       pendingBytes += 3 * (child.value.content.length + child.value.name.length) + 128;
       if (pendingBytes > MAX_BACKLOG) out.destroy();
+    }).then((stop) => {
+      if (closed) stop();
+      else unsubscribe = stop;
     });
     // A logout here ends the stream at once; a session ended elsewhere (or expired) at the next beat.
     const stopWatching = whenSessionEnds(session, () => out.end());
@@ -201,7 +239,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       if (closed) return;
       closed = true;
       clearInterval(heartbeat);
-      unsubscribe();
+      unsubscribe?.();
       stopWatching();
       pending = null;
       streams.delete(out);
@@ -226,6 +264,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     openStream(app, out);
     send(`retry: ${RETRY_MS}\n\n`);
     try {
+      await subscribed;
       // What was stored up to now, in store order, each with its id: a listener cut off halfway
       // resumes from the last one it got. What is stored from now on comes through the fan-out.
       const top = await topOf(app.db, room.id);

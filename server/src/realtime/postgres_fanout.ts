@@ -1,0 +1,235 @@
+// The fan-out of several instances on one PostgreSQL database, on LISTEN/NOTIFY. A write's transaction
+// sends a notice naming the room and the child's number (a few dozen bytes, whatever the message's
+// length; NOTIFY carries at most 8,000), which PostgreSQL hands to every listening instance once the
+// write commits. A notice is only a hint: each instance keeps, per room it serves, the highest number it
+// has handed its listeners, and reads from the database the room's children numbered after it. Since a
+// room's children are numbered in commit order (the write holds the room's row), that read never leaves
+// a gap behind it. Notices sent while the listening connection is down are lost, so until it is back the
+// rooms are read every second, and once it is back every room served is read again.
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import type { Db } from '../db/index.ts';
+import type { PostgresDb } from '../db/postgres.ts';
+import { handOut, type Child, type Fanout } from './fanout.ts';
+
+/** Where the fan-out reads a channel's children. */
+export interface ChildSource {
+  /** The channel's children numbered after `after`, in number order, at most `limit` of them. */
+  after(channel: string, after: number, limit: number): Promise<Child[]>;
+  /** The highest number stored in the channel (0 for none). */
+  latest(channel: string): Promise<number>;
+}
+
+export interface PostgresFanout extends Fanout {
+  /** Whether the listening connection is up (LISTEN answered). */
+  listening(): boolean;
+}
+
+export interface PostgresFanoutOptions {
+  /** How often each room served is read while the listening connection is down (default 1 s). */
+  pollMs?: number;
+  /** How often the listening connection is asked something, so one that died silently (a network gone, a
+   * server moved) is found and made again (default 30 s); it has a third of that to answer. */
+  probeMs?: number;
+}
+
+export const isPostgres = (db: Db): db is PostgresDb => typeof (db as Partial<PostgresDb>).ownClient === 'function';
+
+/** Children read at once; a room with more waiting is read again at once. */
+const PAGE = 500;
+/** Waits before the listening connection is tried again, the last one repeated. */
+const RECONNECT_MS = [50, 100, 250, 500, 1000, 2000];
+/** What a read the database did not answer waits before it is tried again. */
+const RETRY_READ_MS = 500;
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'miravo-fanout';
+
+interface Room {
+  handlers: Set<(child: Child) => void>;
+  /** the highest number handed out; -1 until known */
+  cursor: number;
+  ready: Promise<void>;
+  reading: boolean;
+  /** a hint came while the room was being read, or before its cursor was known */
+  again: boolean;
+}
+
+/** The notice channel of a schema's instances: instances on another schema of the database never hear it. */
+export const noticeChannel = (schema: string) => `miravo_chat_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
+
+export async function postgresFanout(db: PostgresDb, source: ChildSource, options: PostgresFanoutOptions = {}): Promise<PostgresFanout> {
+  const pollMs = options.pollMs ?? 1000;
+  const probeMs = options.probeMs ?? 30_000;
+  const notices = noticeChannel((await db.one<{ schema: string }>('SELECT current_schema() AS schema'))?.schema ?? '');
+  const rooms = new Map<string, Room>();
+  let closed = false;
+
+  function pump(channel: string, room: Room) {
+    if (closed || rooms.get(channel) !== room) return;
+    if (room.cursor < 0 || room.reading) {
+      room.again = true;
+      return;
+    }
+    room.reading = true;
+    void (async () => {
+      try {
+        do {
+          room.again = false;
+          const children = await source.after(channel, room.cursor, PAGE);
+          for (const child of children) {
+            if (child.seq <= room.cursor) continue;
+            room.cursor = child.seq;
+            handOut([...room.handlers], child);
+          }
+          if (children.length === PAGE) room.again = true;
+        } while (room.again && !closed && rooms.get(channel) === room);
+        room.reading = false;
+      } catch {
+        // The database did not answer; the children stay where they are, read again shortly.
+        room.reading = false;
+        setTimeout(() => pump(channel, room), RETRY_READ_MS).unref();
+      }
+    })();
+  }
+
+  function hint(channel: string, seq?: number) {
+    const room = rooms.get(channel);
+    if (!room) return;
+    if (seq !== undefined && room.cursor >= 0 && seq <= room.cursor) return;
+    pump(channel, room);
+  }
+  const readAll = () => {
+    for (const [channel, room] of rooms) pump(channel, room);
+  };
+
+  // The listening connection: one per instance, made again whenever it is lost.
+  let current: pg.Client | null = null;
+  let live = false;
+  let failures = 0;
+  let retry: NodeJS.Timeout | null = null;
+  let polling: NodeJS.Timeout | null = null;
+  let probing: NodeJS.Timeout | null = null;
+  const startPolling = () => {
+    if (!polling && !closed) {
+      polling = setInterval(readAll, pollMs);
+      polling.unref();
+    }
+  };
+  const stopPolling = () => {
+    if (polling) clearInterval(polling);
+    polling = null;
+  };
+
+  async function connect() {
+    retry = null;
+    const client = db.ownClient(LISTENER_NAME);
+    current = client;
+    let lost = false;
+    const lose = () => {
+      if (lost) return;
+      lost = true;
+      if (current === client) {
+        current = null;
+        live = false;
+        if (probing) clearInterval(probing);
+        probing = null;
+      }
+      client.end().catch(() => undefined);
+      if (closed) return;
+      startPolling();
+      retry = setTimeout(connect, RECONNECT_MS[Math.min(failures++, RECONNECT_MS.length - 1)]);
+      retry.unref();
+    };
+    client.on('error', lose);
+    client.on('end', lose);
+    client.on('notification', (notice) => {
+      if (notice.channel !== notices || !notice.payload) return;
+      const at = notice.payload.lastIndexOf(' ');
+      hint(notice.payload.slice(0, at), Number(notice.payload.slice(at + 1)));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${notices}`);
+    } catch {
+      lose();
+      return;
+    }
+    if (lost) return;
+    if (closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    live = true;
+    failures = 0;
+    stopPolling();
+    if (probing) clearInterval(probing);
+    probing = setInterval(() => {
+      if (current !== client) return;
+      const late = setTimeout(lose, probeMs / 3);
+      late.unref();
+      // Listening again to the same channel changes nothing and answers as any query does.
+      client.query(`LISTEN ${notices}`).then(() => clearTimeout(late), () => {
+        clearTimeout(late);
+        lose();
+      });
+    }, probeMs);
+    probing.unref();
+    // What was stored while nobody listened here.
+    readAll();
+  }
+  await connect();
+
+  return {
+    async holdRoom(tx, roomId) {
+      // Nothing the write reads needs more than this, and a second writer of the room then waits for the
+      // row and goes on, rather than failing its serializable check and starting over.
+      await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
+      await tx.one('SELECT id FROM chat_rooms WHERE id = ? FOR UPDATE', [roomId]);
+    },
+    async announce(tx, channel, child) {
+      await tx.all('SELECT pg_notify(?, ?)', [notices, `${channel} ${child.seq}`]);
+    },
+    publish(channel, child) {
+      // This instance's own listeners need not wait for the notice to come back.
+      hint(channel, child.seq);
+    },
+    async subscribe(channel, handler) {
+      let room = rooms.get(channel);
+      if (!room) {
+        const made: Room = { handlers: new Set(), cursor: -1, ready: Promise.resolve(), reading: false, again: false };
+        made.ready = source.latest(channel).then((top) => {
+          made.cursor = top;
+          if (made.again) pump(channel, made);
+        });
+        made.ready.catch(() => {
+          if (rooms.get(channel) === made) rooms.delete(channel);
+        });
+        rooms.set(channel, (room = made));
+      }
+      const joined = room;
+      joined.handlers.add(handler);
+      const stop = () => {
+        joined.handlers.delete(handler);
+        if (joined.handlers.size === 0 && rooms.get(channel) === joined) rooms.delete(channel);
+      };
+      try {
+        await joined.ready;
+      } catch (error) {
+        stop();
+        throw error;
+      }
+      return stop;
+    },
+    async close() {
+      closed = true;
+      stopPolling();
+      if (probing) clearInterval(probing);
+      if (retry) clearTimeout(retry);
+      const client = current;
+      current = null;
+      live = false;
+      await client?.end().catch(() => undefined);
+    },
+    listening: () => live,
+  };
+}
