@@ -61,7 +61,7 @@ const SHOTS: Shot[] = [
   fromUser('settings', 'settings'),
 ];
 
-const DISPLAYS = [
+const DISPLAYS: { name: string; storage: Record<string, string> }[] = [
   { name: 'normal', storage: {} },
   { name: 'elderly', storage: { display_mode: 'elderly', display_text_size: '30' } },
 ];
