@@ -118,7 +118,7 @@ async function axeFaults(page: Page): Promise<Found[]> {
 
 /**
  * What does not hold in the front window at this width: boxes that reach past the screen's edges,
- * text cut off by its box, a placed window covering the header above it, and (when `minTarget` is set: elderly mode) controls smaller than that in
+ * text cut off by its box, an icon of a header not shown, a Chinese text leaving one character alone on its last line, a placed window covering the header above it, and (when `minTarget` is set: elderly mode) controls smaller than that in
  * either side, text under 18 px and lines spaced closer than 1.3.
  * A control inside a label counts by the label, which answers the tap for it.
  */
@@ -139,6 +139,24 @@ const LAYOUT_PROBLEMS = `((minTarget) => {
     if (ownText && !/^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) {
       if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) out.push('text cut off at the side: ' + name(el));
       if (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1) out.push('text cut off below: ' + name(el));
+      // Chinese breaks between any two characters: a text over several lines must not leave one character alone on its last.
+      const lines = [];
+      for (const n of el.childNodes) {
+        if (n.nodeType !== 3) continue;
+        for (let i = 0; i < n.textContent.length; i++) {
+          if (n.textContent[i].trim() === '') continue;
+          const range = document.createRange();
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect) continue;
+          const last = lines[lines.length - 1];
+          if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += n.textContent[i];
+          else lines.push({ top: rect.top, text: n.textContent[i] });
+        }
+      }
+      const end = lines[lines.length - 1];
+      if (lines.length > 1 && end.text.length === 1 && /[\u3400-\u9fff\uf900-\ufaff]/.test(end.text)) out.push('one character alone on its last line: ' + name(el));
       if (minTarget) {
         const size = parseFloat(style.fontSize);
         const line = style.lineHeight === 'normal' ? size * 1.2 : parseFloat(style.lineHeight);
@@ -146,6 +164,12 @@ const LAYOUT_PROBLEMS = `((minTarget) => {
         if (line + 0.5 < size * 1.3) out.push('line spacing of ' + (line / size).toFixed(2) + ': ' + name(el));
       }
     }
+  }
+  // A header's icons are its fixed furniture: none may vanish (a box of no size, or none at all) unless marked hidden.
+  for (const drawing of front.querySelectorAll('header svg')) {
+    if (drawing.closest('[hidden]')) continue;
+    const box = drawing.getBoundingClientRect();
+    if (drawing.getClientRects().length === 0 || box.width < 1 || box.height < 1) out.push('a header icon is not shown: ' + name(drawing.parentElement));
   }
   for (const sub of front.querySelectorAll('.win.sub')) {
     const header = sub.parentElement && [...sub.parentElement.children].find((el) => el.matches('header'));

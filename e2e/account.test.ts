@@ -76,6 +76,47 @@ describe('accounts', () => {
     j.assertNoErrors();
   });
 
+  it('after registering over a failed login, back from the user centre finds the login screen with nothing typed', JOURNEY, async () => {
+    const j = await h.journey();
+    const login = await loginScreen(j);
+    await logIn(login, 'zhangshu', 'wrong-one');
+    await eventually('the refusal shows', async () => (await j.toasts()).includes('登陆失败账号或密码错误'));
+    await login.locator('[data-action="reg"]').tap();
+    const reg = await j.win('reg');
+    await reg.locator('input[name="account"]').fill('张叔叔');
+    await reg.locator('input[name="password"]').fill('zhang66');
+    await reg.locator('input[name="confirm"]').fill('zhang66');
+    await reg.locator('[data-action="register"]').tap();
+    await inFront(j, 'user');
+    await j.page.goBack();
+    await inFront(j, 'login');
+    const typed = await Promise.all(['account', 'password'].map((name) => login.locator(`input[name="${name}"]`).inputValue()));
+    assert.deepEqual(typed, ['', '']);
+    j.assertNoErrors();
+  });
+
+  it('the user centre asks for its counts again each time it is in front once more', JOURNEY, async () => {
+    const j = await h.journey();
+    await j.signInAs({ account: 'wangayi', password: 'hehua88' });
+    // The message centre's answer as it changes while the user looks elsewhere: a message arrives.
+    let unread = 0;
+    await j.page.route(/api\/friend\/chatlist\.php/, (route: Route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: 'yes', clist: unread ? [{ userid: '206', username: 'Miravo团队', thumb: '', num: String(unread) }] : [] }) }),
+    );
+    await j.open();
+    await (await j.win('main')).locator('.tabbar [data-tab="3"]').tap();
+    const user = await j.win('user');
+    const hint = user.locator('[data-entry="messages"] .entry-hint');
+    await expectEqual('no new message at first', () => hint.textContent(), '新消息0条');
+    await user.locator('[data-page="favorite"]').tap();
+    await j.win('favorite');
+    unread = 1;
+    await j.page.goBack();
+    await inFront(j, 'user');
+    await expectEqual('the new message is counted', () => hint.textContent(), '新消息1条');
+    j.assertNoErrors();
+  });
+
   it('a wrong password shows its toast and keeps what was typed; the right one signs in', JOURNEY, async () => {
     // The member is made in a context of its own, so this one starts signed out.
     await (await h.journey()).signInAs({ account: 'lilaoshi', password: 'right-one' });

@@ -152,9 +152,12 @@ for (const elderly of [false, true]) {
       await openFitness(j);
       const catalogue = pageWindow(j, 'find/keep');
       await noSeriousFaults(j, 'the fitness catalogue');
-      await catalogue.locator('.keep-tiles a', { hasText: '新手入门' }).tap();
+      const tile = catalogue.locator('.keep-tiles a', { hasText: '新手入门' });
+      const counted = Number(/(\d+)个课程/.exec((await tile.textContent()) ?? '')?.[1]);
+      await tile.tap();
       const courses = pageWindow(j, 'find/keep_fl');
       await courses.locator('.keep-courses a.course-tile').first().waitFor();
+      assert.equal(await courses.locator('.keep-courses a.course-tile').count(), counted, 'the list holds as many courses as its tile counts');
       await noSeriousFaults(j, 'the course list');
       await courses.locator('.keep-courses a.course-tile').first().tap();
       const course = pageWindow(j, 'find/keep_fl2');
@@ -220,3 +223,22 @@ async function openFitness(j: Journey, start = true) {
   await topic.locator('.topic-items a[href="keep.html"]').tap();
   await pageWindow(j, 'find/keep').waitFor();
 }
+
+describe('the news feed', () => {
+  it('writes every date one way, the first page from the news server and the pages the app builds alike', JOURNEY, async () => {
+    const j = await h.journey({ context: { ...PHONE, viewport: { width: 360, height: 780 }, timezoneId: 'America/New_York', locale: 'en-US' } });
+    const find = await openDiscover(j);
+    const rows = find.locator('.news-feed a.news-row');
+    const first = await rows.count();
+    const answered = j.page.waitForResponse((r) => /[?&]page=\d+/.test(r.url()) && r.url().includes('catid=107'));
+    await find.locator('.pull-bottom').tap({ force: true });
+    const records = (await (await answered).json()) as { inputtime: number }[];
+    await eventually('a page built by the app is appended', async () => (await rows.count()) === first + records.length);
+    const dates = await find.locator('.news-feed .news-date').allTextContents();
+    assert.deepEqual(dates.filter((d) => !/^发布时间：\d{4}-\d{2}-\d{2}$/.test(d)), [], 'dates written otherwise');
+    // On a phone in New York, the calendar day in China.
+    const china = records.map((r) => `发布时间：${new Date((r.inputtime + 8 * 3600) * 1000).toISOString().slice(0, 10)}`);
+    assert.deepEqual(dates.slice(first), china);
+    j.assertNoErrors();
+  });
+});

@@ -108,10 +108,10 @@ describe('login and registration forms', () => {
     await settle(app);
     expect(front(app)).toBe('user');
     expect(app.win('user').querySelector('.user-line')?.textContent).toBe('gcw1699/57');
-    // Back on the login screen, the account is still there to read, the password is gone.
+    // Back on the login screen, nothing typed is left.
     app.windows.back();
     const fields = ['account', 'password'].map((name) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value);
-    expect(fields).toEqual(['w', '']);
+    expect(fields).toEqual(['', '']);
   });
 
   it.each([
@@ -158,6 +158,24 @@ describe('login and registration forms', () => {
     // The registration screen stays underneath: its passwords are used and gone, the rest stays.
     const kept = ['account', 'password', 'confirm', 'mobile'].map((name) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value);
     expect(kept).toEqual(['李老师', '', '', '138']);
+  });
+});
+
+describe('a login screen left behind a sign-in', () => {
+  it.each([
+    ['stays signed out: what was typed stays', null, ['wang', 'wrong1']],
+    ['signed in meanwhile: nothing typed is left', JSON.stringify({ uid: '57', u_id: '57', un: 'gcw1699', account: '王阿姨' }), ['', '']],
+  ])('when the screen in front closes and the user %s', async (_name, stored, expected) => {
+    const app = await start((p) => p.transport.answer(LOGIN, 'null'));
+    const root = await app.open('login', 'login');
+    type(root, { account: 'wang', password: 'wrong1' });
+    await app.tap(root.querySelector('[data-action="login"]'));
+    await app.tap(root.querySelector('[data-action="reg"]'));
+    await settle(app);
+    if (stored) app.platform.stores.web.set('udata', stored);
+    app.windows.close('reg');
+    const fields = ['account', 'password'].map((name) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value);
+    expect(fields).toEqual(expected);
   });
 });
 
@@ -295,6 +313,35 @@ describe('user centre', () => {
     expect(root.querySelector('[data-entry="friends"] .entry-hint')?.textContent).toBe(friendHint);
     expect(sentTo(app, CHATS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
     expect(sentTo(app, FRIENDS)[0].fields).toEqual([['userid', '7'], ['username', '王阿姨']]);
+  });
+
+  it('asks for the counts again each time it is in front once more, and shows only the latest answers', async () => {
+    const app = await start((p) => {
+      p.transport.answer(CHATS, '{"clist":[]}');
+      p.transport.answer(FRIENDS, '{"flist":[]}');
+    });
+    app.platform.stores.web.set('udata', signedIn);
+    const root = await app.open('user', 'user');
+    await settle(app);
+    const hints = () => ['messages', 'friends'].map((role) => root.querySelector(`[data-entry="${role}"] .entry-hint`)?.textContent);
+    expect(hints()).toEqual(['新消息0条', '1位好友']);
+    // A message arrives and a friend is added while the message centre is in front.
+    let lateChats: (text: string) => void = () => {};
+    app.platform.transport.answer(CHATS, new Promise<string>((done) => (lateChats = done)));
+    app.platform.transport.answer(FRIENDS, '{"flist":{"a":{}}}');
+    await app.tap(root.querySelector('[data-page="chat_list"]'));
+    app.windows.close('chat_list');
+    await settle(app);
+    expect(hints()).toEqual(['新消息0条', '2位好友']);
+    // The user goes away and back again before the slow answer of the first return arrives.
+    app.platform.transport.answer(CHATS, '{"clist":[{"num":"1"}]}');
+    await app.tap(root.querySelector('[data-page="friend"]'));
+    app.windows.close('friend');
+    await settle(app);
+    expect(hints()).toEqual(['新消息1条', '2位好友']);
+    lateChats('{"clist":[]}');
+    await settle(app);
+    expect(hints()).toEqual(['新消息1条', '2位好友']);
   });
 
   it('shows who is signed in and opens every entry with its extras', async () => {

@@ -109,7 +109,7 @@ describe('discover screen', () => {
     expect(dates.join()).not.toContain('Invalid');
     expect(dates[4]).toBe('发布时间：');
     expect(dates[3]).toBe('发布时间：');
-    expect(dates[0]).toMatch(/^发布时间：.*2024/);
+    expect(dates[0]).toBe('发布时间：2024-05-01');
     expect(list.downBusy || list.upBusy).toBe(false);
   });
 
@@ -140,11 +140,16 @@ describe('discover screen', () => {
     expect(sent()).toHaveLength(asked);
   });
 
+  // The news server's first page writes its dates in China time as 2026-12-24; the rows built here must agree,
+  // whatever zone and locale the device has.
   it.each([
-    ['east of Greenwich', 'Asia/Shanghai', '1970-01-01'],
-    ['west of Greenwich', 'America/New_York', '1969-12-31'],
-  ])('a publish time of 0 is the local date %s', (_where, zone, date) => {
-    expect(publishDate(0, 'en-CA', zone)).toBe(date);
+    ['0', 0, '1970-01-01'],
+    ['the last second of a day in China', 1798041599, '2026-12-23'],
+    ['midnight in China, still the day before at Greenwich', 1798041600, '2026-12-24'],
+    ['as text', '1798041600', '2026-12-24'],
+    ['the leap day', 951753600, '2000-02-29'],
+  ])('a publish time of %s is the date in China', (_what, value, date) => {
+    expect(publishDate(value)).toBe(date);
   });
 
   it.each([['text', 'yesterday'], ['null', null], ['NaN', Number.NaN], ['an object', {}], ['too large', 1e20]])(

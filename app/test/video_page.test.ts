@@ -272,7 +272,7 @@ describe('back and share', () => {
 describe('user video page', () => {
   const USER = { sid: '12', title: '我的舞', content: '第一次录视频', thumb: 'https://img.test/u12.jpg', vid: '7', vurl: 'u12.mp4', vname: '王阿姨', vpic: 'https://img.test/m7.jpg' };
 
-  async function openUser(session: object | null, width = 360) {
+  async function openUser(session: object | null, width = 360, extras: Record<string, string | undefined> = USER) {
     const app = await startTestApp({
       width,
       prepare: (p) => {
@@ -282,7 +282,7 @@ describe('user video page', () => {
       },
     });
     const home = app.platform.transport.sent.length;
-    const root = await app.open('show', 'show4', USER);
+    const root = await app.open('show', 'show4', Object.fromEntries(Object.entries(extras).filter(([, v]) => v !== undefined)) as Record<string, string>);
     return { app, root, video: app.platform.media.videos[0], sent: () => app.platform.transport.sent.slice(home) };
   }
 
@@ -305,6 +305,16 @@ describe('user video page', () => {
   ])('shows the friend icon to %s: %s', async (_case, session, shown) => {
     const { root } = await openUser(session);
     expect(root.querySelector('.vp-head-friend') !== null).toBe(shown);
+  });
+
+  // One picture for a person without their own, the same as the user centre's.
+  it.each([
+    ['a picture of their own', USER.vpic, USER.vpic],
+    ['none', undefined, 'images/u_pic.jpg'],
+    ['an empty one', '', 'images/u_pic.jpg'],
+  ])('shows the uploader with %s', async (_case, vpic, shown) => {
+    const { root } = await openUser(null, 360, { ...USER, vpic });
+    expect(root.querySelector('.vp-uploader img')?.getAttribute('src')).toBe(shown);
   });
 
   it('opens the uploader zone with the player paused, and answers the tip button with an alert', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLASSES_PER_COURSE, FITNESS_CATEGORIES, NEWS_COLUMNS, PICTURES_PER_ARTICLE } from '../src/demo/discover.ts';
+import { CLASSES_PER_COURSE, NEWS_COLUMNS, PICTURES_PER_ARTICLE } from '../src/demo/discover.ts';
 import { FIRST_ROWS, PAGE_SIZE } from '../src/news/articles.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, unescape } from './helpers.ts';
 
@@ -103,14 +103,22 @@ describe('column, topic and playlist pages', () => {
 });
 
 describe('fitness section', () => {
-  it('a category lists its courses, a tile without a category lists every course', async () => {
-    const yoga = anchors((await ask(app, dataPage(30, '&sid=3438'))).body);
-    expect(yoga).toHaveLength(FITNESS_CATEGORIES.find((c) => c.key === '3438')!.courses);
-    expect(yoga[0]).toMatchObject({ href: 'keep_fl2.html' });
-    const chinese = anchors((await ask(app, dataPage(30, `&sid=${encodeURIComponent('运动损伤预防及康复')}`))).body);
-    expect(chinese).toHaveLength(1);
+  // The catalogue's tiles say how many courses each category has ("8个课程"): the demo lists as many, each
+  // course named once in its category.
+  it.each([
+    ['3437', 7], ['3438', 10], ['3439', 11], ['男生热门', 5], ['腹肌训练特辑', 11], ['按摩方式', 5], ['活力燃脂肪', 15],
+    ['家庭塑形', 14], ['力量增肌', 5], ['热身拉伸', 8], ['明星课程', 4], ['跑步能力提升', 9], ['运动损伤预防及康复', 5], ['健身房', 8],
+  ] as const)('category %s lists the %i courses its tile counts', async (key, count) => {
+    const courses = anchors((await ask(app, dataPage(30, `&sid=${encodeURIComponent(key)}`))).body);
+    expect(courses).toHaveLength(count);
+    expect(new Set(courses.map((c) => c.title)).size).toBe(count);
+    expect(courses[0]).toMatchObject({ href: 'keep_fl2.html' });
+  });
+
+  it('a tile without a category lists every course, as far as a list page goes', async () => {
     const all = anchors((await ask(app, dataPage(30, '&sid='))).body);
-    expect(all).toHaveLength(FITNESS_CATEGORIES.reduce((n, c) => n + c.courses, 0));
+    // 117 courses in all; a list page holds 40 rows.
+    expect(all).toHaveLength(40);
     expect((await ask(app, dataPage(30, '&sid=nothing'))).body).not.toContain('<a');
   });
 

@@ -22,27 +22,37 @@ export const NEWS_COLUMNS: ReadonlyArray<{ lm: string; name: string; subjects: r
 export const NEWS_PER_SUBJECT = 2;
 export const PICTURES_PER_ARTICLE = 3;
 
-/** The fitness categories by the key their tiles carry, each with its number of courses. */
+/**
+ * The fitness categories by the key their tiles carry, each with as many courses as its tile in the catalogue
+ * says ("8个课程" lists eight).
+ */
 export const FITNESS_CATEGORIES: ReadonlyArray<{ key: string; name: string; courses: number }> = [
-  { key: '3437', name: '新手入门', courses: 3 },
-  { key: '3438', name: '瑜伽', courses: 3 },
-  { key: '3439', name: '女生热门', courses: 2 },
-  { key: '男生热门', name: '男生热门', courses: 2 },
-  { key: '腹肌训练特辑', name: '腹肌训练特辑', courses: 2 },
-  { key: '按摩方式', name: '按摩放松', courses: 1 },
-  { key: '活力燃脂肪', name: '活力燃脂', courses: 2 },
-  { key: '家庭塑形', name: '家庭塑形', courses: 2 },
-  { key: '力量增肌', name: '力量增肌', courses: 1 },
-  { key: '热身拉伸', name: '热身拉伸', courses: 1 },
-  { key: '明星课程', name: '明星课程', courses: 1 },
-  { key: '跑步能力提升', name: '跑步能力提升', courses: 1 },
-  { key: '运动损伤预防及康复', name: '运动损伤预防及康复', courses: 1 },
-  { key: '健身房', name: '健身房', courses: 1 },
+  { key: '3437', name: '新手入门', courses: 7 },
+  { key: '3438', name: '瑜伽', courses: 10 },
+  { key: '3439', name: '女生热门', courses: 11 },
+  { key: '男生热门', name: '男生热门', courses: 5 },
+  { key: '腹肌训练特辑', name: '腹肌训练特辑', courses: 11 },
+  { key: '按摩方式', name: '按摩放松', courses: 5 },
+  { key: '活力燃脂肪', name: '活力燃脂', courses: 15 },
+  { key: '家庭塑形', name: '家庭塑形', courses: 14 },
+  { key: '力量增肌', name: '力量增肌', courses: 5 },
+  { key: '热身拉伸', name: '热身拉伸', courses: 8 },
+  { key: '明星课程', name: '明星课程', courses: 4 },
+  { key: '跑步能力提升', name: '跑步能力提升', courses: 9 },
+  { key: '运动损伤预防及康复', name: '运动损伤预防及康复', courses: 5 },
+  { key: '健身房', name: '健身房', courses: 8 },
 ];
 
-const AREAS = ['全身', '腹部', '腿部', '手臂', '背部', '肩颈'];
-const EQUIPMENT = ['无器械', '瑜伽垫', '哑铃', '弹力带'];
-const MOVES = ['开合跳', '深蹲', '平板支撑', '弓步走', '仰卧卷腹', '猫式伸展', '靠墙静蹲', '高抬腿'];
+// The people who dance here are mostly past sixty: stretching, balance and gentle strength, done standing by a
+// chair or sitting, never jumps or heavy weights. No category holds more courses than there are themes, so a
+// category's course names differ.
+const COURSE_THEMES = [
+  '肩颈舒展', '腰背放松', '腿部拉伸', '单脚平衡', '扶椅深蹲', '坐姿力量', '踮脚站立', '手臂绕环',
+  '呼吸放松', '髋部活动', '膝盖养护', '全身唤醒', '舞前热身', '舞后拉伸', '弹力带练习',
+];
+const AREAS = ['全身', '腰背', '腿部', '手臂', '肩颈', '髋部'];
+const EQUIPMENT = ['无器械', '椅子', '瑜伽垫', '弹力带'];
+const MOVES = ['原地踏步', '扶椅深蹲', '坐姿抬腿', '单脚站立', '肩颈绕环', '猫式伸展', '靠墙站立', '踮脚提踵'];
 export const CLASSES_PER_COURSE = 4;
 
 const paragraphsOf = (title: string, column: string): string[] => [
@@ -89,13 +99,15 @@ export async function seedDiscover(tx: Db, now: number): Promise<void> {
   const teams = await tx.all<{ id: number }>('SELECT id FROM teams ORDER BY id LIMIT 4');
   let courseNumber = 0;
   for (const category of FITNESS_CATEGORIES) {
+    const first = courseNumber;
     for (let c = 0; c < category.courses; c++) {
       courseNumber += 1;
-      const title = `${category.name} 第${c + 1}课`;
+      const title = `${category.name}·${COURSE_THEMES[(first + c) % COURSE_THEMES.length]}`;
       const courseId = (await tx.one<{ id: number }>(
         `INSERT INTO fitness_courses (category, title, thumb, level, equipment, lessons, area, trainees)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [category.key, title, await picture('fc', title, 750, 370), (courseNumber % 5) + 1, EQUIPMENT[courseNumber % EQUIPMENT.length],
+        // Levels K1 to K3: nothing here is for the young and strong only.
+        [category.key, title, await picture('fc', title, 750, 370), (courseNumber % 3) + 1, EQUIPMENT[courseNumber % EQUIPMENT.length],
           CLASSES_PER_COURSE, AREAS[courseNumber % AREAS.length], 1200 + courseNumber * 379],
       ))!.id;
       for (let k = 0; k < CLASSES_PER_COURSE; k++) {
@@ -107,7 +119,7 @@ export async function seedDiscover(tx: Db, now: number): Promise<void> {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [courseId, k + 1, move, await picture('fk', move, 320, 205), `${20 + k * 10}秒 × ${3 + (k % 2)}组`,
             ((courseNumber + k) % DEMO_VIDEO_COUNT) + 1,
-            `${move}：动作要慢，呼吸均匀。每组之间休息30秒，膝盖不适时请停下。`, team],
+            `${move}：动作要慢，呼吸均匀，身旁放一把椅子可以扶。每组之间休息30秒，哪里不适请停下。`, team],
         );
       }
     }

@@ -1,7 +1,7 @@
 import '../../styles/account.css';
 import { parseObject } from '../../base/values.ts';
 import { isNullText } from '../../net/requests.ts';
-import { writeSession } from '../../store/session.ts';
+import { readSession, signedInBy, writeSession } from '../../store/session.ts';
 import type { SignInService } from '../../platform/signin/index.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
@@ -59,11 +59,23 @@ export const loginPage: ScreenModule = screen((ctx) => {
     const found = parseObject(answer.value);
     if (!found) return ctx.log.failure('parse', 'login');
     writeSession(ctx.stores.web, sessionFromLogin(found));
-    // The password has done its work; whoever comes back to this screen must not find it typed in.
-    password.value = '';
-    password.dispatchEvent(new Event('input'));
+    // What was typed has done its work; whoever comes back to this screen must not find it.
+    forget();
     showUserCentre(ctx);
   }
+
+  /** Empties the fields, as their clear buttons would. */
+  function forget() {
+    for (const typed of [account, password]) {
+      typed.value = '';
+      typed.dispatchEvent(new Event('input'));
+    }
+  }
+  // Someone signed in while this screen stood behind (here, through registration or an outside service): whoever
+  // comes back to it must find nothing typed, neither the account nor the password tried before.
+  ctx.onFront(() => {
+    if (signedInBy(readSession(ctx.stores.web), 'un')) forget();
+  });
 
   async function signInWith(service: SignInService) {
     const outcome = await ctx.signIn.signIn(service);

@@ -13,7 +13,7 @@ import type { Ctx } from '../screen.ts';
 // registered here, the account name immediately followed by the password.
 
 /** The app's built-in picture, shown until a member has one of their own. */
-export const DEFAULT_PICTURE = 'images/u_pic.jpg';
+export { DEFAULT_PICTURE } from '../../ui/member_picture.ts';
 export const SELF_REGISTERED = 'appreg';
 export const AUTO_MOBILE = '123456';
 

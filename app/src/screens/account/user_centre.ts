@@ -91,34 +91,44 @@ export const userCentre: ScreenModule = screen((ctx) => {
   bindTabBar(ctx, 'main');
   bindDisplaySettings(ctx);
 
-  const record = readSession(ctx.stores.web);
-  if (signedInBy(record, 'un')) {
-    const picture = sessionText(record, 'userpic');
-    if (picture) ctx.el<HTMLImageElement>('.user-pic img').src = picture;
-    ctx.el('.user-name').textContent = sessionText(record, 'account');
-    ctx.el('.user-line').textContent = `${sessionText(record, 'un')}/${sessionText(record, 'u_id')}`;
-  } else {
-    ctx.open('login', {}, { animation: 'pop-in' });
-  }
-
-  // Answers can arrive after the window closed or reloaded; they must not touch what replaced it.
+  // Answers can arrive after the window closed or reloaded; they must not touch what replaced it. Each showing
+  // asks afresh, and only the answers of the latest asking are shown.
   let live = true;
+  let asking = 0;
   ctx.onDispose(() => (live = false));
-  const setHint = (role: string, text: string) => {
-    const hint = live ? ctx.root.querySelector(`[data-entry="${role}"] .entry-hint`) : null;
+  const setHint = (role: string, text: string, asked: number) => {
+    const hint = live && asked === asking ? ctx.root.querySelector(`[data-entry="${role}"] .entry-hint`) : null;
     if (hint) hint.textContent = text;
   };
 
-  const who = { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') };
-  void ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
-    const total = answer.ok ? newMessages(answer.value) : null;
-    if (total !== null) setHint('messages', `新消息${total}条`);
-  });
-  void ctx.net.json(ctx.endpoints.friendList(), who).then((answer) => {
-    const count = answer.ok ? friendCount(answer.value) : null;
-    if (count !== null) setHint('friends', `${count}位好友`);
-  });
-  ctx.el('[data-entry="review"]').hidden = sessionText(record, 'grade') !== 'd';
+  /** Fills in who is signed in and asks for the counts; true when someone is signed in. */
+  function show(): boolean {
+    const record = readSession(ctx.stores.web);
+    const signedIn = signedInBy(record, 'un');
+    if (signedIn) {
+      const picture = sessionText(record, 'userpic');
+      if (picture) ctx.el<HTMLImageElement>('.user-pic img').src = picture;
+      ctx.el('.user-name').textContent = sessionText(record, 'account');
+      ctx.el('.user-line').textContent = `${sessionText(record, 'un')}/${sessionText(record, 'u_id')}`;
+    }
+    const asked = ++asking;
+    const who = { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') };
+    void ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
+      const total = answer.ok ? newMessages(answer.value) : null;
+      if (total !== null) setHint('messages', `新消息${total}条`, asked);
+    });
+    void ctx.net.json(ctx.endpoints.friendList(), who).then((answer) => {
+      const count = answer.ok ? friendCount(answer.value) : null;
+      if (count !== null) setHint('friends', `${count}位好友`, asked);
+    });
+    ctx.el('[data-entry="review"]').hidden = sessionText(record, 'grade') !== 'd';
+    return signedIn;
+  }
+
+  if (!show()) ctx.open('login', {}, { animation: 'pop-in' });
+  // Messages read and friends added elsewhere change the counts: they are asked again whenever this screen is in
+  // front once more. Signed out, the login screen was offered when the screen opened; it is not forced again.
+  ctx.onFront(() => void show());
 
   const openLogin = () => ctx.open('login', {}, { animation: 'pop-in' });
   async function logout() {

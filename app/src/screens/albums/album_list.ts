@@ -12,7 +12,7 @@ export const LIST_TITLE = '我的相册';
 export const NEW_ALBUM = '+创建新相册';
 export const OPEN_ALBUM = '打开相册';
 /** The account's own picture when it has none. */
-export const DEFAULT_PICTURE = 'images/u_pic.jpg';
+import { memberPicture } from '../../ui/member_picture.ts';
 
 /** Shown until the server's list arrives, and kept when it never does; they open nothing. */
 const SAMPLE_ALBUMS = ['我的相册和故事', '跳舞的快乐时光'];
@@ -22,7 +22,7 @@ const sampleRow = (name: string) =>
 
 export const albumList: ScreenModule = screen((ctx) => {
   const session = readSession(ctx.stores.web);
-  const picture = sessionText(session, 'userpic') || DEFAULT_PICTURE;
+  const picture = memberPicture(sessionText(session, 'userpic'));
   ctx.render(html`${titleBar(ctx.extras.title ?? LIST_TITLE)}<main class="content album-list-page">
       <section class="album-account" aria-label="${sessionText(session, 'account')}">
         <img class="album-account-pic" src="${picture}" alt="" width="60" height="60">

@@ -9,7 +9,7 @@ import { screen } from '../screen.ts';
 export const FAVORITES_TITLE = '我的收藏';
 export const PLACEHOLDER_NAME = '加载...';
 export const PLACEHOLDER_LINE = '加载...歌曲';
-export const DEFAULT_AVATAR = 'images/u_pic.jpg';
+import { memberPicture } from '../../ui/member_picture.ts';
 export const NO_FAVORITES = '您还没有收藏视频';
 /** Cells drawn at open, and again each time the list is scrolled near its end: a few screens' worth. */
 export const CELLS_AT_ONCE = 60;
@@ -29,7 +29,7 @@ export const favoritesPage: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar(FAVORITES_TITLE)}
     <div class="collection">
       <div class="account-strip">
-        <img class="account-pic" src="${signedIn ? sessionText(session, 'userpic') : DEFAULT_AVATAR}" alt="">
+        <img class="account-pic" src="${memberPicture(signedIn ? sessionText(session, 'userpic') : '')}" alt="">
         <div class="account-text"><span class="account-name">${signedIn ? account : PLACEHOLDER_NAME}</span>
           <span class="account-line">${signedIn ? account : PLACEHOLDER_LINE}</span></div>
       </div>

@@ -7,7 +7,7 @@ import { BACK_LABEL } from '../../ui/bars.ts';
 import { MORE_LABEL, roundButton } from '../../ui/round_button.ts';
 import { html } from '../../ui/html.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { DEFAULT_PICTURE } from '../account/members.ts';
+import { memberPicture } from '../../ui/member_picture.ts';
 import { extrasFrom } from '../common/opening.ts';
 import { USER_VIDEO_EXTRAS } from '../common/video_cells.ts';
 import { screen } from '../screen.ts';
@@ -24,7 +24,7 @@ export const SAMPLE_QUEUE: readonly string[] = ['广场舞 晨练片段', '水�
 
 export const reviewList: ScreenModule = screen((ctx) => {
   const session = readSession(ctx.stores.web);
-  const picture = sessionText(session, 'userpic') || DEFAULT_PICTURE;
+  const picture = memberPicture(sessionText(session, 'userpic'));
   ctx.render(html`<div class="review-list">
       <header class="review-overlay">${roundButton('vp', 'back', BACK_LABEL, chevronLeft)}${roundButton('vp', 'more', MORE_LABEL, ellipsis)}</header>
       <main class="content review-content">

@@ -6,6 +6,7 @@ import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html, toNodes } from '../../ui/html.ts';
+import { memberPicture } from '../../ui/member_picture.ts';
 import { screen } from '../screen.ts';
 
 // A one-to-one conversation. The main server names the room; its messages are the children of
@@ -53,7 +54,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
   const me = { uid: sessionText(session, 'uid'), account: sessionText(session, 'account'), userpic: sessionText(session, 'userpic') };
 
   ctx.render(html`<header class="bar">${backButton()}<h1 class="bar-title">${name ?? DEFAULT_TITLE}</h1><button type="button" class="bar-avatar" data-action="zone" aria-label="${ZONE_LABEL}">${
-    thumb ? html`<img src="${thumb}" alt="">` : ''
+    html`<img src="${memberPicture(thumb)}" alt="">`
   }</button></header>
     <main class="content chat-scroll"><ol class="chat-list" aria-live="polite"></ol></main>
     <footer class="chat-bar"><textarea class="chat-input" rows="2" aria-label="${INPUT_LABEL}"></textarea><button type="button" class="chat-send" data-action="send">${SEND}</button></footer>`);

@@ -1,5 +1,6 @@
 import '../../styles/social.css';
 import { showFragment } from '../../net/fragments.ts';
+import { memberPicture } from '../../ui/member_picture.ts';
 import { addedBy, friendsBy } from '../../net/friends.ts';
 import { LOADING_TEXT } from '../../platform/furniture/index.ts';
 import type { Extras } from '../../platform/windows/index.ts';
@@ -54,8 +55,8 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
   ctx.render(html`${titleBar(options.mine ? MY_ZONE_TITLE : ZONE_TITLE)}<main class="content zone-page">
       <section class="zone-head">${
         owner.own
-          ? html`<a href="u_pic.html" class="zone-pic" data-action="avatar" aria-label="${AVATAR_LABEL}">${owner.picture ? html`<img src="${owner.picture}" alt="">` : ''}</a>`
-          : html`<span class="zone-pic">${owner.picture ? html`<img src="${owner.picture}" alt="">` : ''}</span>`
+          ? html`<a href="u_pic.html" class="zone-pic" data-action="avatar" aria-label="${AVATAR_LABEL}"><img src="${memberPicture(owner.picture)}" alt=""></a>`
+          : html`<span class="zone-pic"><img src="${memberPicture(owner.picture)}" alt=""></span>`
       }<div class="zone-lines"><h2 class="zone-name">${owner.name}</h2><p class="zone-line">${owner.line}</p></div>
         <button type="button" class="zone-action" data-action="zone-action" aria-disabled="${button === 'waiting' ? 'true' : 'false'}">${LABELS[button]}</button>
       </section>

@@ -8,6 +8,7 @@ import { readSession, sessionText } from '../../store/session.ts';
 import { BACK_LABEL, backButton, barButton } from '../../ui/bars.ts';
 import { MORE_LABEL, roundButton } from '../../ui/round_button.ts';
 import { html } from '../../ui/html.ts';
+import { memberPicture } from '../../ui/member_picture.ts';
 import { icon } from '../../ui/icons.ts';
 import { SHARE_LABEL } from './video_content.ts';
 import { still, type Piece } from './video_piece.ts';
@@ -43,7 +44,7 @@ export const HEADERS: Record<HeaderName, Header> = {
       const mine = vid !== undefined && sessionText(readSession(ctx.stores.web), 'u_id') === vid;
       return html`<header class="bar vp-plain-head vp-uploader-head">
       ${backButton()}
-      <button type="button" class="vp-uploader" data-action="uploader" aria-label="${vname ?? ''}"><img src="${vpic ?? ''}" alt=""></button>
+      <button type="button" class="vp-uploader" data-action="uploader" aria-label="${vname ?? ''}"><img src="${memberPicture(vpic)}" alt=""></button>
       <span class="vp-head-spacer"></span>
       ${barButton('vp-head-icon vp-head-share', 'share', SHARE_ICON_LABEL, share2)}
       <span class="vp-head-icon vp-head-heart" aria-hidden="true">${icon(heart)}</span>
