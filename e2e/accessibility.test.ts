@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { PHONE, useHarness, type Journey } from './harness.ts';
+import { PHONE, pageWindow, tapIn, useHarness, type Journey, type Step } from './harness.ts';
 
 const JOURNEY = { timeout: 45_000 };
 const h = useHarness();
@@ -35,16 +35,6 @@ function nativeRecords(origin: string): Record<string, string> {
   };
 }
 
-type Step = (j: Journey) => Promise<void>;
-
-/** The window showing `page` (windows opened from an item carry an id of their own). */
-const pageWindow = (j: Journey, page: string) => j.page.locator(`section.win[data-page="${page}"]`).last();
-
-const tapIn = (page: string, selector: string): Step => async (j) => {
-  const control = pageWindow(j, page).locator(selector).first();
-  await control.waitFor();
-  await control.tap();
-};
 
 interface Stop {
   /** What the person sees. */

@@ -377,6 +377,19 @@ export function useHarness(): Harness {
 // ---------------------------------------------------------------------------------------------------
 // Reading what the app shows
 
+/** One step of a walk through the app. */
+export type Step = (j: Journey) => Promise<void>;
+
+/** The window showing `page` (windows opened from an item carry an id of their own). */
+export const pageWindow = (j: Journey, page: string) => j.page.locator(`section.win[data-page="${page}"]`).last();
+
+/** Taps the first control matching `selector` in the window showing `page`, once it is there. */
+export const tapIn = (page: string, selector: string): Step => async (j) => {
+  const control = pageWindow(j, page).locator(selector).first();
+  await control.waitFor();
+  await control.tap();
+};
+
 export type Attributes = Record<string, string>;
 
 /** A record of a JSON video page (data page 2). */

@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import type { Journey } from './harness.ts';
-import { PHONE, useHarness, WEB_STORE_PREFIX } from './harness.ts';
+import type { Journey, Step } from './harness.ts';
+import { pageWindow, PHONE, tapIn, useHarness, WEB_STORE_PREFIX } from './harness.ts';
 
 const h = useHarness();
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -17,16 +17,6 @@ const member = (origin: string) => JSON.stringify({
   uid: '1', u_id: '1', account: 'xiaofang', un: '舞者小芳', userpic: `${origin}/main/uploadfile/demo/m1.svg`, grade: 'd', lx: '1',
 });
 
-type Step = (j: Journey) => Promise<void>;
-
-/** The window showing `page` (windows opened from an item carry an id of their own). */
-const pageWindow = (j: Journey, page: string) => j.page.locator(`section.win[data-page="${page}"]`).last();
-
-const tapIn = (page: string, selector: string): Step => async (j) => {
-  const control = pageWindow(j, page).locator(selector).first();
-  await control.waitFor();
-  await control.tap();
-};
 
 interface Shot {
   /** The file's name after the display's. */
