@@ -4,6 +4,7 @@
 // value counts as unset. The rest of the back end reads the settings object this answers, never
 // process.env, so `buildApp({ env })` decides everything.
 import { BlockList, isIP } from 'node:net';
+import { bucketSettings, FilesSettingError } from './file_store.ts';
 import { DEFAULT_CHAT_HISTORY, DEFAULT_FREE_FLOOR_MB, DEFAULT_KEY_WINDOW_MIN, DEFAULT_MEMBER_QUOTA_MB } from './limits.ts';
 
 /** A setting given a value it does not take. The message names the variable and what it takes. */
@@ -217,6 +218,14 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     drainUploadsMs: (get('MIRAVO_DRAIN_UPLOADS_S') ?? DEFAULT_DRAIN_UPLOADS_S) * 1000,
     logLevel: get('LOG_LEVEL') ?? 'warn',
   };
+  // Where files are kept is checked here with the rest, so a wrong bucket setting stops the start alike;
+  // the file store reads the same variables when it opens.
+  try {
+    bucketSettings(env);
+  } catch (error) {
+    if (error instanceof FilesSettingError) throw new SettingError(error.message);
+    throw error;
+  }
   // Generated secrets are kept per data folder, which instances on one database do not share: each would
   // sign sessions and key open ids its own way.
   if (settings.databaseUrl) {
