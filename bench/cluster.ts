@@ -82,15 +82,15 @@ export async function clusterLines(): Promise<Line[]> {
       PATH: process.env.PATH, HOME: process.env.HOME,
       MIRAVO_DATABASE_URL: url, MIRAVO_DATA: data, MIRAVO_FILES: join(data, 'files'),
       MIRAVO_SESSION_SECRET: secret(), MIRAVO_OPENID_KEY: secret(), MIRAVO_AUTO_REGISTER_PASSWORD: secret(),
-      MIRAVO_TRUST_PROXY: '127.0.0.1',
+      MIRAVO_TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn',
     };
     const instance = async () => {
       const port = await freePort();
-      const child = own(spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster_instance.ts'], {
-        cwd: REPO_ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
+      const child = own(spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
+        cwd: REPO_ROOT, env: { ...env, HOST: '127.0.0.1', PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
       }));
       await new Promise<void>((done, fail) => {
-        createInterface({ input: child.stdout! }).on('line', (line) => line.startsWith('ready ') && done());
+        createInterface({ input: child.stdout! }).on('line', (line) => line.startsWith('Miravo is running') && done());
         child.once('exit', (code) => fail(new Error(`an instance stopped while starting (${code})`)));
       });
       return port;

@@ -80,17 +80,17 @@ async function startCluster(): Promise<Cluster> {
       PATH: process.env.PATH, HOME: process.env.HOME,
       MIRAVO_DATABASE_URL: url, MIRAVO_DATA: data, MIRAVO_FILES: join(data, 'files'),
       MIRAVO_SESSION_SECRET: secret(), MIRAVO_OPENID_KEY: secret(), MIRAVO_AUTO_REGISTER_PASSWORD: secret(),
-      MIRAVO_TRUST_PROXY: '127.0.0.1', MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1',
+      MIRAVO_TRUST_PROXY: '127.0.0.1', MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1', LOG_LEVEL: 'warn',
     };
     const ports = [await freePort(), await freePort()];
     const startInstance = (port: number) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster_instance.ts'], {
-        cwd: REPO_ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
+        cwd: REPO_ROOT, env: { ...env, HOST: '127.0.0.1', PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
       });
       children.push(child);
       return new Promise<{ origin: string; child: ChildProcess }>((done, fail) => {
         createInterface({ input: child.stdout! }).on('line', (line) => {
-          if (line.startsWith('ready ')) done({ origin: `http://127.0.0.1:${port}`, child });
+          if (line.startsWith('Miravo is running')) done({ origin: `http://127.0.0.1:${port}`, child });
         });
         child.once('exit', (code) => fail(new Error(`an instance stopped while starting (${code})`)));
       });
