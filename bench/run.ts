@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
 import { accessibilityLines, iconsAndTokensBytes, iconsAndTokensLine } from './accessibility.ts';
 import { chatLines } from './chat.ts';
+import { clusterLines } from './cluster.ts';
 import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
@@ -252,6 +253,7 @@ async function backendFigures() {
   if (!THROUGHPUT_ONLY) await pressureFigures(backend.origin);
   // e. chat through the realtime service: its own back end, members and listeners in processes of their own
   if (!THROUGHPUT_ONLY) lines.push(...(await chatLines()));
+  if (!THROUGHPUT_ONLY) lines.push(...(await clusterLines()));
 }
 
 // d. a member's sign-in, then data page 3 while other connections register and guess passwords

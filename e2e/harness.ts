@@ -225,7 +225,7 @@ const RECORD_TOASTS = `(() => {
   else document.addEventListener('DOMContentLoaded', watch, { once: true });
 })();`;
 
-async function newJourney(browser: Browser, origin: string, options: JourneyOptions): Promise<Journey> {
+export async function newJourney(browser: Browser, origin: string, options: JourneyOptions): Promise<Journey> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block', ...options.context });
   context.setDefaultTimeout(WAIT_MS);
   await context.addInitScript(RECORD_TOASTS);

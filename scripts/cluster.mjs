@@ -101,9 +101,9 @@ const freePort = () =>
   });
 
 function startInstance(n, instancePort) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster_instance.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
     cwd: root,
-    env: { ...process.env, ...shared, PORT: String(instancePort) },
+    env: { ...process.env, ...shared, HOST: '127.0.0.1', PORT: String(instancePort) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   cleanups.push(
@@ -117,7 +117,7 @@ function startInstance(n, instancePort) {
   return new Promise((done, fail) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
-      if (line.startsWith('ready ')) done(child);
+      if (line.startsWith('Miravo is running')) done(child);
       else console.log(`[instance ${n}] ${line}`);
     });
     child.once('exit', (code) => setTimeout(() => {
