@@ -16,12 +16,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { balancerConfig, haproxyPath } from '../scripts/cluster_balancer.mjs';
+import { balancerConfig, freePort, haproxyPath } from '../scripts/cluster_balancer.mjs';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
@@ -398,12 +398,7 @@ async function throughBalancer(origins: string[], pairs: string, own: (c: ChildP
     console.log('chat: HAProxy is not installed, so delivery through the balancer was skipped');
     return [{ name, value: 'skipped: no HAProxy', bound: 'reported', ok: true }];
   }
-  const port = await new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => done(free));
-    });
-  });
+  const port = await freePort();
   const folder = mkdtempSync(join(tmpdir(), 'miravo-bench-balancer-'));
   try {
     const ports = origins.map((origin) => Number(new URL(origin).port));

@@ -4,12 +4,11 @@
 // tool runs here. Skipped with a line when PostgreSQL or HAProxy is not installed.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { balancerConfig, haproxyPath } from '../scripts/cluster_balancer.mjs';
+import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { REPO_ROOT } from '../server/src/app.ts';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
@@ -42,18 +41,7 @@ console.log(JSON.stringify(r));`;
   };
 }
 
-const hasPostgres = () =>
-  existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 
 const rps = (l: Load) => `${l.requestsPerSecond.toFixed(0)} req/s, p99 ${l.p99Ms} ms, ${l.failures} failed`;
 

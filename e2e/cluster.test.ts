@@ -8,8 +8,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,12 +16,10 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator } from 'playwright-core';
 import { REPO_ROOT } from '../server/src/app.ts';
-import { balancerConfig, haproxyPath } from '../scripts/cluster_balancer.mjs';
+import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { assertBuilt, dataPagePath, eventually, expectEqual, launchChromium, newJourney, type Journey, type Member } from './harness.ts';
 
-const hasPostgres =
-  ['/usr/lib/postgresql'].some((dir) => existsSync(dir) && readdirSync(dir).some((v) => existsSync(join(dir, v, 'bin', 'initdb'))));
-const skip = !hasPostgres ? 'PostgreSQL is not installed (apt-get install -y postgresql)' : !haproxyPath() ? 'HAProxy is not installed (apt-get install -y haproxy)' : false;
+const skip = !hasPostgres() ? 'PostgreSQL is not installed (apt-get install -y postgresql)' : !haproxyPath() ? 'HAProxy is not installed (apt-get install -y haproxy)' : false;
 if (skip) console.log(`cluster journeys skipped: ${skip}`);
 
 const FANG: Member = { account: 'fangfang', password: 'tiaowu01' };
@@ -30,15 +27,6 @@ const WANG: Member = { account: 'laowang', password: 'tiaowu02' };
 const VIDEO_FILE = fileURLToPath(new URL('../server/demo-media/video/3.webm', import.meta.url));
 const CLUSTER_SCRIPT = join(REPO_ROOT, 'scripts', 'postgres_test_cluster.sh');
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 
 interface Cluster {
   balancer: string;

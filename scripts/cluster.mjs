@@ -9,11 +9,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { balancerConfig, haproxyPath } from './cluster_balancer.mjs';
+import { balancerConfig, freePort, haproxyPath } from './cluster_balancer.mjs';
 import { ROOT as root, step } from './install.mjs';
 
 const option = (name, fallback) => {
@@ -90,15 +89,6 @@ const shared = {
   MIRAVO_DEV_SIGN_IN: process.env.MIRAVO_DEV_SIGN_IN ?? '1',
 };
 
-const freePort = () =>
-  new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address();
-      probe.close(() => done(free));
-    });
-  });
 
 function startInstance(n, instancePort) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {

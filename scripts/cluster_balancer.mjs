@@ -1,6 +1,23 @@
 // HAProxy in front of instances of the back end: its settings, and where Debian puts it. Used by
 // `npm run cluster` (scripts/cluster.mjs) and the chat bench, so both measure what runs.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** Whether Debian's PostgreSQL is installed (an initdb under /usr/lib/postgresql/<version>/bin). */
+export const hasPostgres = () =>
+  existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+
+/** A port of 127.0.0.1 free at the time of asking. */
+export const freePort = () =>
+  new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
 
 /** The HAProxy program, or undefined when it is not installed (apt-get install -y haproxy). */
 export const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find(existsSync);
