@@ -59,7 +59,12 @@ export async function startBackend(): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
   // Only this environment: the developer's own MIRAVO_* settings stay out of the journeys.
   // The journeys sign in through the development QQ page, as `npm start` offers it.
-  const app = await buildApp({ dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1' }, logger: false });
+  // The demo videos are made once for all journeys (kept outside the fresh data folders) and are ready
+  // before the first page is asked for.
+  const app = await buildApp({
+    dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1' }, logger: false,
+    demoVideos: { dir: join(tmpdir(), 'miravo-e2e-demo-media'), wait: true },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

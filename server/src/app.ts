@@ -28,6 +28,7 @@ import { siteServer } from './site/index.ts';
 import { replayingServer } from './replay.ts';
 import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
 import { healthRoute, operationsOf } from './operations.ts';
+import { prepareDemoVideos } from './demo_videos.ts';
 import { metrics } from './metrics.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,6 +50,13 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
   processMetrics?: boolean;
+  /**
+   * make the demo videos through the transcoder (or find them made) and serve those instead of the WebM
+   * files: a real instance asks for it, the tests' many apps do not. `dir` is where they are kept (default
+   * the data folder's demo-media/; several data folders may share one); `wait` holds the start until they
+   * are ready, else they are made in the background and the WebM files stand in meanwhile.
+   */
+  demoVideos?: { dir?: string; wait?: boolean };
 }
 
 /** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
@@ -243,6 +251,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(realtimeServer, { prefix: '/realtime' });
 
   if (appDir && existsSync(appDir)) await builtApp(app, appDir);
+
+  const demoDir = options.demoVideos && (options.demoVideos.dir ?? (dataDir ? join(dataDir, 'demo-media') : null));
+  if (demoDir) {
+    const made = prepareDemoVideos({ dir: demoDir, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
+    if (options.demoVideos?.wait) await made;
+  }
 
   return app;
 }

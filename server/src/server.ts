@@ -9,7 +9,7 @@ import { writeSettingsFile } from './settings.ts';
 let app;
 try {
   const env = readEnvironment(process.env);
-  app = await buildApp({ logger: { level: env.logLevel }, processMetrics: true });
+  app = await buildApp({ logger: { level: env.logLevel }, processMetrics: true, demoVideos: {} });
 } catch (error) {
   // A wrong setting is the operator's to fix: its message says which and what it takes, without a stack.
   if (!(error instanceof SettingError)) throw error;

@@ -4,7 +4,7 @@
 import { json, misshapen, shaped, type PageHandler } from '../../pages.ts';
 import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
-import { demoVideoFile } from '../../demo_videos.ts';
+import { demoVideoFile, demoVideoLadder } from '../../demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
 
 interface DetailRow {
@@ -30,11 +30,14 @@ const details: PageHandler = async (ctx) => {
     [Number(query.sid)],
   );
   if (!row) return json(null);
+  const ladder = demoVideoLadder(row.id);
   const common = {
     id: String(row.id),
     title: row.title,
     thumb: absolute(bases.main, row.thumb),
     durl: absolute(bases.media, demoVideoFile(row.id)),
+    // the adaptive stream, once the demo videos are made (an answer without it plays durl as before)
+    ...(ladder ? { hls: absolute(bases.media, ladder) } : {}),
     dancer: row.team_title,
   };
   if (unlinkedTeam(row.id)) return json(common);
