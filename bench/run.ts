@@ -21,6 +21,7 @@ import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video_o
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
 import { firstScreenWeight } from './weight.ts';
 import { publishingLines } from './publishing.ts';
+import { transcodeLines } from './transcode.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const APP_DIR = join(ROOT, 'dist', 'app');
@@ -85,15 +86,19 @@ const BACKEND_ONLY = THROUGHPUT_ONLY || process.argv.includes('--backend');
 // `npm run bench -- --albums` runs only the album maker's figures, `--publishing` only the video uploads.
 const ALBUMS_ONLY = process.argv.includes('--albums');
 const PUBLISHING_ONLY = process.argv.includes('--publishing');
+// `--transcode` only the transcoder's real-time factors and its memory with four at once.
+const TRANSCODE_ONLY = process.argv.includes('--transcode');
 
 async function main() {
   if (ALBUMS_ONLY) return albumFigures(true);
   if (PUBLISHING_ONLY) return void lines.push(...(await publishingLines()));
+  if (TRANSCODE_ONLY) return void lines.push(...(await transcodeLines()));
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
   if (THROUGHPUT_ONLY) return;
   await albumFigures(!BACKEND_ONLY);
   lines.push(...(await publishingLines()));
+  lines.push(...(await transcodeLines()));
 }
 
 // e. the album maker: a photo halved in the app, and uploads against a back end of their own

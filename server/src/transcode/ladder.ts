@@ -110,11 +110,13 @@ const common = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-nostat
 export function encodeArgs(input: string, source: Source, plan: { mp4: Rung; rungs: Rung[] }, threads: number, maxSeconds: number | null): string[] {
   const encoded = plan.rungs.filter((r) => !r.copy);
   const head = [`[0:${source.videoStream}]`, source.fps > MAX_FPS + 0.5 ? `fps=${MAX_FPS},` : '', 'format=yuv420p'].join('');
-  const outs = [plan.mp4, ...encoded];
-  const graph = outs.length === 1
-    ? `${head},scale=${plan.mp4.width}:${plan.mp4.height},setsar=1[v0]`
-    : `${head},split=${outs.length}${outs.map((_, i) => `[s${i}]`).join('')};` +
-      outs.map((r, i) => `[s${i}]scale=${r.width}:${r.height},setsar=1[v${i}]`).join(';');
+  // Scaled once to the MP4's size; the smaller rungs are scaled from that, not from the whole source
+  // picture (ffmpeg's filters run one frame after another, so their cost sets the pace).
+  const top = `${head},scale=${plan.mp4.width}:${plan.mp4.height},setsar=1`;
+  const graph = encoded.length === 0
+    ? `${top}[v0]`
+    : `${top},split=${encoded.length + 1}[v0]${encoded.map((_, i) => `[s${i + 1}]`).join('')};` +
+      encoded.map((r, i) => `[s${i + 1}]scale=${r.width}:${r.height}:flags=bilinear,setsar=1[v${i + 1}]`).join(';');
   const args = [...common, '-threads', String(threads), '-i', input, '-filter_complex', graph];
   const limit = maxSeconds !== null ? ['-t', String(maxSeconds)] : [];
   const audioMap = source.audioStream !== null ? ['-map', `0:${source.audioStream}`] : [];
