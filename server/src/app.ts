@@ -254,7 +254,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const demoDir = options.demoVideos && (options.demoVideos.dir ?? (dataDir ? join(dataDir, 'demo-media') : null));
   if (demoDir) {
-    const made = prepareDemoVideos({ dir: demoDir, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
+    // Closing the app stops the ffmpeg runs under way rather than leaving them to the machine.
+    const closing = new AbortController();
+    app.addHook('onClose', async () => closing.abort());
+    const made = prepareDemoVideos({ dir: demoDir, signal: closing.signal, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
     if (options.demoVideos?.wait) await made;
   }
 

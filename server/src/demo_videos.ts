@@ -122,6 +122,8 @@ export interface DemoVideoOptions {
   tools?: Tools | null;
   /** seconds of each drawn clip (tests draw shorter ones) */
   seconds?: number;
+  /** stops the runs under way (the app closing) */
+  signal?: AbortSignal;
   /** one line on what was done; `problem` when the WebM files stay for want of ffmpeg or after a failure */
   log?: (line: string, problem: boolean) => void;
 }
@@ -153,25 +155,25 @@ async function load(folder: string): Promise<Made> {
   return { mp4: await readFile(join(folder, MP4_NAME)), poster: await readFile(join(folder, POSTER_NAME)), hls };
 }
 
-function draw(tools: Tools, clip: Clip, seconds: number, title: string, out: string, withTitle: boolean): Promise<void> {
+function draw(tools: Tools, clip: Clip, seconds: number, title: string, out: string, withTitle: boolean, signal?: AbortSignal): Promise<void> {
   const text = withTitle ? `,drawtext=text='${title}':fontsize=h/9:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=16:x=(w-tw)/2:y=h/8` : '';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `${clip.source}size=${clip.size}:rate=25${clip.filters ? `,${clip.filters}` : ''},format=yuv420p${text}`,
     '-f', 'lavfi', '-i', `sine=frequency=${clip.tone}:sample_rate=44100`,
     '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-c:a', 'aac', '-threads', '2', out];
   return new Promise((done, fail) => {
-    execFile(tools.ffmpeg, args, { timeout: 120_000 }, (error, _stdout, stderr) => (error ? fail(new Error(String(stderr).trim().split('\n').pop() || error.message)) : done()));
+    execFile(tools.ffmpeg, args, { timeout: 120_000, signal, killSignal: 'SIGKILL' }, (error, _stdout, stderr) => (error ? fail(new Error(String(stderr).trim().split('\n').pop() || error.message)) : done()));
   });
 }
 
 /** Draws demo clip n and transcodes it into `folder` (no-op when another process made it meanwhile). */
-async function makeOne(tools: Tools, n: number, seconds: number, folder: string, threads: number): Promise<void> {
+async function makeOne(tools: Tools, n: number, seconds: number, folder: string, threads: number, signal?: AbortSignal): Promise<void> {
   const drawn = `${folder}.drawn-${randomBytes(4).toString('hex')}.mp4`;
   const clip = CLIPS[n - 1];
   try {
     // The title needs a font; a build of ffmpeg without one draws the clip without it.
-    await draw(tools, clip, seconds, `Miravo ${n}`, drawn, true).catch(() => draw(tools, clip, seconds, '', drawn, false));
-    await transcode({ tools, input: drawn, outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000 }).catch(async (error: unknown) => {
+    await draw(tools, clip, seconds, `Miravo ${n}`, drawn, true, signal).catch(() => draw(tools, clip, seconds, '', drawn, false, signal));
+    await transcode({ tools, input: drawn, outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000, signal }).catch(async (error: unknown) => {
       // two instances starting on one folder: the other one's result is as good
       if (error instanceof TranscodeError && (await exists(join(folder, MP4_NAME)))) return;
       throw error;
@@ -194,7 +196,7 @@ export function prepareDemoVideos(options: DemoVideoOptions): Promise<void> {
   return preparing;
 }
 
-async function prepare({ dir, tools, seconds = CLIP_SECONDS, log = (line, problem) => (problem ? console.warn(line) : console.log(line)) }: DemoVideoOptions): Promise<void> {
+async function prepare({ dir, tools, seconds = CLIP_SECONDS, signal, log = (line, problem) => (problem ? console.warn(line) : console.log(line)) }: DemoVideoOptions): Promise<void> {
   const started = Date.now();
   const root = join(dir, keyOf(seconds));
   const folders = CLIPS.map((_, i) => join(root, String(i + 1)));
@@ -211,7 +213,7 @@ async function prepare({ dir, tools, seconds = CLIP_SECONDS, log = (line, proble
     // All at once, each with a share of half the cores, so a first start is over in seconds (about 5 s
     // on 15 cores) and leaves the other half to whatever else runs.
     const threads = Math.max(2, Math.floor(availableParallelism() / 2 / missing.length));
-    await Promise.all(missing.map((n) => makeOne(found!, n, seconds, folders[n - 1], threads)));
+    await Promise.all(missing.map((n) => makeOne(found!, n, seconds, folders[n - 1], threads, signal)));
     const loaded = await Promise.all(folders.map(load));
     made.clear();
     loaded.forEach((m, i) => made.set(i + 1, m));
