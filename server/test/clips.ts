@@ -24,6 +24,8 @@ export interface ClipSpec {
   video?: boolean;
   /** seconds of black before the pictures start, as a clip that fades in from a covered lens */
   blackLead?: number;
+  /** this many more sound tracks after the first (a file with hundreds of streams) */
+  extraAudio?: number;
 }
 
 let tools: Promise<Tools | null> | undefined;
@@ -38,7 +40,7 @@ export const clipTools = () =>
 export async function makeClip(path: string, spec: ClipSpec = {}): Promise<void> {
   const t = await clipTools();
   if (!t) throw new Error('no ffmpeg on this machine');
-  const { width = 640, height = 360, seconds = 2, fps = 25, codec = 'libx264', rotate = 0, audio = true, indexAtEnd = false, video = true, blackLead = 0 } = spec;
+  const { width = 640, height = 360, seconds = 2, fps = 25, codec = 'libx264', rotate = 0, audio = true, indexAtEnd = false, video = true, blackLead = 0, extraAudio = 0 } = spec;
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   if (!video) {
     await run(t.ffmpeg, [...args, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-c:a', 'aac', path], { timeout: 60_000 });
@@ -54,6 +56,10 @@ export async function makeClip(path: string, spec: ClipSpec = {}): Promise<void>
   if (codec === 'libx264') args.push('-preset', 'ultrafast');
   if (codec === 'libx265') args.push('-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=error');
   if (codec === 'libvpx-vp9') args.push('-deadline', 'realtime', '-cpu-used', '8');
+  if (extraAudio > 0) {
+    args.push('-map', '0:v');
+    for (let i = 0; i <= extraAudio; i++) args.push('-map', '1:a');
+  }
   if (audio) args.push('-c:a', codec === 'libvpx-vp9' ? 'libopus' : 'aac', '-shortest');
   const faststart = !indexAtEnd && /\.(mp4|mov)$/.test(path) ? ['-movflags', '+faststart'] : [];
   if (!rotate) {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/transcode/index.ts';
+import { readProbe } from '../src/transcode/probe.ts';
 import { clipTools, damageClip, makeClip, topBoxes, type ClipSpec } from './clips.ts';
 
 const run = promisify(execFile);
@@ -42,6 +43,42 @@ async function meanLuma(path: string): Promise<number> {
   return sum / stdout.length;
 }
 
+// What ffprobe says of uploads too large or too long to draw in a test, and of odd ones: the verdict
+// comes before any decoding.
+describe('the verdict on what ffprobe reads', () => {
+  const picture = (more: object = {}) => ({ index: 0, codec_type: 'video', codec_name: 'hevc', width: 1920, height: 1080, avg_frame_rate: '30/1', duration: '10.0', ...more });
+  const sound = { index: 1, codec_type: 'audio', codec_name: 'aac', channels: 2, duration: '10.0' };
+  const answer = (streams: object[], format: object = {}) => ({ streams, format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '10.0', ...format } });
+  const limit = 30 * 60_000;
+
+  it.each([
+    ['8K from a phone', answer([picture({ width: 7680, height: 4320 }), sound]), { width: 7680, height: 4320, hasAudio: true }],
+    ['portrait, its rotation in the display matrix', answer([picture({ side_data_list: [{ rotation: -90 }] })]), { width: 1080, height: 1920, hasAudio: false }],
+    ['portrait, its rotation an older tag', answer([picture({ tags: { rotate: '270' } })]), { width: 1080, height: 1920 }],
+    ['upside down', answer([picture({ side_data_list: [{ rotation: 180 }] })]), { width: 1920, height: 1080 }],
+    ['anamorphic pixels', answer([picture({ width: 1440, height: 1080, sample_aspect_ratio: '4:3' })]), { width: 1920, height: 1080 }],
+    ['a cover picture before the video', answer([{ ...picture({ index: 0, codec_name: 'mjpeg' }), disposition: { attached_pic: 1 } }, picture({ index: 1 }), { ...sound, index: 2 }]), { videoStream: 1, audioStream: 2 }],
+    ['no duration in the stream, only in the container', answer([picture({ duration: undefined })], { duration: '12.5' }), { durationMs: 12_500, durationKnown: true }],
+    ['no duration anywhere', answer([picture({ duration: undefined })], { duration: undefined }), { durationMs: 0, durationKnown: false }],
+  ])('takes %s', (_name, probe, facts) => {
+    expect(readProbe(probe, limit)).toMatchObject(facts);
+  });
+
+  it.each([
+    ['ten hours', answer([picture({ duration: '36000.0' }), sound], { duration: '36000.0' }), 'too_long'],
+    ['just over the limit', answer([picture({ duration: '1800.5' })], { duration: '1800.5' }), 'too_long'],
+    ['sound with a cover picture', answer([{ ...picture({ codec_name: 'png' }), disposition: { attached_pic: 1 } }, sound]), 'no_picture'],
+    ['a video stream without frames', answer([picture({ nb_frames: '0', duration: '0.000000' }), sound]), 'no_picture'],
+    ['no streams', answer([]), 'not_video'],
+    ['a text file read as ANSI art', answer([picture({ codec_name: 'ansi' })], { format_name: 'tty' }), 'not_video'],
+    ['a photo', answer([picture({ codec_name: 'mjpeg' })], { format_name: 'image2' }), 'not_video'],
+    ['subtitles only', answer([{ index: 0, codec_type: 'subtitle', codec_name: 'subrip' }], { format_name: 'srt' }), 'not_video'],
+    ['a picture larger than 8K', answer([picture({ width: 15360, height: 8640 })]), 'failed'],
+  ])('refuses %s', (_name, probe, reason) => {
+    expect(() => readProbe(probe, limit)).toThrow(expect.objectContaining({ reason }));
+  });
+});
+
 describe.skipIf(!tools)('transcode', () => {
   let dir: string;
   beforeAll(async () => {
@@ -62,6 +99,8 @@ describe.skipIf(!tools)('transcode', () => {
     { name: '720p at 60 fps', file: 'sixty.mp4', clip: { width: 1280, height: 720, fps: 60, seconds: 5 }, width: 1280, height: 720, rungs: ['640x360', '1280x720'], audio: true, fpsAtMost: 30 },
     { name: 'VP9 webm without sound', file: 'quiet.webm', clip: { codec: 'libvpx-vp9', audio: false, seconds: 2 }, width: 640, height: 360, rungs: ['640x360'], audio: false },
     { name: '240p', file: 'small.mp4', clip: { width: 426, height: 240, seconds: 2 }, width: 426, height: 240, rungs: ['426x240'], audio: true },
+    // the first picture and the first sound are taken; the rest are left
+    { name: 'a file of a hundred and one streams', file: 'many.mp4', clip: { seconds: 1, extraAudio: 100 }, width: 640, height: 360, rungs: ['640x360'], audio: true },
     // the jobs name their files, but a name that a shell would read must still be only a name
     { name: 'a name with shell characters', file: `it's "mine" $(touch pwned); touch pwned2 &.mp4`, clip: { seconds: 2 }, width: 640, height: 360, rungs: ['640x360'], audio: true },
   ];
@@ -81,6 +120,7 @@ describe.skipIf(!tools)('transcode', () => {
     expect(video.side_data_list?.some((d) => d.rotation) ?? false).toBe(false);
     expect(video.tags?.rotate).toBeUndefined();
     expect(streams.some((s) => s.codec_type === 'audio' && s.codec_name === 'aac')).toBe(audio);
+    expect(streams).toHaveLength(audio ? 2 : 1);
     if (fpsAtMost) expect(fps(video.avg_frame_rate)).toBeLessThanOrEqual(fpsAtMost);
     const boxes = await topBoxes(join(o.outDir, result.mp4));
     expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
