@@ -1,7 +1,7 @@
 // The transcoder on small clips ffmpeg draws here: what each kind of upload becomes, why the bad ones
 // fail, and that nothing is left behind when a run fails, runs too long or is aborted.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -167,6 +167,8 @@ describe.skipIf(!tools)('transcode', () => {
     { name: 'an empty file', make: (p) => writeFile(p, ''), reason: 'not_video' },
     { name: 'whole boxes around undecodable pictures', make: async (p) => { await makeClip(p, { audio: false }); await damageClip(p); }, reason: 'damaged' },
     { name: 'a clip over the limit', make: (p) => makeClip(p, { seconds: 3 }), reason: 'too_long', limitMs: 2_000 },
+    // a bare H.264 stream says nothing of its length: it is read only to just past the limit
+    { name: 'a stream of unknown length over the limit', make: (p) => makeClip(p.replace(/\.mp4$/, '.h264'), { seconds: 4, audio: false }).then(() => rename(p.replace(/\.mp4$/, '.h264'), p)), reason: 'too_long', limitMs: 1_000 },
   ];
 
   it.each(bad)('fails $name with $reason and leaves nothing', async ({ make, reason, limitMs }) => {

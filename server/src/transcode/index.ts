@@ -95,7 +95,9 @@ export async function transcode(options: TranscodeOptions): Promise<TranscodeRes
     };
 
     // 1: the MP4 and the encoded rungs, from one decode of the upload
-    const maxSeconds = source.durationKnown ? null : Math.ceil(maxDurationMs / 1000) + 1;
+    // Read no further than just past the limit, whatever the container says of its length (it may say
+    // nothing, or less than it holds): a file that would keep ffmpeg going ends there as too long.
+    const maxSeconds = Math.ceil(maxDurationMs / 1000) + 1;
     let lastUs = 0;
     const encode = await runTool(tools.ffmpeg, encodeArgs(inputUrl(input), source, plan, threads, maxSeconds), {
       cwd: partial, timeLimitMs, signal, onSpawn: spawned,
@@ -116,7 +118,7 @@ export async function transcode(options: TranscodeOptions): Promise<TranscodeRes
     if (decodeTrouble && expectedFrames > 0 && encode.frames < expectedFrames / 2) {
       throw new TranscodeError('damaged', `${encode.frames} of about ${Math.round(expectedFrames)} frames decoded: ${lastLine(encode)}`);
     }
-    if (maxSeconds !== null && lastUs >= maxDurationMs * 1000) {
+    if (lastUs > maxDurationMs * 1000 + 500_000) {
       throw new TranscodeError('too_long', `still going at the limit of ${Math.round(maxDurationMs / 1000)} s`);
     }
 
