@@ -18,8 +18,11 @@ export interface ClaimedJob {
   source_key: string;
 }
 
-/** What a job row is claimable in: queued, or running under a lease that has run out. */
-const CLAIMABLE = `(state = 'queued' OR (state = 'running' AND lease_until < ? AND attempts < ${MAX_ATTEMPTS}))`;
+/**
+ * What a job row is claimable in: queued, or running under another's lease that has run out (an
+ * instance whose own lease ran out while it was slow to renew is still running the job: it keeps it).
+ */
+const CLAIMABLE = `(state = 'queued' OR (state = 'running' AND lease_until < ? AND attempts < ${MAX_ATTEMPTS} AND (owner IS NULL OR owner <> ?)))`;
 
 /** Queues the job of a video just kept; `tx` is the transaction that records the video. */
 export async function enqueue(tx: Db, videoId: number, sourceKey: string, now = Date.now()): Promise<void> {
@@ -37,7 +40,7 @@ export async function claim(db: Db, owner: string, leaseMs: number, postgres: bo
       WHERE id = (SELECT id FROM media_jobs WHERE ${CLAIMABLE} ORDER BY id LIMIT 1${postgres ? ' FOR UPDATE SKIP LOCKED' : ''})
         AND ${CLAIMABLE}
       RETURNING id, video_id, attempts, source_key`,
-    [owner, now + leaseMs, now, now, now],
+    [owner, now + leaseMs, now, now, owner, now, owner],
   );
 }
 
@@ -103,7 +106,7 @@ export async function releaseJob(db: Db, jobId: number, owner: string, now = Dat
 /** At start: jobs this instance's name held when it last stopped (killed) run again now, not after their lease. */
 export async function reclaimOwn(db: Db, owner: string, now = Date.now()): Promise<number> {
   const { changes } = await db.run(
-    "UPDATE media_jobs SET lease_until = ?, updated_at = ? WHERE owner = ? AND state = 'running'",
+    "UPDATE media_jobs SET owner = NULL, lease_until = ?, updated_at = ? WHERE owner = ? AND state = 'running'",
     [now - 1, now, owner],
   );
   return changes;
