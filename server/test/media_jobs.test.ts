@@ -3,9 +3,11 @@
 // so each case shows what the queue does with a run that succeeds, fails, hangs, is cancelled or is
 // left behind by an instance that stopped.
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { instanceTag } from '../src/file_store.ts';
@@ -148,11 +150,12 @@ async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 8
     await new Promise((resume) => setTimeout(resume, 20));
   }
 }
-const settled = (w: World, videoId: number) =>
+/** The job once it ended, and this instance's run of it too (which removes the upload after the row says so). */
+const settled = (w: World, videoId: number, timeoutMs?: number) =>
   until('the job to settle', async () => {
     const job = await jobOf(w, videoId);
-    return job && ['done', 'failed', 'cancelled'].includes(job.state) ? job : null;
-  });
+    return job && ['done', 'failed', 'cancelled'].includes(job.state) && !w.app.media.worker?.busy ? job : null;
+  }, timeoutMs);
 
 /** Every file kept in the files folder (uploads under way aside), by folder/name. */
 const kept = (w: World) =>
@@ -415,6 +418,31 @@ describe('the figures', () => {
   });
 });
 
+const run = promisify(execFile);
+
+/**
+ * A small pipeline of ffmpeg runs standing in for the real one until it is built: one 240p rung, an MP4
+ * with its index first and a poster from a frame, so the job's handling of real files is shown.
+ */
+async function ffmpegStandIn(o: TranscodeOptions): Promise<TranscodeResult> {
+  const part = `${o.outDir}.part`;
+  mkdirSync(join(part, '240p'), { recursive: true });
+  const ffmpeg = (args: string[]) => run(o.tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000, signal: o.signal });
+  const mp4 = join(part, 'video.mp4');
+  await ffmpeg(['-i', o.input, '-threads', String(o.threads), '-vf', 'scale=-2:240', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', mp4]);
+  o.onProgress?.(60);
+  await ffmpeg(['-i', mp4, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(part, '240p', 'seg_%03d.ts'), join(part, '240p', 'index.m3u8')]);
+  writeFileSync(join(part, 'master.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240\n240p/index.m3u8\n');
+  await ffmpeg(['-ss', '1', '-i', mp4, '-frames:v', '1', '-vf', 'scale=640:-2', join(part, 'poster.jpg')]);
+  renameSync(part, o.outDir);
+  const ladder = readdirSync(join(o.outDir, '240p')).sort().map((f) => `240p/${f}`);
+  return {
+    probe: { durationMs: 2000, width: 320, height: 240, fps: 25, hasAudio: true },
+    mp4: 'video.mp4', poster: 'poster.jpg', posterType: 'image/jpeg', hlsMaster: 'master.m3u8',
+    hlsFiles: ['master.m3u8', ...ladder], width: 320, height: 240,
+  };
+}
+
 describe('with ffmpeg itself', () => {
   let tools: Tools | null = null;
   let clip = '';
@@ -429,13 +457,12 @@ describe('with ffmpeg itself', () => {
 
   it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
     if (!tools) return ctx.skip();
-    // The pipeline's seam answers before it is built; until then there is nothing to run end to end.
-    const built = await transcode({ tools, input: '/nonexistent', outDir: join(folder, 'probe'), threads: 2, timeLimitMs: 10_000, maxDurationMs: 60_000 })
+    // The pipeline's seam answers before it is built; until then the stand-in above runs ffmpeg.
+    const built = await transcode({ tools, input: join(folder, 'none.mp4'), outDir: join(folder, 'probe'), threads: 2, timeLimitMs: 10_000, maxDurationMs: 60_000 })
       .then(() => true, (e: unknown) => !(e instanceof TranscodeError && e.message === 'the transcoder is not built yet'));
-    if (!built) return ctx.skip();
     const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
     dirs.push(files);
-    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40 } });
+    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40, ...(built ? {} : { transcode: ffmpegStandIn }) } });
     apps.push(app);
     const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
     const real: World = { app, files, member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
@@ -452,9 +479,21 @@ describe('with ffmpeg itself', () => {
     });
     expect(sent.statusCode, sent.body).toBe(200);
     const id = (await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE member_id = ? ORDER BY id DESC LIMIT 1', [member]))!.id;
-    expect(await settled(real, id)).toMatchObject({ state: 'done' });
+    expect(await settled(real, id, 50_000)).toMatchObject({ state: 'done' });
     const own = anchors(rowOf(await zone(real, real.cookie), id)!)[0];
-    expect((await ask(real, `/main/api/friend/${own.hls}`, real.cookie)).body).toContain('#EXTM3U');
-    expect((await ask(real, new URL(own.thumb).pathname)).statusCode).toBe(200);
+    const master = await ask(real, `/main/api/friend/${own.hls}`, real.cookie);
+    expect(master.body).toContain('#EXTM3U');
+    // The first segment of the first rung, by the playlists' own relative addresses.
+    const base = `/main/api/friend/${own.hls.replace(/master\.m3u8$/, '')}`;
+    const rungPath = master.body.split('\n').find((l) => l.endsWith('.m3u8'))!;
+    const rung = await ask(real, base + rungPath, real.cookie);
+    const segment = rung.body.split('\n').find((l) => /\.(?:ts|m4s)$/.test(l))!;
+    const first = await ask(real, base + rungPath.replace(/[^/]+$/, '') + segment, real.cookie);
+    expect([first.statusCode, first.rawPayload.length > 1000]).toEqual([200, true]);
+    const poster = await ask(real, new URL(own.thumb).pathname);
+    expect([poster.statusCode, /^image\/(?:jpeg|webp)$/.test(String(poster.headers['content-type'])), poster.rawPayload.length > 500]).toEqual([200, true, true]);
+    // The MP4 starts with its index: the movie box comes before the media data.
+    const mp4 = (await ask(real, `/main/api/friend/${own.vurl}`, real.cookie)).rawPayload;
+    expect(mp4.indexOf('moov')).toBeLessThan(mp4.indexOf('mdat'));
   }, 60_000);
 });
