@@ -90,7 +90,8 @@ export async function failJob(
     await tx.run("UPDATE media_jobs SET state = 'failed', owner = NULL, lease_until = NULL, failure = ?, message = ?, updated_at = ? WHERE id = ?", [
       reason, message.slice(0, 500), now, jobId,
     ]);
-    await tx.run("UPDATE user_videos SET state = 'failed', failure = ? WHERE id = ? AND state = 'processing'", [reason, job.video_id]);
+    // The upload goes with the job (the caller removes it): it no longer counts against the member's room.
+    await tx.run("UPDATE user_videos SET state = 'failed', failure = ?, size = 0 WHERE id = ? AND state = 'processing'", [reason, job.video_id]);
     return 'failed';
   });
 }

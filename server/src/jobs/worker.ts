@@ -25,6 +25,14 @@ export const POLL_MS = 2000;
 export const LEASE_MS = 30_000;
 /** Progress is written at most this often. */
 export const PROGRESS_EVERY_MS = 1000;
+/** What stopping waits at most for runs to end and the queue's last look to answer (a database that hangs never does). */
+export const STOP_WAIT_MS = 5000;
+
+const within = (ms: number, work: Promise<unknown>) => {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((done) => (timer = setTimeout(done, ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+};
 
 type StopReason = 'cancelled' | 'lost' | 'stopping';
 
@@ -40,6 +48,7 @@ export class MediaWorker {
   private polling: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private stopping: Promise<void> | null = null;
   /** runs finished in this process, by outcome (for tests and the log) */
   readonly finished = { done: 0, failed: 0, retried: 0, gone: 0, released: 0 };
 
@@ -87,14 +96,28 @@ export class MediaWorker {
     for (const r of this.running.values()) if (r.job.video_id === videoId) r.controller.abort('cancelled' satisfies StopReason);
   }
 
-  /** Stops taking jobs, gives running ones back and waits for their runs to end. */
-  async stop(): Promise<void> {
+  /**
+   * Stops taking jobs, gives running ones back and waits for their runs to end: a bounded time, after
+   * which a run still going is left to end by itself (its job given back is then no longer its own).
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.halt();
+    return this.stopping;
+  }
+
+  private async halt(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    await this.polling;
+    const deadline = Date.now() + STOP_WAIT_MS;
+    if (this.polling) await within(STOP_WAIT_MS, this.polling);
     const runs = [...this.running.values()];
     for (const r of runs) r.controller.abort('stopping' satisfies StopReason);
-    await Promise.all(runs.map((r) => r.done));
+    await within(Math.max(0, deadline - Date.now()), Promise.all(runs.map((r) => r.done)));
+    const left = [...this.running.values()];
+    if (left.length) {
+      const { db, owner, log } = this.options;
+      await within(1000, Promise.all(left.map((r) => releaseJob(db, r.job.id, owner)))).catch((error) => log.warn({ err: error }, 'media jobs could not be given back'));
+    }
   }
 
   private async poll(): Promise<void> {
