@@ -3,12 +3,15 @@
 // so each case shows what the queue does with a run that succeeds, fails, hangs, is cancelled or is
 // left behind by an instance that stopped.
 import type { FastifyInstance } from 'fastify';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { instanceTag } from '../src/file_store.ts';
 import type { MediaOptions } from '../src/jobs/index.ts';
@@ -406,6 +409,43 @@ describe('jobs among several instances', () => {
     await beside(w, second, { MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'worker-2' });
     expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 1 });
   });
+});
+
+describe('an instance killed with SIGKILL mid-job', () => {
+  it('leaves its job to be taken over once its lease runs out, made once elsewhere', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'miravo-media-data-'));
+    const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
+    dirs.push(dataDir, files);
+    const web = await buildApp({ dataDir, appDir: null, env: { MIRAVO_FILES: files, MIRAVO_ROLE: 'web' } });
+    apps.push(web);
+    const member = (await web.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
+    const w: World = { app: web, files, member, cookie: await signIn(web, member), other: '', reviewerCookie: '' };
+    const id = await upload(w);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./media_jobs_doomed_worker.ts', import.meta.url)), dataDir, files], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((done) => child.once('exit', done));
+    try {
+      await new Promise<void>((started, failed) => {
+        createInterface({ input: child.stdout! }).on('line', (line) => line === 'running' && started());
+        child.once('exit', (code) => failed(new Error(`the worker exited (${code}) before its run started`)));
+      });
+      expect(await jobOf(w, id)).toMatchObject({ state: 'running', attempts: 1 });
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const fake = standIn([ok]);
+    const survivor = await buildApp({
+      dataDir, appDir: null, seed: false, env: { MIRAVO_FILES: files, MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'survivor' },
+      media: { tools: TOOLS, transcode: fake, pollMs: 40, leaseMs: 3000 },
+    });
+    apps.push(survivor);
+    expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 2 });
+    expect(fake.calls).toHaveLength(1);
+    expect(kept(w)).toHaveLength(5);
+  }, 30_000);
 });
 
 describe('the figures', () => {
