@@ -19,6 +19,7 @@ import { drain } from '../src/operations.ts';
 import { TranscodeError, transcode, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/transcode/index.ts';
 import { clipTools, makeClip } from './clips.ts';
 import { anchors, dataPage, HOST, makeApp, signIn } from './helpers.ts';
+import { ON_POSTGRES } from './suite_engine.ts';
 
 const WEBM = readFileSync(new URL('../demo-media/video/1.webm', import.meta.url));
 const TOOLS: Tools = { ffmpeg: '/no/ffmpeg', ffprobe: '/no/ffprobe', version: 'ffmpeg version stand-in' };
@@ -382,6 +383,15 @@ describe('jobs among several instances', () => {
     // A worker serves its balancer's probe and nothing else.
     expect((await worker.inject({ url: '/healthz' })).statusCode).toBe(200);
     expect((await worker.inject({ url: dataPage(37, `&userid=${w.member}`), headers: { host: HOST } })).statusCode).toBe(404);
+  });
+
+  it.skipIf(!ON_POSTGRES)('on PostgreSQL, a worker is told of a job queued elsewhere at once, not at its next look', async () => {
+    const w = await world(null, { MIRAVO_ROLE: 'web' });
+    const fake = standIn([ok]);
+    await beside(w, fake, { MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'worker-1' }, { pollMs: 60_000 });
+    // The worker's first look at the queue, at its start, found nothing: only the hint starts this one.
+    const id = await upload(w);
+    expect(await settled(w, id, 5000)).toMatchObject({ state: 'done' });
   });
 
   it('an instance killed mid-job takes its job up again at once when it starts under the same name', async () => {

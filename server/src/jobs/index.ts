@@ -5,10 +5,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { tmpdir } from 'node:os';
 import type { Db } from '../db/index.ts';
+import type { PostgresDb } from '../db/postgres.ts';
 import type { Environment } from '../environment.ts';
 import type { FileStore } from '../file_store.ts';
 import { findTools, transcode as realTranscode, type Tools } from '../transcode/index.ts';
 import { STORED_NAME, videoKey } from './keys.ts';
+import { jobsHint } from './hint.ts';
 import { cancelJobsOf } from './queue.ts';
 import type { Transcoder } from './run.ts';
 import { MediaWorker } from './worker.ts';
@@ -88,12 +90,20 @@ export async function startMedia({ db, files, env, owner, postgres, log, options
   }
   // A web instance queues for the workers elsewhere; one that runs jobs queues only when it can run them.
   const queueing = env.role === 'web' || worker !== null;
+  const running = worker;
+  const hint = postgres && (queueing || running) ? await jobsHint(db as PostgresDb, log, running && (() => running.wake())) : null;
   return {
     queueing,
     worker,
-    queued: () => worker?.wake(),
+    queued: () => {
+      worker?.wake();
+      hint?.announce();
+    },
     cancelled: (videoId) => worker?.cancel(videoId),
-    stop: async () => worker?.stop(),
+    stop: async () => {
+      await worker?.stop();
+      await hint?.close();
+    },
   };
 }
 
