@@ -105,7 +105,7 @@ async function world(transcoder: MediaOptions['transcode'] | null, env: Record<s
   dirs.push(files);
   const app = await makeApp({
     env: { MIRAVO_FILES: files, MIRAVO_INSTANCE: 'first', ...env },
-    media: transcoder ? { tools: TOOLS, transcode: transcoder, pollMs: 40, leaseMs: 3000, ...media } : { tools: null },
+    media: transcoder ? { tools: TOOLS, transcode: transcoder, pollMs: 40, leaseMs: 3000, retryMs: 0, ...media } : { tools: null },
   });
   apps.push(app);
   const id = async (username: string) => (await app.db.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]))!.id;
@@ -119,7 +119,7 @@ async function world(transcoder: MediaOptions['transcode'] | null, env: Record<s
 async function beside(w: World, transcoder: MediaOptions['transcode'], env: Record<string, string>, media: MediaOptions = {}) {
   const app = await makeApp({
     db: w.app.db, seed: false, env: { MIRAVO_FILES: w.files, ...env },
-    media: { tools: TOOLS, transcode: transcoder, pollMs: 40, leaseMs: 3000, ...media },
+    media: { tools: TOOLS, transcode: transcoder, pollMs: 40, leaseMs: 3000, retryMs: 0, ...media },
   });
   apps.push(app);
   return app;
@@ -181,6 +181,7 @@ describe('the life of a media job', () => {
     ['a run that succeeds', [ok], { state: 'done', attempts: 1, failure: null }, 1],
     ['a run killed once, then one that succeeds', [failing('failed', true), ok], { state: 'done', attempts: 2 }, 2],
     ['runs killed every time, given up after the bound', [failing('timed_out', true)], { state: 'failed', attempts: 3, failure: 'timed_out' }, 3],
+    ['the files out of reach every time, given up after the bound', [() => { throw new Error('the bucket cannot be reached'); }], { state: 'failed', attempts: 3, failure: 'failed' }, 3],
     ['a file that is no video, failed at once', [failing('not_video')], { state: 'failed', attempts: 1, failure: 'not_video' }, 1],
   ])('%s', async (_name, steps, expected, runs) => {
     const fake = standIn(steps);
@@ -205,6 +206,17 @@ describe('the life of a media job', () => {
       expect(video.state).toBe('failed');
       expect(kept(w)).toEqual([]);
     }
+  });
+
+  it('waits a little before trying a failed job again', async () => {
+    const fake = standIn([failing('failed', true), ok]);
+    const w = await world(fake, {}, { retryMs: 60_000 });
+    const id = await upload(w);
+    await until('the first try to fail', async () => (await jobOf(w, id))?.state === 'queued' && fake.calls.length === 1);
+    await new Promise((resume) => setTimeout(resume, 300));
+    expect(fake.calls).toHaveLength(1);
+    await w.app.db.run('UPDATE media_jobs SET run_after = 0 WHERE video_id = ?', [id]);
+    expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 2 });
   });
 
   it('runs ffmpeg as the settings say: threads, time limit, longest video and the tools found', async () => {
@@ -359,14 +371,14 @@ describe('jobs among several instances', () => {
     await until('the first run to start', () => first.calls.length === 1);
     const firstAborted = new Promise((done) => first.calls[0].signal!.addEventListener('abort', done, { once: true }));
     const second = standIn([ok]);
-    await beside(w, second, { MIRAVO_INSTANCE: 'second' });
+    const other = await beside(w, second, { MIRAVO_INSTANCE: 'second' });
     // The first instance falls silent: its lease runs out unrenewed.
     await w.app.db.run('UPDATE media_jobs SET lease_until = ? WHERE video_id = ?', [Date.now() - 1, id]);
     expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 2 });
     expect(second.calls).toHaveLength(1);
     // The first run learns at its next renewal that the job is no longer its own, and stops.
     await firstAborted;
-    await until('the first worker to be idle', () => w.app.media.worker!.busy === 0);
+    await until('both workers to be idle', () => w.app.media.worker!.busy === 0 && other.media.worker!.busy === 0);
     expect(await w.app.db.all('SELECT path FROM media_files WHERE video_id = ?', [id])).toHaveLength(4);
     expect(kept(w)).toHaveLength(5);
   });
@@ -453,6 +465,7 @@ describe('an instance killed with SIGKILL mid-job', () => {
     });
     apps.push(survivor);
     expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 2 });
+    await until('the survivor to be idle', () => survivor.media.worker!.busy === 0);
     expect(fake.calls).toHaveLength(1);
     expect(kept(w)).toHaveLength(5);
   }, 30_000);

@@ -26,6 +26,7 @@ export interface MediaOptions {
   transcode?: Transcoder;
   pollMs?: number;
   leaseMs?: number;
+  retryMs?: number;
   /** where runs keep their scratch folders (default the system's temporary folder) */
   scratch?: string;
 }
@@ -77,7 +78,7 @@ export async function startMedia({ db, files, env, owner, postgres, log, options
     worker = new MediaWorker({
       db, files, tools, transcode: options.transcode ?? realTranscode, owner, postgres, log,
       concurrency: env.transcodeJobs, threads: env.transcodeThreads, timeLimitMs: env.transcodeTimeLimitMs, maxDurationMs: env.maxVideoMs,
-      scratch: options.scratch ?? tmpdir(), pollMs: options.pollMs, leaseMs: options.leaseMs,
+      scratch: options.scratch ?? tmpdir(), pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
     await worker.start();
     log.info(`media jobs: ${env.transcodeJobs} at once with ${tools.version}`);

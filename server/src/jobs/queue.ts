@@ -22,7 +22,7 @@ export interface ClaimedJob {
  * What a job row is claimable in: queued, or running under another's lease that has run out (an
  * instance whose own lease ran out while it was slow to renew is still running the job: it keeps it).
  */
-const CLAIMABLE = `(state = 'queued' OR (state = 'running' AND lease_until < ? AND attempts < ${MAX_ATTEMPTS} AND (owner IS NULL OR owner <> ?)))`;
+const CLAIMABLE = `((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ? AND attempts < ${MAX_ATTEMPTS} AND (owner IS NULL OR owner <> ?)))`;
 
 /** Queues the job of a video just kept; `tx` is the transaction that records the video. */
 export async function enqueue(tx: Db, videoId: number, sourceKey: string, now = Date.now()): Promise<void> {
@@ -40,7 +40,7 @@ export async function claim(db: Db, owner: string, leaseMs: number, postgres: bo
       WHERE id = (SELECT id FROM media_jobs WHERE ${CLAIMABLE} ORDER BY id LIMIT 1${postgres ? ' FOR UPDATE SKIP LOCKED' : ''})
         AND ${CLAIMABLE}
       RETURNING id, video_id, attempts, source_key`,
-    [owner, now + leaseMs, now, now, owner, now, owner],
+    [owner, now + leaseMs, now, now, now, owner, now, now, owner],
   );
 }
 
@@ -75,7 +75,7 @@ export async function renew(db: Db, jobId: number, owner: string, leaseMs: numbe
  * the job was left in, or null when it was no longer this owner's.
  */
 export async function failJob(
-  db: Db, jobId: number, owner: string | null, reason: FailureReason, message: string, now = Date.now(), retryable = false,
+  db: Db, jobId: number, owner: string | null, reason: FailureReason, message: string, now = Date.now(), retryable = false, retryAfterMs = 0,
 ): Promise<'queued' | 'failed' | null> {
   return db.transaction(async (tx) => {
     const job = await tx.one<{ video_id: number; attempts: number; owner: string | null }>(
@@ -84,7 +84,9 @@ export async function failJob(
     );
     if (!job || (owner !== null && job.owner !== owner)) return null;
     if (retryable && job.attempts < MAX_ATTEMPTS) {
-      await tx.run("UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, message = ?, updated_at = ? WHERE id = ?", [message.slice(0, 500), now, jobId]);
+      await tx.run("UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, run_after = ?, message = ?, updated_at = ? WHERE id = ?", [
+        now + retryAfterMs * job.attempts, message.slice(0, 500), now, jobId,
+      ]);
       return 'queued';
     }
     await tx.run("UPDATE media_jobs SET state = 'failed', owner = NULL, lease_until = NULL, failure = ?, message = ?, updated_at = ? WHERE id = ?", [

@@ -19,10 +19,13 @@ export interface WorkerOptions extends JobContext {
   pollMs?: number;
   /** how long a claimed job is held without a renewal (default 30 s); renewed three times as often */
   leaseMs?: number;
+  /** how long a failed try waits before the next, times the tries so far (default 10 s) */
+  retryMs?: number;
 }
 
 export const POLL_MS = 2000;
 export const LEASE_MS = 30_000;
+export const RETRY_MS = 10_000;
 /** Progress is written at most this often. */
 export const PROGRESS_EVERY_MS = 1000;
 /** What stopping waits at most for runs to end and the queue's last look to answer (a database that hangs never does). */
@@ -187,7 +190,7 @@ export class MediaWorker {
     // A fault of ours (the files out of reach, the database busy) may pass: another try is worth it.
     const retryable = known ? error.retryable : true;
     const message = error instanceof Error ? error.message : String(error);
-    const left = await failJob(db, job.id, owner, known ? error.reason : 'failed', message, Date.now(), retryable).catch((e) => {
+    const left = await failJob(db, job.id, owner, known ? error.reason : 'failed', message, Date.now(), retryable, this.options.retryMs ?? RETRY_MS).catch((e) => {
       log.warn({ err: e }, 'a failed media job could not be recorded');
       return null;
     });

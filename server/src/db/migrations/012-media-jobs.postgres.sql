@@ -27,6 +27,8 @@ CREATE TABLE media_jobs (
   source_key TEXT NOT NULL,
   owner TEXT,
   lease_until BIGINT,
+  -- a queued job is not taken before this (a try that failed waits a little before the next)
+  run_after BIGINT NOT NULL DEFAULT 0,
   failure TEXT,
   message TEXT,
   created_at BIGINT NOT NULL,

@@ -26,6 +26,8 @@ CREATE TABLE media_jobs (
   source_key TEXT NOT NULL,
   owner TEXT,
   lease_until INTEGER,
+  -- a queued job is not taken before this (a try that failed waits a little before the next)
+  run_after INTEGER NOT NULL DEFAULT 0,
   failure TEXT,
   message TEXT,
   created_at INTEGER NOT NULL,
