@@ -70,13 +70,16 @@ export function metrics(app: FastifyInstance, options: MetricsOptions = {}) {
       },
     });
   }
-  // Counted in the shared database, so every instance reports the whole queue; this one's own runs apart.
+  // Counted in the shared database, so every instance that takes part in media jobs reports the whole
+  // queue (one that neither queues nor runs them reports none); this one's own runs apart.
+  const media = () => (app as Partial<FastifyInstance>).media;
   const jobs = new client.Gauge({
     name: 'miravo_media_jobs',
     help: 'Media jobs in the shared queue, by state (queued, running, failed)',
     labelNames: ['state'] as const,
     registers,
     async collect() {
+      if (!media()?.queueing) return;
       const counts = await jobCounts(db).catch(() => null);
       if (!counts) return;
       for (const [state, n] of Object.entries(counts)) jobs.set({ state }, n);
@@ -87,7 +90,7 @@ export function metrics(app: FastifyInstance, options: MetricsOptions = {}) {
     help: 'Media jobs this instance runs now',
     registers,
     collect() {
-      this.set((app as Partial<FastifyInstance>).media?.worker?.busy ?? 0);
+      this.set(media()?.worker?.busy ?? 0);
     },
   });
   if (options.processMetrics) client.collectDefaultMetrics({ register });
