@@ -169,7 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('operations', operationsOf(db));
   // Media jobs stop before anything closes: a running one is given back for another instance to take.
   const media = await startMedia({
-    db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
+    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
   });
   app.decorate('media', media);
   app.addHook('preClose', async () => media.stop());

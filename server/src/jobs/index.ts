@@ -4,6 +4,7 @@
 // serves and runs jobs, `web` serves and queues (a worker elsewhere runs them), `worker` only runs them.
 import type { FastifyBaseLogger } from 'fastify';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import type { PostgresDb } from '../db/postgres.ts';
 import type { Environment } from '../environment.ts';
@@ -27,7 +28,7 @@ export interface MediaOptions {
   pollMs?: number;
   leaseMs?: number;
   retryMs?: number;
-  /** where runs keep their scratch folders (default the system's temporary folder) */
+  /** where runs keep their scratch folders (default `scratch/` in the data folder, else the system's temporary folder) */
   scratch?: string;
 }
 
@@ -59,6 +60,8 @@ const toolsFor = (env: Pick<Environment, 'ffmpegPath' | 'ffprobePath'>) => {
 };
 
 export interface MediaStart {
+  /** null when running in memory */
+  dataDir: string | null;
   db: Db;
   files: FileStore;
   env: Environment;
@@ -70,7 +73,7 @@ export interface MediaStart {
 }
 
 /** Finds the tools once, says in one line what this instance does with uploads, and starts its worker. */
-export async function startMedia({ db, files, env, owner, postgres, log, options = {} }: MediaStart): Promise<Media> {
+export async function startMedia({ dataDir, db, files, env, owner, postgres, log, options = {} }: MediaStart): Promise<Media> {
   const runsJobs = env.role !== 'web';
   const tools = options.tools !== undefined ? options.tools : runsJobs ? await toolsFor(env) : null;
   let worker: MediaWorker | null = null;
@@ -78,7 +81,7 @@ export async function startMedia({ db, files, env, owner, postgres, log, options
     worker = new MediaWorker({
       db, files, tools, transcode: options.transcode ?? realTranscode, owner, postgres, log,
       concurrency: env.transcodeJobs, threads: env.transcodeThreads, timeLimitMs: env.transcodeTimeLimitMs, maxDurationMs: env.maxVideoMs,
-      scratch: options.scratch ?? tmpdir(), pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
+      scratch: options.scratch ?? (dataDir ? join(dataDir, 'scratch') : tmpdir()), pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
     await worker.start();
     log.info(`media jobs: ${env.transcodeJobs} at once with ${tools.version}`);

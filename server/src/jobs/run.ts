@@ -38,6 +38,9 @@ interface Made {
   served?: string;
 }
 
+/** A run's scratch folder is named by its instance, so that instance's next start knows its leftovers. */
+export const scratchPrefix = (owner: string) => `miravo-job-${owner}-`;
+
 const stopped = (signal: AbortSignal) => {
   if (signal.aborted) throw new TranscodeError('failed', 'the run was stopped', true);
 };
@@ -50,7 +53,7 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
     await db.run("UPDATE media_jobs SET state = 'cancelled', owner = NULL, lease_until = NULL WHERE id = ? AND owner = ?", [job.id, owner]);
     return 'gone';
   }
-  const dir = await mkdtemp(join(ctx.scratch, 'miravo-job-'));
+  const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
   const put: string[] = [];
   try {
     if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');

@@ -5,9 +5,11 @@
 // at once. Stopping gives running jobs back, so another instance takes them over without waiting
 // for their leases.
 import type { FastifyBaseLogger } from 'fastify';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { TranscodeError } from '../transcode/index.ts';
 import { claim, failJob, giveUpSpent, reclaimOwn, releaseJob, renew, type ClaimedJob } from './queue.ts';
-import { runJob, type JobContext } from './run.ts';
+import { runJob, scratchPrefix, type JobContext } from './run.ts';
 
 export interface WorkerOptions extends JobContext {
   /** this instance's name in the leases it holds */
@@ -69,6 +71,12 @@ export class MediaWorker {
   }
 
   async start(): Promise<void> {
+    // What runs of this instance's name left when it was killed: nothing of it is still running now.
+    const { scratch, owner } = this.options;
+    await mkdir(scratch, { recursive: true, mode: 0o700 });
+    for (const name of await readdir(scratch)) {
+      if (name.startsWith(scratchPrefix(owner))) await rm(join(scratch, name), { recursive: true, force: true });
+    }
     const own = await reclaimOwn(this.options.db, this.options.owner);
     if (own) this.options.log.warn(`${own} media job(s) this instance held when it last stopped run again`);
     this.timer = setInterval(() => this.wake(), this.pollMs);
