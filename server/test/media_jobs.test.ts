@@ -2,9 +2,10 @@
 // with a stand-in transcoder that writes small files (and once with ffmpeg itself, where it is built),
 // so each case shows what the queue does with a run that succeeds, fails, hangs, is cancelled or is
 // left behind by an instance that stopped.
+import S3rver from '@20minutes/s3rver';
 import type { FastifyInstance } from 'fastify';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -32,8 +33,11 @@ type Step = (options: TranscodeOptions) => Promise<void> | void;
 /** A transcoder that writes a small MP4, poster and two-file ladder after running the step of its call. */
 function standIn(steps: Step[] | Step) {
   const calls: TranscodeOptions[] = [];
+  /** the bytes each run was given */
+  const inputs: Buffer[] = [];
   const fn = async (options: TranscodeOptions): Promise<TranscodeResult> => {
     calls.push(options);
+    inputs.push(readFileSync(options.input));
     const step = Array.isArray(steps) ? steps[Math.min(calls.length, steps.length) - 1] : steps;
     await step(options);
     const files: Record<string, Buffer | string> = {
@@ -53,7 +57,7 @@ function standIn(steps: Step[] | Step) {
       hlsFiles: ['master.m3u8', '360p/index.m3u8', '360p/seg_000.ts'], width: 640, height: 360,
     };
   };
-  return Object.assign(fn, { calls });
+  return Object.assign(fn, { calls, inputs });
 }
 
 const ok: Step = () => undefined;
@@ -161,11 +165,12 @@ const settled = (w: World, videoId: number, timeoutMs?: number) =>
     return job && ['done', 'failed', 'cancelled'].includes(job.state) && !w.app.media.worker?.busy ? job : null;
   }, timeoutMs);
 
-/** Every file kept in the files folder (uploads under way aside), by folder/name. */
+/** Every file kept in the files folder (uploads under way aside), by folder/name; or in the bucket's folder on its server's disk. */
+const OBJECT = '._S3rver_object';
 const kept = (w: World) =>
-  readdirSync(w.files, { recursive: true, withFileTypes: true })
-    .filter((f) => f.isFile() && !f.name.startsWith('.part-'))
-    .map((f) => `${f.parentPath.slice(w.files.length + 1)}/${f.name}`)
+  (existsSync(w.files) ? readdirSync(w.files, { recursive: true, withFileTypes: true }) : [])
+    .filter((f) => f.isFile() && !f.name.startsWith('.part-') && (!f.name.includes('._S3rver_') || f.name.endsWith(OBJECT)))
+    .map((f) => `${f.parentPath.slice(w.files.length + 1)}/${f.name.replace(OBJECT, '')}`)
     .sort();
 
 const ask = (w: World, url: string, cookie = '', headers: Record<string, string> = {}) =>
@@ -430,6 +435,41 @@ describe('jobs among several instances', () => {
     const second = standIn([ok]);
     await beside(w, second, { MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'worker-2' });
     expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 1 });
+  });
+});
+
+describe('files kept in an S3-compatible bucket', () => {
+  const BUCKET = 'miravo-media';
+  let endpoint = '';
+  let disk = '';
+  beforeAll(async () => {
+    disk = mkdtempSync(join(tmpdir(), 'miravo-media-s3-'));
+    const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: disk, configureBuckets: [{ name: BUCKET }] });
+    endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
+    return async () => {
+      await s3.close();
+      rmSync(disk, { recursive: true, force: true });
+    };
+  });
+
+  it('are copied out for the run, and what it made is put back and served, the upload gone', async () => {
+    const fake = standIn([ok]);
+    const app = await makeApp({
+      env: { MIRAVO_S3_BUCKET: BUCKET, MIRAVO_S3_ENDPOINT: endpoint, MIRAVO_S3_ACCESS_KEY_ID: 'S3RVER', MIRAVO_S3_SECRET_ACCESS_KEY: 'S3RVER', MIRAVO_S3_PREFIX: 'media/' },
+      media: { tools: TOOLS, transcode: fake, pollMs: 40, retryMs: 0 },
+    });
+    apps.push(app);
+    const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
+    const w: World = { app, files: join(disk, BUCKET, 'media'), member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
+    const id = await upload(w);
+    expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 1 });
+    expect(fake.inputs[0].equals(WEBM)).toBe(true);
+    expect(kept(w)).toHaveLength(5);
+    const own = anchors(rowOf(await zone(w, w.cookie), id)!)[0];
+    const part = await ask(w, `/main/api/friend/${own.hls.replace('master.m3u8', '360p/seg_000.ts')}`, w.cookie, { range: 'bytes=0-99' });
+    expect([part.statusCode, part.rawPayload.equals(SEGMENT_BYTES.subarray(0, 100))]).toEqual([206, true]);
+    expect((await post(w, '/main/api/friend/delvideo.php', { id: String(id) }, w.cookie)).body).toBe('{"result":"yes"}');
+    expect(kept(w)).toEqual([]);
   });
 });
 
