@@ -12,6 +12,7 @@ import { isDeepStrictEqual, inspect } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { firstScreenFiles } from '../bench/weight.ts';
 import { buildApp, REPO_ROOT } from '../server/src/app.ts';
+import type { MediaOptions } from '../server/src/jobs/index.ts';
 import { launchChromium, PHONE } from './chromium.ts';
 
 export { findChromium, IPHONE_UA, launchChromium, PHONE } from './chromium.ts';
@@ -53,8 +54,11 @@ export function assertBuilt(appDir = APP_DIR): void {
   }
 }
 
-/** The back end in this process, on a free loopback port, with a new database seeded with the demo content. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * The back end in this process, on a free loopback port, with a new database seeded with the demo content.
+ * Uploads are kept and published as sent unless `media` gives the tools its media jobs use.
+ */
+export async function startBackend(media: MediaOptions = { tools: null }): Promise<Backend> {
   assertBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
   // Only this environment: the developer's own MIRAVO_* settings stay out of the journeys.
@@ -62,7 +66,7 @@ export async function startBackend(): Promise<Backend> {
   // The demo videos are made once for all journeys (kept outside the fresh data folders) and are ready
   // before the first page is asked for.
   const app = await buildApp({
-    dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1' }, logger: false,
+    dataDir, appDir: APP_DIR, env: { MIRAVO_DEV_SIGN_IN: '1', MIRAVO_DEMO_REVIEWER: '1' }, logger: false, media,
     demoVideos: { dir: join(tmpdir(), 'miravo-e2e-demo-media'), wait: true },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

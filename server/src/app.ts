@@ -12,7 +12,9 @@ import { openSqlite, type Db } from './db/index.ts';
 import { purgeAttempts } from './attempts.ts';
 import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
 import { handleErrors, refuse } from './errors.ts';
-import { openFileStore, type FileStore } from './file_store.ts';
+import { instanceTag, openFileStore, type FileStore } from './file_store.ts';
+import { startMedia, type MediaOptions } from './jobs/index.ts';
+import { isPostgres } from './realtime/postgres_fanout.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from './demo/seed.ts';
 import { keepDemoReviewer } from './demo/publishing.ts';
@@ -57,6 +59,8 @@ export interface AppOptions {
    * are ready, else they are made in the background and the WebM files stand in meanwhile.
    */
   demoVideos?: { dir?: string; wait?: boolean };
+  /** how members' uploads are made into videos: the tools and the transcoder (by default this machine's) */
+  media?: MediaOptions;
 }
 
 /** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
@@ -171,6 +175,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => files.close());
   app.log.info(`files are kept in ${files.where}`);
   app.decorate('operations', operationsOf(db));
+  // Media jobs stop before anything closes: a running one is given back for another instance to take.
+  const media = await startMedia({
+    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
+  });
+  app.decorate('media', media);
+  app.addHook('preClose', async () => media.stop());
   if (!options.db) app.addHook('onClose', async () => db.close());
   const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
   await purge();
@@ -243,6 +253,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   healthRoute(app);
   metrics(app, { processMetrics: options.processMetrics });
+  // A worker runs media jobs and answers its balancer's probe; it serves nothing else.
+  if (env.role === 'worker') return app;
 
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });

@@ -4,6 +4,7 @@
 // value counts as unset. The rest of the back end reads the settings object this answers, never
 // process.env, so `buildApp({ env })` decides everything.
 import { BlockList, isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { bucketSettings, FilesSettingError } from './file_store.ts';
 import { DEFAULT_CHAT_HISTORY, DEFAULT_FREE_FLOOR_MB, DEFAULT_KEY_WINDOW_MIN, DEFAULT_MEMBER_QUOTA_MB } from './limits.ts';
 
@@ -48,7 +49,28 @@ export interface Environment {
   /** how long a draining instance lets uploads in flight go on before it cuts them off */
   drainUploadsMs: number;
   logLevel: LogLevel;
+  /** what this instance does: `all` serves and runs media jobs, `web` serves only, `worker` runs jobs only */
+  role: Role;
+  /** media jobs this instance runs at once */
+  transcodeJobs: number;
+  /** ffmpeg's -threads for each run of a job */
+  transcodeThreads: number;
+  /** a job's run still going after this is killed */
+  transcodeTimeLimitMs: number;
+  /** longer uploads fail as too long */
+  maxVideoMs: number;
+  /** an ffmpeg and ffprobe to try before the ones on PATH and the packaged ones */
+  ffmpegPath: string | undefined;
+  ffprobePath: string | undefined;
 }
+
+export const ROLES = ['all', 'web', 'worker'] as const;
+export type Role = (typeof ROLES)[number];
+/** Half the cores: the other half keeps answering requests while videos are made. */
+export const DEFAULT_TRANSCODE_JOBS = Math.max(1, Math.floor(availableParallelism() / 2));
+export const DEFAULT_TRANSCODE_THREADS = 2;
+export const DEFAULT_TRANSCODE_TIME_LIMIT_S = 3600;
+export const DEFAULT_MAX_VIDEO_MINUTES = 30;
 
 /** The largest video taken, in MB: several minutes of a phone's video. */
 export const DEFAULT_MAX_VIDEO_MB = 300;
@@ -167,6 +189,16 @@ const SETTINGS = {
   MIRAVO_MAX_VIDEO_MB: { takes: 'a whole number of MB from 1 to 100000', read: wholeNumber(1, 100_000) },
   MIRAVO_METRICS_FROM: { takes: 'addresses or ranges such as 10.0.0.0/8, comma-separated', read: addressList },
   MIRAVO_DRAIN_UPLOADS_S: { takes: 'a whole number of seconds from 0 to 86400', read: wholeNumber(0, 86_400) },
+  MIRAVO_ROLE: {
+    takes: `what this instance does: ${ROLES.join(', ')}`,
+    read: (v) => ((ROLES as readonly string[]).includes(v) ? (v as Role) : undefined),
+  },
+  MIRAVO_TRANSCODE_JOBS: { takes: 'a whole number of media jobs at once from 1 to 256', read: wholeNumber(1, 256) },
+  MIRAVO_TRANSCODE_THREADS: { takes: 'a whole number of ffmpeg threads per job from 1 to 64', read: wholeNumber(1, 64) },
+  MIRAVO_TRANSCODE_TIME_LIMIT_S: { takes: 'a whole number of seconds from 10 to 86400', read: wholeNumber(10, 86_400) },
+  MIRAVO_MAX_VIDEO_MINUTES: { takes: 'a whole number of minutes from 1 to 1440', read: wholeNumber(1, 1440) },
+  MIRAVO_FFMPEG: { takes: 'the path of an ffmpeg program', read: text },
+  MIRAVO_FFPROBE: { takes: 'the path of an ffprobe program', read: text },
   LOG_LEVEL: {
     takes: LOG_LEVELS.join(', '),
     read: (v) => ((LOG_LEVELS as readonly string[]).includes(v) ? (v as LogLevel) : undefined),
@@ -217,6 +249,13 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     metricsFrom: get('MIRAVO_METRICS_FROM') ?? DEFAULT_METRICS_FROM,
     drainUploadsMs: (get('MIRAVO_DRAIN_UPLOADS_S') ?? DEFAULT_DRAIN_UPLOADS_S) * 1000,
     logLevel: get('LOG_LEVEL') ?? 'warn',
+    role: get('MIRAVO_ROLE') ?? 'all',
+    transcodeJobs: get('MIRAVO_TRANSCODE_JOBS') ?? DEFAULT_TRANSCODE_JOBS,
+    transcodeThreads: get('MIRAVO_TRANSCODE_THREADS') ?? DEFAULT_TRANSCODE_THREADS,
+    transcodeTimeLimitMs: (get('MIRAVO_TRANSCODE_TIME_LIMIT_S') ?? DEFAULT_TRANSCODE_TIME_LIMIT_S) * 1000,
+    maxVideoMs: (get('MIRAVO_MAX_VIDEO_MINUTES') ?? DEFAULT_MAX_VIDEO_MINUTES) * 60_000,
+    ffmpegPath: get('MIRAVO_FFMPEG'),
+    ffprobePath: get('MIRAVO_FFPROBE'),
   };
   // Where files are kept is checked here with the rest, so a wrong bucket setting stops the start alike;
   // the file store reads the same variables when it opens.

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import { addressCheck } from './environment.ts';
 import { refuse } from './errors.ts';
+import { jobCounts } from './jobs/index.ts';
 
 /** Seconds; from a cached page to an upload over a slow link. */
 const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120];
@@ -69,6 +70,29 @@ export function metrics(app: FastifyInstance, options: MetricsOptions = {}) {
       },
     });
   }
+  // Counted in the shared database, so every instance that takes part in media jobs reports the whole
+  // queue (one that neither queues nor runs them reports none); this one's own runs apart.
+  const media = () => (app as Partial<FastifyInstance>).media;
+  const jobs = new client.Gauge({
+    name: 'miravo_media_jobs',
+    help: 'Media jobs in the shared queue, by state (queued, running, failed)',
+    labelNames: ['state'] as const,
+    registers,
+    async collect() {
+      if (!media()?.queueing) return;
+      const counts = await jobCounts(db).catch(() => null);
+      if (!counts) return;
+      for (const [state, n] of Object.entries(counts)) jobs.set({ state }, n);
+    },
+  });
+  new client.Gauge({
+    name: 'miravo_media_jobs_here',
+    help: 'Media jobs this instance runs now',
+    registers,
+    collect() {
+      this.set(media()?.worker?.busy ?? 0);
+    },
+  });
   if (options.processMetrics) client.collectDefaultMetrics({ register });
 
   // The route is the pattern a request matched (never its own path, which would make a series per

@@ -4,7 +4,9 @@
 // Draining: the instance says it is unhealthy (so a balancer sends it nothing new), ends each event
 // stream with a retry hint (its listener reconnects, through the balancer, to another instance, and
 // resumes from its last id), stops taking requests (Fastify answers 503 to any that still arrive on an
-// open connection), lets uploads in flight finish for a bounded time, then cuts whatever is left.
+// open connection), lets uploads in flight finish for a bounded time, then cuts whatever is left. Its
+// media worker takes no new job and gives back the ones it runs, which another instance (or this one
+// after its restart) takes over at once.
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db/index.ts';
@@ -100,6 +102,8 @@ export async function drain(app: FastifyInstance, uploadsMs = app.miravo.environ
   const started = Date.now();
   const { operations } = app;
   operations.draining = true;
+  // Given back before anything else, so the jobs do not wait for this instance's uploads to end.
+  const stoppingJobs = (app as Partial<FastifyInstance>).media?.stop() ?? Promise.resolve();
   const streams = operations.streams.size;
   const [least, most] = DRAIN_RETRY_MS;
   for (const out of [...operations.streams]) {
@@ -123,6 +127,7 @@ export async function drain(app: FastifyInstance, uploadsMs = app.miravo.environ
   }
   const cut = done ? 0 : operations.uploads;
   if (!done) app.server.closeAllConnections();
+  await stoppingJobs;
   await closing;
   return { ms: Date.now() - started, streams, cut };
 }

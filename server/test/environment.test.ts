@@ -2,6 +2,7 @@
 // takes, the settings buildApp is given (not the process's) deciding what the instance does, and the
 // secrets several instances on one database must share required.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readEnvironment, SettingError, unknownSettings } from '../src/environment.ts';
@@ -29,6 +30,11 @@ describe('reading the settings', () => {
     ['MIRAVO_METRICS_FROM', 'everyone', 'MIRAVO_METRICS_FROM takes addresses or ranges such as 10.0.0.0/8, comma-separated (it is "everyone")'],
     ['MIRAVO_DRAIN_UPLOADS_S', '1m', 'MIRAVO_DRAIN_UPLOADS_S takes a whole number of seconds from 0 to 86400 (it is "1m")'],
     ['MIRAVO_AUTO_REGISTER_MAIL_DOMAIN', '@miravo.local', 'MIRAVO_AUTO_REGISTER_MAIL_DOMAIN takes a mail domain such as miravo.local (it is "@miravo.local")'],
+    ['MIRAVO_ROLE', 'both', 'MIRAVO_ROLE takes what this instance does: all, web, worker (it is "both")'],
+    ['MIRAVO_TRANSCODE_JOBS', '0', 'MIRAVO_TRANSCODE_JOBS takes a whole number of media jobs at once from 1 to 256 (it is "0")'],
+    ['MIRAVO_TRANSCODE_THREADS', 'auto', 'MIRAVO_TRANSCODE_THREADS takes a whole number of ffmpeg threads per job from 1 to 64 (it is "auto")'],
+    ['MIRAVO_TRANSCODE_TIME_LIMIT_S', '5', 'MIRAVO_TRANSCODE_TIME_LIMIT_S takes a whole number of seconds from 10 to 86400 (it is "5")'],
+    ['MIRAVO_MAX_VIDEO_MINUTES', '0', 'MIRAVO_MAX_VIDEO_MINUTES takes a whole number of minutes from 1 to 1440 (it is "0")'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL takes fatal, error, warn, info, debug, trace, silent (it is "loud")'],
     // A secret's value is never repeated, not even a wrong one.
     ['MIRAVO_DATABASE_URL', 'mysql://root:hunter2@db/miravo', 'MIRAVO_DATABASE_URL takes a PostgreSQL address, postgres://user:password@host:port/database'],
@@ -58,6 +64,15 @@ describe('reading the settings', () => {
       port: 8080, host: '0.0.0.0', databaseUrl: null, databasePoolSize: 10, trustProxy: false, devSignIn: false,
       maxVideoBytes: 300 * 1024 * 1024, demoPassword: 'shenhe123', metricsFrom: ['127.0.0.0/8', '::1'],
       drainUploadsMs: 30_000, logLevel: 'warn', autoRegisterMailDomain: 'miravo.local', appOrigins: [],
+      role: 'all', transcodeJobs: Math.max(1, Math.floor(availableParallelism() / 2)), transcodeThreads: 2,
+      transcodeTimeLimitMs: 3_600_000, maxVideoMs: 30 * 60_000, ffmpegPath: undefined, ffprobePath: undefined,
+    });
+    expect(readEnvironment({
+      MIRAVO_ROLE: 'worker', MIRAVO_TRANSCODE_JOBS: '3', MIRAVO_TRANSCODE_THREADS: '4', MIRAVO_TRANSCODE_TIME_LIMIT_S: '600',
+      MIRAVO_MAX_VIDEO_MINUTES: '10', MIRAVO_FFMPEG: '/opt/ffmpeg/bin/ffmpeg', MIRAVO_FFPROBE: '/opt/ffmpeg/bin/ffprobe',
+    })).toMatchObject({
+      role: 'worker', transcodeJobs: 3, transcodeThreads: 4, transcodeTimeLimitMs: 600_000, maxVideoMs: 600_000,
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg', ffprobePath: '/opt/ffmpeg/bin/ffprobe',
     });
     expect(readEnvironment({
       PORT: '0', MIRAVO_TRUST_PROXY: '1', MIRAVO_APP_ORIGINS: 'http://localhost:5173/, https://app.example.com',

@@ -52,7 +52,8 @@ beforeAll(async () => {
 
 /** An instance on the data folder `dataDir` (its database shared with the others on it). */
 async function instance(dataDir: string, env: Record<string, string>): Promise<FastifyInstance> {
-  const app = await buildApp({ dataDir, appDir: null, env });
+  // Uploads are kept as sent: what is shown here is how instances share the files, not media jobs.
+  const app = await buildApp({ dataDir, appDir: null, env, media: { tools: null } });
   apps.push(app);
   return app;
 }

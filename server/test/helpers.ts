@@ -9,7 +9,8 @@ export const HOST = 'miravo.test:8080';
 export const ORIGIN = `http://${HOST}`;
 
 export function makeApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  return onSuiteEngine({ dataDir: IN_MEMORY, appDir: null, env: {}, ...options }, buildApp);
+  // Uploads are kept and published as sent unless a test gives the tools and transcoder its media jobs use.
+  return onSuiteEngine({ dataDir: IN_MEMORY, appDir: null, env: {}, media: { tools: null }, ...options }, buildApp);
 }
 
 /** A cookie header for a signed-in member, made the way sign-in makes it. */

@@ -304,6 +304,22 @@ describe('reviewing: api/friend/check.php and api/friend/reject.php', () => {
   });
 });
 
+describe('api/friend/delvideo.php', () => {
+  it('removes a video kept as sent, its file and its row, for its uploader only', async () => {
+    expect((await upload([...texts(String(member)), video(WEBM)])).statusCode).toBe(200);
+    const v = (await app.db.one<{ id: number; file: string }>('SELECT id, file FROM user_videos ORDER BY id DESC LIMIT 1'))!;
+    const remove = (id: string, who: string) => post('/main/api/friend/delvideo.php', { id }, { cookie: who });
+    expect((await remove(String(v.id), reviewerCookie)).body).toBe('{"result":"no"}');
+    expect(stored()).toContain(v.file);
+    expect([(await remove('1 OR 1=1', cookie)).statusCode, (await remove('1 OR 1=1', cookie)).body]).toEqual([400, 'no video named']);
+    const removed = await remove(String(v.id), cookie);
+    expect([removed.statusCode, removed.headers['content-type'], removed.body]).toEqual([200, 'application/json; charset=utf-8', '{"result":"yes"}']);
+    expect(stored()).not.toContain(v.file);
+    expect((await rowsOf(37, `&userid=${member}`)).some((a) => a.sid === String(v.id))).toBe(false);
+    expect((await remove(String(v.id), cookie)).body).toBe('{"result":"no"}');
+  });
+});
+
 describe('the demo', () => {
   it('lets the demo reviewer sign in with the demo password, as a reviewer, where the demo start asks for it', async () => {
     const demo = await makeApp({ db: app.db, seed: false, env: { MIRAVO_DEMO_REVIEWER: '1' } });

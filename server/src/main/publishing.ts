@@ -13,7 +13,9 @@ import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { HttpError, refuse } from '../errors.ts';
 import { FilesUnreachable } from '../file_store.ts';
-import { page, text, type PageHandler } from '../pages.ts';
+import { enqueue, releaseVideoFiles } from '../jobs/index.ts';
+import { videoKey } from '../jobs/keys.ts';
+import { json, page, text, type PageHandler } from '../pages.ts';
 import { requireMember } from '../session.ts';
 import { refuseWithoutRoom, roomBounds } from '../room_left.ts';
 import { check, refuseMisshapen, shapes } from '../shapes.ts';
@@ -40,10 +42,7 @@ export const REVIEW_CATEGORIES = [
 ] as const;
 const CATEGORY_SET = new Set<string>(REVIEW_CATEGORIES);
 
-/** A stored video's name: generated, so it is also safe as a file name. */
-export const STORED_NAME = /^[0-9a-f]{32}\.(?:mp4|mov|webm)$/;
-/** The file store's key of a stored video. */
-export const videoKey = (name: string) => `videos/${name}`;
+export { STORED_NAME, videoKey } from '../jobs/keys.ts';
 /** What the multipart reader says of a body that is not a well-formed form. */
 const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
@@ -177,12 +176,16 @@ export function publishingScripts(app: FastifyInstance) {
       await incoming.keep(videoKey(name), upload.kind.type);
       stored = name;
       const f = upload.fields;
+      // With a worker to make it (here or elsewhere) the upload waits for its job; without one it is
+      // kept and published as sent.
+      const { queueing } = app.media;
       await app.db.transaction(async (tx) => {
         const row = await tx.one<{ id: number }>(
-          `INSERT INTO user_videos (member_id, title, content, thumb, file, reviewed, created_at, on_disk, type, size, uptime)
-           VALUES (?, ?, ?, '', ?, 0, ?, 1, ?, ?, ?) RETURNING id`,
-          [memberId, title(f.vtitle), description(f.vcontent), name, Date.now(), upload.kind.type, upload.size, f.uptime],
+          `INSERT INTO user_videos (member_id, title, content, thumb, file, reviewed, created_at, on_disk, type, size, uptime, state)
+           VALUES (?, ?, ?, '', ?, 0, ?, 1, ?, ?, ?, ?) RETURNING id`,
+          [memberId, title(f.vtitle), description(f.vcontent), name, Date.now(), upload.kind.type, upload.size, f.uptime, queueing ? 'processing' : 'ready'],
         );
+        if (queueing) await enqueue(tx, row!.id, videoKey(name));
         const poster = posterName(row!.id);
         // A row id can come again after a row was deleted; its poster is then drawn afresh.
         await tx.run(`INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)
@@ -192,6 +195,7 @@ export function publishingScripts(app: FastifyInstance) {
         await tx.run('UPDATE user_videos SET thumb = ? WHERE id = ?', [`uploadfile/demo/${poster}.svg`, row!.id]);
       });
       stored = null;
+      if (queueing) app.media.queued();
       return reply.type('text/plain; charset=utf-8').send('ok');
     } catch (error) {
       await incoming.discard();
@@ -234,9 +238,12 @@ export function publishingScripts(app: FastifyInstance) {
     const unknown = chosen.find((c) => !CATEGORY_SET.has(c));
     if (unknown !== undefined) return refuse(400, 'not a category of the review');
     await decided(reviewer);
-    const video = await db.one<{ rejected: number }>('SELECT rejected FROM user_videos WHERE id = ?', [id]);
+    const video = await db.one<{ rejected: number; state: string }>('SELECT rejected, state FROM user_videos WHERE id = ?', [id]);
     if (!video) return refuse(404, 'no such video');
     if (video.rejected) return refuse(409, 'the video was turned down');
+    // Reviewers watch what members will be shown: the video as its job made it.
+    if (video.state === 'processing') return refuse(409, 'the video is still being made');
+    if (video.state !== 'ready') return refuse(409, 'the video could not be made');
     await db.transaction(async (tx) => {
       await tx.run('UPDATE user_videos SET title = ?, content = ?, reviewed = 1, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [
         newTitle, content, Date.now(), reviewer, id,
@@ -248,27 +255,54 @@ export function publishingScripts(app: FastifyInstance) {
     return text('ok');
   };
 
-  /** api/friend/reject.php: turns a waiting video down; its file goes, and it shows nowhere as waiting. */
+  /** Removes the files of a video whose row no longer names them; a bucket out of reach only leaves them behind. */
+  const removeFiles = async (request: FastifyRequest, videoId: number, keys: string[], what: string) => {
+    app.media.cancelled(videoId);
+    for (const key of keys) await app.files.remove(key).catch((e) => request.log.warn({ err: e }, `${what} stays in the files`));
+  };
+
+  /**
+   * api/friend/reject.php: turns a video down: its files go (a job still making it is cancelled), and it
+   * shows nowhere as waiting.
+   */
   const reject: PageHandler = async ({ db, form, request }) => {
     const reviewer = await requireReviewer(request);
     refuseMisshapen(request, 'body');
     const id = Number(form.id);
     await decided(reviewer);
-    const video = await db.one<{ file: string; on_disk: number; reviewed: number }>('SELECT file, on_disk, reviewed FROM user_videos WHERE id = ?', [id]);
+    const video = await db.one<{ reviewed: number }>('SELECT reviewed FROM user_videos WHERE id = ?', [id]);
     if (!video) return refuse(404, 'no such video');
     if (video.reviewed) return refuse(409, 'the video is published');
     // The poster, with the title drawn on it, goes with the file: the row shows the placeholder.
-    await db.transaction(async (tx) => {
-      await tx.run("UPDATE user_videos SET rejected = 1, on_disk = 0, reviewed_at = ?, reviewer_id = ?, thumb = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Date.now(), reviewer, id]);
+    const keys = await db.transaction(async (tx) => {
+      const held = await releaseVideoFiles(tx, id);
+      await tx.run("UPDATE user_videos SET rejected = 1, on_disk = 0, hls = NULL, reviewed_at = ?, reviewer_id = ?, thumb = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Date.now(), reviewer, id]);
       await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
+      return held;
     });
-    if (video.on_disk && STORED_NAME.test(video.file)) {
-      // The decision is recorded and the file is served no more: a bucket out of reach only leaves it behind.
-      await app.files.remove(videoKey(video.file)).catch((e) => request.log.warn({ err: e }, 'a turned-down video stays in the files'));
-    }
+    await removeFiles(request, id, keys, 'a turned-down video');
     return text('ok');
+  };
+
+  /** api/friend/delvideo.php: a member removes a video of their own: its files, its job and its row. */
+  const remove: PageHandler = async ({ db, form, request }) => {
+    const memberId = await requireMember(request);
+    refuseMisshapen(request, 'body');
+    await takeOne(db, `delete:member:${memberId}`, { max: REVIEWS_PER_MINUTE, windowMs: 60_000 }, 'too many removals, wait a minute');
+    const id = Number(form.id);
+    const keys = await db.transaction(async (tx) => {
+      const video = await tx.one<{ member_id: number }>('SELECT member_id FROM user_videos WHERE id = ?', [id]);
+      if (!video || video.member_id !== memberId) return null;
+      const held = await releaseVideoFiles(tx, id);
+      await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
+      await tx.run('DELETE FROM user_videos WHERE id = ?', [id]);
+      return held;
+    });
+    if (keys) await removeFiles(request, id, keys, 'a removed video');
+    return json({ result: keys ? 'yes' : 'no' });
   };
 
   page(app, '/api/friend/check.php', approve, DECISION);
   page(app, '/api/friend/reject.php', reject, DECISION);
+  page(app, '/api/friend/delvideo.php', remove, DECISION);
 }

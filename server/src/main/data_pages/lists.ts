@@ -51,7 +51,7 @@ const search: PageHandler = async ({ db, query, bases }) => {
   const memberWhere = words.map(() => "(u.title LIKE ? ESCAPE '\\' OR u.content LIKE ? ESCAPE '\\' OR m.nickname LIKE ? ESCAPE '\\')").join(' AND ');
   const members = await db.all<MemberVideoRow & { at: number }>(
     `SELECT ${MEMBER_VIDEO_COLUMNS.replace('u.rejected', 'u.rejected, COALESCE(u.reviewed_at, u.created_at) AS at')}
-      WHERE u.reviewed = 1 AND ${memberWhere} ORDER BY u.id DESC LIMIT ?`,
+      WHERE u.reviewed = 1 AND u.state = 'ready' AND ${memberWhere} ORDER BY u.id DESC LIMIT ?`,
     [...words.flatMap((w) => [containsPattern(w), containsPattern(w), containsPattern(w)]), SEARCH_LIMIT],
   );
   return mixed(rows, members, bases.main, SEARCH_LIMIT);
@@ -67,7 +67,7 @@ const category: PageHandler = async ({ db, query, bases }) => {
   const members = await db.all<MemberVideoRow & { at: number }>(
     `SELECT ${MEMBER_VIDEO_COLUMNS.replace('u.rejected', 'u.rejected, COALESCE(u.reviewed_at, u.created_at) AS at')}
        JOIN user_video_categories c ON c.user_video_id = u.id
-      WHERE c.category = ? AND u.reviewed = 1 ORDER BY u.id DESC LIMIT ?`,
+      WHERE c.category = ? AND u.reviewed = 1 AND u.state = 'ready' ORDER BY u.id DESC LIMIT ?`,
     [name, CATEGORY_LIMIT],
   );
   return mixed(rows, members, bases.main, CATEGORY_LIMIT);

@@ -39,6 +39,7 @@ interface UserVideoRow {
   thumb: string;
   member_id: number;
   file: string;
+  hls: string | null;
   nickname: string;
   pic: string;
   pick: number;
@@ -50,15 +51,15 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
     'SELECT id, title, thumb, pick FROM videos WHERE pick IS NOT NULL ORDER BY pick',
   );
   const users = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, m.nickname, m.pic, u.pick
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, m.nickname, m.pic, u.pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
-      WHERE u.pick IS NOT NULL AND u.reviewed = 1 ORDER BY u.pick`,
+      WHERE u.pick IS NOT NULL AND u.reviewed = 1 AND u.state = 'ready' ORDER BY u.pick`,
   );
   // The newest members' videos a reviewer approved, after the curated picks, so a newly published one is seen.
   const fresh = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, m.nickname, m.pic, 1000000 AS pick
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, m.nickname, m.pic, 1000000 AS pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
-      WHERE u.pick IS NULL AND u.reviewed = 1 AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
+      WHERE u.pick IS NULL AND u.reviewed = 1 AND u.state = 'ready' AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
     [FRESH_PICKS],
   );
   users.push(...fresh.map((u, i) => ({ ...u, pick: u.pick + i })));
@@ -74,6 +75,7 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
         thumb: at(u.thumb),
         memberId: u.member_id,
         file: u.file,
+        hls: u.hls,
         memberName: u.nickname,
         memberPic: at(u.pic),
       }),
