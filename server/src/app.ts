@@ -264,7 +264,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   if (appDir && existsSync(appDir)) await builtApp(app, appDir);
 
-  const demoDir = options.demoVideos && (options.demoVideos.dir ?? (dataDir ? join(dataDir, 'demo-media') : null));
+  const demoDir = options.demoVideos && (options.demoVideos.dir ?? env.demoMediaDir ?? (dataDir ? join(dataDir, 'demo-media') : null));
   if (demoDir) {
     // Closing the app stops the ffmpeg runs under way rather than leaving them to the machine.
     const closing = new AbortController();

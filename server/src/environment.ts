@@ -62,6 +62,8 @@ export interface Environment {
   /** an ffmpeg and ffprobe to try before the ones on PATH and the packaged ones */
   ffmpegPath: string | undefined;
   ffprobePath: string | undefined;
+  /** where the demo videos made at the first start are kept (default the data folder's demo-media/) */
+  demoMediaDir: string | undefined;
 }
 
 export const ROLES = ['all', 'web', 'worker'] as const;
@@ -199,6 +201,7 @@ const SETTINGS = {
   MIRAVO_MAX_VIDEO_MINUTES: { takes: 'a whole number of minutes from 1 to 1440', read: wholeNumber(1, 1440) },
   MIRAVO_FFMPEG: { takes: 'the path of an ffmpeg program', read: text },
   MIRAVO_FFPROBE: { takes: 'the path of an ffprobe program', read: text },
+  MIRAVO_DEMO_MEDIA: { takes: 'a folder', read: text },
   LOG_LEVEL: {
     takes: LOG_LEVELS.join(', '),
     read: (v) => ((LOG_LEVELS as readonly string[]).includes(v) ? (v as LogLevel) : undefined),
@@ -256,6 +259,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     maxVideoMs: (get('MIRAVO_MAX_VIDEO_MINUTES') ?? DEFAULT_MAX_VIDEO_MINUTES) * 60_000,
     ffmpegPath: get('MIRAVO_FFMPEG'),
     ffprobePath: get('MIRAVO_FFPROBE'),
+    demoMediaDir: get('MIRAVO_DEMO_MEDIA'),
   };
   // Where files are kept is checked here with the rest, so a wrong bucket setting stops the start alike;
   // the file store reads the same variables when it opens.
