@@ -1,23 +1,22 @@
 // Media jobs: what becomes of an accepted upload on its way to a video every phone plays. The jobs run
-// with a stand-in transcoder that writes small files (and once with ffmpeg itself, where it is built),
+// with a stand-in transcoder that writes small files (and once with ffmpeg itself),
 // so each case shows what the queue does with a run that succeeds, fails, hangs, is cancelled or is
 // left behind by an instance that stopped.
 import S3rver from '@20minutes/s3rver';
 import type { FastifyInstance } from 'fastify';
-import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { instanceTag } from '../src/file_store.ts';
 import type { MediaOptions } from '../src/jobs/index.ts';
 import { drain } from '../src/operations.ts';
-import { TranscodeError, transcode, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/transcode/index.ts';
+import { TranscodeError, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/transcode/index.ts';
 import { clipTools, makeClip } from './clips.ts';
 import { anchors, dataPage, HOST, makeApp, signIn } from './helpers.ts';
 import { ON_POSTGRES } from './suite_engine.ts';
@@ -528,30 +527,6 @@ describe('the figures', () => {
   });
 });
 
-const run = promisify(execFile);
-
-/**
- * A small pipeline of ffmpeg runs standing in for the real one until it is built: one 240p rung, an MP4
- * with its index first and a poster from a frame, so the job's handling of real files is shown.
- */
-async function ffmpegStandIn(o: TranscodeOptions): Promise<TranscodeResult> {
-  const part = `${o.outDir}.part`;
-  mkdirSync(join(part, '240p'), { recursive: true });
-  const ffmpeg = (args: string[]) => run(o.tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000, signal: o.signal });
-  const mp4 = join(part, 'video.mp4');
-  await ffmpeg(['-i', o.input, '-threads', String(o.threads), '-vf', 'scale=-2:240', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', mp4]);
-  o.onProgress?.(60);
-  await ffmpeg(['-i', mp4, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(part, '240p', 'seg_%03d.ts'), join(part, '240p', 'index.m3u8')]);
-  writeFileSync(join(part, 'master.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240\n240p/index.m3u8\n');
-  await ffmpeg(['-ss', '1', '-i', mp4, '-frames:v', '1', '-vf', 'scale=640:-2', join(part, 'poster.jpg')]);
-  renameSync(part, o.outDir);
-  const ladder = readdirSync(join(o.outDir, '240p')).sort().map((f) => `240p/${f}`);
-  return {
-    probe: { durationMs: 2000, width: 320, height: 240, fps: 25, hasAudio: true },
-    mp4: 'video.mp4', poster: 'poster.jpg', posterType: 'image/jpeg', hlsMaster: 'master.m3u8',
-    hlsFiles: ['master.m3u8', ...ladder], width: 320, height: 240,
-  };
-}
 
 describe('with ffmpeg itself', () => {
   let tools: Tools | null = null;
@@ -567,12 +542,9 @@ describe('with ffmpeg itself', () => {
 
   it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
     if (!tools) return ctx.skip();
-    // The pipeline's seam answers before it is built; until then the stand-in above runs ffmpeg.
-    const built = await transcode({ tools, input: join(folder, 'none.mp4'), outDir: join(folder, 'probe'), threads: 2, timeLimitMs: 10_000, maxDurationMs: 60_000 })
-      .then(() => true, (e: unknown) => !(e instanceof TranscodeError && e.message === 'the transcoder is not built yet'));
     const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
     dirs.push(files);
-    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40, ...(built ? {} : { transcode: ffmpegStandIn }) } });
+    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40 } });
     apps.push(app);
     const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
     const real: World = { app, files, member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
