@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetDemoVideos, prepareDemoVideos } from '../src/demo_videos.ts';
 import { clipTools } from './clips.ts';
-import { ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
+import { anchors, ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 const tools = await clipTools();
 if (!tools) console.log('demo video tests skipped: no ffmpeg and ffprobe work on this machine');
@@ -78,6 +78,28 @@ describe.skipIf(!tools)('demo videos made through the transcoder', () => {
     const poster = await get('/media/video/2/poster.jpg');
     expect([poster.statusCode, poster.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect(poster.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8');
+  });
+
+  it('give demo members\' videos the ladder of the demo file that stands for them, by the video\'s rules', async () => {
+    const published = (await app.db.one<{ id: number; member_id: number }>('SELECT id, member_id FROM user_videos WHERE on_disk = 0 AND reviewed = 1 AND rejected = 0 ORDER BY id LIMIT 1'))!;
+    const row = anchors((await ask(app, dataPage(37, `&userid=${published.member_id}`))).body).find((a) => a.sid === String(published.id))!;
+    expect(row.hls).toBe(`hls/demo/${published.id}/master.m3u8`);
+    const master = await get(`/main/api/friend/${row.hls}`);
+    expect([master.statusCode, master.headers['content-type']]).toEqual([200, 'application/vnd.apple.mpegurl']);
+    // the playlists' own relative addresses lead on to segments
+    const rungPath = master.body.split('\n').find((l) => l.endsWith('.m3u8'))!;
+    const rung = await get(`/main/api/friend/hls/demo/${published.id}/${rungPath}`);
+    const segment = rung.body.split('\n').find((l) => l.endsWith('.ts'))!;
+    const base = `/main/api/friend/hls/demo/${published.id}/${rungPath.replace(/[^/]+$/, '')}`;
+    expect((await get(base + segment)).headers['content-type']).toBe('video/mp2t');
+    // a video still waiting is not everyone's to see, and an uploaded one has no demo ladder
+    await app.db.run('UPDATE user_videos SET reviewed = 0 WHERE id = ?', [published.id]);
+    try {
+      expect((await get(`/main/api/friend/${row.hls}`)).statusCode).toBe(404);
+    } finally {
+      await app.db.run('UPDATE user_videos SET reviewed = 1 WHERE id = ?', [published.id]);
+    }
+    expect((await get('/main/api/friend/hls/demo/999999/master.m3u8')).statusCode).toBe(404);
   });
 
   it('send nothing for a name that is not one of the files made', async () => {

@@ -7,7 +7,7 @@
 // once published they are kept by any cache for a year.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { askedRange } from '../bytes.ts';
-import { demoVideoNumber, sendDemoVideo } from '../demo_videos.ts';
+import { demoVideoNumber, sendDemoLadderFile, sendDemoVideo } from '../demo_videos.ts';
 import { notFound, refuse } from '../errors.ts';
 import { FilesUnreachable } from '../file_store.ts';
 import { sessionMember } from '../session.ts';
@@ -92,6 +92,14 @@ export function userVideoFiles(app: FastifyInstance) {
     // A published file never changes under its name; a waiting one is for its few viewers only.
     reply.header('cache-control', row.reviewed ? 'public, max-age=86400' : 'private, no-store');
     return unlessUnreachable(request, () => sendFile(request, reply, key, size, row.type));
+  });
+
+  // A demo row's ladder is the one of the demo video that stands for it, by the row's rules.
+  app.get<{ Params: { id: string; '*': string } }>('/api/friend/hls/demo/:id/*', async (request, reply) => {
+    const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const row = id === null ? undefined : await app.db.one<FileRow>('SELECT id, member_id, reviewed, rejected, on_disk, type, state FROM user_videos WHERE id = ?', [id]);
+    if (!row || row.on_disk || !(await mayWatch(request, row))) return notFound();
+    return sendDemoLadderFile(request, reply, demoVideoNumber(row.id), request.params['*']);
   });
 
   // The ladder: playlists and segments, by the same rules as the video. The path only selects a row.

@@ -3,6 +3,7 @@
 // video page and the review page are opened with, and `hls`, the ladder's master playlist, where a
 // media job made one. A video still being made, or one that could not be made, is shown to its
 // uploader only (signed in on this browser): everyone else, the queue and every list see ready ones.
+import { demoVideoLadder } from '../../demo_videos.ts';
 import { html, type Html } from '../../html.ts';
 import { refuse } from '../../errors.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../pages.ts';
@@ -46,12 +47,14 @@ export interface MemberVideoRow {
   /** 'ready', 'processing' or 'failed' */
   state: string;
   hls: string | null;
+  /** 0 for a demo row, which a demo video stands for */
+  on_disk: number;
 }
 
 /** A zone's video tab when its member has published nothing yet. */
 export const NO_VIDEOS = '还没有发布视频';
 
-export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.reviewed, u.rejected
+export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
 /** The zone's rows also carry how far the job is, and why it failed. */
@@ -60,11 +63,21 @@ interface ZoneRow extends MemberVideoRow {
   progress: number | null;
 }
 
-const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.reviewed, u.rejected, u.failure,
+const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected, u.failure,
   (SELECT MAX(j.progress) FROM media_jobs j WHERE j.video_id = u.id AND j.state IN ('queued', 'running')) AS progress
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
-const hlsAttribute = (v: Pick<MemberVideoRow, 'hls'>) => (v.hls ? html` hls="${v.hls}"` : '');
+/**
+ * The ladder of a member's video under api/friend/: the one its job made, or for a demo row the ladder of
+ * the demo video that stands for it, once that is made.
+ */
+export const memberLadder = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>): string | null =>
+  v.hls ?? (!v.on_disk && demoVideoLadder(v.id) ? `hls/demo/${v.id}/master.m3u8` : null);
+
+const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>) => {
+  const ladder = memberLadder(v);
+  return ladder ? html` hls="${ladder}"` : '';
+};
 
 /**
  * One video row. Published and waiting rows carry the attributes the zones and the review list open
@@ -155,7 +168,7 @@ export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>,
     title: row.title,
     thumb: absolute(ctx.bases.main, row.thumb),
     durl: absolute(ctx.bases.main, `api/friend/${row.file}`),
-    ...(row.hls ? { hls: absolute(ctx.bases.main, `api/friend/${row.hls}`) } : {}),
+    ...(memberLadder(row) ? { hls: absolute(ctx.bases.main, `api/friend/${memberLadder(row)}`) } : {}),
     dancer: row.nickname,
   });
 }

@@ -3,6 +3,7 @@ import { fragment, json, misshapen, shaped, untilChanged, wholeNumberField, type
 import { check } from '../../shapes.ts';
 import { absolute } from '../../settings.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
+import { memberLadder } from './publishing.ts';
 
 export const PAGE_SIZE = 6;
 /** Approved members' videos the daily picks add after the curated ones. */
@@ -40,6 +41,7 @@ interface UserVideoRow {
   member_id: number;
   file: string;
   hls: string | null;
+  on_disk: number;
   nickname: string;
   pic: string;
   pick: number;
@@ -51,13 +53,13 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
     'SELECT id, title, thumb, pick FROM videos WHERE pick IS NOT NULL ORDER BY pick',
   );
   const users = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, m.nickname, m.pic, u.pick
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, u.pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
       WHERE u.pick IS NOT NULL AND u.reviewed = 1 AND u.state = 'ready' ORDER BY u.pick`,
   );
   // The newest members' videos a reviewer approved, after the curated picks, so a newly published one is seen.
   const fresh = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, m.nickname, m.pic, 1000000 AS pick
+    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, 1000000 AS pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
       WHERE u.pick IS NULL AND u.reviewed = 1 AND u.state = 'ready' AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
     [FRESH_PICKS],
@@ -75,7 +77,7 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
         thumb: at(u.thumb),
         memberId: u.member_id,
         file: u.file,
-        hls: u.hls,
+        hls: memberLadder(u),
         memberName: u.nickname,
         memberPic: at(u.pic),
       }),
