@@ -1,7 +1,7 @@
 // Videos that stream: a video page whose details name a ladder plays it through hls.js where the
 // browser has no HLS of its own (the playlist first, then segments, and the picture moves), through the
-// browser's own HLS where it has it, and the file when the ladder cannot be had; the learning player's
-// mirror, speed and A-B loop with its count-in work on what plays. The uploader's zone follows a video
+// browser's own HLS where it has it (this Chromium does), and the file when the ladder cannot be had; the
+// learning player's mirror, speed and A-B loop with its count-in work on all three. The uploader's zone follows a video
 // from being made to waiting for review, and removes one that could not be made. The clip and its ladder
 // are made here by ffmpeg; the main server's answers for them are the journey's own.
 import assert from 'node:assert/strict';
@@ -113,7 +113,9 @@ describe('a video that streams', () => {
   it('plays its ladder through hls.js where the browser has no HLS: the master playlist first, then segments', JOURNEY, async () => {
     const { j, show2, video, asked } = await streamingJourney({ nativeHls: false });
     await eventually('hls.js feeds the element', () => video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:')));
-    assert.deepEqual(asked.filter((p) => p.endsWith('.ts')), [], 'no segment is fetched before the video is played');
+    await eventually('the first segment is fetched before the tap, so the picture comes at once', async () => asked.some((p) => p.endsWith('.ts')));
+    await j.page.waitForTimeout(500);
+    assert.equal(asked.filter((p) => p.endsWith('.ts')).length, 1, `only the first segment is fetched before the video is played: ${asked.join(', ')}`);
     await playOnTap(j, show2, video);
     assert.equal(asked[0], 'ladder/master.m3u8', 'the master playlist is asked for first');
     assert.ok(asked.some((p) => /^ladder\/r\d\/index\.m3u8$/.test(p)), `a rung's playlist follows: ${asked.join(', ')}`);
@@ -128,6 +130,8 @@ describe('a video that streams', () => {
     await expectEqual('the element plays the master playlist itself', () => video.evaluate((v: HTMLVideoElement) => v.src), details.hls);
     await playOnTap(j, show2, video);
     assert.equal(await video.evaluate((v: HTMLVideoElement) => v.src), details.hls, 'and keeps it');
+    // This Chromium plays HLS itself, as Safari and iOS web views do: the learning player holds there too.
+    await learningWorks(j, show2, video);
     j.assertNoErrors();
   });
 

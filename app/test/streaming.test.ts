@@ -60,13 +60,12 @@ function fakeHls(supported = true) {
   class FakeHls {
     static Events = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed' };
     static isSupported = () => supported;
-    config: unknown;
+    config: { maxMaxBufferLength?: number };
     handlers = new Map<string, ((event: string, data: unknown) => void)[]>();
     media: HTMLVideoElement | null = null;
     source: string | null = null;
-    starts: number[] = [];
     destroyed = false;
-    constructor(config: unknown) {
+    constructor(config: { maxMaxBufferLength?: number }) {
       this.config = config;
       made.push(this);
     }
@@ -83,9 +82,6 @@ function fakeHls(supported = true) {
     loadSource(source: string) {
       this.source = source;
     }
-    startLoad(at: number) {
-      this.starts.push(at);
-    }
     destroy() {
       this.destroyed = true;
     }
@@ -96,21 +92,21 @@ function fakeHls(supported = true) {
 const MSE = { nativeHls: false, mediaSource: true };
 
 describe('the ladder through hls.js', () => {
-  it('runs without a worker, fetches segments only once played and the playlist is read, and lets go on dispose', async () => {
+  it('runs without a worker, fetches only the first segment until played and then ahead, and lets go on dispose', async () => {
     const { video } = fakeVideo();
     const { Hls, made } = fakeHls();
     const stream = playStream(video, LADDER, FILE, { abilities: MSE, load: () => Promise.resolve(Hls) });
     await flush();
     const [hls] = made;
-    expect([stream.kind, hls.source, hls.media, hls.config]).toEqual(['hls.js', LADDER, video, expect.objectContaining({ enableWorker: false, autoStartLoad: false })]);
+    expect([stream.kind, hls.source, hls.media, hls.config]).toEqual(['hls.js', LADDER, video, expect.objectContaining({ enableWorker: false, maxMaxBufferLength: 1 })]);
     video.play();
-    expect(hls.starts).toEqual([]);
-    hls.emit('hlsManifestParsed');
-    expect(hls.starts).toEqual([-1]);
-    video.play();
-    expect(hls.starts).toHaveLength(1);
+    expect(hls.config.maxMaxBufferLength).toBe(30);
     stream.dispose();
     expect(hls.destroyed).toBe(true);
+    // Every page has its own: the next one starts small again.
+    playStream(video, LADDER, FILE, { abilities: MSE, load: () => Promise.resolve(Hls) });
+    await flush();
+    expect(made[1].config.maxMaxBufferLength).toBe(1);
   });
 
   it('a fatal error plays the file once, from where it was and still playing; other errors change nothing', async () => {
@@ -119,7 +115,6 @@ describe('the ladder through hls.js', () => {
     const stream = playStream(video, LADDER, FILE, { abilities: MSE, load: () => Promise.resolve(Hls) });
     await flush();
     const [hls] = made;
-    hls.emit('hlsManifestParsed');
     video.play();
     state.time = 12.5;
     hls.emit('hlsError', { fatal: false, details: 'fragLoadTimeOut' });

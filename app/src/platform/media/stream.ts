@@ -14,13 +14,18 @@ export const loadHls = (): Promise<HlsClass> => import('hls.js/light').then((m) 
 
 // The app's Content-Security-Policy allows workers only from its own files, and hls.js makes its worker
 // from a blob: address; so hls.js transmuxes on the main thread, a few ms per 4 s segment.
-// Segments are fetched only once the person plays the video, so opening a page spends no data but
-// the playlist; the picture is never fetched above what the player's size can show.
+// Until the person plays the video only its first segment is fetched, as a browser's "metadata" preload
+// of a file fetches its start: the tap then shows a picture at once, and a page opened and left has cost
+// little. Playing, it fetches 30 s ahead at most (by its own default up to 60 MB, ten minutes of the
+// small rung, which a person who stops watching has paid for). The picture is never fetched above what
+// the player's size can show.
 export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: false,
-  autoStartLoad: false,
+  maxMaxBufferLength: 1,
   capLevelToPlayerSize: true,
 };
+/** How far ahead hls.js may fetch once the video plays, in s. */
+export const PLAYING_BUFFER_S = 30;
 
 export interface Stream {
   readonly kind: StreamKind;
@@ -74,27 +79,13 @@ export function playStream(video: HTMLVideoElement, ladder: string, file: string
       (Hls) => {
         if (disposed) return;
         if (!Hls.isSupported()) return toFile();
-        const h = new Hls(HLS_CONFIG);
+        const h = new Hls({ ...HLS_CONFIG });
         hls = h;
-        let parsed = false;
-        let wanted = false;
-        let loading = false;
-        const start = () => {
-          if (loading || !parsed || !wanted || hls !== h) return;
-          loading = true;
-          h.startLoad(video.currentTime > 0 ? video.currentTime : -1);
-        };
         h.on(Hls.Events.ERROR, (_event: unknown, data: ErrorData) => {
           if (data.fatal) toFile();
         });
-        h.on(Hls.Events.MANIFEST_PARSED, () => {
-          parsed = true;
-          start();
-        });
-        on('play', () => {
-          wanted = true;
-          start();
-        });
+        // hls.js reads its buffer length at every step: from the first play on it fetches ahead.
+        on('play', () => void (h.config.maxMaxBufferLength = PLAYING_BUFFER_S));
         h.attachMedia(video);
         h.loadSource(ladder);
       },
