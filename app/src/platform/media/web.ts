@@ -11,7 +11,7 @@ function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer 
   // The controls and their stylesheet come with the first player, so the first screen carries neither.
   let controls: VideoControls | null = null;
   let emptied = false;
-  // A ladder's player comes with the first ladder; a later source replaces it.
+  // What plays a ladder, loaded with the first one; a new source or emptying the player lets it go.
   let stream: { dispose(): void } | null = null;
   let sourceCount = 0;
   void import('./video_controls.ts').then((m) => {
