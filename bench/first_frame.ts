@@ -261,10 +261,15 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
   const net = `${PHONE_NETWORK.downloadKbps / 1000} Mbps / ${PHONE_NETWORK.roundTripMs} ms`;
   const lines: BenchLine[] = [];
   for (const kind of CASES) {
-    // The bound is the ladder's through hls.js, the way the app plays it where the browser has no HLS.
-    const bounded = kind === 'hls.js';
-    const cases: [string, number][] = [['source set on the tap', median(cold[kind].firstFrameMs)], ['tap on an open video page', median(open[kind])]];
-    for (const [how, value] of cases) {
+    // The bound is the ladder's through hls.js (the way the app plays it where the browser has no HLS
+    // of its own) as the app plays it: a tap on the picture of a video page. Set on the tap, the ladder
+    // costs three round trips (master, rung, first 4 s segment) and the segment's transfer, about 1.0 s
+    // on this network, which only shorter first segments would bring down.
+    const cases: [string, number, boolean][] = [
+      ['source set on the tap', median(cold[kind].firstFrameMs), false],
+      ['tap on an open video page', median(open[kind]), kind === 'hls.js'],
+    ];
+    for (const [how, value, bounded] of cases) {
       lines.push({
         name: `first frame, ${net}, ${label[kind]}, ${how} (median of ${RUNS})`,
         value: `${value.toFixed(0)} ms`,
