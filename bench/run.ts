@@ -16,6 +16,7 @@ import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { DISCOVER_CODE_BOUND_KB, DISCOVER_OPEN_BOUND_MS, discoverRuns, type DiscoverFigures } from './discover.ts';
 import { practiceLines } from './practice.ts';
+import { firstFrameLines } from './first_frame.ts';
 import { FAVORITES_BOUND_MS, favoritesGrid, LINEAR_RATIO_BOUND, type FavoritesFigures } from './favorites.ts';
 import { VIDEO_OPEN_BOUND_MS, videoOpenRuns, type VideoOpenRun } from './video_open.ts';
 import { FORM_HEADERS, load, rawPost, type Load } from './throughput.ts';
@@ -88,11 +89,14 @@ const ALBUMS_ONLY = process.argv.includes('--albums');
 const PUBLISHING_ONLY = process.argv.includes('--publishing');
 // `--transcode` only the transcoder's real-time factors and its memory with four at once.
 const TRANSCODE_ONLY = process.argv.includes('--transcode');
+// `npm run bench -- --first-frame` only the tap to a video's first frame on a phone's network, upload against ladder.
+const FIRST_FRAME_ONLY = process.argv.includes('--first-frame');
 
 async function main() {
   if (ALBUMS_ONLY) return albumFigures(true);
   if (PUBLISHING_ONLY) return void lines.push(...(await publishingLines()));
   if (TRANSCODE_ONLY) return void lines.push(...(await transcodeLines()));
+  if (FIRST_FRAME_ONLY) return firstFrame();
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
   if (THROUGHPUT_ONLY) return;
@@ -116,6 +120,16 @@ async function albumFigures(withBrowser: boolean) {
     lines.push(...(await uploadLines(backend.origin, backend.child.pid!)));
   } finally {
     backend.child.kill('SIGTERM');
+  }
+}
+
+// f. a video's first frame after the tap on a phone's network: the phone's upload against its ladder
+async function firstFrame() {
+  const browser = await launchChromium();
+  try {
+    lines.push(...(await firstFrameLines(browser)));
+  } finally {
+    await browser.close();
   }
 }
 
@@ -160,6 +174,8 @@ async function browserFigures() {
     lines.push(...(await accessibilityLines(backend.origin)));
     // The learning player's controls, the service worker's cost to a start, a 50 MB download to the cache
     lines.push(...(await practiceLines(browser)));
+    // A video's first frame on a phone's network, and the bytes of its first 10 s: the upload against its ladder
+    lines.push(...(await firstFrameLines(browser)));
   } finally {
     await browser.close();
     backend.child.kill('SIGTERM');

@@ -112,10 +112,14 @@ export function endpoints(settings: Settings) {
     /** The reference back end's way to turn a video down (form field `id`); the protocol itself has none. */
     reviewReject: () => at(`${main}api/friend/reject.php`, WAIT),
     videoUpload: () => at(`${main}api/friend/upvideo.php`),
+    /** Removes one's own video (form field `id`): one being made, one that failed, or a published one. */
+    deleteVideo: () => at(`${main}api/friend/delvideo.php`, WAIT),
 
     // Media addresses: fetched by players and image views, never by the request kinds.
     song: (sid: string) => `${settings.media}music/${encodeURIComponent(sid)}.mp3`,
     userVideoFile: (vurl: string) => `${main}api/friend/${vurl}`,
+    /** A member's video as an HLS ladder: `hls` is the path of its master playlist, beside its file. */
+    userVideoLadder: (hls: string) => `${main}api/friend/${hls}`,
     fitnessVideoFile: (vedio: string) => `${main}body/${vedio}`,
     logo: () => `${main}statics/dance/images/logo.png`,
 

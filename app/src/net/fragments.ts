@@ -8,6 +8,8 @@ import { relativeFontSizes } from '../ui/relative_sizes.ts';
 export const READ_ATTRIBUTES = [
   'href', 'id', 'spid', 'mid', 'sid', 'title', 'thumb', 'content', 'vid', 'vurl', 'vname', 'vpic',
   'dataid', 'music', 'rid', 'uname', 'uid',
+  // a member's video: its ladder, and while it is made, its state and how far it has come
+  'hls', 'state', 'progress',
 ] as const;
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;

@@ -12,6 +12,8 @@ export interface VideoTeam {
 export interface VideoDetails {
   /** The file to play. */
   source?: string;
+  /** The same video as an HLS ladder (its master playlist), played where the device can stream it. */
+  ladder?: string;
   id?: string;
   thumbnail?: string;
   /** Who dances in it, as the uploader named them: not always a team of the app. */
@@ -31,6 +33,7 @@ export function readVideoDetails(value: unknown): VideoDetails | null {
   if (!isObject(value)) return null;
   return {
     source: field(value.durl),
+    ladder: field(value.hls),
     id: field(value.id),
     thumbnail: field(value.thumb),
     dancer: field(value.dancer),

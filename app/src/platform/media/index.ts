@@ -2,7 +2,11 @@
 
 export interface VideoPlayer {
   readonly element: HTMLElement;
-  setSource(address: string): void;
+  /**
+   * Plays `address`, a file; with `ladder` (the address of an HLS master playlist of the same video)
+   * the ladder where the device can stream it, and the file where it cannot or the ladder fails.
+   */
+  setSource(address: string, ladder?: string): void;
   play(): void;
   pause(): void;
   /** Stops playing and drops the source, so nothing goes on sounding after the window goes. */

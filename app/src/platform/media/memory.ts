@@ -2,6 +2,8 @@ import type { AudioPlayer, Media, VideoPlayer } from './index.ts';
 
 export interface MemoryVideo extends VideoPlayer {
   source: string | null;
+  /** The ladder handed with the source, which a device that streams would play. */
+  ladder: string | null;
   /** Whether the player was made with its controls (the play mark and the bar). */
   controls: boolean;
   playing: boolean;
@@ -38,14 +40,16 @@ export function memoryMedia(): MemoryMedia {
         controls: options.controls !== false,
         element,
         source: null,
+        ladder: null,
         playing: false,
-        setSource: (address) => void (v.source = address),
+        setSource: (address, ladder) => void ((v.source = address), (v.ladder = ladder ?? null)),
         play: () => void (v.playing = true),
         pause: () => void (v.playing = false),
         empty() {
           container.removeEventListener('click', onTap);
           v.playing = false;
           v.source = null;
+          v.ladder = null;
         },
       };
       m.videos.push(v);

@@ -11,13 +11,25 @@ function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer 
   // The controls and their stylesheet come with the first player, so the first screen carries neither.
   let controls: VideoControls | null = null;
   let emptied = false;
+  // What plays a ladder, loaded with the first one; a new source or emptying the player lets it go.
+  let stream: { dispose(): void } | null = null;
+  let sourceCount = 0;
   void import('./video_controls.ts').then((m) => {
     if (!emptied && element.isConnected) controls = m.videoControls(container, element, { bar: options.controls !== false });
   });
   return {
     element,
-    setSource(address) {
-      element.src = address;
+    setSource(address, ladder) {
+      stream?.dispose();
+      stream = null;
+      const count = ++sourceCount;
+      if (!ladder) return void (element.src = address);
+      void import('./stream.ts').then(
+        (m) => {
+          if (count === sourceCount && !emptied) stream = m.playStream(element, ladder, address);
+        },
+        () => count === sourceCount && !emptied && (element.src = address),
+      );
     },
     play() {
       element.play().catch(() => undefined);
@@ -25,6 +37,8 @@ function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer 
     pause: () => element.pause(),
     empty() {
       emptied = true;
+      stream?.dispose();
+      stream = null;
       controls?.dispose();
       controls = null;
       element.pause();

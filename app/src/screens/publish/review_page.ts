@@ -40,7 +40,7 @@ export function nextCategoryText(text: string, name: string, checked: boolean): 
 }
 
 export const reviewPage: ScreenModule = screen((ctx) => {
-  const { sid = '', title = '', content = '', thumb, vid, vurl, vname, vpic } = ctx.extras;
+  const { sid = '', title = '', content = '', thumb, vid, vurl, vname, vpic, hls } = ctx.extras;
   const mine = vid !== undefined && sessionText(readSession(ctx.stores.web), 'u_id') === vid;
   const decorative = (svg: string, name: string) => html`<span class="vp-head-icon review-head-${name}" aria-hidden="true">${icon(svg)}</span>`;
   ctx.render(html`<div class="review-page">
@@ -72,7 +72,8 @@ export const reviewPage: ScreenModule = screen((ctx) => {
   const box = ctx.el('.review-video');
   const player = ctx.media.video(box);
   player.element.setAttribute('poster', POSTER);
-  if (vurl) player.setSource(ctx.endpoints.userVideoFile(vurl));
+  // The reviewer watches the copy people will see: the ladder where the device streams it, else the file.
+  if (vurl) player.setSource(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined);
   ctx.onBack(() => {
     player.empty();
     box.replaceChildren();

@@ -1,4 +1,5 @@
 import '../../styles/social.css';
+import { isObject } from '../../base/values.ts';
 import { showFragment } from '../../net/fragments.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
 import { addedBy, friendsBy } from '../../net/friends.ts';
@@ -26,6 +27,12 @@ export const MY_ZONE_TITLE = '我的空间';
 export const ZONE_TITLE = '个人空间';
 export const AVATAR_LABEL = '设置头像';
 export const ALBUMS_AFTER_MS = 500;
+/** How often the videos are asked again while one of them is being made. */
+export const PROCESSING_POLL_MS = 3000;
+export const REMOVE_QUESTION = '确定删除这个视频吗？';
+export const REMOVE = '删除';
+export const CANCEL = '取消';
+export const REMOVE_FAILED = '删除失败，请稍后再试';
 const ALBUM_EXTRAS = ['title', 'thumb', 'music', 'mid', 'dataid'] as const;
 
 type Button = 'waiting' | 'add' | 'adding' | 'chat' | 'edit';
@@ -84,8 +91,39 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
       if (live && answer.ok) showFragment(container, answer.value);
       return answer.ok;
     });
-  void loadInto(videos, 37);
+
+  // While one of the owner's videos is being made its row shows how far it has come: the list is asked
+  // again every few seconds, as long as such a row is in it and this window is the one in front (a
+  // window behind, or one coming back, picks the asking up on its return).
+  let poll: number | null = null;
+  const inFront = () => ctx.window.element.classList.contains('front');
+  const processing = () => videos.querySelector('[state="processing"]') !== null;
+  function watchProcessing() {
+    if (!live || poll !== null || !processing() || !inFront()) return;
+    poll = ctx.timers.after(PROCESSING_POLL_MS, () => {
+      poll = null;
+      if (live && inFront()) void loadVideos();
+    });
+  }
+  const loadVideos = () => loadInto(videos, 37).then((ok) => (watchProcessing(), ok));
+  ctx.onFront(watchProcessing);
+  void loadVideos();
   if (!options.mine) void loadInto(albums, 34);
+
+  let removing = false;
+  /** Removes one's own video after asking; the list then shows what the server holds. */
+  async function remove(sid: string) {
+    if (removing || sid === '') return;
+    const choice = await ctx.dialogs.actionSheet({ title: REMOVE_QUESTION, buttons: [REMOVE], destructive: [0], cancel: CANCEL });
+    if (choice !== 0 || !live) return;
+    removing = true;
+    const answer = await ctx.net.json(ctx.endpoints.deleteVideo(), { id: sid });
+    removing = false;
+    if (!live) return;
+    if (!(answer.ok && isObject(answer.value) && answer.value.result === 'yes')) ctx.dialogs.toast(REMOVE_FAILED);
+    // A refusal may mean it was gone already: what the server answers next is what stays.
+    if (answer.ok) void loadVideos();
+  }
 
   if (!owner.own) {
     void ctx.net
@@ -142,9 +180,11 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
     // Only the own zone renders the avatar control.
     avatar: () => ctx.open('u_pic'),
     tab: ({ params }) => showTab(Number(params.tab)),
-    // The server's video rows: "yes" is published, "no" still waits for review; other links open nothing.
+    // The server's video rows: "yes" is published, "no" still waits for review or is being made,
+    // "remove" takes away one's own video that could not be made; other links open nothing.
     video: ({ element }) => {
       if (element.id === 'no') return void ctx.dialogs.alert(AWAITING_REVIEW);
+      if (element.id === 'remove') return void remove(element.getAttribute('sid') ?? '');
       if (element.id === 'yes') ctx.open('show4', extrasFrom(element, USER_VIDEO_EXTRAS), { id: 'show' });
     },
     album: ({ element }) => {

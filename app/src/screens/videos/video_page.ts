@@ -63,10 +63,11 @@ function videoPage(variant: Variant): ScreenModule {
     const width = ctx.device.screenWidth();
     ctx.render(pageMarkup(variant, ctx, width));
     const player = mountPlayer(ctx, thumb);
+    // The file, also where the ladder plays: a kept copy is always the file, never the playlist.
     let source: string | null = null;
-    const play = (address: string) => {
+    const play = (address: string, ladder?: string) => {
       source = address;
-      player.setSource(address);
+      player.setSource(address, ladder);
     };
     attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), {
       id: `${variant.learningKind}_${sid}`,

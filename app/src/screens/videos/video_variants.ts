@@ -21,23 +21,26 @@ export interface PlayerShape {
   fit?(ctx: Ctx, width: number, picture: string): void;
 }
 
-/** Where the file to play comes from: `play` is given its address, `arrived` what came with it. */
-export type Source = (ctx: Ctx, play: (address: string) => void, arrived: (details: VideoDetails) => void) => void;
+/**
+ * Where the video to play comes from: `play` is given the address of its file and, when it has one,
+ * of its ladder; `arrived` what came with it.
+ */
+export type Source = (ctx: Ctx, play: (address: string, ladder?: string) => void, arrived: (details: VideoDetails) => void) => void;
 
 /** The details of a data page name the file; an answer that cannot be read leaves the player empty. */
 const fromDetails = (page: Extract<DataPage, 18 | 19 | 20>): Source => (ctx, play, arrived) => {
   void ctx.net.json(ctx.endpoints.dataPage(page, { sid: ctx.extras.sid ?? '' })).then((answer) => {
     const details = answer.ok ? readVideoDetails(answer.value) : null;
     if (!details) return;
-    if (details.source) play(details.source);
+    if (details.source) play(details.source, details.ladder);
     arrived(details);
   });
 };
 
-/** A member's own video: the extras name its file, and nothing more is asked. */
+/** A member's own video: the extras name its file (and its ladder, once it was made), and nothing more is asked. */
 const memberFile: Source = (ctx, play) => {
-  const { vurl } = ctx.extras;
-  if (vurl) play(ctx.endpoints.userVideoFile(vurl));
+  const { vurl, hls } = ctx.extras;
+  if (vurl) play(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined);
 };
 
 export interface Variant {
