@@ -347,13 +347,14 @@ export async function newJourney(browser: Browser, origin: string, options: Jour
  * end and the browser start before the first test and stop after the last; every journey's context
  * closes after its own test.
  */
-export function useHarness(): Harness {
+/** `media` gives the back end's media jobs their tools (by default none: uploads are kept as sent). */
+export function useHarness(options: { media?: MediaOptions } = {}): Harness {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   const open: Journey[] = [];
 
   before(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchChromium()]);
+    [backend, browser] = await Promise.all([startBackend(options.media), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(open.splice(0).map((j) => j.context.close()));

@@ -61,13 +61,13 @@ export async function makeClip(path: string, spec: ClipSpec = {}): Promise<void>
     for (let i = 0; i <= extraAudio; i++) args.push('-map', '1:a');
   }
   if (audio) args.push('-c:a', codec === 'libvpx-vp9' ? 'libopus' : 'aac', '-shortest');
-  const faststart = !indexAtEnd && /\.(mp4|mov)$/.test(path) ? ['-movflags', '+faststart'] : [];
+  const faststart = !indexAtEnd && /\.(mp4|mov)$/i.test(path) ? ['-movflags', '+faststart'] : [];
   if (!rotate) {
     await run(t.ffmpeg, [...args, ...faststart, path], { timeout: 60_000 });
     return;
   }
   // An encode drops the flag; a copy of the streams keeps it, as a phone's file has it.
-  const drawn = path.replace(/(\.[a-z0-9]+)$/, '.drawn$1');
+  const drawn = path.replace(/(\.[a-z0-9]+)$/i, '.drawn$1');
   await run(t.ffmpeg, [...args, drawn], { timeout: 60_000 });
   await run(t.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', drawn, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotate}`, ...faststart, path], { timeout: 60_000 });
   await unlink(drawn);
