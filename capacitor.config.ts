@@ -7,7 +7,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // The bundled app is served by the shell itself, from https://localhost on Android and
 // capacitor://localhost on iOS: both origins are listed in the back end's MIRAVO_APP_ORIGINS.
 
-/** Where the app's servers are, as native_sync read it; a plain-http back end needs mixed content on Android. */
+/** Where the app's servers are, as native_sync read it; a plain-http (development) back end needs cleartext and mixed content on Android. */
 const server = process.env.MIRAVO_NATIVE_SERVER ?? '';
 const plainHttp = server.startsWith('http:');
 
@@ -20,10 +20,11 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     iosScheme: 'capacitor',
     hostname: 'localhost',
+    cleartext: plainHttp,
   },
   android: {
-    // A debug build against a development back end on plain http (the emulator's 10.0.2.2) needs it;
-    // a release talks to https servers only.
+    // A debug build against a development back end on plain http needs it; a release talks to https
+    // servers only.
     allowMixedContent: plainHttp,
     backgroundColor: '#f4f4f4',
   },

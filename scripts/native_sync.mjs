@@ -6,10 +6,12 @@
 // capacitor://localhost on iOS), so its config.json names every server by its whole address. Where it
 // comes from, first match wins:
 //   1. MIRAVO_NATIVE_CONFIG=<file>: a config.json of your own, used as it is (its addresses must be whole);
-//   2. MIRAVO_NATIVE_SERVER=<origin> (default http://10.0.2.2:8080, the development back end of the
-//      machine running the Android emulator): that back end's own /config.json, asked for now; when it
-//      does not answer, the addresses are laid out as the reference back end lays them out under that
-//      origin (with a warning: its automatic registration password is then unknown).
+//   2. MIRAVO_NATIVE_SERVER=<origin> (default http://127.0.0.1:8080: the development back end of this
+//      machine, which a phone or an emulator reaches there after `adb reverse tcp:8080 tcp:8080`, and an
+//      iOS simulator directly; a loopback address keeps the session cookie without TLS): that back
+//      end's own /config.json, asked for now; when it does not answer, the addresses are laid out as the
+//      reference back end lays them out under that origin (with a warning: its automatic registration
+//      password is then unknown).
 //
 // The app is built in Vite's "native" mode, which holds the shell's platform (the web build holds not a
 // byte of it), into dist/app as `npm run build` would; the web build found there is put back afterwards.
@@ -22,7 +24,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'dist', 'app');
 /** The web folder capacitor.config.ts names. */
 export const NATIVE_DIR = join(ROOT, 'dist', 'native');
-export const DEFAULT_SERVER = 'http://10.0.2.2:8080';
+export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 
 /** Files of the web build a shell has no use for: its service worker and the compressed copies a server sends. */
 const LEFT_OUT = [/^sw\.js$/, /\.(?:br|gz)$/, /^manifest\.webmanifest$/];
