@@ -37,8 +37,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // Hidden by the app once its first screen stands (or after 10 s whatever happens).
-      launchAutoHide: false,
+      // Hidden by the app once its first screen stands; after 10 s whatever happens.
+      launchAutoHide: true,
       launchShowDuration: 10000,
       backgroundColor: '#c9353c',
       showSpinner: false,
