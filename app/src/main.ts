@@ -78,9 +78,15 @@ let shellStarted = () => {};
 
 async function shellPlatform(settings: Settings): Promise<Platform> {
   if (!inShell()) return webPlatform(settings, root, showQuit);
-  const shell = await (await import('./platform/native.ts')).nativePlatform(settings, root, showQuit);
-  shellStarted = shell.started;
-  return shell.platform;
+  try {
+    const shell = await (await import('./platform/native.ts')).nativePlatform(settings, root, showQuit);
+    shellStarted = shell.started;
+    return shell.platform;
+  } catch (error) {
+    // A shell whose plugins do not answer still runs the app, as its web view would in a browser.
+    console.warn(`[miravo] shell: ${String(error)}`);
+    return webPlatform(settings, root, showQuit);
+  }
 }
 
 async function boot(): Promise<void> {
