@@ -77,6 +77,8 @@ export interface FullscreenSubject {
 export interface BackKeySubject {
   windows: Windows;
   press(): Promise<void>;
+  /** Opens the platform's action sheet; answers the index chosen, -1 for cancelled. */
+  sheet(): Promise<number>;
   toasts: string[];
   quitted(): boolean;
   /** Moves the clock the back key reads. */
@@ -417,6 +419,20 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         claimBackKey(() => closed++);
         await press();
         same([closed, windows.current()?.id], [1, 'news'], 'the viewer closed, the window open');
+      },
+    },
+    {
+      name: 'an open action sheet is dismissed as cancelled, and the window under it stays',
+      only: ['capacitor'],
+      async run({ windows, press, sheet }) {
+        windows.launch('default');
+        windows.open('user', 'user');
+        const answer = sheet();
+        await eventually('the sheet is up', () => document.querySelector('[aria-modal="true"]') !== null);
+        await press();
+        same(await answer, -1, 'the sheet\'s answer');
+        same(windows.current()?.id, 'user', 'in front');
+        await eventually('the sheet is gone', () => document.querySelector('[aria-modal="true"]') === null);
       },
     },
     {

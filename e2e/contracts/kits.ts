@@ -17,6 +17,7 @@ import { capacitorCamera } from '../../app/src/platform/camera/capacitor.ts';
 import { memoryCamera } from '../../app/src/platform/camera/memory.ts';
 import { webCamera } from '../../app/src/platform/camera/web.ts';
 import { memoryDialogs } from '../../app/src/platform/dialogs/memory.ts';
+import { webDialogs } from '../../app/src/platform/dialogs/web.ts';
 import { capacitorDownloads } from '../../app/src/platform/downloads/capacitor.ts';
 import { memoryDownloads } from '../../app/src/platform/downloads/memory.ts';
 import { webDownloads } from '../../app/src/platform/downloads/web.ts';
@@ -120,6 +121,8 @@ export async function afterCase(): Promise<void> {
   while (serveBackKeyClaim());
 }
 
+const SHEET = { cancel: '取消', buttons: ['退出登录', '退出应用'] };
+
 const videoAddress = (bytes: number, slow = false) => `${location.origin}/video/${bytes}${slow ? '?slow=1' : ''}`;
 const missingAddress = () => `${location.origin}/video/missing`;
 
@@ -190,7 +193,8 @@ const memory: Kit = {
   },
   async backKey() {
     const windows = memoryWindows(document.body, 'miravo', mount);
-    return { windows, press: async () => windows.back(), toasts: [], quitted: () => windows.quitted, advance: () => undefined };
+    const dialogs = memoryDialogs();
+    return { windows, press: async () => windows.back(), sheet: () => dialogs.actionSheet(SHEET), toasts: [], quitted: () => windows.quitted, advance: () => undefined };
   },
   async pausing() {
     return { media: memoryMedia(), audio: memoryAudio(), container: document.body, background: async () => undefined };
@@ -237,7 +241,7 @@ const web: Kit = {
         addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
         history.back();
       });
-    return { windows, press, toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
+    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
   },
   async pausing() {
     return { media: webMedia(), audio: await import('../../app/src/platform/audio/web.ts'), container: document.body, background: async () => undefined };
@@ -313,7 +317,7 @@ const capacitor: Kit = {
       await (App as unknown as { notifyListeners(name: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack: false });
       await tick(0);
     };
-    return { windows, press, toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
+    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
   },
   async pausing() {
     const players = pausingMedia(webMedia(), await import('../../app/src/platform/audio/web.ts'));

@@ -19,15 +19,21 @@ function listCases(): Listed[] {
   );
 }
 
+/** How long a case may take before it counts as failed (it waits for something that never comes). */
+const CASE_MS = 15_000;
+
 /** Runs one case; answers null when it held, or why not. */
 async function runCase(kitName: KitName, capability: keyof Subjects, index: number): Promise<string | null> {
   const c = (CASES[capability] as AnyCase[])[index];
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await c.run(await KITS[kitName][capability]());
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no end within ${CASE_MS} ms`)), CASE_MS)));
+    await Promise.race([KITS[kitName][capability]().then((subject) => c.run(subject)), late]);
     return null;
   } catch (error) {
     return error instanceof Error ? (error.stack ?? error.message) : String(error);
   } finally {
+    clearTimeout(timer);
     await afterCase();
   }
 }

@@ -4,8 +4,9 @@ import type { Dialogs } from '../dialogs/index.ts';
 import type { Windows } from './index.ts';
 
 // The phone's back key in the shell (the App plugin's backButton, which takes the key from the web
-// view's own history). What claims it first is served first (a picture viewer, a full-screen video);
-// otherwise the window in front closes. On the launch window a first press only says how to leave; a
+// view's own history). An open dialog goes first, as its Escape would dismiss it (an action sheet and
+// an alert close, a waiting dialog without a way out stays); then what claims the key (a picture
+// viewer, a full-screen video); otherwise the window in front closes. On the launch window a first press only says how to leave; a
 // second one within EXIT_WINDOW_MS leaves the app, as people know it from the apps on their phones.
 
 type Plugin = Pick<AppPlugin, 'addListener' | 'exitApp'>;
@@ -22,6 +23,12 @@ export async function capacitorBackKey(
 ): Promise<() => void> {
   let firstPress = Number.NEGATIVE_INFINITY;
   const handle = await plugin.addListener('backButton', () => {
+    const shown = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+    const dialog = shown[shown.length - 1];
+    if (dialog) {
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      return;
+    }
     if (serveBackKeyClaim()) return;
     const top = windows.current();
     if (top && top.id !== windows.appId) {
