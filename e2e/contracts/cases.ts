@@ -79,6 +79,8 @@ export interface BackKeySubject {
   press(): Promise<void>;
   /** Opens the platform's action sheet; answers the index chosen, -1 for cancelled. */
   sheet(): Promise<number>;
+  /** Opens an outside service's sign-in page; answers how the attempt ended. */
+  signIn(): Promise<{ ok: boolean; kind?: string }>;
   toasts: string[];
   quitted(): boolean;
   /** Moves the clock the back key reads. */
@@ -433,6 +435,19 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         same(await answer, -1, 'the sheet\'s answer');
         same(windows.current()?.id, 'user', 'in front');
         await eventually('the sheet is gone', () => document.querySelector('[aria-modal="true"]') === null);
+      },
+    },
+    {
+      name: 'an outside sign-in page is closed as cancelled, and the window under it stays',
+      only: ['capacitor'],
+      async run({ windows, press, signIn }) {
+        windows.launch('default');
+        windows.open('login', 'login');
+        const attempt = signIn();
+        await eventually('the sign-in page is up', () => document.querySelector('.signin-layer') !== null);
+        await press();
+        same(await attempt, { ok: false, kind: 'cancelled' }, 'the attempt');
+        same(windows.current()?.id, 'login', 'in front');
       },
     },
     {

@@ -32,6 +32,7 @@ import { capacitorNetwork } from '../../app/src/platform/network/capacitor.ts';
 import { memoryNetwork } from '../../app/src/platform/network/memory.ts';
 import { webNetwork } from '../../app/src/platform/network/web.ts';
 import { capacitorShare } from '../../app/src/platform/share/capacitor.ts';
+import { webSignIn } from '../../app/src/platform/signin/web.ts';
 import { memoryShare } from '../../app/src/platform/share/memory.ts';
 import { webShare } from '../../app/src/platform/share/web.ts';
 import { capacitorStores } from '../../app/src/platform/storage/capacitor.ts';
@@ -122,6 +123,8 @@ export async function afterCase(): Promise<void> {
 }
 
 const SHEET = { cancel: '取消', buttons: ['退出登录', '退出应用'] };
+/** A sign-in page that never answers: only a cancel ends the attempt. */
+const signInPage = () => webSignIn({ qqSignIn: `${location.origin}/signin-page`, weixinSignIn: '' }).signIn('qq');
 
 const videoAddress = (bytes: number, slow = false) => `${location.origin}/video/${bytes}${slow ? '?slow=1' : ''}`;
 const missingAddress = () => `${location.origin}/video/missing`;
@@ -194,7 +197,7 @@ const memory: Kit = {
   async backKey() {
     const windows = memoryWindows(document.body, 'miravo', mount);
     const dialogs = memoryDialogs();
-    return { windows, press: async () => windows.back(), sheet: () => dialogs.actionSheet(SHEET), toasts: [], quitted: () => windows.quitted, advance: () => undefined };
+    return { windows, press: async () => windows.back(), sheet: () => dialogs.actionSheet(SHEET), signIn: signInPage, toasts: [], quitted: () => windows.quitted, advance: () => undefined };
   },
   async pausing() {
     return { media: memoryMedia(), audio: memoryAudio(), container: document.body, background: async () => undefined };
@@ -241,7 +244,7 @@ const web: Kit = {
         addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
         history.back();
       });
-    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
+    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
   },
   async pausing() {
     return { media: webMedia(), audio: await import('../../app/src/platform/audio/web.ts'), container: document.body, background: async () => undefined };
@@ -317,7 +320,7 @@ const capacitor: Kit = {
       await (App as unknown as { notifyListeners(name: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack: false });
       await tick(0);
     };
-    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
+    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
   },
   async pausing() {
     const players = pausingMedia(webMedia(), await import('../../app/src/platform/audio/web.ts'));
