@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { CASES, videoBytes, type KitName } from './contracts/cases.ts';
+import { BUILT_VERSION, CASES, videoBytes, type KitName } from './contracts/cases.ts';
 import type { Listed } from './contracts/page.ts';
 import { launchChromium, PHONE } from './chromium.ts';
 
@@ -42,6 +42,7 @@ function serve(script: string): Promise<{ origin: string; server: Server }> {
       return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script>');
     }
     if (url.pathname === '/page.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    if (url.pathname === '/version.json') return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ version: BUILT_VERSION }));
     const m = /^\/video\/(\d+)$/.exec(url.pathname);
     if (!m) return void response.writeHead(404).end('not found');
     const bytes = Buffer.from(videoBytes(Number(m[1])));

@@ -5,12 +5,14 @@
 // needs and is skipped; a case that holds for some implementations only says which.
 import type { AudioPlayback } from '../../app/src/platform/audio/index.ts';
 import type { Camera } from '../../app/src/platform/camera/index.ts';
+import type { Device } from '../../app/src/platform/device/index.ts';
 import type { Downloads } from '../../app/src/platform/downloads/index.ts';
 import type { Fullscreen } from '../../app/src/platform/fullscreen/index.ts';
 import type { Media } from '../../app/src/platform/media/index.ts';
 import type { Network } from '../../app/src/platform/network/index.ts';
 import type { Share } from '../../app/src/platform/share/index.ts';
 import type { Stores } from '../../app/src/platform/storage/index.ts';
+import type { Updates } from '../../app/src/platform/updates/index.ts';
 import type { Windows } from '../../app/src/platform/windows/index.ts';
 
 export type KitName = 'memory' | 'web' | 'capacitor';
@@ -95,6 +97,18 @@ export interface PausingSubject {
   background(): Promise<void>;
 }
 
+export interface DeviceSubject {
+  device: Device;
+  /** The display mode and text size the app's stylesheets are drawn in now. */
+  display(): { mode: string; textSize: number } | null;
+}
+
+export interface UpdatesSubject {
+  updates: Updates;
+  /** The version the build wrote beside index.html. */
+  built: string;
+}
+
 export interface Subjects {
   storage: StorageSubject;
   network: NetworkSubject;
@@ -104,9 +118,14 @@ export interface Subjects {
   fullscreen: FullscreenSubject;
   backKey: BackKeySubject;
   pausing: PausingSubject;
+  device: DeviceSubject;
+  updates: UpdatesSubject;
 }
 
 export class Failure extends Error {}
+
+/** The version the test server's version.json names, as a build writes it beside index.html. */
+export const BUILT_VERSION = '0.1.0-contract';
 
 function check(condition: unknown, what: string): asserts condition {
   if (!condition) throw new Failure(what);
@@ -465,6 +484,44 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         advance(1500);
         await press();
         check(quitted(), 'the app left');
+      },
+    },
+  ],
+
+  device: [
+    {
+      name: 'a display shown is the one the screens are drawn in; locking portrait where it cannot be locked does nothing',
+      async run({ device, display }) {
+        device.showDisplay({ mode: 'elderly', textSize: 26 });
+        same(display(), { mode: 'elderly', textSize: 26 }, 'the display');
+        device.showDisplay({ mode: 'standard', textSize: 18 });
+        same(display(), { mode: 'standard', textSize: 18 }, 'back to standard');
+        device.lockPortrait();
+        check(typeof device.isIOS === 'boolean' && device.statusBarHeight() >= 0 && device.screenWidth() > 0, 'the facts');
+      },
+    },
+    { name: 'the screen stays upright while the phone turns, and the status bar is the app\'s red', device: 'a phone', run: async () => undefined },
+  ],
+
+  updates: [
+    {
+      name: 'the running version is the one the build wrote; a check answers a kind and nothing is left waiting',
+      only: ['web', 'capacitor'],
+      async run({ updates, built }) {
+        same(await updates.version(), built, 'version');
+        const found = await updates.check();
+        check(['current', 'failed', 'unavailable'].includes(found), `the check answered ${found}`);
+        same(await updates.waiting(), false, 'nothing waits');
+        await updates.apply();
+      },
+    },
+    {
+      name: 'inside the shell nothing is updated in place: the store brings new versions',
+      only: ['capacitor'],
+      async run({ updates }) {
+        await updates.start();
+        same(await updates.check(), 'unavailable', 'the check');
+        same(await navigator.serviceWorker?.getRegistrations?.().then((r) => r.length), 0, 'no service worker');
       },
     },
   ],

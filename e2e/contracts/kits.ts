@@ -14,6 +14,12 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { memoryAudio } from '../../app/src/platform/audio/memory.ts';
 import { capacitorCamera } from '../../app/src/platform/camera/capacitor.ts';
+import { capacitorDevice } from '../../app/src/platform/device/capacitor.ts';
+import { memoryDevice } from '../../app/src/platform/device/memory.ts';
+import { webDevice } from '../../app/src/platform/device/web.ts';
+import { capacitorUpdates } from '../../app/src/platform/updates/capacitor.ts';
+import { memoryUpdates } from '../../app/src/platform/updates/memory.ts';
+import { webUpdates } from '../../app/src/platform/updates/web.ts';
 import { memoryCamera } from '../../app/src/platform/camera/memory.ts';
 import { webCamera } from '../../app/src/platform/camera/web.ts';
 import { memoryDialogs } from '../../app/src/platform/dialogs/memory.ts';
@@ -42,7 +48,7 @@ import { capacitorBackKey } from '../../app/src/platform/windows/capacitor.ts';
 import type { Mounter } from '../../app/src/platform/windows/index.ts';
 import { memoryWindows } from '../../app/src/platform/windows/memory.ts';
 import { webWindows } from '../../app/src/platform/windows/web.ts';
-import type { CameraAction, KitName, Subjects } from './cases.ts';
+import { BUILT_VERSION, type CameraAction, type KitName, type Subjects } from './cases.ts';
 
 export type Kit = { [K in keyof Subjects]: () => Promise<Subjects[K]> };
 
@@ -129,6 +135,12 @@ const signInPage = () => webSignIn({ qqSignIn: `${location.origin}/signin-page`,
 const videoAddress = (bytes: number, slow = false) => `${location.origin}/video/${bytes}${slow ? '?slow=1' : ''}`;
 const missingAddress = () => `${location.origin}/video/missing`;
 
+/** What the stylesheets key off: the root's two attributes. */
+const rootDisplay = () => {
+  const { display, textSize } = document.documentElement.dataset;
+  return display ? { mode: display, textSize: Number(textSize) } : null;
+};
+
 function clock() {
   let now = 1_000_000;
   return { now: () => now, advance: (ms: number) => void (now += ms) };
@@ -202,6 +214,13 @@ const memory: Kit = {
   async pausing() {
     return { media: memoryMedia(), audio: memoryAudio(), container: document.body, background: async () => undefined };
   },
+  async device() {
+    const device = memoryDevice();
+    return { device, display: () => device.displays.at(-1) ?? null };
+  },
+  async updates() {
+    return { updates: memoryUpdates(BUILT_VERSION), built: BUILT_VERSION };
+  },
 };
 
 const web: Kit = {
@@ -248,6 +267,12 @@ const web: Kit = {
   },
   async pausing() {
     return { media: webMedia(), audio: await import('../../app/src/platform/audio/web.ts'), container: document.body, background: async () => undefined };
+  },
+  async device() {
+    return { device: webDevice('auto'), display: rootDisplay };
+  },
+  async updates() {
+    return { updates: webUpdates(), built: BUILT_VERSION };
   },
 };
 
@@ -326,6 +351,12 @@ const capacitor: Kit = {
     const players = pausingMedia(webMedia(), await import('../../app/src/platform/audio/web.ts'));
     cleanups.push(await pauseWithApp(App, players));
     return { media: players.media, audio: players.audio, container: document.body, background: hidePage };
+  },
+  async device() {
+    return { device: capacitorDevice(webDevice('auto'), Capacitor.getPlatform(), ScreenOrientation), display: rootDisplay };
+  },
+  async updates() {
+    return { updates: capacitorUpdates(), built: BUILT_VERSION };
   },
 };
 
