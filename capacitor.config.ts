@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // The phone apps: one native shell per platform (android/, ios/) around the same built app.
 // `npm run native:sync` prepares dist/native (the built app with a config.json naming the servers by
@@ -52,7 +53,7 @@ const config: CapacitorConfig = {
       overlaysWebView: false,
     },
     Keyboard: {
-      resize: 'native',
+      resize: 'native' as KeyboardResize,
       resizeOnFullScreen: true,
     },
     // The app's own fetch keeps streaming bodies (downloads) and its cookies in the web view.
