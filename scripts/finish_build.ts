@@ -15,6 +15,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { BACKGROUND, ICON_SVG, THEME } from './app_icon.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const OUT_DIR = join(ROOT, 'dist', 'app');
@@ -100,25 +101,11 @@ function precompress(dir: string): void {
 export const SERVICE_WORKER = 'sw.js';
 /** Linked by the app once its first screen is up (a link in the head would be fetched beside the screen's files). */
 export const MANIFEST = 'manifest.webmanifest';
-const THEME = '#c9353c';
-const BACKGROUND = '#f4f4f4';
 /** Kept by the worker: the app's own files, none of the compressed copies, maps or the worker itself. */
 const KEPT = new Set(['.html', '.js', '.css', '.svg', '.png', '.jpg', '.jpeg', '.webp', '.webmanifest', '.woff2']);
 /** The build's version, read by the settings page (through the worker, the running version's copy). */
 export const VERSION_FILE = 'version.json';
 
-/**
- * The app's mark: a dancer with raised arms on the brand red. Drawn on the whole square, with the
- * figure inside the middle 80 %, so a launcher that cuts the icon to a circle (maskable) loses nothing.
- */
-const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-  <rect width="512" height="512" fill="${THEME}"/>
-  <g fill="none" stroke="#fff" stroke-width="30" stroke-linecap="round" stroke-linejoin="round">
-    <path d="M256 190 L256 310 M256 310 L196 400 M256 310 L318 392 M256 215 L178 150 M256 215 L338 140"/>
-  </g>
-  <circle cx="256" cy="140" r="34" fill="#fff"/>
-  <path d="M340 300 q34 -22 52 0 q18 22 52 0" fill="none" stroke="#ffd6d8" stroke-width="16" stroke-linecap="round"/>
-</svg>`;
 
 const ICONS = [
   { file: 'icons/icon-192.png', size: 192, purpose: 'any' },

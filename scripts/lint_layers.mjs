@@ -5,7 +5,9 @@
 //    Every import counts, type-only and dynamic ones included: a type import upward still ties a lower
 //    layer to a higher one. Imports inside one layer are free; net and store, one level, may import
 //    each other.
-// 2. Browser implementations (`web.ts`) are imported only by the two files that wire them.
+// 2. Browser implementations (`web.ts`) are imported only by the files that wire platforms (the web
+//    platform, main.ts, and the shell's platform, which builds on them); the shell's own implementations
+//    (`capacitor.ts`) only by the shell's wiring, which main.ts loads only inside the shell.
 // 3. Screens reach the device only through their context: no `document`, `window`, `fetch`,
 //    `localStorage`/`sessionStorage`, timers or `innerHTML`-style markup writes in `app/src/screens/`.
 // 4. The app and the back end never import each other (they meet only through the protocol and the
@@ -28,7 +30,8 @@ const ROOT = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.u
 const APP_SRC = join(ROOT, 'app', 'src');
 
 const RANK = { main: 7, screens: 6, shell: 5, net: 4, store: 4, ui: 3, platform: 2, config: 1, base: 0 };
-const WEB_WIRING = new Set(['app/src/platform/web.ts', 'app/src/main.ts']);
+const WEB_WIRING = new Set(['app/src/platform/web.ts', 'app/src/main.ts', 'app/src/platform/native.ts']);
+const NATIVE_WIRING = new Set(['app/src/platform/native.ts']);
 const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'coverage']);
 const SERVER_SRC = join(ROOT, 'server', 'src');
@@ -85,6 +88,7 @@ function layerOf(file) {
 }
 
 const isWebImplementation = (file) => /(?:^|\/)web(?:\.[cm]?[tj]s)?$/.test(posix(file));
+const isShellImplementation = (file) => /(?:^|\/)capacitor(?:\.[cm]?[tj]s)?$/.test(posix(file));
 const under = (file, dir) => posix(relative(dir, file)).split('/')[0] !== '..';
 
 const problems = [];
@@ -102,7 +106,10 @@ for (const file of appFiles) {
     const to = target(file, specifier);
     if (!to) continue;
     if (isWebImplementation(to) && !WEB_WIRING.has(fromRoot(file))) {
-      report(file, line, specifier, `only ${[...WEB_WIRING].join(' and ')} may import a web.ts`);
+      report(file, line, specifier, `only ${[...WEB_WIRING].join(', ')} may import a web.ts`);
+    }
+    if (isShellImplementation(to) && !NATIVE_WIRING.has(fromRoot(file))) {
+      report(file, line, specifier, `only ${[...NATIVE_WIRING].join(', ')} may import a capacitor.ts`);
     }
     // Styles and pictures sit in no layer; a specifier without an extension still names a module.
     if (!under(to, APP_SRC) || !(SOURCE.test(to) || !extname(to))) continue;
@@ -199,4 +206,4 @@ if (problems.length) {
   console.error('Back end: server.ts | prepare.ts → app.ts → main/ news/ media/ site/ realtime/ demo/ (apart) → shared.');
   process.exit(1);
 }
-console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart; ${serverFiles.length} server files flow downward, groups apart`);
+console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts or capacitor.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart; ${serverFiles.length} server files flow downward, groups apart`);

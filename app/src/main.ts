@@ -1,5 +1,6 @@
 import './styles/base.css';
-import { loadSettings, SETTINGS_FILE, SettingsError } from './config/index.ts';
+import { loadSettings, SETTINGS_FILE, SettingsError, type Settings } from './config/index.ts';
+import type { Platform } from './platform/index.ts';
 import { webPlatform } from './platform/web.ts';
 import { BANNER_TIMING } from './screens/home/first_screen.ts';
 import { PAGES, WARM_PAGES } from './screens/pages.ts';
@@ -68,10 +69,30 @@ async function firstScreenShown(): Promise<void> {
   await bannerPainted(500);
 }
 
+// The phone apps are built in the "native" mode (`npm run native:sync`); in the web app's build the
+// shell's branch below is no code at all, so the first screen carries not a byte of it. Inside the
+// shell, which says so itself, the shell's platform (./platform/native.ts) is fetched and used.
+const NATIVE_BUILD = import.meta.env.MODE === 'native';
+const inShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+let shellStarted = () => {};
+
+async function shellPlatform(settings: Settings): Promise<Platform> {
+  if (!inShell()) return webPlatform(settings, root, showQuit);
+  try {
+    const shell = await (await import('./platform/native.ts')).nativePlatform(settings, root, showQuit);
+    shellStarted = shell.started;
+    return shell.platform;
+  } catch (error) {
+    // A shell whose plugins do not answer still runs the app, as its web view would in a browser.
+    console.warn(`[miravo] shell: ${String(error)}`);
+    return webPlatform(settings, root, showQuit);
+  }
+}
+
 async function boot(): Promise<void> {
   try {
     const settings = await loadSettings(document.baseURI);
-    const app = startApp(webPlatform(settings, root, showQuit), settings, PAGES);
+    const app = startApp(NATIVE_BUILD ? await shellPlatform(settings) : webPlatform(settings, root, showQuit), settings, PAGES);
     // The drawn first screen stays until the real one stands beneath it, so no frame shows neither.
     await app.windows.ready(app.windows.appId);
     await app.windows.ready('main');
@@ -85,6 +106,7 @@ async function boot(): Promise<void> {
     showProblem(`The settings file ${SETTINGS_FILE} could not be used: ${reason}.`);
   } finally {
     document.getElementById('splash')?.remove();
+    if (NATIVE_BUILD) shellStarted();
   }
 }
 

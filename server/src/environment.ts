@@ -103,6 +103,13 @@ const originsList: Reader<string[]> = (value) => {
   return origins.every((o) => ORIGIN.test(o)) ? origins : undefined;
 };
 
+/** The app's origins may also be the iOS shell's own scheme (capacitor://localhost). */
+const APP_ORIGIN = /^(?:https?|capacitor):\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const appOriginsList: Reader<string[]> = (value) => {
+  const origins = value.split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
+  return origins.every((o) => APP_ORIGIN.test(o)) ? origins : undefined;
+};
+
 /** Addresses or ranges (a.b.c.d, a.b.c.d/n, IPv6 alike), comma-separated. */
 const addressList: Reader<string[]> = (value) => {
   const entries = value.split(',').map((a) => a.trim()).filter(Boolean);
@@ -170,7 +177,7 @@ const SETTINGS = {
       return list && list.length === 1 ? list[0] : undefined;
     },
   },
-  MIRAVO_APP_ORIGINS: { takes: 'origins such as https://app.example.com, comma-separated', read: originsList },
+  MIRAVO_APP_ORIGINS: { takes: 'origins such as https://app.example.com, comma-separated', read: appOriginsList },
   MIRAVO_CSP_SERVERS: { takes: 'origins such as https://media.example.com, comma-separated', read: originsList },
   MIRAVO_DEV_SIGN_IN: { takes: '1 (on) or 0 (off)', read: (v) => (v === '1' ? true : v === '0' ? false : undefined) },
   MIRAVO_DEMO_PASSWORD: { takes: 'a password text', read: text, secret: true },

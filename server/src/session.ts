@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index.ts';
 import { refuseCrossSite } from './cors.ts';
 import { refuse } from './errors.ts';
+import { originOf } from './settings.ts';
 
 export const SESSION_COOKIE = 'miravo_session';
 const LIFETIME_MS = 30 * 86_400_000;
@@ -29,13 +30,24 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
   return id;
 }
 
+/**
+ * How the cookie may travel. From the back end's own pages it stays on this site (Lax). An app the
+ * settings name on another origin (the phone apps' shell: https://localhost, capacitor://localhost) is
+ * another site, whose requests carry the cookie only when it is SameSite=None, which browsers keep only
+ * when it is Secure.
+ */
+export function cookieReach(request: FastifyRequest): { sameSite: 'lax' | 'none'; secure: boolean } {
+  const origin = request.headers.origin;
+  const elsewhere = typeof origin === 'string' && origin !== 'null' && origin !== originOf(request) && request.server.miravo.appOrigins.includes(origin);
+  return elsewhere ? { sameSite: 'none', secure: true } : { sameSite: 'lax', secure: request.protocol === 'https' };
+}
+
 export async function startSession(request: FastifyRequest, reply: FastifyReply, memberId: number) {
   const id = await createSession(request.server.db, memberId);
   reply.setCookie(SESSION_COOKIE, id, {
     signed: true,
     httpOnly: true,
-    sameSite: 'lax',
-    secure: request.protocol === 'https',
+    ...cookieReach(request),
     path: '/',
     maxAge: LIFETIME_MS / 1000,
   });
@@ -74,7 +86,7 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply) {
     await request.server.db.run('DELETE FROM sessions WHERE id = ?', [id]);
     for (const ended of [...(endings.get(id) ?? [])]) ended();
   }
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  reply.clearCookie(SESSION_COOKIE, { path: '/', ...cookieReach(request) });
 }
 
 /** The signed-in member's id, or null. */

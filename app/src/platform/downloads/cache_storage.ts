@@ -29,7 +29,7 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
  * The body of `first`, continued from where it broke with a range request when the connection drops,
  * up to RESUMES times. It errors when it cannot go on or when fewer bytes came than the server said.
  */
-function resumingBody(
+export function resumingBody(
   first: Response,
   address: string,
   signal: AbortSignal,
