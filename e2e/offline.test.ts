@@ -77,12 +77,12 @@ for (const display of DISPLAYS) {
       assert.deepEqual(await bannerProblems(j, display.target), [], 'on the video page');
       assert.equal(await j.page.locator('.offline-banner').count(), 1, 'one banner, whichever screens are open');
 
-      const details = JSON.parse(await h.ask(dataPagePath(19, `&sid=${spid}`))) as { durl: string; dancer: string; d_title?: string };
+      const details = JSON.parse(await h.ask(dataPagePath(19, `&sid=${spid}`))) as { durl: string; hls?: string; dancer: string; d_title?: string };
       await j.context.setOffline(false);
       await eventually('the banner goes', async () => !(await banner(j).isVisible()));
       const again = await j.win('show2');
       await eventually('the page in front loads its details', async () => (await again.locator('.vp-team-name').textContent()) === (details.d_title || details.dancer));
-      await eventually('and its video', () => again.locator('video').evaluate((v: HTMLVideoElement, durl) => v.src === durl, details.durl));
+      await eventually('and its video', () => again.locator('video').evaluate((v: HTMLVideoElement, d) => (v.src === d.durl || v.src === d.hls || (!!d.hls && v.src.startsWith('blob:'))), details));
 
       // 我的下载 from the banner, wherever one is.
       await j.context.setOffline(true);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import {
-  APP_DIR, attributesOf, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, windowSelector, type Journey,
+  APP_DIR, attributesOf, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, windowSelector, type Journey,
 } from './harness.ts';
 
 const h = useHarness();
@@ -58,7 +58,7 @@ const WATCH_REPEATS = `(v) => {
   return v.play();
 }`;
 
-async function openFirstPick(j: Journey): Promise<{ show2: Locator; title: string }> {
+async function openFirstPick(j: Journey): Promise<{ show2: Locator; title: string; spid: string }> {
   const main = await homeWithPicks(j);
   const pick = main.locator('.picks [id="wd"]').first();
   const [cell] = await attributesOf(pick);
@@ -66,7 +66,7 @@ async function openFirstPick(j: Journey): Promise<{ show2: Locator; title: strin
   const show2 = await j.win('show2');
   const video = show2.locator('.vp-video video');
   await eventually('the demo video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration > 2));
-  return { show2, title: cell.title };
+  return { show2, title: cell.title, spid: cell.spid };
 }
 
 const seek = (video: Locator, to: number) =>
@@ -159,8 +159,9 @@ describe('practising without a network', () => {
     await j.presetWebStorage({ udata: JSON.stringify(member(h.backend.origin)) });
     await j.page.goto(h.backend.origin);
     await j.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const { show2, title } = await openFirstPick(j);
-    const durl = await show2.locator('.vp-video video').evaluate((v: HTMLVideoElement) => v.src);
+    const { show2, title, spid } = await openFirstPick(j);
+    // The page may play the video's ladder; what is kept is its file.
+    const { durl } = JSON.parse(await h.ask(dataPagePath(19, `&sid=${spid}`))) as { durl: string };
 
     await show2.locator('[data-action="player-download"]').tap();
     await expectEqual('the video is kept', () => show2.locator('.lp-keep-label').textContent(), '已下载');

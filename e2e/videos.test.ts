@@ -14,6 +14,8 @@ const member = (origin: string) => ({
 
 interface Details {
   durl: string;
+  /** the ladder, which the player takes instead where it can */
+  hls?: string;
   dancer: string;
   d_title?: string;
 }
@@ -48,7 +50,7 @@ describe('the typical road', () => {
     await expectEqual('nothing is marked yet', () => labels(show2), ['加入喜欢', '加入课程', '加入收藏', '分享好友']);
     const video = show2.locator('.vp-video video');
     await eventually('the player has the details file and can play it', () =>
-      video.evaluate((v: HTMLVideoElement, durl) => v.src === durl && v.readyState >= 1 && v.duration > 0, details.durl),
+      video.evaluate((v: HTMLVideoElement, d) => (v.src === d.durl || v.src === d.hls || (!!d.hls && v.src.startsWith('blob:'))) && v.readyState >= 1 && v.duration > 0, details),
     );
     await eventually('the team area shows the team of the details', async () =>
       (await show2.locator('.vp-team-name').textContent()) === (details.d_title || details.dancer),
