@@ -1,11 +1,18 @@
 // Data page 3 on a cluster, side by side in one run: through HAProxy before one instance and before two
 // (the instances on one PostgreSQL database, as `npm run cluster` runs them), and one instance on
 // PostgreSQL against one on SQLite, each asked directly. Each server is a process of its own; the load
-// tool runs here. Skipped with a line when PostgreSQL or HAProxy is not installed.
+// tool runs in processes of its own too. Skipped with a line when PostgreSQL or HAProxy is not installed.
+//
+// Every role runs on cores of its own (taskset): the load processes, HAProxy (one thread per core it
+// has) and each instance, so one instance and two are compared with the same balancer and the same
+// load, and what grows is only the instances' share. A fixed answer HAProxy gives itself, loaded the
+// same way, is the ceiling of the balancer and the load together: two instances cannot be measured
+// above it. The configurations take turns, round after round, and each figure is the median of its
+// rounds, so a burst of other work on the machine moves one round, not one configuration.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
@@ -15,19 +22,55 @@ import { FORM_HEADERS, type Load } from './throughput.ts';
 
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const SCALE_AIM = 1.7;
 // One load process tops out near what one instance serves: several, side by side, so that two instances
 // are not measured against the load tool's own ceiling.
 const LOADERS = 4;
 
+/** Cores by role; `BENCH_CLUSTER_CORES=haproxy:0-2,instances:3+4,load:5-8` moves them. */
+interface Cores {
+  haproxy: string;
+  instances: string[];
+  load: string[];
+}
+const DEFAULT_CORES = 'haproxy:0-2,instances:3+4,load:5-8';
+
+/** "0-2" → [0, 1, 2]; "3" → [3]. */
+const span = (text: string) => {
+  const [from, to = from] = text.split('-').map(Number);
+  return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+};
+
+function coresOf(text: string): Cores | undefined {
+  const parts = Object.fromEntries(text.split(',').map((p) => p.split(':') as [string, string]));
+  if (!parts.haproxy || !parts.instances || !parts.load) return undefined;
+  const cores = { haproxy: parts.haproxy, instances: parts.instances.split('+'), load: span(parts.load) };
+  const all = [...span(cores.haproxy), ...cores.instances.flatMap(span), ...cores.load].map(Number);
+  // A machine with fewer cores than the layout names runs unpinned rather than failing.
+  if (!existsSync('/usr/bin/taskset') || Math.max(...all) >= availableParallelism()) return undefined;
+  return cores;
+}
+
+/** The command, run on the given cores when there are cores to give. */
+const pinned = (cpus: string | undefined, command: string, args: string[]): [string, string[]] =>
+  cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
+
+interface Run {
+  requestsPerSecond: number;
+  p99Ms: number;
+  failures: number;
+}
+
 /** Data page 3 asked by LOADERS autocannon processes at once, as the app asks it; their figures summed. */
-async function load(url: string, seconds: number, connections: number): Promise<Load> {
+async function load(url: string, seconds: number, connections: number, cores: Cores | undefined): Promise<Run> {
   const script = `import autocannon from 'autocannon';
 const r = await autocannon(${JSON.stringify({ url, method: 'POST', headers: FORM_HEADERS, body: '', connections: Math.ceil(connections / LOADERS), duration: seconds })});
 console.log(JSON.stringify(r));`;
-  const runs = await Promise.all(Array.from({ length: LOADERS }, () => new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const runs = await Promise.all(Array.from({ length: LOADERS }, (_, i) => new Promise<string>((done, fail) => {
+    const [command, args] = pinned(cores?.load[i % cores.load.length], process.execPath, ['--input-type=module', '-e', script]);
+    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (chunk) => (out += chunk));
     child.once('error', fail);
@@ -41,9 +84,22 @@ console.log(JSON.stringify(r));`;
   };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
+/** The median of the rounds; the failures of all of them. */
+const summary = (runs: Run[]): Load & { rounds: number[] } => ({
+  requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+  p99Ms: median(runs.map((r) => r.p99Ms)),
+  failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  rounds: runs.map((r) => Math.round(r.requestsPerSecond)),
+});
 
-const rps = (l: Load) => `${l.requestsPerSecond.toFixed(0)} req/s, p99 ${l.p99Ms} ms, ${l.failures} failed`;
+const rps = (l: Load & { rounds: number[] }) =>
+  `${l.requestsPerSecond.toFixed(0)} req/s (rounds ${l.rounds.join(', ')}), p99 ${l.p99Ms} ms, ${l.failures} failed`;
 
 export async function clusterLines(): Promise<Line[]> {
   const missing = !hasPostgres() ? 'PostgreSQL' : !haproxyPath() ? 'HAProxy' : undefined;
@@ -51,6 +107,7 @@ export async function clusterLines(): Promise<Line[]> {
     console.log(`cluster: ${missing} is not installed, so data page 3 through the balancer and on PostgreSQL was skipped`);
     return [{ name: 'data page 3 on a cluster', value: `skipped: no ${missing}`, bound: 'reported', ok: true }];
   }
+  const cores = coresOf(process.env.BENCH_CLUSTER_CORES ?? DEFAULT_CORES);
   const work = mkdtempSync(join(tmpdir(), 'miravo-bench-cluster-'));
   const state = join(work, 'postgres');
   mkdirSync(state);
@@ -72,9 +129,10 @@ export async function clusterLines(): Promise<Line[]> {
       MIRAVO_SESSION_SECRET: secret(), MIRAVO_OPENID_KEY: secret(), MIRAVO_AUTO_REGISTER_PASSWORD: secret(),
       MIRAVO_TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn',
     };
-    const instance = async () => {
+    const instance = async (cpus: string | undefined) => {
       const port = await freePort();
-      const child = own(spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
+      const [command, args] = pinned(cpus, process.execPath, ['--import', 'tsx', 'scripts/serve.mjs']);
+      const child = own(spawn(command, args, {
         cwd: REPO_ROOT, env: { ...env, HOST: '127.0.0.1', PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
       }));
       await new Promise<void>((done, fail) => {
@@ -83,40 +141,65 @@ export async function clusterLines(): Promise<Line[]> {
       });
       return port;
     };
-    const sqlite = own(spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'serve_backend.ts')], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] }));
+    // The SQLite instance has the first instance's core: the engines are compared on the same share.
+    const [sqliteCommand, sqliteArgs] = pinned(cores?.instances[0], process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'serve_backend.ts')]);
+    const sqlite = own(spawn(sqliteCommand, sqliteArgs, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] }));
     const sqlitePort = await new Promise<number>((done) => createInterface({ input: sqlite.stdout! }).once('line', (line) => done((JSON.parse(line) as { port: number }).port)));
-    const first = await instance();
-    const second = await instance();
-    const balancer = async (ports: number[]) => {
+    const first = await instance(cores?.instances[0]);
+    const second = await instance(cores?.instances[1]);
+    const threads = cores ? span(cores.haproxy).length : undefined;
+    const balancer = async (ports: number[], bare?: number) => {
       const port = await freePort();
       const file = join(work, `haproxy-${ports.length}.cfg`);
-      writeFileSync(file, balancerConfig({ port, ports, healthz: true }));
-      own(spawn(haproxyPath()!, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'inherit'] }));
+      writeFileSync(file, balancerConfig({ port, ports, healthz: true, threads, bare, reuse: (process.env.BENCH_CLUSTER_REUSE ?? 'safe') as 'safe' | 'always' }));
+      const [command, args] = pinned(cores?.haproxy, haproxyPath()!, ['-db', '-f', file]);
+      own(spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] }));
       for (let i = 0; i < 100 && !(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false)); i++) {
         await new Promise((r) => setTimeout(r, 50));
       }
       return `http://127.0.0.1:${port}`;
     };
-    const [overOne, overTwo] = [await balancer([first]), await balancer([first, second])];
+    const barePort = await freePort();
+    const [overOne, overTwo] = [await balancer([first], barePort), await balancer([first, second])];
 
-    const measure = async (origin: string) => {
-      await load(origin + DATA_PAGE_3, 1, CONNECTIONS); // warm
-      return load(origin + DATA_PAGE_3, SECONDS, CONNECTIONS);
+    const configurations = {
+      bare: `http://127.0.0.1:${barePort}/`,
+      one: overOne + DATA_PAGE_3,
+      two: overTwo + DATA_PAGE_3,
+      direct: `http://127.0.0.1:${first}${DATA_PAGE_3}`,
+      sqlite: `http://127.0.0.1:${sqlitePort}${DATA_PAGE_3}`,
     };
-    const one = await measure(overOne);
-    const two = await measure(overTwo);
-    const postgres = await measure(`http://127.0.0.1:${first}`);
-    const embedded = await measure(`http://127.0.0.1:${sqlitePort}`);
+    const runs: Record<keyof typeof configurations, Run[]> = { bare: [], one: [], two: [], direct: [], sqlite: [] };
+    for (const target of Object.values(configurations)) await load(target, 1, CONNECTIONS, cores); // warm
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, target] of Object.entries(configurations) as [keyof typeof configurations, string][]) {
+        runs[name].push(await load(target, SECONDS, CONNECTIONS, cores));
+      }
+    }
+    const [bare, one, two, postgres, embedded] = [runs.bare, runs.one, runs.two, runs.direct, runs.sqlite].map(summary);
+    const layout = cores ? `HAProxy on cores ${cores.haproxy} (${threads} threads), instances on ${cores.instances.join(' and ')}, load on ${cores.load.join(',')}` : 'unpinned';
+    console.log(`cluster: ${layout}; medians of ${ROUNDS} rounds of ${SECONDS} s`);
+    console.log(`cluster: HAProxy's own fixed answer (the ceiling of balancer and load): ${rps(bare)}`);
     console.log(`cluster: data page 3 through HAProxy, one instance: ${rps(one)}; two instances: ${rps(two)}`);
     console.log(`cluster: data page 3 on one instance, PostgreSQL: ${rps(postgres)}; SQLite: ${rps(embedded)}`);
+    // One and two ran next to each other in every round, so their ratio per round is spared most of what
+    // moves between rounds.
+    const ratios = runs.two.map((r, i) => r.requestsPerSecond / runs.one[i].requestsPerSecond);
+    console.log(`cluster: two instances / one per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
     const scale = two.requestsPerSecond / one.requestsPerSecond;
     const engines = postgres.requestsPerSecond / embedded.requestsPerSecond;
     return [
       {
         name: 'data page 3 through HAProxy, two instances / one',
-        value: `${scale.toFixed(2)} (${two.requestsPerSecond.toFixed(0)} / ${one.requestsPerSecond.toFixed(0)} req/s)`,
+        value: `${scale.toFixed(2)} (${two.requestsPerSecond.toFixed(0)} / ${one.requestsPerSecond.toFixed(0)} req/s, medians of ${ROUNDS}, ${cores ? 'cores pinned per role' : 'unpinned'}; median of the rounds' ratios ${median(ratios).toFixed(2)})`,
         bound: `reported (aim >= ${SCALE_AIM})`,
         ok: one.failures + two.failures === 0,
+      },
+      {
+        name: 'HAProxy\'s own fixed answer, same balancer and load (their ceiling)',
+        value: `${bare.requestsPerSecond.toFixed(0)} req/s (${(bare.requestsPerSecond / two.requestsPerSecond).toFixed(2)} x two instances)`,
+        bound: 'reported',
+        ok: bare.failures === 0,
       },
       {
         name: 'data page 3, one instance, PostgreSQL / SQLite',

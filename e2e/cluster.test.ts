@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -202,17 +204,66 @@ describe('two instances behind a balancer', { skip }, () => {
     fang.assertNoErrors();
     wang.assertNoErrors();
 
-    // Mid-conversation, one instance dies without a word; the balancer's checks take it out of the rotation.
-    cluster.instances[0]!.child.kill('SIGKILL');
-    await eventually('the balancer answers from the other instance only', async () => {
-      for (let i = 0; i < 4; i++) if (!(await fetch(`${cluster.balancer}/healthz`).then((r) => r.ok, () => false))) return false;
-      return true;
-    });
+    // Mid-conversation, one instance dies without a word. Before the balancer's checks have noticed (they
+    // take seconds), the requests round robin sends to it find no connection there and go to the other:
+    // none fails, reads and writes alike.
+    const dead = cluster.instances[0]!.child;
+    const exited = new Promise((done) => dead.once('exit', done));
+    dead.kill('SIGKILL');
+    await exited;
+    const asks = await Promise.all(Array.from({ length: 4 }, async () => [
+      (await fetch(`${cluster.balancer}/config.json`)).status,
+      (await fetch(cluster.balancer + dataPagePath(3), { method: 'POST' })).status,
+    ]));
+    assert.deepEqual(asks.flat(), Array(8).fill(200), 'every request right after the kill is answered by the living instance');
     for (let n = 4; n <= 6; n++) {
       await say(fang, fangChat, `第${n}句，芳芳说`);
       await say(wang, wangChat, `第${n}句，老王说`);
     }
     await expectEqual('Wang has every acknowledged message once, in order', () => texts(wangChat.locator('.msg-bubble')), said);
     await expectEqual('Fang has every acknowledged message once, in order', () => texts(fangChat.locator('.msg-bubble')), said);
+  });
+});
+
+describe('the balancer in front of an instance that dies with a request', { skip: haproxyPath() ? false : 'HAProxy is not installed' }, () => {
+  it('sends a read it got no answer to on to another instance, and never a write that may have arrived', { timeout: 30_000 }, async () => {
+    const seen: string[] = [];
+    // Both take the whole request, then one drops the connection without a word; the other answers reads.
+    const instance = (answersReads: boolean) => createServer((request, response) => {
+      request.resume();
+      request.once('end', () => {
+        const answered = answersReads && request.method === 'GET';
+        seen.push(`${request.method} ${answered ? 'answered' : 'dropped'}`);
+        if (answered) response.end('ok');
+        else request.socket.destroy();
+      });
+    });
+    const servers = [instance(false), instance(true)];
+    const ports = await Promise.all(servers.map((server) => new Promise<number>((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)))));
+    const work = mkdtempSync(join(tmpdir(), 'miravo-e2e-balancer-'));
+    const port = await freePort();
+    writeFileSync(join(work, 'haproxy.cfg'), balancerConfig({ port, ports, healthz: false }));
+    const haproxy = spawn(haproxyPath()!, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const closed = (server: Server) => new Promise((done) => server.close(done));
+    try {
+      await eventually('the balancer listens', () => fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false));
+      seen.length = 0;
+      const reads = [];
+      for (let i = 0; i < 4; i++) reads.push((await fetch(`http://127.0.0.1:${port}/main/index.php?read=${i}`)).status);
+      assert.deepEqual(reads, [200, 200, 200, 200], 'every read is answered, by the other instance when the first dropped it');
+      assert.ok(seen.includes('GET dropped'), 'round robin sent reads to the instance that drops them');
+      for (const path of ['/main/index.php?m=comment&c=index&a=post', '/realtime/chat/room/1']) {
+        seen.length = 0;
+        // HAProxy answers 502 or closes the connection: either way the client learns it failed.
+        const write = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', body: 'content=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+          .then((answer) => answer.status, () => 'cut');
+        assert.ok(write === 502 || write === 'cut', `${path}: the write's failure is told (${write})`);
+        assert.deepEqual(seen, ['POST dropped'], `${path}: the write reached one instance once`);
+      }
+    } finally {
+      haproxy.kill('SIGTERM');
+      await Promise.all(servers.map(closed));
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });

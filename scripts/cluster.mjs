@@ -40,6 +40,8 @@ if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
   step(process.execPath, ['--import', 'tsx', 'scripts/finish_build.ts']);
 }
 
+/** How long the instances' drain may keep the balancer up after Ctrl-C. */
+const DRAIN_BOUND_MS = 15_000;
 const work = mkdtempSync(join(tmpdir(), 'miravo-cluster-'));
 const cleanups = [];
 let stopping = false;
@@ -57,6 +59,27 @@ async function stopAll(code) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
 cleanups.push(() => rmSync(work, { recursive: true, force: true }));
+
+// The instances and the balancer run in process groups of their own, so Ctrl-C (which the terminal sends
+// to its whole foreground group) reaches this script alone, and each of them is told once, by it, in
+// order: an instance that hears a second signal stops at once instead of draining.
+const started = new Set();
+const detached = (child) => {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+};
+// Should this script end some other way, nothing it started is left running.
+process.on('exit', () => {
+  for (const child of started) child.kill('SIGTERM');
+});
+/** Sends the signal once and waits for the exit. */
+const stopChild = (child, signal = 'SIGTERM') =>
+  new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', done);
+    child.kill(signal);
+  });
 
 // The database.
 let url = process.env.MIRAVO_DATABASE_URL;
@@ -91,19 +114,13 @@ const shared = {
 
 
 function startInstance(n, instancePort) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
+  const child = detached(spawn(process.execPath, ['--import', 'tsx', 'scripts/serve.mjs'], {
     cwd: root,
     env: { ...process.env, ...shared, HOST: '127.0.0.1', PORT: String(instancePort) },
     stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanups.push(
-    () =>
-      new Promise((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      }),
-  );
+    detached: true,
+  }));
+  instancesStarted.push(child);
   return new Promise((done, fail) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
@@ -117,6 +134,20 @@ function startInstance(n, instancePort) {
     }, 200));
   });
 }
+
+// Stopped together, after the database's own clean-up is registered and before it runs: each drains
+// (ends its streams with a time to come back, lets uploads under way finish) while the balancer, told to
+// stop taking connections, still carries their last answers.
+const instancesStarted = [];
+let balancer;
+cleanups.push(async () => {
+  // SIGUSR1: HAProxy stops listening and leaves once the connections it has are done; SIGTERM after a
+  // bound, as a stream the instances end might otherwise still be open.
+  const leaving = balancer ? stopChild(balancer, 'SIGUSR1') : Promise.resolve();
+  const bound = setTimeout(() => balancer?.kill('SIGTERM'), DRAIN_BOUND_MS);
+  await Promise.all([leaving, ...instancesStarted.map((child) => stopChild(child))]);
+  clearTimeout(bound);
+});
 
 const ports = [];
 for (let n = 0; n < instances; n++) ports.push(await freePort());
@@ -133,19 +164,12 @@ try {
 const healthz = await fetch(`http://127.0.0.1:${ports[0]}/healthz`).then((r) => r.status === 200, () => false);
 const config = balancerConfig({ port, ports, healthz });
 writeFileSync(join(work, 'haproxy.cfg'), config);
-const balancer = spawn(haproxy, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'inherit', 'inherit'] });
-// Stopped first: no request reaches an instance that is stopping.
-cleanups.push(() => new Promise((done) => {
-  if (balancer.exitCode !== null || balancer.signalCode !== null) return done();
-  balancer.once('exit', done);
-  balancer.kill('SIGTERM');
-}));
-// On Ctrl-C the whole process group is told at once: the balancer may stop before this process hears it.
-const unlessStopping = (then) => setTimeout(() => stopping || then(), 200);
-balancer.once('exit', (code) => unlessStopping(() => {
+balancer = detached(spawn(haproxy, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'inherit', 'inherit'], detached: true }));
+balancer.once('exit', (code) => {
+  if (stopping) return;
   console.error(`HAProxy stopped (${code ?? 'signal'})`);
   void stopAll(1);
-}));
+});
 for (let i = 0; i < 100; i++) {
   if (await fetch(`http://127.0.0.1:${port}/config.json`).then(() => true, () => false)) break;
   await new Promise((r) => setTimeout(r, 50));

@@ -23,19 +23,39 @@ export const freePort = () =>
 export const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find(existsSync);
 
 /**
- * The settings for HAProxy on 127.0.0.1:`port` before the instances on `ports` of 127.0.0.1. Streams
- * (Server-Sent Events) carry a comment every 15 s, so a minute without a byte is a dead peer; an upload
- * keeps sending, so the same bound covers it however long it takes. Neither side is buffered: HAProxy
- * passes bodies on as they come (no http-buffer-request), and a stream's events go out at once.
+ * The settings for HAProxy on 127.0.0.1:`port` before the instances on `ports` of 127.0.0.1.
+ *
+ * - Streams (Server-Sent Events) carry a comment every 15 s, so a minute without a byte is a dead peer;
+ *   an upload keeps sending, so the same bound covers it however long it takes. Neither side is
+ *   buffered: HAProxy passes bodies on as they come (no http-buffer-request).
+ * - The realtime server's answers (a stream's events, a write's acknowledgement) are small and must go at
+ *   once, so its backend sends without waiting for more (http-no-delay); everything else is left to
+ *   gather into full packets, which is what lets the balancer keep up with several instances.
+ * - Idle connections to the instances are kept and reused by later requests (`http-reuse`, `safe` by
+ *   default: a request that opens a client's session never goes over a connection the instance may be
+ *   closing at that moment).
+ * - A request whose connection to an instance could not be made is sent to another one (`option
+ *   redispatch 1`, `retries`): nothing of it reached the first, so that is safe for a write too. A GET or
+ *   HEAD that got no answer at all (the instance died with it) is also tried again elsewhere; any other
+ *   method never is, since a write that may have arrived must not be made twice.
+ * - `threads`: HAProxy's worker threads (one per core it is given); unset, HAProxy takes the cores it
+ *   may run on.
+ * - `bare`: a frontend that answers a fixed short text itself, without any instance, on that port: the
+ *   ceiling of the balancer and whatever loads it, measured the same way.
  * HAProxy sizes its connection limit from the open-files limit it is given.
  */
-export function balancerConfig({ port, ports, healthz }) {
-  return `defaults
+export function balancerConfig({ port, ports, healthz, threads, reuse = 'safe', bare }) {
+  const servers = (track) => ports.map((p, i) => `  server instance${i + 1} 127.0.0.1:${p}${track ? ` track instances/instance${i + 1}` : ''}`).join('\n');
+  const retries = `  option redispatch 1
+  retries 2
+  retry-on conn-failure empty-response response-timeout
+  http-request disable-l7-retry if !METH_GET !METH_HEAD
+  http-reuse ${reuse}`;
+  return `global
+${threads ? `  nbthread ${threads}\n` : ''}
+defaults
   mode http
   option forwardfor
-  # A stream's events are small and must go at once: without this HAProxy holds them back some 200 ms
-  # waiting for more to send together.
-  option http-no-delay
   timeout connect 5s
   timeout http-request 30s
   timeout client 60s
@@ -46,12 +66,26 @@ export function balancerConfig({ port, ports, healthz }) {
 
 frontend miravo
   bind 127.0.0.1:${port}
+  use_backend realtime if { path_beg /realtime/ }
   default_backend instances
-
+${bare ? `
+frontend bare
+  bind 127.0.0.1:${bare}
+  http-request return status 200 content-type text/plain string ok
+` : ''}
 backend instances
   balance roundrobin
+${retries}
   ${healthz ? 'option httpchk GET /healthz' : '# the instances answer no /healthz: a connection is the check'}
   default-server check inter 2s fall 2 rise 1
-${ports.map((p, i) => `  server instance${i + 1} 127.0.0.1:${p}`).join('\n')}
+${servers(false)}
+
+backend realtime
+  balance roundrobin
+  # A stream's events are small: without this HAProxy holds each back some 200 ms waiting for more.
+  option http-no-delay
+${retries}
+  # The same instances, up and down as the checks of the other backend say.
+${servers(true)}
 `;
 }

@@ -446,3 +446,25 @@ describe('zones', () => {
     expect(win.querySelector('.zone-action')?.textContent).toBe('+加为好友');
   });
 });
+
+describe('a member without a picture of their own', () => {
+  const DEFAULT = 'images/u_pic.jpg';
+  const { userpic: _, ...withoutPicture } = ME;
+
+  it('is the built-in default in both lists, whatever the answer holds for the picture', async () => {
+    const entries = { 1: { userid: '31', username: '空', thumb: '' }, 2: { userid: '32', username: '无', num: 0 }, 3: { userid: '33', username: '有', thumb: 'https://pic.test/33.jpg' } };
+    for (const [page, script, member] of [['friend', 'friendlist.php', 'flist'], ['chat_list', 'chatlist.php', 'clist']]) {
+      const app = await start({ [script]: JSON.stringify({ result: 'yes', [member]: entries }) });
+      const win = await openPage(app, page);
+      expect([...win.querySelectorAll('.contact-pic')].map((p) => p.getAttribute('src')), page).toEqual([LOGO, DEFAULT, DEFAULT, 'https://pic.test/33.jpg']);
+    }
+  });
+
+  it('is the built-in default beside both sides\' messages in a chat', async () => {
+    const app = await start({ [ISCHAT]: roomAnswer(), 'addchatlist.php': '{"result":"yes"}' }, withoutPicture);
+    app.platform.realtime.report(path, '100', message('舞者小芳', '我的', 100));
+    app.platform.realtime.report(path, '200', message('王阿姨', '她的', 200));
+    const win = await openPage(app, 'chat', { uid: FRIEND.uid, name: FRIEND.name, thumb: '' });
+    expect([...win.querySelectorAll('.msg img')].map((p) => p.getAttribute('src'))).toEqual([DEFAULT, DEFAULT]);
+  });
+});

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
 import { SESSION_COOKIE } from '../src/session.ts';
 import { PROOF_COOKIE } from '../src/signin_proof.ts';
@@ -118,6 +118,17 @@ describe('outside sign-in proves who signs in', () => {
 });
 
 describe('passwords', () => {
+  // Waits and windows are reckoned by the clock: it stands still here unless a test moves it, so a busy
+  // machine that takes seconds over these slow hashes sees the same waits as a quiet one.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** Enough for dozens of slow hashes on a loaded machine; what is checked does not depend on it. */
+  const SLOW_HASHES_MS = 120_000;
+
   it('are stored as a slow salted hash and checked against it', async () => {
     const id = await register('zhangsan' + 'secret-1', 'appreg', 'zhangsan');
     const row = await app.db.one<Record<string, string | null>>('SELECT * FROM members WHERE id = ?', [Number(id)]);
@@ -156,9 +167,9 @@ describe('passwords', () => {
     expect([locked.statusCode, lookup.statusCode]).toEqual([429, 429]);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     // Once the wait (a second after the sixth) is over, the right password gets in.
-    await new Promise((done) => setTimeout(done, Number(locked.headers['retry-after']) * 1000 + 100));
+    vi.setSystemTime(Date.now() + Number(locked.headers['retry-after']) * 1000 + 100);
     expect((await send({ url: dataPage(33), fields: { userinfo: 'lisi' + 'right-one' }, from })).statusCode).toBe(200);
-  });
+    }, SLOW_HASHES_MS);
 
   it('one client address guessing at many members is held back too', async () => {
     const from = '10.2.0.1';
@@ -169,19 +180,23 @@ describe('passwords', () => {
     for (let i = 0; i < 22; i++) statuses.push((await send({ url: dataPage(33), fields: { userinfo: name(i) + '123456' }, from })).statusCode);
     expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(21)).toEqual([429]);
-  });
+  }, SLOW_HASHES_MS);
 
   it('registration is limited per client address', async () => {
     const from = '10.3.0.1';
     const statuses: number[] = [];
-    for (let i = 0; i <= REGISTRATIONS_PER_HOUR; i++) {
-      statuses.push((await send({ url: REGISTER, fields: registration(`bulk${i}` + 'pass-word', 'appreg', `bulk${i}`), from })).statusCode);
-    }
+    // Service members, vouched for: the limit is the same for every kind of registration, and these
+    // cost no slow hash each.
+    const bulk = (i: number | string, at: string) =>
+      send({ url: REGISTER, fields: registration(`QQ-BULK-${i}`, 'qq', `bulk${i}`), cookie: vouched(app, 'qq', `QQ-BULK-${i}`), from: at });
+    for (let i = 0; i <= REGISTRATIONS_PER_HOUR; i++) statuses.push((await bulk(i, from)).statusCode);
     expect(statuses.slice(0, REGISTRATIONS_PER_HOUR).every((s) => s === 200)).toBe(true);
     expect(statuses[REGISTRATIONS_PER_HOUR]).toBe(429);
+    // Self-registration from the same address is held back as well.
+    expect((await send({ url: REGISTER, fields: registration('bulkself' + 'pass-word', 'appreg', 'bulkself'), from })).statusCode).toBe(429);
     // Another address is not held back.
-    expect((await send({ url: REGISTER, fields: registration('other' + 'pass-word', 'appreg', 'other'), from: '10.3.0.2' })).body).toMatch(/^\d+$/);
-  });
+    expect((await bulk('other', '10.3.0.2')).body).toMatch(/^\d+$/);
+  }, SLOW_HASHES_MS);
 });
 
 describe('writes only from the app', () => {

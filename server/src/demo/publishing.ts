@@ -2,7 +2,7 @@
 // so every zone shows both kinds of row and the review list has a queue; the demo reviewer signs in with
 // a password only where the start asks for it (the one-command demo start does), so a newcomer can try
 // reviewing and no deployment has a reviewer anyone can sign in as.
-import type { Db } from '../db/index.ts';
+import { STARTUP_WAIT_MS, type Db } from '../db/index.ts';
 import { hashSecret } from '../passwords.ts';
 import { MEMBERS } from './content.ts';
 import type { SeedSettings } from './seed.ts';
@@ -22,7 +22,9 @@ export async function keepDemoReviewer(db: Db, demo: { asked: boolean; password:
   if (!reviewer) return;
   // Hashed before the write: the slow part holds no lock.
   const hash = demo.asked ? await hashSecret(`${DEMO_REVIEWER}${demo.password}`) : null;
-  await db.run('UPDATE members SET secret_hash = ?, open_key = NULL WHERE id = ?', [hash, reviewer.id]);
+  // Instances starting together may still be seeding or migrating: this write waits for them as start-up
+  // does, not a request's second.
+  await db.transaction((tx) => tx.run('UPDATE members SET secret_hash = ?, open_key = NULL WHERE id = ?', [hash, reviewer.id]), { waitMs: STARTUP_WAIT_MS });
 }
 
 const DAY = 86_400_000;

@@ -21,8 +21,16 @@ import { KNOWN_LX, MAX_ACCOUNT, openKey, selfRegisteredExists, SELF_REGISTERED, 
 export { SELF_REGISTERED, type MemberRow } from './accounts.ts';
 
 export const REVIEWER_GRADE = 'd';
-export const PLACEHOLDER_PICTURE = 'uploadfile/demo/placeholder.svg';
 export const AVATAR_DIR = 'uploadfile/avatar/';
+/**
+ * The picture of a member who has none of their own: drawn as the app's built-in default is (a grey
+ * head and shoulders on a light ground), so a person looks the same on every screen, whoever draws it.
+ */
+export const MEMBER_PLACEHOLDER = `${AVATAR_DIR}default.svg`;
+const MEMBER_PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+<rect width="160" height="160" fill="#dfe1e7"/><circle cx="80" cy="61.5" r="30" fill="#b3bbc5"/><circle cx="80" cy="158" r="56" fill="#b3bbc5"/>
+</svg>
+`;
 /** Decoded bytes of one avatar; a 350 px JPEG at the app's quality stays well below it. */
 export const AVATAR_MAX_BYTES = 512 * 1024;
 /** Registrations one client address may make per hour. */
@@ -54,8 +62,8 @@ export function memberAnswer(member: MemberRow, main: string, withPicture: boole
 }
 
 // The address a member gave is shown by other members' apps: only web pictures are kept as their
-// picture on this server; anything else (the app's own default) gets the placeholder.
-const webPicture = (address: string) => (isWebAddress(address) ? address : PLACEHOLDER_PICTURE);
+// picture on this server; anything else (the app's own default) gets the member placeholder.
+const webPicture = (address: string) => (isWebAddress(address) ? address : MEMBER_PLACEHOLDER);
 
 const isOutside = (lx: string) => (OUTSIDE_SERVICES as readonly string[]).includes(lx);
 
@@ -187,6 +195,10 @@ const AVATAR_NAME = shapes({ params: [check('name', { type: 'object', properties
 
 export function memberScripts(app: FastifyInstance) {
   page(app, '/api/set_upic.php', setAvatar, AVATAR_FORM);
+
+  // A fixed address: it is matched before the avatars' names below.
+  app.get(`/${MEMBER_PLACEHOLDER}`, async (_request, reply) =>
+    reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(MEMBER_PLACEHOLDER_SVG));
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, AVATAR_NAME, async (request, reply) => {

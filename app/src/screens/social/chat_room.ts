@@ -80,7 +80,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
     const own = isOwn(message, me);
     const picture = own ? me.userpic : thumb;
     list.append(toNodes(html`<li class="msg ${own ? 'msg-own' : 'msg-other'}">${
-      picture ? html`<img class="msg-pic" src="${picture}" alt="">` : html`<span class="msg-pic"></span>`
+      html`<img class="msg-pic" src="${memberPicture(picture)}" alt="">`
     }<p class="msg-bubble">${message.content}</p></li>`));
     const sent = sending.get(key);
     if (own && sent !== undefined && sent === message.content) {

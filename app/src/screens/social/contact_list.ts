@@ -7,6 +7,7 @@ import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
+import { memberPicture } from '../../ui/member_picture.ts';
 import { swipeRow } from '../../ui/rows.ts';
 import { screen, type Ctx } from '../screen.ts';
 
@@ -37,7 +38,7 @@ export interface ContactListVariant {
 const rowMarkup = (variant: ContactListVariant, c: Contact, at: number, support: boolean) =>
   swipeRow(
     html`<a class="contact" href="chat.html" data-action="chat" data-at="${at}">${
-      c.picture ? html`<img class="contact-pic" src="${c.picture}" alt="">` : html`<span class="contact-pic"></span>`
+      html`<img class="contact-pic" src="${memberPicture(c.picture)}" alt="">`
     }<span class="contact-name">${c.name}</span>${variant.label(c)}</a>`,
     { ...(support ? {} : { left: VIEW_ZONE }), right: variant.remove(support), disabled: ['right'] },
     html` data-at="${at}"`,
