@@ -82,3 +82,14 @@ describe('a member\'s picture as other members see it', () => {
     expect((await app.inject({ url: '/main/uploadfile/avatar/other.svg', headers: { host: HOST } })).statusCode).toBe(404);
   });
 });
+
+describe('members kept from before the member placeholder', () => {
+  it('are moved from the title picture to the member placeholder by their migration', async () => {
+    const { id } = await registerWith('');
+    await app.db.run("UPDATE members SET pic = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Number(id)]);
+    const own = await app.db.one<{ pic: string }>("SELECT pic FROM members WHERE id = ?", [Number(id)]);
+    expect(own?.pic).toBe('uploadfile/demo/placeholder.svg');
+    await app.db.run(readFileSync(new URL('../src/db/migrations/013-member-default-picture.sql', import.meta.url), 'utf8').replace(/^--.*$/gm, '').trim().replace(/;$/, ''));
+    expect((await app.db.one<{ pic: string }>('SELECT pic FROM members WHERE id = ?', [Number(id)]))?.pic).toBe('uploadfile/avatar/default.svg');
+  });
+});
