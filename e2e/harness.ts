@@ -524,3 +524,17 @@ export async function touchDrag(page: Page, from: Point, to: Point, steps = 12):
     await cdp.detach();
   }
 }
+
+/** Waits until the player in `win` has pictures and its clock moves (muted, so it may start alone); answers the picture's size. */
+export async function untilPlaying(win: Locator): Promise<{ width: number; height: number }> {
+  const video = win.locator('video');
+  await video.waitFor({ state: 'attached' });
+  await eventually('the video plays', () =>
+    video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      if (v.paused) await v.play().catch(() => undefined);
+      return v.readyState >= 2 && v.currentTime > 0;
+    }),
+  );
+  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
+}

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { dataPagePath, eventually, expectEqual, JOURNEY, PHONE, useHarness, WEB_STORE_PREFIX, type Attributes, type Journey } from './harness.ts';
+import { dataPagePath, eventually, expectEqual, JOURNEY, PHONE, useHarness, WEB_STORE_PREFIX, type Attributes, type Journey, untilPlaying } from './harness.ts';
 
 const h = useHarness();
 
@@ -79,18 +79,6 @@ async function tapAlertOk(page: Page, text: string) {
   await alert.locator('.dlg-ok').tap();
 }
 
-/** Waits until the player in `win` has the video's data and its clock moves. */
-async function plays(win: Locator) {
-  const video = win.locator('video');
-  await video.waitFor({ state: 'attached' });
-  await eventually('the video plays', () =>
-    video.evaluate(async (v: HTMLVideoElement) => {
-      v.muted = true;
-      if (v.paused) await v.play().catch(() => undefined);
-      return v.readyState >= 2 && v.currentTime > 0;
-    }),
-  );
-}
 
 describe('publishing and review', () => {
   it('a member publishes a real video → it waits for review → a reviewer approves it → published, found, in both categories, and it plays', JOURNEY, async () => {
@@ -104,7 +92,7 @@ describe('publishing and review', () => {
     await publish.locator('.publish-choose:not(.publish-again) [data-action="pick"]').tap();
     await (await chooser).setFiles(VIDEO_FILE);
     await publish.locator('.publish-again').waitFor();
-    await plays(publish);
+    await untilPlaying(publish);
     await publish.locator('.publish-title').fill(TITLE);
     await publish.locator('.publish-description').fill(DESCRIPTION);
     await assertAccessible(member, 'the publishing screen');
@@ -131,7 +119,7 @@ describe('publishing and review', () => {
     const review = await reviewer.win('show');
     await review.locator('.review-page').waitFor();
     await expectEqual('the title to correct', () => review.locator('.publish-title').inputValue(), TITLE);
-    await plays(review);
+    await untilPlaying(review);
     await review.locator('.review-categories-row').tap();
     for (const name of CATEGORIES) await review.locator('.review-category', { hasText: name }).tap();
     await expectEqual('the caption shows the categories', () => review.locator('.review-categories-caption').textContent(), `${CATEGORIES.join(' ')} `);
@@ -168,7 +156,7 @@ describe('publishing and review', () => {
     await (await member.win('main')).locator(`.picks [id="user"][sid="${waiting.sid}"]`).tap();
     const page = await member.win('show');
     await expectEqual('the member\'s video page names it', () => page.locator('.vp-title').textContent(), CORRECTED);
-    await plays(page);
+    await untilPlaying(page);
 
     member.assertNoErrors();
     reviewer.assertNoErrors();
@@ -284,7 +272,7 @@ describe('publishing and review', () => {
       await (await chooser).setFiles(VIDEO_FILE);
       await publish.locator('.publish-again').waitFor();
       assert.equal(await publish.locator('.publish-player').isVisible(), true, 'the chosen video shows');
-      await plays(publish);
+      await untilPlaying(publish);
       await assertAccessible(j, 'the publishing screen with its counts', display.elderly);
 
       // On the slow line the upload is still under way when the cancel is tapped.

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { clipTools, makeClip } from '../server/test/clips.ts';
-import { dataPagePath, eventually, expectEqual, JOURNEY, useHarness, WEB_STORE_PREFIX, type Journey } from './harness.ts';
+import { dataPagePath, eventually, expectEqual, JOURNEY, useHarness, WEB_STORE_PREFIX, type Journey, untilPlaying } from './harness.ts';
 
 const tools = await clipTools();
 if (!tools) console.log('transcoding journeys skipped: no ffmpeg and ffprobe work on this machine');
@@ -42,19 +42,6 @@ async function publish(j: Journey, file: string, title: string) {
   await form.locator('.publish-submit').tap();
 }
 
-/** Waits until the player in `win` has pictures and its clock moves; answers its picture's size. */
-async function plays(win: Locator): Promise<{ width: number; height: number }> {
-  const video = win.locator('video');
-  await video.waitFor({ state: 'attached' });
-  await eventually('the video plays', () =>
-    video.evaluate(async (v: HTMLVideoElement) => {
-      v.muted = true;
-      if (v.paused) await v.play().catch(() => undefined);
-      return v.readyState >= 2 && v.currentTime > 0;
-    }),
-  );
-  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
-}
 
 const zoneStates = (zone: Locator) => zone.locator('.zone-video-state').allTextContents();
 const uidOf = async (page: Page) =>
@@ -90,7 +77,7 @@ describe('a phone video through the media jobs', { skip: !tools }, () => {
     const list = await reviewer.win('check');
     await list.locator(`.review-queue [id="no"][sid="${sid}"]`).tap();
     const review = await reviewer.win('show');
-    const watched = await plays(review);
+    const watched = await untilPlaying(review);
     assert.ok(watched.height > watched.width, `the reviewer sees it upright (${watched.width}x${watched.height})`);
     await review.locator('.review-categories-row').tap();
     await review.locator('.review-category', { hasText: '水兵舞' }).tap();
@@ -100,7 +87,7 @@ describe('a phone video through the media jobs', { skip: !tools }, () => {
     await member.open();
     await (await member.win('main')).locator(`.picks [id="user"][sid="${sid}"]`).tap();
     const page = await member.win('show');
-    const shown = await plays(page);
+    const shown = await untilPlaying(page);
     assert.ok(shown.height > shown.width, `it plays upright (${shown.width}x${shown.height})`);
     assert.ok(shown.height <= 1280 && Math.min(shown.width, shown.height) <= 720, 'at most 720 on its short side');
     await eventually('from its ladder', async () => ladderAsked.some((p) => p.endsWith('/master.m3u8')) && ladderAsked.some((p) => p.endsWith('.ts')));

@@ -1,35 +1,7 @@
-import type { Uploader, UploadResult } from './index.ts';
+import type { Uploader } from './index.ts';
+import { formUploader } from './form_upload.ts';
 
-// Uploads from the shell: the browser's multipart POST through XMLHttpRequest (the one request that
-// reports upload progress), with the session cookie of the servers the settings name. The shell's app
-// is never on the back end's origin, so without it an upload would reach the server signed out.
-
-export function capacitorUploader(isServer: (address: string) => boolean): Uploader {
-  return {
-    upload(address, fields, files, { onProgress, signal } = {}) {
-      if (signal?.aborted) return Promise.resolve({ status: 0, text: '' });
-      const form = new FormData();
-      for (const [key, value] of fields) form.append(key, value);
-      for (const part of files) form.append(part.key, part.file, part.name);
-      return new Promise<UploadResult>((resolve) => {
-        const request = new XMLHttpRequest();
-        const stop = () => request.abort();
-        const settle = (result: UploadResult) => {
-          signal?.removeEventListener('abort', stop);
-          resolve(result);
-        };
-        request.open('POST', address);
-        request.withCredentials = isServer(address);
-        if (onProgress) {
-          request.upload.onprogress = (event) => {
-            if (event.lengthComputable) onProgress(event.loaded, event.total);
-          };
-        }
-        request.onload = () => settle({ status: request.status, text: request.responseText });
-        request.onerror = request.onabort = request.ontimeout = () => settle({ status: 0, text: '' });
-        signal?.addEventListener('abort', stop, { once: true });
-        request.send(form);
-      });
-    },
-  };
-}
+// Uploads from the shell: the same form POST, with the session cookie of the servers the settings name.
+// The shell's app is never on the back end's origin, so without it an upload would reach the server
+// signed out.
+export const capacitorUploader = (isServer: (address: string) => boolean): Uploader => formUploader(isServer);

@@ -1,36 +1,5 @@
-import type { Uploader, UploadResult } from './index.ts';
+import type { Uploader } from './index.ts';
+import { formUploader } from './form_upload.ts';
 
-/**
- * A multipart POST through XMLHttpRequest, the one browser request that reports upload progress.
- * Text parts go first, in the order given, then the file parts. Cookies of the app's own origin go with
- * it (as with every request of the app); no answer at all (network lost, aborted) is status 0.
- */
-export function webUploader(): Uploader {
-  return {
-    upload(address, fields, files, { onProgress, signal } = {}) {
-      if (signal?.aborted) return Promise.resolve({ status: 0, text: '' });
-      const form = new FormData();
-      for (const [key, value] of fields) form.append(key, value);
-      for (const part of files) form.append(part.key, part.file, part.name);
-      return new Promise<UploadResult>((resolve) => {
-        const request = new XMLHttpRequest();
-        const stop = () => request.abort();
-        const settle = (result: UploadResult) => {
-          signal?.removeEventListener('abort', stop);
-          resolve(result);
-        };
-        request.open('POST', address);
-        request.withCredentials = false;
-        if (onProgress) {
-          request.upload.onprogress = (event) => {
-            if (event.lengthComputable) onProgress(event.loaded, event.total);
-          };
-        }
-        request.onload = () => settle({ status: request.status, text: request.responseText });
-        request.onerror = request.onabort = request.ontimeout = () => settle({ status: 0, text: '' });
-        signal?.addEventListener('abort', stop, { once: true });
-        request.send(form);
-      });
-    },
-  };
-}
+/** Uploads of the web app: the form POST, with the cookies of the app's own origin only (as every request of the app). */
+export const webUploader = (): Uploader => formUploader(() => false);
