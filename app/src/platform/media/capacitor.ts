@@ -24,7 +24,7 @@ export function pausingMedia(base: Media, baseAudio: AudioPlayback): PausingMedi
       live.add(player);
       const wrapped: VideoPlayer = {
         element: player.element,
-        setSource: (address) => player.setSource(address),
+        setSource: (address, ladder) => player.setSource(address, ladder),
         play: () => player.play(),
         pause: () => player.pause(),
         empty() {
