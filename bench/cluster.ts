@@ -17,13 +17,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { REPO_ROOT } from '../server/src/app.ts';
+import { prepareDemoVideos } from '../server/src/demo_videos.ts';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
 
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3);
-const CONNECTIONS = 100;
+const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 100);
 const SCALE_AIM = 1.7;
 // One load process tops out near what one instance serves: several, side by side, so that two instances
 // are not measured against the load tool's own ceiling.
@@ -122,6 +123,10 @@ export async function clusterLines(): Promise<Line[]> {
     if (!url) throw new Error('the PostgreSQL cluster did not start');
     const data = join(work, 'data');
     mkdirSync(join(data, 'files'), { recursive: true });
+    // The demo videos are made here, unpinned, before any instance starts: an instance would make them in
+    // the background at its first start, with its ffmpeg runs on the instance's own pinned core, and its
+    // health checks would time out under them while the rounds run.
+    await prepareDemoVideos({ dir: join(data, 'demo-media'), log: () => undefined });
     const secret = () => randomBytes(32).toString('base64url');
     const env = {
       PATH: process.env.PATH, HOME: process.env.HOME,

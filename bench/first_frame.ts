@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
 import { HLS_CONFIG, PLAYING_BUFFER_S } from '../app/src/platform/media/stream.ts';
+import { findTools, transcode } from '../server/src/transcode/index.ts';
 import { median } from './coldload.ts';
 import type { BenchLine } from './lighthouse.ts';
 
@@ -214,14 +215,17 @@ export interface FirstFrameFigures {
 }
 
 const CASES: FirstFrameCase[] = ['original', 'hls.js', 'native'];
-const ADDRESSES: Record<FirstFrameCase, string> = { original: 'original.mp4', 'hls.js': 'ladder/master.m3u8', native: 'ladder/master.m3u8' };
+const ADDRESSES: Record<FirstFrameCase, string> = { original: 'original.mp4', 'hls.js': 'made/hls/master.m3u8', native: 'made/hls/master.m3u8' };
 
 export async function firstFrameFigures(browser: Browser): Promise<FirstFrameFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'miravo-first-frame-'));
   try {
     const original = join(dir, 'original.mp4');
     await drawClip(original, { width: 1920, height: 1080, seconds: CLIP_SECONDS, indexAtEnd: true, videoKbps: 12_000, threads: THREADS });
-    await makeLadder(original, join(dir, 'ladder'), [{ height: 360, videoKbps: 800 }, { height: 720, videoKbps: 2500 }], 4, THREADS);
+    // The ladder as the back end makes it of a member's upload: the same transcoder, rungs and segments.
+    const tools = await findTools();
+    if (!tools) throw new Error('no ffmpeg works on this machine');
+    await transcode({ tools, input: original, outDir: join(dir, 'made'), threads: Number(THREADS), timeLimitMs: 600_000, maxDurationMs: 3_600_000 });
     const hlsScript = readFileSync(join(process.cwd(), 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), 'utf8');
     const server = await mediaServer(dir, PAGE(hlsScript));
     const cold = Object.fromEntries(CASES.map((c) => [c, { firstFrameMs: [] as number[], bytesAt10s: [] as number[] }])) as FirstFrameFigures['cold'];
@@ -261,12 +265,12 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
   const net = `${PHONE_NETWORK.downloadKbps / 1000} Mbps / ${PHONE_NETWORK.roundTripMs} ms`;
   const lines: BenchLine[] = [];
   for (const kind of CASES) {
-    // The bound is the ladder's through hls.js (the way the app plays it where the browser has no HLS
-    // of its own) as the app plays it: a tap on the picture of a video page. Set on the tap, the ladder
-    // costs three round trips (master, rung, first 4 s segment) and the segment's transfer, about 1.0 s
-    // on this network, which only shorter first segments would bring down.
+    // The bounds are the ladder's through hls.js (the way the app plays it where the browser has no HLS
+    // of its own): a tap on the picture of an open video page, as the app plays it, and the source set on
+    // the tap, which costs three round trips (master, rung, first segment) and the first segment's
+    // transfer; the back end keeps that segment to one second for this.
     const cases: [string, number, boolean][] = [
-      ['source set on the tap', median(cold[kind].firstFrameMs), false],
+      ['source set on the tap', median(cold[kind].firstFrameMs), kind === 'hls.js'],
       ['tap on an open video page', median(open[kind]), kind === 'hls.js'],
     ];
     for (const [how, value, bounded] of cases) {

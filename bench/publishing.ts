@@ -131,9 +131,11 @@ export async function publishingLines(): Promise<Line[]> {
 
     const others = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => signedInMember(backend.origin, `benchcrowd${i}`)));
     const statuses = await Promise.all(others.map((m, i) => upload(backend.origin, m, small, String(100 + i))));
+    // Asked as each member: a video the back end is still making (or could not make: these files are
+    // boxes around no real picture) is shown to its uploader alone.
     const listed = await Promise.all(others.map(async (m) => {
-      const page = await fetch(`${backend.origin}/main/index.php?m=content&c=index&a=show&catid=18&id=37&userid=${m.id}`, { method: 'POST' });
-      return (await page.text()).includes('id="no"');
+      const page = await fetch(`${backend.origin}/main/index.php?m=content&c=index&a=show&catid=18&id=37&userid=${m.id}`, { method: 'POST', headers: { cookie: m.cookie } });
+      return /<(?:a|span) id="(?:no|failed)"/.test(await page.text());
     }));
     const landed = statuses.filter((s, i) => s === 200 && listed[i]).length;
     console.log(`${CONCURRENT} uploads of ${CONCURRENT_MB} MB at once: ${statuses.join(', ')}`);

@@ -113,7 +113,7 @@ const CLIPS: Clip[] = [
 ];
 const CLIP_SECONDS = 10;
 /** Changes when the clips or what the transcoder makes of them change, so older results are not taken. */
-const MAKE_VERSION = 1;
+const MAKE_VERSION = 2;
 
 export interface DemoVideoOptions {
   /** where the made videos are kept (several data folders may share one) */

@@ -137,7 +137,10 @@ describe.skipIf(!tools)('transcode', () => {
       const playlist = await readFile(join(o.outDir, 'hls', rung), 'utf8');
       expect(playlist).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
       expect(playlist).toContain('#EXT-X-ENDLIST');
-      for (const m of playlist.matchAll(/#EXTINF:([\d.]+)/g)) expect(Number(m[1])).toBeLessThanOrEqual(4.5);
+      // a short first segment, so a weak network shows a picture soon, then about 4 s each
+      const durations = [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
+      expect(durations[0]).toBeCloseTo(1, 1);
+      for (const d of durations) expect(d).toBeLessThanOrEqual(4.5);
     }
 
     const poster = (await streamsOf(join(o.outDir, result.poster)))[0];

@@ -14,6 +14,8 @@ export const LOW_SHORT_SIDE = 360;
 const MAX_LONG_SIDE = 2560;
 export const MAX_FPS = 30;
 export const SEGMENT_SECONDS = 4;
+/** The first segment of every rung: short, so the first picture needs only a second of bytes. */
+export const FIRST_SEGMENT_SECONDS = 1;
 /** The x264 preset: about 8x real time for 720p on this machine's cores with the job's threads. */
 export const PRESET = 'veryfast';
 
@@ -85,8 +87,9 @@ function encoder(rung: Rung, threads: number, hasAudio: boolean, audioChannels: 
     '-c:v', 'libx264', '-preset', PRESET, '-profile:v', 'high', '-level:v', rung.level,
     '-crf', '23', '-maxrate', `${rung.videoKbps}k`, '-bufsize', `${rung.videoKbps * 2}k`,
     '-pix_fmt', 'yuv420p',
-    // a keyframe every 4 s in every output, so the rungs cut at the same instants
-    '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    // keyframes at 0 and 1 s, then every 4 s, in every output, so the rungs cut at the same instants
+    // and the first segment is short: a player on a weak network shows a picture after one second's bytes
+    '-force_key_frames', `expr:gte(t,if(eq(n_forced,0),0,${FIRST_SEGMENT_SECONDS}+(n_forced-1)*${SEGMENT_SECONDS}))`,
     '-threads', String(threads),
   ];
   if (hasAudio) args.push('-c:a', 'aac', '-b:a', `${rung.audioKbps}k`, '-ac', String(Math.min(2, Math.max(1, audioChannels))));
@@ -96,7 +99,7 @@ function encoder(rung: Rung, threads: number, hasAudio: boolean, audioChannels: 
 }
 
 const hlsOutput = (name: string) => [
-  '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_list_size', '0',
+  '-f', 'hls', '-hls_init_time', String(FIRST_SEGMENT_SECONDS), '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_list_size', '0',
   '-hls_segment_filename', `hls/${name}/s%04d.ts`, `hls/${name}/index.m3u8`,
 ];
 
