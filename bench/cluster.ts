@@ -22,8 +22,8 @@ import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
 
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 100);
 const SCALE_AIM = 1.7;
 // One load process tops out near what one instance serves: several, side by side, so that two instances
