@@ -24,7 +24,10 @@ import { FORM_HEADERS, type Load } from './throughput.ts';
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 100);
+// Enough connections in flight to keep two instances busy through the balancer: with 100, each a request
+// at a time, the two instances' cores stood at 64-99 % while one alone stood at 100 %, so the figure
+// measured the balancer's added latency rather than what the instances serve.
+const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 200);
 const SCALE_AIM = 1.7;
 // One load process tops out near what one instance serves: several, side by side, so that two instances
 // are not measured against the load tool's own ceiling.
