@@ -80,3 +80,26 @@ export async function startTestApp(
 export function queryOf(url: string, key: string): string | null {
   return new URL(url).searchParams.get(key);
 }
+
+/** A video element whose playing the test drives, sending the events a browser sends. */
+export function fakeVideo(duration = 80) {
+  const video = document.createElement('video');
+  const state = { paused: true, time: 0, plays: 0 };
+  Object.defineProperties(video, {
+    paused: { get: () => state.paused },
+    ended: { get: () => false },
+    duration: { get: () => duration },
+    currentTime: { get: () => state.time, set: (t: number) => void (state.time = t) },
+  });
+  video.play = () => {
+    state.plays++;
+    state.paused = false;
+    video.dispatchEvent(new Event('play'));
+    return Promise.resolve();
+  };
+  video.pause = () => {
+    state.paused = true;
+    video.dispatchEvent(new Event('pause'));
+  };
+  return { video, state };
+}

@@ -3,7 +3,7 @@ import type { HlsClass } from '../src/platform/media/stream.ts';
 import { playStream } from '../src/platform/media/stream.ts';
 import { chooseStream, streamAbilities } from '../src/platform/media/stream_source.ts';
 import { webMedia } from '../src/platform/media/web.ts';
-import { flush, startTestApp, TEST_SETTINGS } from './helpers.ts';
+import { fakeVideo, flush, startTestApp, TEST_SETTINGS } from './helpers.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -37,22 +37,6 @@ describe('which copy a device plays', () => {
   });
 });
 
-/** A video element whose playing the test drives. */
-function fakeVideo() {
-  const video = document.createElement('video');
-  const state = { paused: true, time: 0, plays: 0 };
-  Object.defineProperties(video, {
-    paused: { get: () => state.paused },
-    currentTime: { get: () => state.time, set: (t: number) => void (state.time = t) },
-  });
-  video.play = () => {
-    state.plays++;
-    state.paused = false;
-    video.dispatchEvent(new Event('play'));
-    return Promise.resolve();
-  };
-  return { video, state };
-}
 
 /** hls.js as far as the player uses it, recording what it is told. */
 function fakeHls(supported = true) {

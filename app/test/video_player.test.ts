@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoTime } from '../src/base/clock.ts';
 import { BAR_LINGER_MS, videoControls } from '../src/platform/media/video_controls.ts';
-import { flush, startTestApp } from './helpers.ts';
+import { fakeVideo, flush, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -22,28 +22,6 @@ describe('the times the bar shows', () => {
   });
 });
 
-/** A video element whose playing the test drives, sending the events a browser sends. */
-function fakeVideo(duration = 80) {
-  const video = document.createElement('video');
-  const state = { paused: true, time: 0, plays: 0 };
-  Object.defineProperties(video, {
-    paused: { get: () => state.paused },
-    ended: { get: () => false },
-    duration: { get: () => duration },
-    currentTime: { get: () => state.time, set: (t: number) => void (state.time = t) },
-  });
-  video.play = () => {
-    state.plays++;
-    state.paused = false;
-    video.dispatchEvent(new Event('play'));
-    return Promise.resolve();
-  };
-  video.pause = () => {
-    state.paused = true;
-    video.dispatchEvent(new Event('pause'));
-  };
-  return { video, state };
-}
 
 function player(options = { bar: true }, source: string | null = 'https://media.test/v.webm') {
   document.body.replaceChildren();

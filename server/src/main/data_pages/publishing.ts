@@ -163,12 +163,13 @@ export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>,
   if (id === undefined) return null;
   const row = await ctx.db.one<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.id = ? AND u.reviewed = 1 AND u.state = 'ready'`, [Number(id)]);
   if (!row) return json(null);
+  const ladder = memberLadder(row);
   return json({
     id: listedId(row.id),
     title: row.title,
     thumb: absolute(ctx.bases.main, row.thumb),
     durl: absolute(ctx.bases.main, `api/friend/${row.file}`),
-    ...(memberLadder(row) ? { hls: absolute(ctx.bases.main, `api/friend/${memberLadder(row)}`) } : {}),
+    ...(ladder ? { hls: absolute(ctx.bases.main, `api/friend/${ladder}`) } : {}),
     dancer: row.nickname,
   });
 }
