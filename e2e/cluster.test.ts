@@ -138,11 +138,23 @@ describe('two instances behind a balancer', { skip }, () => {
     await publish.locator('.publish-submit').tap();
     await member.win('myzone');
 
-    // The member's own waiting video, asked of the other instance (cookies are the host's, whatever the port).
+    // The member's own video, asked of the other instance (cookies are the host's, whatever the port). It is
+    // made into an MP4 and its ladder by whichever instance takes the job; the upload as sent goes then, so
+    // what is played is what the list names once the video waits for review.
     const memberId = await member.page.evaluate(() => JSON.parse(localStorage.getItem('miravo.web:udata') ?? '{}').u_id as string);
-    const list = await (await member.context.request.post(other!.origin + dataPagePath(37, `&userid=${memberId}`), { form: {} })).text();
-    const vurl = /[0-9a-f]{32}\.webm/.exec(list)?.[0];
-    assert.ok(vurl, 'the other instance lists the new video');
+    let row = '';
+    await eventually('the other instance lists the new video, made and waiting for review', async () => {
+      const list = await (await member.context.request.post(other!.origin + dataPagePath(37, `&userid=${memberId}`), { form: {} })).text();
+      row = /<a [^>]*title="两台机器上的晨练"[^>]*>/.exec(list)?.[0] ?? '';
+      return row !== '' && !row.includes('state="processing"');
+    }, 45_000);
+    const vurl = /vurl="([^"]+)"/.exec(row)?.[1];
+    assert.ok(vurl, `the row names its file: ${row}`);
+    const ladder = /hls="([^"]+)"/.exec(row)?.[1];
+    if (ladder) {
+      const master = await member.context.request.get(`${other!.origin}/main/api/friend/${ladder}`);
+      assert.equal(master.status(), 200, 'the ladder is served by the other instance too');
+    }
     const page = await member.context.newPage();
     await page.goto(`${other!.origin}/config.json`);
     const played = await page.evaluate(async (src) => {
@@ -151,7 +163,8 @@ describe('two instances behind a balancer', { skip }, () => {
       v.src = src;
       document.body.append(v);
       await v.play();
-      await new Promise((r) => setTimeout(r, 300));
+      const started = Date.now();
+      while (v.currentTime === 0 && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 100));
       return v.readyState >= 2 && v.currentTime > 0;
     }, `${other!.origin}/main/api/friend/${vurl}`);
     assert.ok(played, 'the video plays through the other instance');

@@ -5,7 +5,7 @@ import { onDemand } from '../src/platform/on_demand.ts';
 import type { MemoryDownloads } from '../src/platform/downloads/memory.ts';
 import type { MemoryUpdates } from '../src/platform/updates/memory.ts';
 import { sizeText, spaceText } from '../src/screens/practice/downloads.ts';
-import { choicesKey, COUNT_IN_BEAT_MS, DEFAULT_CHOICES, loopOf, readChoices } from '../src/ui/learning_player.ts';
+import { choicesKey, COUNT_IN_BEAT_MS, COUNT_IN_BEATS, DEFAULT_CHOICES, loopOf, readChoices } from '../src/ui/learning_player.ts';
 import { flush, startTestApp } from './helpers.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -152,6 +152,20 @@ describe('the learning player on a video page', () => {
     expect(seen).toEqual(['3', '2', '1']);
     vi.advanceTimersByTime(COUNT_IN_BEAT_MS);
     expect([counter.hidden, page.memory.playing]).toEqual([true, true]);
+  });
+
+  it('a loop cleared during its count-in plays on from A, the count gone', async () => {
+    const page = await videoPage({ stored: '{"countIn":true,"loop":{"a":1,"b":3}}' });
+    page.memory.playing = true;
+    page.state.paused = false;
+    page.state.time = 3.01;
+    page.video.dispatchEvent(new Event('timeupdate'));
+    vi.advanceTimersByTime(COUNT_IN_BEAT_MS);
+    await page.tap('[data-action="player-clear"]');
+    const counter = page.root.querySelector<HTMLElement>('.lp-count')!;
+    expect([page.state.time, counter.hidden, page.memory.playing]).toEqual([1, true, true]);
+    vi.advanceTimersByTime(COUNT_IN_BEATS * COUNT_IN_BEAT_MS);
+    expect([counter.hidden, page.memory.playing, page.stored().loop]).toEqual([true, true, null]);
   });
 });
 

@@ -94,6 +94,14 @@ describe('friends', () => {
     expect((await post('friendlist', { userid: '1', username: '舞者小芳' })).json()).toEqual({ result: 'yes', flist: [] });
     expect((await post('chatlist', { userid: '1', username: '舞者小芳' })).json()).toEqual({ result: 'yes', clist: [] });
   });
+
+  it("lists the member's own for a user centre still showing the provisional id just after registering", async () => {
+    for (const name of ['friendlist', 'chatlist']) {
+      const provisional = await post(name, { userid: '000', username: '张叔叔' }, as(3));
+      const own = await post(name, { userid: '3', username: '张叔叔' }, as(3));
+      expect([provisional.statusCode, provisional.json()], name).toEqual([200, own.json()]);
+    }
+  });
 });
 
 describe('conversations', () => {

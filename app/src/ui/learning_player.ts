@@ -19,7 +19,7 @@ import { abLoop, loopText, type FrameVideo } from './learning_player/loop.ts';
 // and keeping the video on the device. The choices are kept per video under keys of their own.
 
 export { choicesKey, DEFAULT_CHOICES, loopOf, readChoices, type Choices } from './learning_player/choices.ts';
-export { COUNT_IN_BEAT_MS } from './learning_player/count_in.ts';
+export { COUNT_IN_BEAT_MS, COUNT_IN_BEATS } from './learning_player/count_in.ts';
 
 /** What the player needs of the screen it sits on; a screen's context has all of it. */
 export interface LearningHost {

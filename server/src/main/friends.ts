@@ -19,6 +19,8 @@ export const FRIENDS_PER_MINUTE = 30;
 export const NEW_ROOMS_PER_HOUR = 120;
 /** Conversation updates one member may send per minute (one per message written). */
 export const CHAT_NOTES_PER_MINUTE = 600;
+/** The member id of the app's provisional record, which no member has. */
+const PROVISIONAL_ID = '000';
 /** Rows a list answers at most. */
 export const LIST_MOST = 500;
 
@@ -61,13 +63,15 @@ async function otherMember(ctx: PageContext, self: number): Promise<number | nul
 
 /**
  * The lists are also asked by a signed-out user centre, with empty fields: that gets empty lists, never
- * somebody's. A signed-in member asking with another member's id is refused.
+ * somebody's. A signed-in member asking with another member's id is refused. The app's provisional record
+ * names "000" until its registration answer is in; a user centre drawn from it can ask just after that
+ * answer signed the member in, and gets the member's own lists.
  */
 async function listReader(ctx: PageContext): Promise<number | null> {
   const memberId = await sessionMember(ctx.request);
   if (memberId === null) return null;
   const given = ctx.form.userid ?? '';
-  if (given !== '' && given !== String(memberId)) refuse(403, 'not your account');
+  if (given !== '' && given !== PROVISIONAL_ID && given !== String(memberId)) refuse(403, 'not your account');
   return memberId;
 }
 

@@ -154,7 +154,10 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
       markA = null;
       choices.loop = null;
       disarm();
+      // The pause of a count-in is the loop's own: without the loop the video plays on from A.
+      const counting = countIn.counting;
       countIn.stop();
+      if (counting) player.play();
     },
     stop() {
       unwatchFrames();
