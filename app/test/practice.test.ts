@@ -136,12 +136,18 @@ describe('the learning player on a video page', () => {
     expect(page.state.time).toBe(1.5);
   });
 
-  it('counts in before each repeat when asked, and plays from A after it', async () => {
+  /** A playing video with a loop from 1 s to 3 s and a count-in, just past B: the count-in has begun. */
+  async function reachingBWithCountIn() {
     const page = await videoPage({ stored: '{"countIn":true,"loop":{"a":1,"b":3}}' });
     page.memory.playing = true;
     page.state.paused = false;
     page.state.time = 3.01;
     page.video.dispatchEvent(new Event('timeupdate'));
+    return page;
+  }
+
+  it('counts in before each repeat when asked, and plays from A after it', async () => {
+    const page = await reachingBWithCountIn();
     expect([page.state.time, page.memory.playing]).toEqual([1, false]);
     const counter = page.root.querySelector<HTMLElement>('.lp-count')!;
     const seen: string[] = [];
@@ -155,11 +161,7 @@ describe('the learning player on a video page', () => {
   });
 
   it('a loop cleared during its count-in plays on from A, the count gone', async () => {
-    const page = await videoPage({ stored: '{"countIn":true,"loop":{"a":1,"b":3}}' });
-    page.memory.playing = true;
-    page.state.paused = false;
-    page.state.time = 3.01;
-    page.video.dispatchEvent(new Event('timeupdate'));
+    const page = await reachingBWithCountIn();
     vi.advanceTimersByTime(COUNT_IN_BEAT_MS);
     await page.tap('[data-action="player-clear"]');
     const counter = page.root.querySelector<HTMLElement>('.lp-count')!;
