@@ -303,6 +303,31 @@ async function timePages(origin: string, until: Promise<unknown>): Promise<numbe
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
+/**
+ * Two members talk, each writing and listening through the origin of its own (the same one, or two):
+ * the time from each write to the other side's stream, logged under `described`, and its two lines.
+ */
+async function talkLines(
+  name: string, described: string, origins: readonly [string, string], pairs: string, own: (c: ChildProcess) => ChildProcess, pairIndex?: number,
+): Promise<Line[]> {
+  const base = String(Date.now());
+  const pair = pairIndex === undefined ? [] : [String(pairIndex)];
+  const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base, ...pair])));
+  for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+  const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+  talkers[0].stdin!.write('go\n');
+  const [x, y] = await Promise.all(results);
+  const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
+  const duplicates = x.duplicates + y.duplicates;
+  const median = quantile(all, 0.5);
+  const p99 = quantile(all, 0.99);
+  console.log(`${described}: ${all.length} messages, ${duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+  return [
+    { name: `${name}, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && duplicates === 0 },
+    { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+  ];
+}
+
 export async function chatLines(): Promise<Line[]> {
   return [...(await oneInstanceLines()), ...(await acrossLines())];
 }
@@ -317,16 +342,7 @@ async function oneInstanceLines(): Promise<Line[]> {
     const origin = `http://127.0.0.1:${port}`;
 
     // a. latency between two processes
-    const base = String(Date.now());
-    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES), base])));
-    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
-    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
-    talkers[0].stdin!.write('go\n');
-    const [x, y] = await Promise.all(results);
-    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
-    const median = quantile(all, 0.5);
-    const p99 = quantile(all, 0.99);
-    console.log(`chat: ${all.length} messages between two listening processes, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    const talked = await talkLines('chat message to the other listener', 'chat between two listening processes', [origin, origin], pairs, own);
 
     // b. 500 rooms, two listeners each
     const memory = async () => {
@@ -346,8 +362,7 @@ async function oneInstanceLines(): Promise<Line[]> {
     console.log(`chat: ${listeners} listeners in ${ROOMS} rooms: back end rss ${(before.rss / 1048576).toFixed(1)} → ${(after.rss / 1048576).toFixed(1)} MB, heap ${(before.heapUsed / 1048576).toFixed(1)} → ${(after.heapUsed / 1048576).toFixed(1)} MB`);
     console.log(`chat: ${fan.delivered} of ${fan.expected} deliveries, ${fan.exactListeners} of ${fan.listeners} listeners got their room's two messages exactly once`);
     return [
-      { name: `chat message to the other listener, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
-      { name: `chat message to the other listener, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      ...talked,
       {
         name: `${ROOMS} rooms x 2 listeners, each message exactly once`,
         value: `${fan.exactListeners}/${fan.listeners} listeners, ${fan.delivered}/${fan.expected}`,
@@ -407,21 +422,9 @@ async function throughBalancer(origins: string[], pairs: string, own: (c: ChildP
     const origin = `http://127.0.0.1:${port}`;
     for (let i = 0; i < 100 && !(await fetch(`${origin}/config.json`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 50));
     // A pair of its own, the last: the first had its conversation, the crowd takes the others.
-    const base = String(Date.now());
-    const talkers = (['first', 'second'] as const).map((role) => own(child('talk', [origin, pairs, role, String(MESSAGES), base, String(ROOMS_ACROSS + 1)])));
-    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
-    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
-    talkers[0].stdin!.write('go\n');
-    const [x, y] = await Promise.all(results);
+    const lines = await talkLines(name, name, [origin, origin], pairs, own, ROOMS_ACROSS + 1);
     balancer.kill('SIGTERM');
-    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
-    const median = quantile(all, 0.5);
-    const p99 = quantile(all, 0.99);
-    console.log(`chat through HAProxy before two instances: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
-    return [
-      { name: `${name}, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
-      { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
-    ];
+    return lines;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -472,16 +475,7 @@ async function acrossLines(): Promise<Line[]> {
     const origins = [`http://127.0.0.1:${port1}`, `http://127.0.0.1:${port2}`];
 
     // Each member writes and listens on an instance of its own: every message crosses to the other.
-    const base = String(Date.now());
-    const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base])));
-    for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
-    const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
-    talkers[0].stdin!.write('go\n');
-    const [x, y] = await Promise.all(results);
-    const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
-    const median = quantile(all, 0.5);
-    const p99 = quantile(all, 0.99);
-    console.log(`chat across two instances on PostgreSQL: ${all.length} messages, ${x.duplicates + y.duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+    const across = await talkLines('chat across two instances (PostgreSQL)', 'chat across two instances on PostgreSQL', [origins[0]!, origins[1]!], pairs, own);
     const balanced = await throughBalancer(origins, pairs, own);
 
     const memory = async (server: ChildProcess) => {
@@ -503,8 +497,7 @@ async function acrossLines(): Promise<Line[]> {
     }
     console.log(`chat across instances: ${fan.delivered} of ${fan.expected} deliveries, ${fan.exactListeners} of ${fan.listeners} listeners got their room's two messages exactly once`);
     return [
-      { name: `chat across two instances (PostgreSQL), median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && x.duplicates + y.duplicates === 0 },
-      { name: `chat across two instances (PostgreSQL), p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+      ...across,
       ...balanced,
       {
         name: `${ROOMS_ACROSS} rooms x 2 listeners over two instances, each message exactly once`,
