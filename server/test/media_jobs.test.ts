@@ -144,9 +144,10 @@ interface JobRow {
   failure: string | null;
   progress: number;
   owner: string | null;
+  message?: string | null;
 }
 const jobOf = (w: World, videoId: number) =>
-  w.app.db.one<JobRow>('SELECT state, attempts, failure, progress, owner FROM media_jobs WHERE video_id = ? ORDER BY id DESC LIMIT 1', [videoId]);
+  w.app.db.one<JobRow>('SELECT state, attempts, failure, progress, owner, message FROM media_jobs WHERE video_id = ? ORDER BY id DESC LIMIT 1', [videoId]);
 
 async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 8000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
@@ -461,7 +462,8 @@ describe('files kept in an S3-compatible bucket', () => {
     const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
     const w: World = { app, files: join(disk, BUCKET, 'media'), member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
     const id = await upload(w);
-    expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 1 });
+    const job = await settled(w, id);
+    expect(job, job.message ?? '').toMatchObject({ state: 'done', attempts: 1 });
     expect(fake.inputs[0].equals(WEBM)).toBe(true);
     expect(kept(w)).toHaveLength(5);
     const own = anchors(rowOf(await zone(w, w.cookie), id)!)[0];
@@ -469,6 +471,30 @@ describe('files kept in an S3-compatible bucket', () => {
     expect([part.statusCode, part.rawPayload.equals(SEGMENT_BYTES.subarray(0, 100))]).toEqual([206, true]);
     expect((await post(w, '/main/api/friend/delvideo.php', { id: String(id) }, w.cookie)).body).toBe('{"result":"yes"}');
     expect(kept(w)).toEqual([]);
+  });
+});
+
+describe('two instances in memory under one name', () => {
+  it('keep their runs apart: the one started second removes nothing of the first\'s run', async () => {
+    let started!: () => void;
+    const running = new Promise<void>((done) => (started = done));
+    let go!: () => void;
+    const gate = new Promise<void>((done) => (go = done));
+    let inputLeft: boolean | null = null;
+    const fake = standIn(async (options) => {
+      started();
+      await gate;
+      inputLeft = existsSync(options.input);
+    });
+    const w = await world(fake, { MIRAVO_INSTANCE: 'same' });
+    const id = await upload(w);
+    await running;
+    // The second sweeps its own leftovers as it starts; the first's run must not be among them.
+    apps.push(await makeApp({ env: { MIRAVO_INSTANCE: 'same' }, media: { tools: TOOLS, transcode: standIn([ok]), pollMs: 40 } }));
+    go();
+    expect(await settled(w, id)).toMatchObject({ state: 'done', attempts: 1 });
+    expect(inputLeft).toBe(true);
+    expect(kept(w)).toHaveLength(5);
   });
 });
 

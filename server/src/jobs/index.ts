@@ -3,6 +3,7 @@
 // turning it down or removing it leaves none). What an instance does is its role (MIRAVO_ROLE): `all`
 // serves and runs jobs, `web` serves and queues (a worker elsewhere runs them), `worker` only runs them.
 import type { FastifyBaseLogger } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
@@ -28,7 +29,7 @@ export interface MediaOptions {
   pollMs?: number;
   leaseMs?: number;
   retryMs?: number;
-  /** where runs keep their scratch folders (default `scratch/` in the data folder, else the system's temporary folder) */
+  /** where runs keep their scratch folders (default `scratch/` in the data folder, else a folder of this instance's own in the system's temporary folder) */
   scratch?: string;
 }
 
@@ -77,11 +78,16 @@ export async function startMedia({ dataDir, db, files, env, owner, postgres, log
   const runsJobs = env.role !== 'web';
   const tools = options.tools !== undefined ? options.tools : runsJobs ? await toolsFor(env) : null;
   let worker: MediaWorker | null = null;
+  // Without a data folder the scratch folders go in one of this instance's own, removed when it stops:
+  // in the shared temporary folder, another instance under the same name (as every instance started
+  // without a port or MIRAVO_INSTANCE is) would take this one's runs for its own leftovers and remove them.
+  let ownScratch: string | null = null;
   if (runsJobs && tools) {
+    const scratch = options.scratch ?? (dataDir ? join(dataDir, 'scratch') : (ownScratch = await mkdtemp(join(tmpdir(), 'miravo-scratch-'))));
     worker = new MediaWorker({
       db, files, tools, transcode: options.transcode ?? realTranscode, owner, postgres, log,
       concurrency: env.transcodeJobs, threads: env.transcodeThreads, timeLimitMs: env.transcodeTimeLimitMs, maxDurationMs: env.maxVideoMs,
-      scratch: options.scratch ?? (dataDir ? join(dataDir, 'scratch') : tmpdir()), pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
+      scratch, pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
     await worker.start();
     log.info(`media jobs: ${env.transcodeJobs} at once with ${tools.version}`);
@@ -107,6 +113,7 @@ export async function startMedia({ dataDir, db, files, env, owner, postgres, log
     stop: async () => {
       await worker?.stop();
       await hint?.close();
+      if (ownScratch) await rm(ownScratch, { recursive: true, force: true });
     },
   };
 }
