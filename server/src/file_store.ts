@@ -9,11 +9,13 @@
 // request value becomes a path or a key.
 import type { S3Client } from '@aws-sdk/client-s3';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { UPLOAD_DEADLINE_MS } from './deadlines.ts';
 
 /** A key: a folder of ours and a file name of ours, nothing that climbs or hides. */
@@ -50,6 +52,21 @@ export interface FileStore {
   read(key: string, range?: ByteRange): Promise<Readable>;
   remove(key: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Writes what `source` gives, through `through` in order, into a new file at `path` (owner only; an
+ * existing file is an error). When anything fails it answers only once the file is closed: a file still
+ * being opened (the disk's threads busy) would otherwise appear after the caller removed it.
+ */
+export async function writeNewFile(path: string, source: Readable, through: Transform[] = [], signal?: AbortSignal): Promise<void> {
+  const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+  try {
+    await pipeline([source, ...through, out], signal ? { signal } : {});
+  } catch (error) {
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Thrown when the bucket cannot be reached or answers with a fault: the file may be there. */

@@ -5,14 +5,15 @@
 // and the bucket's settings are checked at start and its credentials never logged.
 import S3rver from '@20minutes/s3rver';
 import type { FastifyInstance } from 'fastify';
+import { scrypt } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { bucketSettings, instanceTag, STALE_PARTIAL_MS, sweepPartials } from '../src/file_store.ts';
+import { bucketSettings, instanceTag, STALE_PARTIAL_MS, sweepPartials, writeNewFile } from '../src/file_store.ts';
 import { HOST, signIn } from './helpers.ts';
 
 const WEBM = readFileSync(new URL('../demo-media/video/1.webm', import.meta.url));
@@ -332,4 +333,21 @@ describe('videos in a bucket', () => {
     expect(log).toMatch(/cannot be reached: (?:SignatureDoesNotMatch|InvalidAccessKeyId|Forbidden|AccessDenied)/);
     expect(log).not.toContain(secret);
   }, 30_000);
+});
+
+describe('a file written from a stream that fails', () => {
+  it('is closed by the time the failure is answered, so removing it then leaves nothing, with the disk threads busy', async () => {
+    const dir = freshDir('write');
+    const busy = () => Array.from({ length: 8 }, () => new Promise((done) => scrypt('x', 'y', 64, { N: 1 << 14 }, done)));
+    for (const i of [1, 2, 3, 4, 5]) {
+      const path = join(dir, `partial-${i}`);
+      // A file that is judged wrong at its first bytes, while the threads that open files are taken.
+      const refused = new Transform({ transform: (_chunk, _encoding, done) => done(new Error('not a video')) });
+      const taken = busy();
+      await expect(writeNewFile(path, Readable.from([Buffer.from('<?php')]), [refused])).rejects.toThrow('not a video');
+      rmSync(path, { force: true });
+      await Promise.all(taken);
+      expect(existsSync(path), `try ${i}`).toBe(false);
+    }
+  });
 });

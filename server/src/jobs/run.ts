@@ -3,12 +3,10 @@
 // store under a new versioned key. Only then, in one transaction that checks the job is still this
 // run's, are the files recorded and the video made ready (waiting for review); the upload as sent goes
 // afterwards. A run cancelled or taken over on the way removes whatever it had put.
-import { createWriteStream } from 'node:fs';
 import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/index.ts';
-import type { FileStore } from '../file_store.ts';
+import { writeNewFile, type FileStore } from '../file_store.ts';
 import { TranscodeError, type TranscodeOptions, type TranscodeResult, type Tools } from '../transcode/index.ts';
 import {
   isLadderPath, LADDER_TYPES, ladderKey, ladderPath, newVersion, newVideoName, posterKey, posterPath, videoKey,
@@ -58,7 +56,7 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
   try {
     if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');
     const input = join(dir, `upload${extname(job.source_key)}`);
-    await pipeline(await files.read(job.source_key), createWriteStream(input, { flags: 'wx', mode: 0o600 }), { signal });
+    await writeNewFile(input, await files.read(job.source_key), [], signal);
     const outDir = join(dir, 'out');
     const result = await ctx.transcode({
       tools: ctx.tools, input, outDir, threads: ctx.threads, timeLimitMs: ctx.timeLimitMs, maxDurationMs: ctx.maxDurationMs, onProgress, signal,

@@ -6,13 +6,11 @@
 // removes the temporary file.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { takeOne } from '../attempts.ts';
 import type { Db } from '../db/index.ts';
 import { HttpError, refuse } from '../errors.ts';
-import { FilesUnreachable } from '../file_store.ts';
+import { FilesUnreachable, writeNewFile } from '../file_store.ts';
 import { enqueue, releaseVideoFiles } from '../jobs/index.ts';
 import { videoKey } from '../jobs/keys.ts';
 import { json, page, text, type PageHandler } from '../pages.ts';
@@ -129,7 +127,7 @@ async function readUpload(request: FastifyRequest, memberId: number, partial: st
       },
     });
     try {
-      await pipeline(part.file, judged(bytes), counter, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      await writeNewFile(partial, part.file, [judged(bytes), counter]);
     } catch (error) {
       if (error instanceof NotAVideo) refuse(415, `not a video: ${error.message}`);
       throw error;
