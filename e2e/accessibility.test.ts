@@ -3,16 +3,13 @@
 // nothing runs wider than the screen or is cut off, and in elderly mode every control is at least
 // 60 × 60 px.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { PHONE, pageWindow, tapIn, useHarness, type Journey, type Step } from './harness.ts';
+import { axeFaults, PHONE, pageWindow, tapIn, useHarness, type Journey, type Step } from './harness.ts';
 
 const JOURNEY = { timeout: 45_000 };
 const h = useHarness();
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const NATIVE_STORE_PREFIX = 'miravo.native:';
 const NARROW = { width: 360, height: 740 };
 const MIN_TARGET_PX = 60;
@@ -88,23 +85,6 @@ const DISPLAYS: Display[] = [
   { name: 'standard display', storage: {}, elderly: false },
   { name: `elderly mode at ${LARGEST_TEXT} px`, storage: { display_mode: 'elderly', display_text_size: LARGEST_TEXT }, elderly: true },
 ];
-
-interface Found {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-async function axeFaults(page: Page): Promise<Found[]> {
-  // Evaluated through the driver: the app's content security policy rightly refuses inline scripts.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  // Source text: a function handed to the page must not lean on helpers of this file's compiled form.
-  const found = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
-    id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(0, 2).join(' ')),
-  })))`)) as Found[];
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 /**
  * What does not hold in the front window at this width: boxes that reach past the screen's edges,

@@ -3,15 +3,12 @@
 // starts afresh. The maker's screens are checked by axe-core, in the standard display and in elderly
 // mode, where their controls keep the size of a finger.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { eventually, expectCount, expectEqual, JOURNEY, PHONE, useHarness, type Journey } from './harness.ts';
+import { axeFaults, eventually, expectCount, expectEqual, FRONT_WINDOW, JOURNEY, PHONE, useHarness, type Journey } from './harness.ts';
 
 const h = useHarness();
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const NATIVE = 'miravo.native:';
 const MEMBER = { account: '相册小芳', password: 'xiangce88' };
 
@@ -54,14 +51,6 @@ function assertNoErrorsBesidesSandbox(j: Journey) {
 
 const backFrom = async (win: Locator) => win.locator('[data-action="back"]').first().tap();
 
-async function axeFaults(page: Page | Frame, within = "document.querySelector('#app > section.win.front')") {
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  const found = (await page.evaluate(`axe.run(${within}, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
-    id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')),
-  })))`)) as { id: string; impact: string; targets: string[] }[];
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 /** Controls of the front window smaller than `min` px either way, and boxes past the screen's edge. */
 const SIZE_PROBLEMS = `((min) => {
   const front = document.querySelector('#app > section.win.front');
@@ -93,7 +82,7 @@ async function checkScreen(j: Journey, page: string, elderly: boolean) {
   await j.page.waitForFunction((name) => document.querySelector('#app > section.win.front')?.matches(`[data-page="${name}"]:not([class*="anim-"])`), page);
   // Not the network falling idle: a song playing in the player page keeps it busy.
   await j.page.locator(`#app > section.win.front ${ANSWERED[page]}`).first().waitFor();
-  assert.deepEqual(await axeFaults(j.page), [], `axe-core on ${page}`);
+  assert.deepEqual(await axeFaults(j.page, FRONT_WINDOW), [], `axe-core on ${page}`);
   assert.deepEqual(await j.page.evaluate(`${SIZE_PROBLEMS}(${elderly ? 60 : 0})`), [], `layout of ${page}`);
 }
 
@@ -199,7 +188,7 @@ describe('album maker', () => {
     await expectEqual('the song plays', () => playing.locator('body').getAttribute('data-music'), 'playing');
     await expectEqual('the pictures follow one another', () => playing.locator('body').getAttribute('data-shown'), '1');
     await checkScreen(j, 'album_view', false);
-    assert.deepEqual(await axeFaults(playing, 'document'), [], 'axe-core on the player page');
+    assert.deepEqual(await axeFaults(playing), [], 'axe-core on the player page');
 
     // a new album starts from the defaults
     await backFrom(viewer);

@@ -3,31 +3,19 @@
 // catalogue to a class that plays, is added to the courses and whose team is followed. axe-core looks
 // at each new screen, in the standard display and in elderly mode.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
-import { eventually, expectEqual, frames, JOURNEY, PHONE, touchDrag, useHarness, type Journey } from './harness.ts';
+import type { Locator } from 'playwright-core';
+import { axeFaults, eventually, expectEqual, frames, FRONT_WINDOW, JOURNEY, PHONE, touchDrag, useHarness, type Journey } from './harness.ts';
 
 const h = useHarness();
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const NATIVE_STORE_PREFIX = 'miravo.native:';
 
 /** The window showing `page`, whatever id it was opened under. */
 const pageWindow = (j: Journey, page: string) => j.page.locator(`section.win[data-page="${page}"][data-mounted]`).last();
 
-async function axeFaults(page: Page): Promise<string[]> {
-  // Evaluated through the driver: the app's content security policy rightly refuses inline scripts.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  const found = (await page.evaluate(`axe.run(document.querySelector('#app > section.win.front'), { resultTypes: ['violations'] }).then((r) => r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
-  return found;
-}
-
 async function noSeriousFaults(j: Journey, what: string) {
   await j.page.waitForLoadState('networkidle');
-  assert.deepEqual(await axeFaults(j.page), [], `axe on ${what}`);
+  assert.deepEqual(await axeFaults(j.page, FRONT_WINDOW), [], `axe on ${what}`);
 }
 
 async function openDiscover(j: Journey): Promise<Locator> {

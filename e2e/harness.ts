@@ -4,12 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { isDeepStrictEqual, inspect } from 'node:util';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Locator, Page } from 'playwright-core';
 import { firstScreenFiles } from '../bench/weight.ts';
 import { buildApp, REPO_ROOT } from '../server/src/app.ts';
 import type { MediaOptions } from '../server/src/jobs/index.ts';
@@ -455,6 +456,39 @@ export async function placeholderExtras(win: Locator): Promise<Record<string, st
     }
     return out;
   });
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The window in front: what the person sees. */
+export const FRONT_WINDOW = '#app > section.win.front';
+
+export interface AxeFault {
+  id: string;
+  impact: string;
+  help: string;
+  /** each node found, with the first lines of what fails there */
+  targets: string[];
+}
+
+/**
+ * The serious and critical faults axe-core finds in the page, or only within the element `within`
+ * selects (the window in front, say). A transition under way ends first: a toast half faded in or out
+ * has a contrast no one reads it at.
+ */
+export async function axeFaults(page: Page | Frame, within?: string): Promise<AxeFault[]> {
+  // Evaluated through the driver: the app's content security policy rightly refuses inline scripts.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))),
+    new Promise((done) => setTimeout(done, 2000)),
+  ])`);
+  const context = within ? JSON.stringify({ include: [[within]] }) : 'document';
+  // Source text: a function handed to the page must not lean on helpers of this file's compiled form.
+  const found = (await page.evaluate(`axe.run(${context}, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+    id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(0, 3).join(' ')),
+  })))`)) as AxeFault[];
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 const POLL_MS = 25;

@@ -2,31 +2,21 @@
 // network, the app opening offline, and a new build offered on the settings page.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import {
-  APP_DIR, attributesOf, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, windowSelector, type Journey,
+  APP_DIR, attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, windowSelector, type Journey,
 } from './harness.ts';
 
 const h = useHarness();
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN_TARGET_PX = 60;
 const member = (origin: string) => ({
   uid: '1', u_id: '1', account: 'xiaofang', un: '舞者小芳', userpic: `${origin}/main/uploadfile/demo/m1.svg`, grade: '', lx: '1',
 });
 
 /** Serious and critical faults axe-core finds in the document. */
-async function axeFaults(page: Page): Promise<string[]> {
-  // Evaluated through the driver: the app's content security policy rightly refuses inline scripts.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  return (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
-}
-
 /** Controls of the window smaller than `min` px either way (a control inside a label counts by the label). */
 function smallTargets(win: Locator, min: number): Promise<string[]> {
   return win.evaluate((root, least) => {

@@ -10,29 +10,19 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
-import { createRequire } from 'node:module';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { dataPagePath, eventually, expectEqual, JOURNEY, PHONE, useHarness, WEB_STORE_PREFIX, type Attributes, type Journey, untilPlaying } from './harness.ts';
+import { axeFaults, dataPagePath, eventually, expectEqual, JOURNEY, PHONE, useHarness, WEB_STORE_PREFIX, type Attributes, type Journey, untilPlaying } from './harness.ts';
 
 const h = useHarness();
 
 const VIDEO_FILE = fileURLToPath(new URL('../server/demo-media/video/3.webm', import.meta.url));
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const REVIEWER = { account: 'shenhe', password: 'shenhe123' };
 const TITLE = '雨后广场跳起来';
 const DESCRIPTION = '下过雨的广场特别凉快，大家一起跳了三遍。';
 const CORRECTED = '雨后广场水兵舞';
 const CATEGORIES = ['水兵舞', '交谊舞'];
-
-async function axeFaults(page: Page): Promise<string[]> {
-  // Through the driver: the app's content security policy rightly refuses inline scripts.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  return (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')))`)) as string[];
-}
 
 /** Controls of the front window smaller than `min` px on a side (a box inside a label counts by its label). */
 function smallTargets(page: Page, min: number): Promise<string[]> {

@@ -3,14 +3,11 @@
 // live and answers, and the first sees the answer come in. A third member can neither listen to nor
 // write into their room. The friend screens, the chat room and the zones hold in both displays.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
-import { eventually, expectEqual, frames, JOURNEY, PHONE, touchDrag, useHarness, windowSelector, type Journey, type Member } from './harness.ts';
+import type { Locator } from 'playwright-core';
+import { axeFaults, eventually, expectEqual, frames, FRONT_WINDOW, JOURNEY, PHONE, touchDrag, useHarness, windowSelector, type Journey, type Member } from './harness.ts';
 
 const h = useHarness();
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const FANG: Member = { account: 'fangfang', password: 'tiaowu01' };
 const WANG: Member = { account: 'laowang', password: 'tiaowu02' };
@@ -35,14 +32,6 @@ const bubbles = (chat: Locator) => chat.locator('.msg-bubble');
 const texts = (l: Locator) => l.allTextContents();
 /** The own id, as the app keeps it. */
 const ownId = (j: Journey) => j.page.evaluate(() => JSON.parse(localStorage.getItem('miravo.web:udata') ?? '{}').uid as string);
-
-async function axeFaults(page: Page) {
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
-  // The window in front is what the person sees; the windows under it are checked where they are in front.
-  const found = (await page.evaluate(`axe.run({ include: [['#app > section.win.front']] }, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
-    id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary.split('\\n').slice(0, 3).join(' ')) })))`)) as { id: string; impact: string; targets: string[] }[];
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 /** Controls of the front window smaller than `min` px either way, and boxes past the screen's edge. */
 const SMALL_OR_WIDE = `((min) => {
@@ -70,7 +59,7 @@ function assertNoErrorsBut404Lists(j: Journey) {
 
 async function holds(j: Journey, what: string, elderly: boolean) {
   await j.page.waitForLoadState('networkidle');
-  assert.deepEqual(await axeFaults(j.page), [], `axe-core on ${what}`);
+  assert.deepEqual(await axeFaults(j.page, FRONT_WINDOW), [], `axe-core on ${what}`);
   assert.deepEqual(await j.page.evaluate(`${SMALL_OR_WIDE}(${elderly ? 60 : 0})`), [], `layout of ${what}`);
 }
 
