@@ -123,10 +123,10 @@ function child(mode: string, args: string[] = [], nodeArgs: string[] = [], env: 
 // On PostgreSQL (BENCH_DATABASE_URL, BENCH_SCHEMA) the instances share the session secret (BENCH_SECRET);
 // one that joins (BENCH_PAIRS names the first one's pairs) makes no members of its own.
 async function serve(pairs: number) {
-  const { buildApp, REPO_ROOT } = await import('../server/src/app.ts');
+  const { buildApp, REPO_ROOT } = await import('../server/src/http/app.ts');
   const { openPostgres } = await import('../server/src/db/postgres.ts');
-  const { createSession, SESSION_COOKIE } = await import('../server/src/session.ts');
-  const { roomFor } = await import('../server/src/rooms.ts');
+  const { createSession, SESSION_COOKIE } = await import('../server/src/accounts/session.ts');
+  const { roomFor } = await import('../server/src/chat/rooms.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-chat-'));
   const url = process.env.BENCH_DATABASE_URL;
   const db = url ? await openPostgres(url, { schema: process.env.BENCH_SCHEMA, poolSize: 10 }) : undefined;

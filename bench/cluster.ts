@@ -16,8 +16,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
-import { REPO_ROOT } from '../server/src/app.ts';
-import { prepareDemoVideos } from '../server/src/demo_videos.ts';
+import { REPO_ROOT } from '../server/src/http/app.ts';
+import { prepareDemoVideos } from '../server/src/media/demo_videos.ts';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
 

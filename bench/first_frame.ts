@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
 import { HLS_CONFIG, PLAYING_BUFFER_S } from '../app/src/platform/media/stream.ts';
-import { findTools, transcode } from '../server/src/transcode/index.ts';
+import { findTools, transcode } from '../server/src/media/transcode/index.ts';
 import { median } from './coldload.ts';
 import type { BenchLine } from './lighthouse.ts';
 

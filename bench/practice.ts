@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
-import { buildApp, REPO_ROOT } from '../server/src/app.ts';
+import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
 import { median } from './coldload.ts';
 import type { BenchLine } from './lighthouse.ts';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, REPO_ROOT } from '../server/src/app.ts';
+import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-'));
 const app = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: {}, logger: false });

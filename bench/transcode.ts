@@ -8,10 +8,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { findTools, transcode, type Tools } from '../server/src/transcode/index.ts';
-import { encodeArgs, planRungs } from '../server/src/transcode/ladder.ts';
-import { inputUrl, probe } from '../server/src/transcode/probe.ts';
-import { runTool } from '../server/src/transcode/run.ts';
+import { findTools, transcode, type Tools } from '../server/src/media/transcode/index.ts';
+import { encodeArgs, planRungs } from '../server/src/media/transcode/ladder.ts';
+import { inputUrl, probe } from '../server/src/media/transcode/probe.ts';
+import { runTool } from '../server/src/media/transcode/run.ts';
 import type { Line } from './publishing.ts';
 
 const run = promisify(execFile);

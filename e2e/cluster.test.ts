@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator } from 'playwright-core';
-import { REPO_ROOT } from '../server/src/app.ts';
+import { REPO_ROOT } from '../server/src/http/app.ts';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { assertBuilt, dataPagePath, eventually, expectEqual, launchChromium, newJourney, type Journey, type Member } from './harness.ts';
 

@@ -12,8 +12,8 @@ import { after, afterEach, before } from 'node:test';
 import { isDeepStrictEqual, inspect } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Locator, Page } from 'playwright-core';
 import { firstScreenFiles } from '../bench/weight.ts';
-import { buildApp, REPO_ROOT } from '../server/src/app.ts';
-import type { MediaOptions } from '../server/src/jobs/index.ts';
+import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
+import type { MediaOptions } from '../server/src/media/jobs/index.ts';
 import { launchChromium, PHONE } from './chromium.ts';
 
 export { findChromium, IPHONE_UA, launchChromium, PHONE } from './chromium.ts';

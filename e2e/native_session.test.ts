@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp, REPO_ROOT } from '../server/src/app.ts';
+import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
 import { dataPagePath, eventually, expectEqual, findChromium, JOURNEY, mountedSelector, PHONE, serveStatic, type StaticSite } from './harness.ts';
 
 const MEMBER = { account: 'shoujiban', password: 'yidong2026' };

@@ -35,10 +35,27 @@ const NATIVE_WIRING = new Set(['app/src/platform/native.ts']);
 const SOURCE = /\.(?:[cm]?ts|[cm]?js)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'data', 'coverage']);
 const SERVER_SRC = join(ROOT, 'server', 'src');
-const SERVER_RANK = { listener: 3, builder: 2, group: 1, shared: 0 };
-const SERVER_GROUPS = new Set(['main', 'news', 'media', 'site', 'realtime', 'demo']);
-const SERVER_LISTENERS = new Set(['server.ts', 'prepare.ts']);
-
+// The back end's parts, lowest first. A part imports its own files and the parts below it: the settings
+// reader is read by all; the database knows nothing above it; http/ (answers, errors, headers, the
+// index.php dispatch) serves every domain; ops/ (health, drain, metrics) reads the database and answers
+// over http; the domains stack accounts → media → chat → content; the demo seed writes through them all
+// and no live route imports it; http/app.ts assembles everything; the listeners start it.
+const SERVER_PARTS = [
+  { name: 'ops/settings', match: ['ops/settings.ts', 'ops/limits.ts'] },
+  { name: 'db/', match: ['db/'] },
+  { name: 'http/', match: ['http/'] },
+  { name: 'ops/', match: ['ops/'] },
+  { name: 'accounts/', match: ['accounts/'] },
+  { name: 'media/', match: ['media/'] },
+  { name: 'chat/', match: ['chat/'] },
+  { name: 'content/', match: ['content/'] },
+  { name: 'demo/', match: ['demo/'] },
+  { name: 'http/app.ts', match: ['http/app.ts'] },
+  { name: 'server.ts', match: ['server.ts'] },
+  { name: 'prepare.ts', match: ['prepare.ts'] },
+].map((part, rank) => ({ ...part, rank }));
+// Order matters for matching: a file named on its own wins over its folder.
+SERVER_PARTS.sort((a, b) => Number(b.match.every((m) => !m.endsWith('/'))) - Number(a.match.every((m) => !m.endsWith('/'))));
 const posix = (path) => path.split(sep).join('/');
 const fromRoot = (file) => posix(relative(ROOT, file));
 
@@ -172,38 +189,34 @@ for (const side of sides) {
   }
 }
 
-// Layers of the back end.
-/** The layer of a file under server/src and, for a group, which one. */
-function serverLayerOf(file) {
-  const parts = posix(relative(SERVER_SRC, file)).split('/');
-  if (parts.length === 1) {
-    if (SERVER_LISTENERS.has(parts[0])) return { layer: 'listener', name: parts[0] };
-    if (parts[0] === 'app.ts') return { layer: 'builder', name: 'app.ts' };
-    return { layer: 'shared', name: 'shared' };
-  }
-  return SERVER_GROUPS.has(parts[0]) ? { layer: 'group', name: `${parts[0]}/` } : { layer: 'shared', name: 'shared' };
+// Layers of the back end: each part of server/src has a rank and imports only its own part or lower ones.
+/** The part a file under server/src belongs to, or null for a loose file that sits in none. */
+function serverPartOf(file) {
+  const path = posix(relative(SERVER_SRC, file));
+  const part = SERVER_PARTS.find(({ match }) => match.some((m) => (m.endsWith('/') ? path.startsWith(m) : path === m)));
+  return part ?? null;
 }
 
 const serverFiles = walk(SERVER_SRC);
 for (const file of serverFiles) {
-  const from = serverLayerOf(file);
+  const from = serverPartOf(file);
+  if (!from) {
+    problems.push(`${fromRoot(file)}  is in no part of the back end (expected one of ${SERVER_PARTS.map((p) => p.name).join(', ')})`);
+    continue;
+  }
   for (const { specifier, line } of importsOf(file)) {
     const to = target(file, specifier);
     if (!to || !under(to, SERVER_SRC) || !(SOURCE.test(to) || !extname(to))) continue;
-    const toLayer = serverLayerOf(to);
-    if (toLayer.name === from.name && from.layer !== 'listener') continue;
-    if (SERVER_RANK[toLayer.layer] > SERVER_RANK[from.layer]) {
-      report(file, line, specifier, `upward, from ${from.name} to ${toLayer.name}`);
-    } else if (from.layer === 'group' && toLayer.layer === 'group') {
-      report(file, line, specifier, `${from.name} never imports another group (${toLayer.name}): move what both use to a shared module`);
-    }
+    const toPart = serverPartOf(to);
+    if (!toPart || toPart === from) continue;
+    if (toPart.rank >= from.rank) report(file, line, specifier, `upward or sideways, from ${from.name} to ${toPart.name}`);
   }
 }
 
 if (problems.length) {
   console.error(`Structure rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
   console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config → base.');
-  console.error('Back end: server.ts | prepare.ts → app.ts → main/ news/ media/ site/ realtime/ demo/ (apart) → shared.');
+  console.error('Back end: server.ts | prepare.ts → http/app.ts → demo → content → chat → media → accounts → ops → http → db → ops/settings.');
   process.exit(1);
 }
-console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts or capacitor.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart; ${serverFiles.length} server files flow downward, groups apart`);
+console.log(`structure ok: ${appFiles.length} app files flow downward; no web.ts or capacitor.ts imported outside its wiring; screens reach the device through their context; app/ and server/ apart; ${serverFiles.length} server files flow downward through their parts`);

@@ -4,11 +4,11 @@
 // whoever comes second finds nothing left to do.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { keepOwnerOnly, ownerOnlyFile, resolveDataDir } from './app.ts';
+import { keepOwnerOnly, ownerOnlyFile, resolveDataDir } from './http/app.ts';
 import { openSqlite } from './db/index.ts';
 import { openPostgres } from './db/postgres.ts';
 import { seedDemo } from './demo/seed.ts';
-import { readEnvironment, SettingError } from './environment.ts';
+import { readEnvironment, SettingError } from './ops/settings.ts';
 
 let env;
 try {

@@ -1,10 +1,10 @@
 // Starts the back end on a port; everything else lives in app.ts so tests can build it without one.
 // SIGTERM (and Ctrl-C) drain it: see drain() in operations.ts. A second signal stops it at once.
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
-import { readEnvironment, SettingError, unknownSettings } from './environment.ts';
-import { drain } from './operations.ts';
-import { writeSettingsFile } from './settings.ts';
+import { buildApp } from './http/app.ts';
+import { readEnvironment, SettingError, unknownSettings } from './ops/settings.ts';
+import { drain } from './ops/operations.ts';
+import { writeSettingsFile } from './http/bases.ts';
 
 let app;
 try {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVATAR_MAX_BYTES } from '../src/main/member.ts';
-import { SESSION_COOKIE } from '../src/session.ts';
+import { AVATAR_MAX_BYTES } from '../src/accounts/member.ts';
+import { SESSION_COOKIE } from '../src/accounts/session.ts';
 import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
 
 let app: FastifyInstance;

@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp, IN_MEMORY } from '../src/app.ts';
+import { buildApp, IN_MEMORY } from '../src/http/app.ts';
 import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
-import { LISTENER_NAME, noticeChannel, postgresFanout } from '../src/realtime/postgres_fanout.ts';
-import { roomFor } from '../src/rooms.ts';
+import { LISTENER_NAME, noticeChannel, postgresFanout } from '../src/chat/postgres_fanout.ts';
+import { roomFor } from '../src/chat/rooms.ts';
 import { HOST, signIn } from './helpers.ts';
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;

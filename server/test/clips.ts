@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { findTools, type Tools } from '../src/transcode/index.ts';
+import { findTools, type Tools } from '../src/media/transcode/index.ts';
 
 const run = promisify(execFile);
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compressedCopies, IMMUTABLE, pickEncoding } from '../src/delivery.ts';
-import { DATA_POLICY } from '../src/headers.ts';
-import { RECHECK_MS } from '../src/pages.ts';
+import { compressedCopies, IMMUTABLE, pickEncoding } from '../src/http/delivery.ts';
+import { DATA_POLICY } from '../src/http/headers.ts';
+import { RECHECK_MS } from '../src/http/pages.ts';
 import { ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 // A built app as the build leaves it: a hashed script with its compressed copies beside it.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLASSES_PER_COURSE, NEWS_COLUMNS, PICTURES_PER_ARTICLE } from '../src/demo/discover.ts';
-import { FIRST_ROWS, PAGE_SIZE } from '../src/news/articles.ts';
+import { FIRST_ROWS, PAGE_SIZE } from '../src/content/news/articles.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN, unescape } from './helpers.ts';
 
 let app: FastifyInstance;

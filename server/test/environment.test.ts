@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readEnvironment, SettingError, unknownSettings } from '../src/environment.ts';
+import { readEnvironment, SettingError, unknownSettings } from '../src/ops/settings.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { HOST, makeApp } from './helpers.ts';
 import type { FastifyInstance } from 'fastify';

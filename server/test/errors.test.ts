@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { ask, dataPage, HOST, makeApp, signIn } from './helpers.ts';
 
 const LEAKS = /SQLITE|sqlite|no such table|at .*\.ts|Route |POST:|GET:|FST_|stack/;

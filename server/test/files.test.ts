@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { bucketSettings, instanceTag, STALE_PARTIAL_MS, sweepPartials, writeNewFile } from '../src/file_store.ts';
+import { instanceTag, STALE_PARTIAL_MS, sweepPartials, writeNewFile } from '../src/media/file_store.ts';
+import { bucketSettings } from '../src/ops/settings.ts';
 import { HOST, signIn } from './helpers.ts';
 
 const WEBM = readFileSync(new URL('../demo-media/video/1.webm', import.meta.url));

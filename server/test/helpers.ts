@@ -1,8 +1,8 @@
 // One place for back-end test set-up: an in-memory seeded app, signing in, and reading fragments.
 import type { FastifyInstance } from 'fastify';
-import { buildApp, IN_MEMORY, type AppOptions } from '../src/app.ts';
-import { createSession, SESSION_COOKIE } from '../src/session.ts';
-import { PROOF_COOKIE, proofValue } from '../src/signin_proof.ts';
+import { buildApp, IN_MEMORY, type AppOptions } from '../src/http/app.ts';
+import { createSession, SESSION_COOKIE } from '../src/accounts/session.ts';
+import { PROOF_COOKIE, proofValue } from '../src/accounts/signin_proof.ts';
 import { onSuiteEngine } from './suite_engine.ts';
 
 export const HOST = 'miravo.test:8080';

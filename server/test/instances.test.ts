@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { RECHECK_MS } from '../src/pages.ts';
+import { buildApp } from '../src/http/app.ts';
+import { RECHECK_MS } from '../src/http/pages.ts';
 import { ask, dataPage, HOST, vouched } from './helpers.ts';
 
 const dirs: string[] = [];

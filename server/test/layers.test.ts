@@ -28,25 +28,34 @@ afterEach(() => {
 
 describe('server layers', () => {
   it.each([
-    ['a listener builds the app', { 'server.ts': ['./app.ts'], 'app.ts': [] }],
-    ['the builder mounts groups and seeds the demo', { 'app.ts': ['./main/index.ts', './demo/seed.ts'], 'main/index.ts': [], 'demo/seed.ts': [] }],
-    ['a group uses shared modules, root or folder', { 'site/oauth.ts': ['../keyed_hash.ts', '../db/index.ts'], 'keyed_hash.ts': [], 'db/index.ts': [] }],
-    ['files of one group import each other', { 'main/friends.ts': ['./member.ts'], 'main/member.ts': [] }],
-    ['shared modules import each other', { 'pages.ts': ['./db/index.ts', './errors.ts'], 'db/index.ts': ['../errors.ts'], 'errors.ts': [] }],
+    ['a listener builds the app', { 'server.ts': ['./http/app.ts'], 'http/app.ts': [] }],
+    ['the builder mounts the domains and seeds the demo', { 'http/app.ts': ['../content/main_server.ts', '../demo/seed.ts'], 'content/main_server.ts': [], 'demo/seed.ts': [] }],
+    ['a domain uses the ones below it and the foundation', { 'chat/friends.ts': ['../accounts/member.ts', '../media/room_left.ts', '../http/errors.ts', '../db/index.ts'], 'accounts/member.ts': [], 'media/room_left.ts': [], 'http/errors.ts': [], 'db/index.ts': [] }],
+    ['files of one part import each other', { 'accounts/member.ts': ['./session.ts'], 'accounts/session.ts': [] }],
+    ['every part reads the settings', { 'db/postgres.ts': ['../ops/settings.ts'], 'ops/settings.ts': ['./limits.ts'], 'ops/limits.ts': [] }],
+    ['the seed writes through the domains', { 'demo/social.ts': ['../chat/rooms.ts'], 'chat/rooms.ts': [] }],
   ])('accepts: %s', (_name, files) => {
     expect(lint(files)).toMatchObject({ ok: true });
   });
 
   it.each([
-    ['a group imports another', { 'site/oauth.ts': ['../main/accounts.ts'], 'main/accounts.ts': [] }, 'site/ never imports another group (main/)'],
-    ['a live route imports the seed content', { 'main/index.ts': ['../demo/pictures.ts'], 'demo/pictures.ts': [] }, 'main/ never imports another group (demo/)'],
-    ['the seed imports a live route', { 'demo/social.ts': ['../realtime/rooms.ts'], 'realtime/rooms.ts': [] }, 'demo/ never imports another group (realtime/)'],
-    ['a shared module imports a group', { 'pages.ts': ['./main/markup.ts'], 'main/markup.ts': [] }, 'upward, from shared to main/'],
-    ['a group imports the builder', { 'news/index.ts': ['../app.ts'], 'app.ts': [] }, 'upward, from news/ to app.ts'],
-    ['the builder imports a listener', { 'app.ts': ['./server.ts'], 'server.ts': [] }, 'upward, from app.ts to server.ts'],
+    ['a lower domain imports a higher one', { 'accounts/member.ts': ['../chat/friends.ts'], 'chat/friends.ts': [] }, 'from accounts/ to chat/'],
+    ['a live route imports the seed content', { 'content/main_server.ts': ['../demo/pictures.ts'], 'demo/pictures.ts': [] }, 'from content/ to demo/'],
+    ['the foundation imports a domain', { 'http/pages.ts': ['../content/markup.ts'], 'content/markup.ts': [] }, 'from http/ to content/'],
+    ['the database imports the answers', { 'db/index.ts': ['../http/errors.ts'], 'http/errors.ts': [] }, 'from db/ to http/'],
+    ['operations import a domain', { 'ops/metrics.ts': ['../media/jobs/index.ts'], 'media/jobs/index.ts': [] }, 'from ops/ to media/'],
+    ['the settings reader imports what reads it', { 'ops/settings.ts': ['../media/file_store.ts'], 'media/file_store.ts': [] }, 'from ops/settings to media/'],
+    ['a domain imports the builder', { 'content/news/index.ts': ['../../http/app.ts'], 'http/app.ts': [] }, 'from content/ to http/app.ts'],
+    ['the builder imports a listener', { 'http/app.ts': ['../server.ts'], 'server.ts': [] }, 'from http/app.ts to server.ts'],
   ])('refuses: %s', (_name, files, why) => {
     const { ok, out } = lint(files);
     expect(ok).toBe(false);
     expect(out).toContain(why);
+  });
+
+  it('refuses a loose file at the top of server/src', () => {
+    const { ok, out } = lint({ 'server.ts': ['./helpers.ts'], 'helpers.ts': [] });
+    expect(ok).toBe(false);
+    expect(out).toContain('server/src/helpers.ts  is in no part of the back end');
   });
 });

@@ -1,6 +1,6 @@
 // A worker instance whose every run hangs, for the test that kills one with SIGKILL mid-job: it prints
 // "running" once a run has started, then waits to be killed. Arguments: the data folder, the files folder.
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 
 const [dataDir, files] = process.argv.slice(2);
 await buildApp({

@@ -7,11 +7,11 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, IN_MEMORY } from '../src/app.ts';
+import { buildApp, IN_MEMORY } from '../src/http/app.ts';
 import { openSqlite, type Db, type PoolStats } from '../src/db/index.ts';
 import { isUnavailable } from '../src/db/faults.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { roomFor } from '../src/rooms.ts';
+import { roomFor } from '../src/chat/rooms.ts';
 import { dataPage, HOST, makeApp, signIn } from './helpers.ts';
 
 const opened: { close(): unknown }[] = [];

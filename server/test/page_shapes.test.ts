@@ -1,9 +1,9 @@
 // The shapes index.php handlers declare: checks taken in order, the first failed per part kept for the
 // handler, and an Ajv that only checks (no coercion, no defaults, JavaScript lengths).
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../src/errors.ts';
-import { byCategory, misshapen, refuseMisshapenPage, shaped, text, type PageContext, type PageHandler } from '../src/pages.ts';
-import { check, compileShape, failedChecks } from '../src/shapes.ts';
+import { HttpError } from '../src/http/errors.ts';
+import { byCategory, misshapen, refuseMisshapenPage, shaped, text, type PageContext, type PageHandler } from '../src/http/pages.ts';
+import { check, compileShape, failedChecks } from '../src/http/shapes.ts';
 
 const x = (schema: Record<string, unknown>) => ({ type: 'object', properties: { x: { type: 'string', ...schema } } });
 const CHECKS = [

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
 import { DatabaseBusy, loadMigrations, openSqlite, type Db } from '../src/db/index.ts';
 import {
   loadPostgresMigrations, openPostgres, parseInteger, parseNumeric, toPostgres,
 } from '../src/db/postgres.ts';
 import { NulInText } from '../src/db/values.ts';
-import { RECHECK_MS } from '../src/pages.ts';
+import { RECHECK_MS } from '../src/http/pages.ts';
 import { ask, dataPage } from './helpers.ts';
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;

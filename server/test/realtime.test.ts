@@ -1,11 +1,11 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleErrors } from '../src/errors.ts';
-import { localFanout, type Fanout } from '../src/realtime/fanout.ts';
-import { MAX_MESSAGE, realtimeServer, STREAMS_PER_MEMBER } from '../src/realtime/index.ts';
-import { createSession, SESSION_COOKIE } from '../src/session.ts';
-import { CHECK_ONLY } from '../src/shapes.ts';
+import { handleErrors } from '../src/http/errors.ts';
+import { localFanout, type Fanout } from '../src/chat/fanout.ts';
+import { MAX_MESSAGE, realtimeServer, STREAMS_PER_MEMBER } from '../src/chat/service.ts';
+import { createSession, SESSION_COOKIE } from '../src/accounts/session.ts';
+import { CHECK_ONLY } from '../src/http/shapes.ts';
 import { HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
 let app: FastifyInstance;

@@ -5,9 +5,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REGISTRATIONS_PER_HOUR } from '../src/main/member.ts';
-import { SESSION_COOKIE } from '../src/session.ts';
-import { PROOF_COOKIE } from '../src/signin_proof.ts';
+import { REGISTRATIONS_PER_HOUR } from '../src/accounts/member.ts';
+import { SESSION_COOKIE } from '../src/accounts/session.ts';
+import { PROOF_COOKIE } from '../src/accounts/signin_proof.ts';
 import { dataPage, HOST, makeApp, ORIGIN, signIn, vouched } from './helpers.ts';
 import { ON_POSTGRES } from './suite_engine.ts';
 
@@ -78,7 +78,7 @@ describe('outside sign-in proves who signs in', () => {
   });
 
   it('refuses a proof past its lifetime', async () => {
-    const { proofValue } = await import('../src/signin_proof.ts');
+    const { proofValue } = await import('../src/accounts/signin_proof.ts');
     const old = `${PROOF_COOKIE}=${encodeURIComponent(proofValue(app, 'qq', 'QQ-VICTIM', Date.now() - 10 * 60_000))}`;
     expect((await send({ url: dataPage(13), fields: { uid: 'QQ-VICTIM', lx: 'qq' }, cookie: old })).statusCode).toBe(403);
   });
@@ -389,7 +389,7 @@ describe('inputs are bounded and checked', () => {
   });
 
   it('keeps at most a bounded number of sessions per member', async () => {
-    const { SESSIONS_PER_MEMBER } = await import('../src/session.ts');
+    const { SESSIONS_PER_MEMBER } = await import('../src/accounts/session.ts');
     for (let i = 0; i < SESSIONS_PER_MEMBER + 5; i++) await signIn(app, 2);
     expect(await app.db.one('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 2')).toEqual({ n: SESSIONS_PER_MEMBER });
   });
@@ -483,7 +483,7 @@ describe('chat under abuse', () => {
   });
 
   it('keeps a bounded history per room, streamed in store order in pages, each child with its id', async () => {
-    const { PAGE_ROWS } = await import('../src/realtime/history.ts');
+    const { PAGE_ROWS } = await import('../src/chat/history.ts');
     const kept = PAGE_ROWS * 2 + 3;
     // The bound is a setting read when the realtime service is set up.
     const bounded = await makeApp({ env: { MIRAVO_CHAT_HISTORY: String(kept) } });

@@ -2,8 +2,8 @@
 // need a real process (one they can kill). Prints one line of JSON: the port and a session cookie for
 // each demo member.
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../src/app.ts';
-import { createSession, SESSION_COOKIE } from '../src/session.ts';
+import { buildApp } from '../src/http/app.ts';
+import { createSession, SESSION_COOKIE } from '../src/accounts/session.ts';
 
 const app = await buildApp({ dataDir: process.argv[2], appDir: null, env: {}, requestTimeoutMs: Number(process.argv[3] ?? 30_000) });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireMember, SESSION_COOKIE, startSession } from '../src/session.ts';
+import { requireMember, SESSION_COOKIE, startSession } from '../src/accounts/session.ts';
 import { makeApp, signIn } from './helpers.ts';
 
 let app: FastifyInstance;

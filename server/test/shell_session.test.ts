@@ -2,7 +2,7 @@
 // (https://localhost on Android, capacitor://localhost on iOS), another site than the back end's.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endSession, startSession } from '../src/session.ts';
+import { endSession, startSession } from '../src/accounts/session.ts';
 import { makeApp } from './helpers.ts';
 
 const HOST = 'api.miravo.test';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUPPORT } from '../src/main/friends.ts';
+import { SUPPORT } from '../src/accounts/lookup.ts';
 import { HOST, makeApp, signIn } from './helpers.ts';
 
 let app: FastifyInstance;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEAMS } from '../src/demo/content.ts';
 import { SONGS } from '../src/demo/songs.ts';
-import { songFiles } from '../src/media/music.ts';
+import { songFiles } from '../src/media/server/music.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 let app: FastifyInstance;

@@ -4,7 +4,7 @@
 // dropped when the app closes.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppOptions } from '../src/app.ts';
+import type { AppOptions } from '../src/http/app.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 
 export const ON_POSTGRES = process.env.MIRAVO_SUITE_ENGINE === 'postgres';

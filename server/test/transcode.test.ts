@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/transcode/index.ts';
-import { readProbe } from '../src/transcode/probe.ts';
+import { TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/media/transcode/index.ts';
+import { readProbe } from '../src/media/transcode/probe.ts';
 import { clipTools, damageClip, makeClip, topBoxes, type ClipSpec } from './clips.ts';
 
 const run = promisify(execFile);

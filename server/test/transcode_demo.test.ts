@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetDemoVideos, prepareDemoVideos } from '../src/demo_videos.ts';
+import { forgetDemoVideos, prepareDemoVideos } from '../src/media/demo_videos.ts';
 import { clipTools } from './clips.ts';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unlinkedTeam } from '../src/main/data_pages/details.ts';
+import { unlinkedTeam } from '../src/content/data_pages/details.ts';
 import { ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 let app: FastifyInstance;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { MEMBERS } from './content.ts';
-import { pictureAddress } from '../pictures.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 // Demo albums: the four templates of the player page, each with its own picture, and a few albums of the
 // demo members made of drawn pictures, so the album list and the zones have albums to open.

@@ -1,8 +1,8 @@
 // Demo content of the discover area: news articles for the feed, the columns and the topic lists, each
 // with several pictures; and a fitness section whose categories and courses all lead to classes.
 import type { Db } from '../db/index.ts';
-import { DEMO_VIDEO_COUNT } from '../demo_videos.ts';
-import { pictureAddress } from '../pictures.ts';
+import { DEMO_VIDEO_COUNT } from '../media/demo_videos.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 const DAY_S = 86_400;
 

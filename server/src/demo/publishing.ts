@@ -3,14 +3,14 @@
 // a password only where the start asks for it (the one-command demo start does), so a newcomer can try
 // reviewing and no deployment has a reviewer anyone can sign in as.
 import { STARTUP_WAIT_MS, type Db } from '../db/index.ts';
-import { hashSecret } from '../passwords.ts';
+import { hashSecret } from '../accounts/passwords.ts';
 import { MEMBERS } from './content.ts';
 import type { SeedSettings } from './seed.ts';
-import { pictureAddress } from '../pictures.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 /** The demo reviewer's account; its password is a setting (MIRAVO_DEMO_PASSWORD). */
 export const DEMO_REVIEWER = 'shenhe';
-export { DEFAULT_DEMO_PASSWORD } from '../environment.ts';
+export { DEFAULT_DEMO_PASSWORD } from '../ops/settings.ts';
 
 
 /**

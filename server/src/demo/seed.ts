@@ -4,7 +4,7 @@ import { STARTUP_WAIT_MS, type Db, type Value } from '../db/index.ts';
 import {
   MEMBERS, SLIDE_VIDEOS, pickPosition, TEAMS, USER_VIDEOS, VIDEO_COUNT, videoTitle,
 } from './content.ts';
-import { SIZES, pictureAddress, type PictureKind } from '../pictures.ts';
+import { SIZES, pictureAddress, type PictureKind } from '../media/pictures.ts';
 import { seedSongs } from './songs.ts';
 import { seedLists } from './lists.ts';
 import { seedSocial } from './social.ts';

@@ -1,7 +1,7 @@
 // Demo friends and chat: the demo members are friends with one another and two of them have a short
 // conversation.
 import type { Db } from '../db/index.ts';
-import { roomFor } from '../rooms.ts';
+import { roomFor } from '../chat/rooms.ts';
 
 const FRIENDS: ReadonlyArray<readonly [string, string]> = [
   ['xiaofang', 'wangayi'],

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { TEAMS } from './content.ts';
-import { pictureAddress } from '../pictures.ts';
+import { pictureAddress } from '../media/pictures.ts';
 
 // Demo songs, in list order. The first ones are the songs the demo videos are named after, so their
 // song pages find videos; each song has a short audio file made by scripts/make_songs.sh.

@@ -1,0 +1,123 @@
+// Limits on attempts, counted in the shared database so that every instance sees the same counts:
+// wrong passwords wait longer after each one past the free ones; registrations and comments are a
+// number per window. A refusal says how long to wait, as the answer's status 429 and Retry-After.
+import type { Db } from '../db/index.ts';
+import { refuse } from '../http/errors.ts';
+
+export interface GrowingWait {
+  /** failures allowed within the window before any wait */
+  free: number;
+  windowMs: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
+export interface PerWindow {
+  max: number;
+  windowMs: number;
+}
+
+interface Row {
+  count: number;
+  window_start: number;
+  locked_until: number;
+}
+
+// A wait, once the database has decided it, only ever runs out with time: this process remembers it
+// and refuses the key's next attempts without asking the database, which keeps a flood of refused
+// attempts from costing the other requests anything.
+const refusedUntil = new WeakMap<Db, Map<string, number>>();
+const REMEMBERED = 10_000;
+
+function waitsOf(db: Db): Map<string, number> {
+  let waits = refusedUntil.get(db);
+  if (!waits) refusedUntil.set(db, (waits = new Map()));
+  return waits;
+}
+
+function remember(db: Db, key: string, until: number) {
+  const waits = waitsOf(db);
+  if (waits.size >= REMEMBERED) waits.clear();
+  waits.set(key, until);
+}
+
+function remembered(db: Db, key: string, now: number): number {
+  const waits = waitsOf(db);
+  const until = waits.get(key);
+  if (until === undefined) return 0;
+  if (until > now) return until - now;
+  waits.delete(key);
+  return 0;
+}
+
+const row = (db: Db, key: string) => db.one<Row>('SELECT count, window_start, locked_until FROM attempts WHERE key = ?', [key]);
+
+/** Milliseconds the key must still wait, 0 when it may try. */
+export async function waitLeft(db: Db, key: string, now = Date.now()): Promise<number> {
+  const known = remembered(db, key, now);
+  if (known > 0) return known;
+  const r = await row(db, key);
+  if (!r || r.locked_until <= now) return 0;
+  remember(db, key, r.locked_until);
+  return r.locked_until - now;
+}
+
+/** The wait this process already knows the key has, without asking the database. */
+export const knownWait = (db: Db, key: string, now = Date.now()) => remembered(db, key, now);
+
+/**
+ * A refused attempt is answered after a pause of up to a second: a client that keeps trying at once
+ * (as guessing tools do) then makes one attempt a second per connection instead of thousands, and the
+ * event loop is free for everybody else meanwhile.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
+
+export function tooMany(waitMs: number, why: string): never {
+  refuse(429, why, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) }, Math.min(waitMs, REFUSAL_PAUSE_MS));
+}
+
+export async function recordFailure(db: Db, key: string, rule: GrowingWait, now = Date.now()) {
+  await db.transaction(async (tx) => {
+    const r = await row(tx, key);
+    const fresh = !r || (now - r.window_start > rule.windowMs && r.locked_until <= now);
+    const count = fresh ? 1 : r.count + 1;
+    const over = count - rule.free;
+    const lockedUntil = over > 0 ? now + Math.min(rule.firstWaitMs * 2 ** Math.min(over - 1, 30), rule.maxWaitMs) : 0;
+    if (lockedUntil > 0) remember(db, key, lockedUntil);
+    await tx.run(
+      `INSERT INTO attempts (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+      [key, count, fresh ? now : r.window_start, lockedUntil],
+    );
+  });
+}
+
+export async function clearFailures(db: Db, key: string) {
+  await db.run('DELETE FROM attempts WHERE key = ?', [key]);
+}
+
+/** Counts one more attempt in the key's window, or refuses with 429 when the window is full. */
+export async function takeOne(db: Db, key: string, rule: PerWindow, why: string, now = Date.now()) {
+  const known = remembered(db, key, now);
+  if (known > 0) tooMany(known, why);
+  const wait = await db.transaction(async (tx) => {
+    const r = await row(tx, key);
+    const fresh = !r || now - r.window_start >= rule.windowMs;
+    if (!fresh && r.count >= rule.max) return r.window_start + rule.windowMs - now;
+    await tx.run(
+      `INSERT INTO attempts (key, count, window_start) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start`,
+      [key, fresh ? 1 : r.count + 1, fresh ? now : r.window_start],
+    );
+    return 0;
+  });
+  if (wait > 0) {
+    remember(db, key, now + wait);
+    tooMany(wait, why);
+  }
+}
+
+/** Drops counters whose window and wait are over; the longest window kept is a day. */
+export async function purgeAttempts(db: Db, now = Date.now()) {
+  await db.run('DELETE FROM attempts WHERE window_start < ? AND locked_until < ?', [now - 86_400_000, now]);
+}

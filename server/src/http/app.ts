@@ -1,0 +1,277 @@
+// Builds the whole back end as one Fastify instance: every outside server the app talks to, each under
+// its own prefix so its base address in the settings stays distinct and replaceable.
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { allowCrossOrigin } from './cors.ts';
+import { openSqlite, type Db } from '../db/index.ts';
+import { purgeAttempts } from '../accounts/attempts.ts';
+import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
+import { handleErrors, refuse } from './errors.ts';
+import { instanceTag, openFileStore, type FileStore } from '../media/file_store.ts';
+import { jobCounts, startMedia, type MediaOptions } from '../media/jobs/index.ts';
+import { isPostgres } from '../chat/postgres_fanout.ts';
+import { securityHeaders } from './headers.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { keepDemoReviewer } from '../demo/publishing.ts';
+import { CHECK_ONLY } from './shapes.ts';
+import { mainServer } from '../content/main_server.ts';
+import { mediaServer } from '../media/server/index.ts';
+import { newsServer } from '../content/news/index.ts';
+import { realtimeServer } from '../chat/service.ts';
+import { readEnvironment, type Environment } from '../ops/settings.ts';
+import { openPostgres } from '../db/postgres.ts';
+import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './bases.ts';
+import { siteServer } from '../content/site/index.ts';
+import { replayingServer } from './replay.ts';
+import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
+import { healthRoute, operationsOf } from '../ops/operations.ts';
+import { prepareDemoVideos } from '../media/demo_videos.ts';
+import { metrics } from '../ops/metrics.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const IN_MEMORY = ':memory:';
+
+export interface AppOptions {
+  /** folder for the database and kept secrets; ":memory:" keeps everything in the process */
+  dataDir?: string;
+  /** an already opened (and migrated) database; the caller closes it */
+  db?: Db;
+  /** seed demo content on first start (default true) */
+  seed?: boolean;
+  /** folder of the built app served at "/"; null serves none */
+  appDir?: string | null;
+  logger?: FastifyServerOptions['logger'];
+  /** the settings' variables (default process.env), read and checked once by environment.ts */
+  env?: NodeJS.ProcessEnv;
+  /** time a request may take to arrive whole, headers and body (default 30 s) */
+  requestTimeoutMs?: number;
+  /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
+  processMetrics?: boolean;
+  /**
+   * make the demo videos through the transcoder (or find them made) and serve those instead of the WebM
+   * files: a real instance asks for it, the tests' many apps do not. `dir` is where they are kept (default
+   * the data folder's demo-media/; several data folders may share one); `wait` holds the start until they
+   * are ready, else they are made in the background and the WebM files stand in meanwhile.
+   */
+  demoVideos?: { dir?: string; wait?: boolean };
+  /** how members' uploads are made into videos: the tools and the transcoder (by default this machine's) */
+  media?: MediaOptions;
+}
+
+/** A slow phone link still sends an avatar within it; a body that never ends does not hold a connection longer.
+ * Uploads of videos and pictures have a deadline of their own (deadlines.ts). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Seconds a client is told to wait when it reaches an instance that is stopping (another takes its place). */
+const DRAINING_RETRY_AFTER_S = 1;
+/** How often expired sessions and spent attempt counters are purged. */
+const PURGE_EVERY_MS = 10 * 60_000;
+
+export interface Miravo {
+  /** null when running in memory */
+  dataDir: string | null;
+  /** the key of the hashes that find members by open id (never the session secret) */
+  openIdKey: string;
+  /** whether the development sign-in pages are served */
+  devSignIn: boolean;
+  /** origins of the app besides the back end's own (credentialed cross-origin access, sign-in answers) */
+  appOrigins: string[];
+  /** the public address, when a setting fixes it rather than the request's host */
+  publicOrigin: string | null;
+  /** every setting, as read and checked at start */
+  environment: Readonly<Environment>;
+  settingsFor(origin: string): Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    miravo: Miravo;
+    /** where members' files are kept: a folder or a bucket all instances share */
+    files: FileStore;
+  }
+}
+
+const SERVER_PREFIXES = ['/main/', '/news/', '/media/', '/site/', '/realtime/'] as const;
+
+/**
+ * The data folder holds members' data and the secrets: readable by the owner only. SQLite gives its
+ * -wal and -shm files the database file's mode, so a database file is made 0600 before SQLite makes it.
+ */
+export function ownerOnlyFile(file: string): string {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+  return file;
+}
+
+export function keepOwnerOnly(dataDir: string) {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    if (/^(miravo\.db(-wal|-shm|-journal)?|secrets\.json|config\.json)$/.test(name)) chmodSync(join(dataDir, name), 0o600);
+  }
+}
+
+async function purgeExpired(db: Db, now = Date.now()) {
+  await db.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
+  await purgeAttempts(db, now);
+}
+
+export function resolveDataDir(options: AppOptions, env: Pick<Environment, 'dataDir'> = readEnvironment(process.env)): string {
+  return options.dataDir ?? env.dataDir ?? join(REPO_ROOT, 'data');
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  // A wrong setting stops here, before anything is opened or made.
+  const env = readEnvironment(options.env ?? process.env);
+  const where = resolveDataDir(options, env);
+  const dataDir = where === IN_MEMORY ? null : resolve(where);
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const files = openFileStore(dataDir, options.env ?? process.env);
+  const db =
+    options.db ??
+    (env.databaseUrl
+      ? await openPostgres(env.databaseUrl, { poolSize: env.databasePoolSize })
+      : openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY));
+  if (dataDir) keepOwnerOnly(dataDir);
+  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
+  const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
+  if (options.seed ?? true) await seedDemo(db, { demoPassword: env.demoPassword });
+  await keepDemoReviewer(db, { asked: env.demoReviewer, password: env.demoPassword });
+
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const trustProxy = env.trustProxy;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy,
+    // Behind trusted proxies the client's address is read from the request's peer too, so it is part of
+    // what makes two requests the same.
+    serverFactory: replayingServer(Boolean(trustProxy), {
+      shortMs: requestTimeout,
+      longMs: Math.max(requestTimeout, UPLOAD_DEADLINE_MS),
+      isUpload: isUploadPath,
+    }),
+    requestTimeout,
+    // A draining instance refuses through the error path below, with a time to come back.
+    return503OnClosing: false,
+    // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
+    http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // Request schemas only check (shapes.ts): what a handler reads is what was sent.
+    ajv: { customOptions: CHECK_ONLY },
+  });
+  app.decorate('db', db);
+  app.decorate('miravo', {
+    dataDir,
+    openIdKey: secrets.openIdKey,
+    devSignIn: env.devSignIn,
+    appOrigins: env.appOrigins,
+    publicOrigin: env.publicOrigin,
+    environment: Object.freeze(env),
+    settingsFor: (origin: string) => settingsFor(origin, secrets, env),
+  });
+  app.decorate('files', files);
+  app.addHook('onClose', async () => files.close());
+  app.log.info(`files are kept in ${files.where}`);
+  app.decorate('operations', operationsOf(db));
+  // Media jobs stop before anything closes: a running one is given back for another instance to take.
+  const media = await startMedia({
+    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
+  });
+  app.decorate('media', media);
+  app.addHook('preClose', async () => media.stop());
+  if (!options.db) app.addHook('onClose', async () => db.close());
+  const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
+  await purge();
+  const purging = setInterval(purge, PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
+  handleErrors(app);
+  // Requests under way, uploads among them, are counted from their arrival to their answer: draining
+  // waits for them.
+  app.addHook('onRequest', async (request, reply) => {
+    const { operations } = app;
+    // /healthz says it itself, with no body, as a balancer's probe expects.
+    if (operations.draining && request.url !== '/healthz') {
+      reply.header('connection', 'close');
+      refuse(503, 'shutting down, try again', { 'retry-after': String(DRAINING_RETRY_AFTER_S) });
+    }
+    const upload = request.method === 'POST' && isUploadPath(request.url.split('?', 1)[0]);
+    operations.requests++;
+    if (upload) operations.uploads++;
+    reply.raw.once('close', () => {
+      operations.requests--;
+      if (upload) operations.uploads--;
+    });
+  });
+
+  // Cookies are read just before a handler runs (every reader of them is one), so an answer sent
+  // earlier, a kept one or a refusal, does not parse them.
+  await app.register(cookie, { secret: secrets.sessionSecret, hook: 'preHandler' });
+  await app.register(formbody);
+  // Multipart bodies are read only by the upload routes, as streams, each with limits of its own; these
+  // are the tightest defaults, so a route that forgets its limits accepts little.
+  await app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 64 * 1024, fields: 20, fileSize: 1024 * 1024, files: 1, parts: 21, headerPairs: 200 },
+  });
+  // The app posts forms that are often empty, sometimes with a content type that does not match; an
+  // empty or unknown body is simply no fields rather than a 4xx.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const source = String(body).trim();
+    if (source === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
+
+  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
+  await compression(app);
+  securityHeaders(app, {
+    styleHashes: appDir ? inlineStyleHashes(appDir) : [],
+    appOrigins: app.miravo.appOrigins,
+    servers: env.cspServers,
+    dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
+    pagePrefix: '/site/',
+  });
+  allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
+
+  // The answer schema keeps the file to exactly the settings keys, whatever settingsFor() grows. It is
+  // read once at every start of the app, so it is revalidated rather than kept: a changed setting
+  // reaches the next start, an unchanged one costs a 304.
+  app.get('/config.json', { schema: { response: { 200: SETTINGS_SCHEMA, 304: { type: 'null' } } } }, async (request, reply) => {
+    const body = String(reply.serialize(app.miravo.settingsFor(originOf(request))));
+    const etag = etagOf(body);
+    reply.header('cache-control', REVALIDATE).header('etag', etag).type('application/json; charset=utf-8');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(body);
+  });
+
+  healthRoute(app);
+  metrics(app, { processMetrics: options.processMetrics, jobCounts });
+  // A worker runs media jobs and answers its balancer's probe; it serves nothing else.
+  if (env.role === 'worker') return app;
+
+  await app.register(mainServer, { prefix: '/main' });
+  await app.register(newsServer, { prefix: '/news' });
+  await app.register(mediaServer, { prefix: '/media' });
+  await app.register(siteServer, { prefix: '/site' });
+  await app.register(realtimeServer, { prefix: '/realtime' });
+
+  if (appDir && existsSync(appDir)) await builtApp(app, appDir);
+
+  const demoDir = options.demoVideos && (options.demoVideos.dir ?? env.demoMediaDir ?? (dataDir ? join(dataDir, 'demo-media') : null));
+  if (demoDir) {
+    // Closing the app stops the ffmpeg runs under way rather than leaving them to the machine.
+    const closing = new AbortController();
+    app.addHook('onClose', async () => closing.abort());
+    const made = prepareDemoVideos({ dir: demoDir, signal: closing.signal, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
+    if (options.demoVideos?.wait) await made;
+  }
+
+  return app;
+}

@@ -1,0 +1,126 @@
+// One run of a media job: the upload is copied out of the file store (which may be a bucket) into a
+// scratch folder, made into the MP4, the ladder and the poster, and each result is put into the file
+// store under a new versioned key. Only then, in one transaction that checks the job is still this
+// run's, are the files recorded and the video made ready (waiting for review); the upload as sent goes
+// afterwards. A run cancelled or taken over on the way removes whatever it had put.
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Db } from '../../db/index.ts';
+import { writeNewFile, type FileStore } from '../file_store.ts';
+import { TranscodeError, type TranscodeOptions, type TranscodeResult, type Tools } from '../transcode/index.ts';
+import {
+  isLadderPath, LADDER_TYPES, ladderKey, ladderPath, newVersion, newVideoName, posterKey, posterPath, videoKey,
+} from './keys.ts';
+import type { ClaimedJob } from './queue.ts';
+
+export type Transcoder = (options: TranscodeOptions) => Promise<TranscodeResult>;
+
+export interface JobContext {
+  db: Db;
+  files: FileStore;
+  tools: Tools;
+  transcode: Transcoder;
+  threads: number;
+  timeLimitMs: number;
+  maxDurationMs: number;
+  /** where a run keeps its scratch folder (a local disk) */
+  scratch: string;
+}
+
+interface Made {
+  local: string;
+  key: string;
+  type: string;
+  size: number;
+  /** the path under api/friend/ it is served by, for what is recorded beside the video */
+  served?: string;
+}
+
+/** A run's scratch folder is named by its instance, so that instance's next start knows its leftovers. */
+export const scratchPrefix = (owner: string) => `miravo-job-${owner}-`;
+
+const stopped = (signal: AbortSignal) => {
+  if (signal.aborted) throw new TranscodeError('failed', 'the run was stopped', true);
+};
+
+/** Runs one claimed job. 'gone' when the video went (turned down, removed) or the job is no longer this run's. */
+export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, signal: AbortSignal, onProgress: (percent: number) => void): Promise<'done' | 'gone'> {
+  const { db, files } = ctx;
+  const video = await db.one<{ state: string; rejected: number }>('SELECT state, rejected FROM user_videos WHERE id = ?', [job.video_id]);
+  if (!video || video.rejected || video.state !== 'processing') {
+    await db.run("UPDATE media_jobs SET state = 'cancelled', owner = NULL, lease_until = NULL WHERE id = ? AND owner = ?", [job.id, owner]);
+    return 'gone';
+  }
+  const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
+  const put: string[] = [];
+  try {
+    if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');
+    const input = join(dir, `upload${extname(job.source_key)}`);
+    await writeNewFile(input, await files.read(job.source_key), [], signal);
+    const outDir = join(dir, 'out');
+    const result = await ctx.transcode({
+      tools: ctx.tools, input, outDir, threads: ctx.threads, timeLimitMs: ctx.timeLimitMs, maxDurationMs: ctx.maxDurationMs, onProgress, signal,
+    });
+    stopped(signal);
+
+    const version = newVersion();
+    const id = job.video_id;
+    const made: Made[] = [];
+    const add = async (relative: string, key: string, type: string, served?: string) => {
+      const local = join(outDir, relative);
+      made.push({ local, key, type, size: (await stat(local)).size, served });
+    };
+    const name = newVideoName('mp4');
+    await add(result.mp4, videoKey(name), 'video/mp4');
+    const posterExt = result.posterType === 'image/webp' ? 'webp' : 'jpg';
+    await add(result.poster, posterKey(id, version, posterExt), result.posterType, posterPath(id, version, posterExt).slice('api/friend/'.length));
+    if (!isLadderPath(result.hlsMaster) || !result.hlsFiles.includes(result.hlsMaster)) throw new TranscodeError('failed', 'the ladder has no master playlist');
+    for (const [index, relative] of result.hlsFiles.entries()) {
+      const ext = relative.slice(relative.lastIndexOf('.') + 1);
+      if (!isLadderPath(relative) || !LADDER_TYPES[ext]) throw new TranscodeError('failed', `the ladder holds a file of no known kind: ${relative}`);
+      await add(relative, ladderKey(id, version, index, ext), LADDER_TYPES[ext], ladderPath(id, version, relative));
+    }
+
+    for (const file of made) {
+      stopped(signal);
+      const incoming = files.incoming();
+      try {
+        await copyFile(file.local, incoming.path);
+        await incoming.keep(file.key, file.type);
+        put.push(file.key);
+      } catch (error) {
+        await incoming.discard();
+        throw error;
+      }
+    }
+    stopped(signal);
+
+    const size = made.reduce((sum, f) => sum + f.size, 0);
+    const recorded = await db.transaction(async (tx) => {
+      const still = await tx.one<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM media_jobs j JOIN user_videos u ON u.id = j.video_id
+          WHERE j.id = ? AND j.owner = ? AND j.state = 'running' AND u.state = 'processing' AND u.rejected = 0`,
+        [job.id, owner],
+      );
+      if (!still?.n) return false;
+      for (const f of made) {
+        if (f.served) await tx.run('INSERT INTO media_files (path, video_id, key, type, size) VALUES (?, ?, ?, ?, ?)', [f.served, id, f.key, f.type, f.size]);
+      }
+      await tx.run(
+        `UPDATE user_videos SET file = ?, type = 'video/mp4', size = ?, thumb = ?, hls = ?, duration_ms = ?, width = ?, height = ?,
+            state = 'ready', failure = NULL, on_disk = 1 WHERE id = ?`,
+        [name, size, posterPath(id, version, posterExt), ladderPath(id, version, result.hlsMaster), Math.round(result.probe.durationMs), result.width, result.height, id],
+      );
+      await tx.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?", [Date.now(), job.id]);
+      return true;
+    });
+    if (!recorded) return 'gone';
+    put.length = 0;
+    // The upload as sent is of no more use; out of reach now, it is only left behind.
+    await files.remove(job.source_key).catch(() => undefined);
+    return 'done';
+  } finally {
+    for (const key of put) await files.remove(key).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
