@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'lib/test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },

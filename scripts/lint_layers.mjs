@@ -11,7 +11,7 @@
 // 3. Screens reach the device only through their context: no `document`, `window`, `fetch`,
 //    `localStorage`/`sessionStorage`, timers or `innerHTML`-style markup writes in `app/src/screens/`.
 // 4. The app and the back end never import each other (they meet only through the protocol and the
-//    settings).
+//    settings); both may run the pure code of lib/, which imports neither.
 // 5. Layers of the back end (server/src), imports again flowing downward:
 //      server.ts | prepare.ts (listeners) → app.ts (builder) → groups → shared
 //    The groups are the servers the process plays (main/, news/, media/, site/, realtime/) and the demo
@@ -179,6 +179,9 @@ for (const file of appFiles.filter((f) => under(f, SCREENS))) {
 const sides = [
   { name: 'app', dir: join(ROOT, 'app'), other: 'server', otherDir: join(ROOT, 'server') },
   { name: 'server', dir: join(ROOT, 'server'), other: 'app', otherDir: join(ROOT, 'app') },
+  // lib/ is what both run: it imports neither.
+  { name: 'lib', dir: join(ROOT, 'lib'), other: 'app', otherDir: join(ROOT, 'app') },
+  { name: 'lib', dir: join(ROOT, 'lib'), other: 'server', otherDir: join(ROOT, 'server') },
 ];
 for (const side of sides) {
   for (const file of walk(side.dir)) {
