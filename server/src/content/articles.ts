@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts';
 import { html, type Html } from '../http/html.ts';
 import { absolute } from '../http/bases.ts';
+import { news } from './queries/index.ts';
 
 /** A publish date as members in China read it, whatever the server's own zone. */
 export function chinaDate(seconds: number): string {
@@ -30,10 +31,7 @@ function texts(stored: string): string[] {
 
 export async function findArticle(db: Db, id: number | null): Promise<Article | undefined> {
   if (id === null) return undefined;
-  const row = await db.one<{ id: number; title: string; paragraphs: string; pictures: string; inputtime: number }>(
-    'SELECT id, title, paragraphs, pictures, inputtime FROM news WHERE id = ?',
-    [id],
-  );
+  const row = await news.byId(db, id);
   return row && { ...row, paragraphs: texts(row.paragraphs), pictures: texts(row.pictures) };
 }
 

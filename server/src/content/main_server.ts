@@ -1,7 +1,7 @@
 // The main server: content pages through index.php, and its static files (demo pictures, the logo).
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../http/errors.ts';
-import { renderSvg, type PictureRow } from '../media/pictures.ts';
+import { renderSvg } from '../media/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../http/pages.ts';
 import { logoPng } from '../media/png.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
@@ -14,6 +14,7 @@ import { friendScripts } from '../chat/friends.ts';
 import { memberRoutes, memberScripts } from '../accounts/member.ts';
 import { userVideoFiles } from '../media/user_videos.ts';
 import { publishingScripts } from '../media/publishing.ts';
+import { pictures } from './queries/index.ts';
 
 // The index.php modules: content pages by catid and id, comment threads, members.
 const routes: ScriptRoutes = {
@@ -39,7 +40,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', PICTURE_FILE, async (request, reply) => {
     refuseMisshapen(request, 'params');
     const name = PICTURE_NAME.exec(request.params.file)![1];
-    const row = await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name]);
+    const row = await pictures.byName(app.db, name);
     if (!row) return notFound();
     return reply
       .type('image/svg+xml; charset=utf-8')

@@ -6,15 +6,7 @@ import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
 import { demoVideoFile, demoVideoLadder } from '../../media/demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
-
-interface DetailRow {
-  id: number;
-  title: string;
-  thumb: string;
-  team_id: number;
-  team_title: string;
-  team_thumb: string;
-}
+import { videos } from '../queries/index.ts';
 
 /** Demo videos whose team is named but not linked. */
 export const unlinkedTeam = (videoId: number) => videoId % 4 === 0;
@@ -24,11 +16,7 @@ const details: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'video')) return json(null);
   const member = await memberVideoDetails({ db, bases }, query.sid);
   if (member) return member;
-  const row = await db.one<DetailRow>(
-    `SELECT v.id, v.title, v.thumb, t.id AS team_id, t.title AS team_title, t.thumb AS team_thumb
-       FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?`,
-    [Number(query.sid)],
-  );
+  const row = await videos.withTeam(db, Number(query.sid));
   if (!row) return json(null);
   const ladder = demoVideoLadder(row.id);
   const common = {

@@ -10,6 +10,9 @@ import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type 
 import { check } from '../../http/shapes.ts';
 import { sessionMember } from '../../accounts/session.ts';
 import { absolute } from '../../http/bases.ts';
+import { members, memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
+
+export type { MemberVideoRow } from '../queries/index.ts';
 
 /** Rows one answer carries at most: a member's newest videos, the queue's oldest. */
 export const MEMBER_VIDEOS_SHOWN = 100;
@@ -33,39 +36,8 @@ export function failureText(reason: string | null, maxMinutes: number): string {
   }
 }
 
-export interface MemberVideoRow {
-  id: number;
-  title: string;
-  content: string;
-  thumb: string;
-  file: string;
-  member_id: number;
-  nickname: string;
-  pic: string;
-  reviewed: number;
-  rejected: number;
-  /** 'ready', 'processing' or 'failed' */
-  state: string;
-  hls: string | null;
-  /** 0 for a demo row, which a demo video stands for */
-  on_disk: number;
-}
-
 /** A zone's video tab when its member has published nothing yet. */
 export const NO_VIDEOS = '还没有发布视频';
-
-export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected
-  FROM user_videos u JOIN members m ON m.id = u.member_id`;
-
-/** The zone's rows also carry how far the job is, and why it failed. */
-interface ZoneRow extends MemberVideoRow {
-  failure: string | null;
-  progress: number | null;
-}
-
-const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected, u.failure,
-  (SELECT MAX(j.progress) FROM media_jobs j WHERE j.video_id = u.id AND j.state IN ('queued', 'running')) AS progress
-  FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
 /**
  * The ladder of a member's video under api/friend/: the one its job made, or for a demo row the ladder of
@@ -110,10 +82,7 @@ const memberVideos: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'member')) return fragment(html``);
   const owner = Number(query.userid);
   const own = (await sessionMember(request)) === owner;
-  const rows = await db.all<ZoneRow>(
-    `SELECT ${ZONE_COLUMNS} WHERE u.member_id = ?${own ? '' : " AND (u.state = 'ready' OR u.rejected = 1)"} ORDER BY u.id DESC LIMIT ?`,
-    [owner, MEMBER_VIDEOS_SHOWN],
-  );
+  const rows = await memberVideoRows.zone(db, owner, own, MEMBER_VIDEOS_SHOWN);
   // What one's own zone shows changes while a job runs: it is never kept.
   if (own) ctx.reply.header('cache-control', 'private, no-store');
   if (rows.length === 0) return fragment(html`<p class="zone-empty">${NO_VIDEOS}</p>`);
@@ -125,12 +94,9 @@ const memberVideos: PageHandler = async (ctx) => {
 // the query names.
 const reviewQueue: PageHandler = async ({ db, request, bases }) => {
   const viewer = await sessionMember(request);
-  const grade = viewer === null ? undefined : (await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [viewer]))?.grade;
+  const grade = viewer === null ? undefined : await members.grade(db, viewer);
   if (grade !== 1) return refuse(403, 'only reviewers see the queue');
-  const rows = await db.all<MemberVideoRow>(
-    `SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.reviewed = 0 AND u.rejected = 0 AND u.state = 'ready' ORDER BY u.id LIMIT ?`,
-    [QUEUE_SHOWN],
-  );
+  const rows = await memberVideoRows.waiting(db, QUEUE_SHOWN);
   return fragment(html`${rows.map((r) => memberVideoRow(r, bases.main))}`);
 };
 
@@ -161,7 +127,7 @@ export function memberVideoCell(v: MemberVideoRow, main: string): Html {
 export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>, sid: string | undefined): Promise<Answer | null> {
   const id = LISTED_ID.exec(sid ?? '')?.[1];
   if (id === undefined) return null;
-  const row = await ctx.db.one<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.id = ? AND u.reviewed = 1 AND u.state = 'ready'`, [Number(id)]);
+  const row = await memberVideoRows.published(ctx.db, Number(id));
   if (!row) return json(null);
   const ladder = memberLadder(row);
   return json({
