@@ -47,16 +47,6 @@ const SMALL_OR_WIDE = `((min) => {
   return out;
 })`;
 
-/**
- * The zones insert data pages 37 and 34, which another part of the back end serves; where it does not
- * yet, they answer 404 and the zone keeps its lists as they were. Those answers are set aside here.
- */
-function assertNoErrorsBut404Lists(j: Journey) {
-  const theirs = (line: string) => /catid=18&id=3[47]&userid=/.test(line) && /404/.test(line);
-  for (const list of [j.consoleErrors, j.failures]) list.splice(0, list.length, ...list.filter((line) => !theirs(line)));
-  j.assertNoErrors();
-}
-
 async function holds(j: Journey, what: string, elderly: boolean) {
   await j.page.waitForLoadState('networkidle');
   assert.deepEqual(await axeFaults(j.page, FRONT_WINDOW), [], `axe-core on ${what}`);
@@ -176,8 +166,8 @@ describe('friends and chat between two members', () => {
     await wangRow.locator('[data-swipe-action="left"]').tap();
     assert.equal(await (await fang.win('zone')).locator('.zone-name').textContent(), WANG.account);
 
-    assertNoErrorsBut404Lists(fang);
-    assertNoErrorsBut404Lists(wang);
+    fang.assertNoErrors();
+    wang.assertNoErrors();
   });
 });
 
@@ -265,7 +255,7 @@ describe('the friend screens, the chat room and the zones', () => {
       await mine.locator('.zone-tab').nth(1).tap();
       await mine.locator('.zone-loading').waitFor({ state: 'hidden' });
       await holds(j, `my zone ${what}`, elderly);
-      assertNoErrorsBut404Lists(j);
+      j.assertNoErrors();
     });
   }
 
@@ -288,7 +278,7 @@ describe('the friend screens, the chat room and the zones', () => {
       assert.equal(await button.textContent(), '发送消息');
       await button.tap();
       await eventually('the chat is in front', async () => (await j.frontWindow()) === 'chat');
-      assertNoErrorsBut404Lists(j);
+      j.assertNoErrors();
     });
   }
 });
