@@ -128,7 +128,8 @@ describe('friends and chat between two members', () => {
     await wangChat.locator('.chat-input').fill(long);
     await wangChat.locator('[data-action="send"]').tap();
     await expectEqual('a message of 10,000 characters, whole', () => fangChat.locator('.msg-bubble').last().textContent(), long);
-    assert.equal(await wangChat.locator('.chat-input').inputValue(), '');
+    // The box empties when the writer's own copy comes back, which may be after the other side has it.
+    await expectEqual('the writer\'s box empties once the message is back', () => wangChat.locator('.chat-input').inputValue(), '');
 
     // A third member, signed in, reaches neither the stream nor the room's writes.
     const roomKey = await fang.page.evaluate(async ([origin, sid, fuid]) => {
