@@ -6,7 +6,7 @@ import { html, raw } from '../../ui/html.ts';
 import { isObject } from '../../base/values.ts';
 import { bindDisplaySettings, displaySettingsMarkup } from '../common/display_settings.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';

@@ -5,13 +5,14 @@ import palette from 'lucide-static/dist/esm/icons/palette.mjs';
 import save from 'lucide-static/dist/esm/icons/save.mjs';
 import squarePen from 'lucide-static/dist/esm/icons/square-pen.mjs';
 import type { Fields } from '../../net/requests.ts';
-import { DRAFT_KEY, openDraft, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
+import { DRAFT_KEY, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
+import { openDraft } from './draft.ts';
 import { readSession, sessionText, signedInBy, type SessionRecord } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
 import { playerFrame } from './player_frame.ts';
 

@@ -1,7 +1,7 @@
 import '../../styles/albums.css';
 import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';

@@ -1,6 +1,7 @@
 import '../../styles/albums.css';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft, pictureUrl, thumbsText } from '../../store/album_draft.ts';
+import { pictureUrl, thumbsText } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
