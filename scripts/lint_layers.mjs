@@ -236,7 +236,9 @@ for (const file of appFiles.filter((f) => TEXTLESS.some((dir) => under(f, dir)))
       if (members.length > 1 || edges.includes(top.file)) {
         const names = members.map(fromRoot).sort();
         const shown = names.length > 8 ? [...names.slice(0, 8), `and ${names.length - 8} more`] : names;
-        problems.push(`${names[0]}  is on an import cycle of ${names.length} modules: ${shown.join(', ')}`);
+        problems.push(names.length === 1
+          ? `${names[0]}  imports itself`
+          : `${names[0]}  is on an import cycle of ${names.length} modules: ${shown.join(', ')}`);
       }
     }
   }

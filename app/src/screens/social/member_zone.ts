@@ -3,7 +3,7 @@ import { isObject } from '../../base/values.ts';
 import { showFragment } from '../../net/fragments.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
 import { addedBy, friendsBy } from '../../net/friends.ts';
-import { LOADING_TEXT } from '../../platform/furniture/index.ts';
+import { LOADING_TEXT } from '../../shell/platform_texts.ts';
 import type { Extras } from '../../platform/windows/index.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
