@@ -225,7 +225,7 @@ export async function firstFrameFigures(browser: Browser): Promise<FirstFrameFig
     // The ladder as the back end makes it of a member's upload: the same transcoder, rungs and segments.
     const tools = await findTools();
     if (!tools) throw new Error('no ffmpeg works on this machine');
-    await transcode({ tools, input: original, outDir: join(dir, 'made'), threads: Number(THREADS), timeLimitMs: 600_000, maxDurationMs: 3_600_000 });
+    await transcode({ tools, input: original, container: 'mp4', outDir: join(dir, 'made'), threads: Number(THREADS), timeLimitMs: 600_000, maxDurationMs: 3_600_000 });
     const hlsScript = readFileSync(join(process.cwd(), 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), 'utf8');
     const server = await mediaServer(dir, PAGE(hlsScript));
     const cold = Object.fromEntries(CASES.map((c) => [c, { firstFrameMs: [] as number[], bytesAt10s: [] as number[] }])) as FirstFrameFigures['cold'];

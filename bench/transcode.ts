@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { findTools, transcode, type Tools } from '../server/src/media/transcode/index.ts';
 import { encodeArgs, planRungs } from '../server/src/media/transcode/ladder.ts';
-import { inputUrl, probe } from '../server/src/media/transcode/probe.ts';
+import { inputArgs, probe } from '../server/src/media/transcode/probe.ts';
 import { runTool } from '../server/src/media/transcode/run.ts';
 import type { Line } from './publishing.ts';
 
@@ -37,17 +37,17 @@ const limits = { timeLimitMs: 600_000, maxDurationMs: 3_600_000 };
 
 /** Seconds of wall time to make the 720p MP4 alone (one ffmpeg run, as the transcode's first run without the 360p rung). */
 async function mp4Alone(tools: Tools, input: string, out: string, threads: number): Promise<number> {
-  const source = await probe(tools, input, limits.maxDurationMs, 60_000);
+  const source = await probe(tools, input, 'mp4', limits.maxDurationMs, 60_000);
   const { mp4 } = planRungs(source);
   const started = performance.now();
-  const result = await runTool(tools.ffmpeg, encodeArgs(inputUrl(input), source, { mp4, rungs: [mp4] }, threads, null), { cwd: out, timeLimitMs: limits.timeLimitMs });
+  const result = await runTool(tools.ffmpeg, encodeArgs(inputArgs(input, 'mp4'), source, { mp4, rungs: [mp4] }, threads, null), { cwd: out, timeLimitMs: limits.timeLimitMs });
   if (result.code !== 0) throw new Error(`ffmpeg: ${result.stderr.trim().split('\n').pop()}`);
   return (performance.now() - started) / 1000;
 }
 
 async function whole(tools: Tools, input: string, outDir: string, threads: number, onChild?: (pid: number) => void): Promise<number> {
   const started = performance.now();
-  await transcode({ tools, input, outDir, threads, ...limits, onChild });
+  await transcode({ tools, input, container: 'mp4', outDir, threads, ...limits, onChild });
   return (performance.now() - started) / 1000;
 }
 

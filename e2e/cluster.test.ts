@@ -280,3 +280,40 @@ describe('the balancer in front of an instance that dies with a request', { skip
     }
   });
 });
+
+describe('the balancer and the forwarded headers', { skip: haproxyPath() ? false : 'HAProxy is not installed' }, () => {
+  it('passes on only what it saw itself, whatever the client wrote in them', { timeout: 30_000 }, async () => {
+    const heard: Array<Record<string, string | string[] | undefined>> = [];
+    const server = createServer((request, response) => {
+      heard.push(request.headers);
+      response.end('ok');
+    });
+    const instancePort = await new Promise<number>((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)));
+    const work = mkdtempSync(join(tmpdir(), 'miravo-e2e-balancer-'));
+    const port = await freePort();
+    writeFileSync(join(work, 'haproxy.cfg'), balancerConfig({ port, ports: [instancePort], healthz: false }));
+    const haproxy = spawn(haproxyPath()!, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'inherit'] });
+    try {
+      await eventually('the balancer listens', () => fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false));
+      heard.length = 0;
+      const answer = await fetch(`http://127.0.0.1:${port}/main/config.json`, {
+        headers: {
+          'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', 'x-forwarded-port': '443',
+          'x-forwarded-for': '203.0.113.9', forwarded: 'for=203.0.113.9;host=evil.example;proto=https',
+        },
+      });
+      assert.equal(answer.status, 200);
+      const [headers] = heard;
+      assert.equal(headers['x-forwarded-host'], undefined, 'a client cannot name the host');
+      assert.equal(headers['x-forwarded-port'], undefined);
+      assert.equal(headers.forwarded, undefined);
+      assert.equal(headers['x-forwarded-proto'], 'http', 'the scheme the balancer was reached by');
+      assert.equal(headers['x-forwarded-for'], '127.0.0.1', 'the address the balancer saw, and no other');
+      assert.equal(headers.host, `127.0.0.1:${port}`);
+    } finally {
+      haproxy.kill('SIGTERM');
+      await new Promise((done) => server.close(done));
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

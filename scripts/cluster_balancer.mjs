@@ -42,6 +42,8 @@ export const haproxyPath = () => ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'
  *   may run on.
  * - `bare`: a frontend that answers a fixed short text itself, without any instance, on that port: the
  *   ceiling of the balancer and whatever loads it, measured the same way.
+ * - The forwarded headers are the balancer's own: a client's X-Forwarded-For, -Host, -Port, -Proto and
+ *   Forwarded are dropped or set, since the instances trust what comes from the balancer.
  * HAProxy sizes its connection limit from the open-files limit it is given.
  */
 export function balancerConfig({ port, ports, healthz, threads, reuse = 'safe', bare }) {
@@ -66,6 +68,15 @@ defaults
 
 frontend miravo
   bind 127.0.0.1:${port}
+  # What the instances believe of the client comes from here alone: the address the balancer saw (added
+  # by forwardfor after these rules), the scheme it was reached by, and the Host as sent. Whatever a
+  # client wrote in these headers itself is dropped, or it could name another site as this one.
+  http-request del-header X-Forwarded-For
+  http-request del-header X-Forwarded-Host
+  http-request del-header X-Forwarded-Port
+  http-request del-header Forwarded
+  http-request set-header X-Forwarded-Proto https if { ssl_fc }
+  http-request set-header X-Forwarded-Proto http if !{ ssl_fc }
   use_backend realtime if { path_beg /realtime/ }
   default_backend instances
 ${bare ? `

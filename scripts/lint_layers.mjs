@@ -12,14 +12,16 @@
 //    `localStorage`/`sessionStorage`, timers or `innerHTML`-style markup writes in `app/src/screens/`.
 // 4. The app and the back end never import each other (they meet only through the protocol and the
 //    settings); both may run the pure code of lib/, which imports neither.
-// 5. Layers of the back end (server/src), imports again flowing downward:
-//      server.ts | prepare.ts (listeners) → app.ts (builder) → groups → shared
-//    The groups are the servers the process plays (main/, news/, media/, site/, realtime/) and the demo
-//    content seeded on first start (demo/). A group never imports another: what two of them use (a
-//    room of the chat, the demo video files, the drawn pictures, articles, keyed hashes) is a shared
-//    module, and live routes never depend on the seed. Shared is every other file or folder of
-//    server/src (db/, errors.ts, pages.ts, session.ts, settings.ts, ...); its modules import each other
-//    freely and nothing above them.
+// 5. Parts of the back end (server/src), imports again flowing downward, lowest first:
+//      ops/settings → db/ → http/ → ops/ → accounts/ → media/ → chat/ → content/ → demo/
+//        → http/app.ts (builder) → server.ts | prepare.ts (listeners)
+//    A file imports its own part and the parts below it, never one above or beside. The settings reader
+//    (ops/settings.ts, ops/limits.ts) is read by all and reads nothing of ours; the database knows nothing
+//    above it; http/ (answers, errors, headers, the index.php dispatch) serves every domain and knows
+//    none; ops/ (health, drain, metrics) reads the database and answers over http; the domains stack
+//    accounts → media → chat → content, each using the ones below; the demo seed writes through them all
+//    and no live route imports it; http/app.ts assembles everything; the listeners start it. A file of
+//    server/src in no part is refused. `node scripts/server_parts.mjs` draws the parts and their imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';

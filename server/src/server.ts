@@ -1,4 +1,4 @@
-// Starts the back end on a port; everything else lives in app.ts so tests can build it without one.
+// Starts the back end on a port; everything else lives in http/app.ts so tests can build it without one.
 // SIGTERM (and Ctrl-C) drain it: see drain() in operations.ts. A second signal stops it at once.
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './http/app.ts';

@@ -85,6 +85,20 @@ describe('reading the settings', () => {
     });
   });
 
+  it.each([
+    ['a bucket endpoint carrying credentials', { MIRAVO_S3_BUCKET: 'miravo', MIRAVO_S3_ENDPOINT: 'http://key:hunter2@127.0.0.1:9000' }],
+    ['a secret access key given without its key id', { MIRAVO_S3_BUCKET: 'miravo', MIRAVO_S3_SECRET_ACCESS_KEY: 'hunter2' }],
+  ])('never repeats a secret in the line that stops the start: %s', (_case, env) => {
+    expect(() => readEnvironment(env)).toThrow(SettingError);
+    expect(() => readEnvironment(env)).not.toThrow(/hunter2/);
+  });
+
+  it('names this instance by MIRAVO_INSTANCE, else by its host and port', () => {
+    expect(readEnvironment({ MIRAVO_INSTANCE: 'worker-1', PORT: '9000' }).instance).toBe('worker-1');
+    expect(readEnvironment({ PORT: '9000' }).instance).toMatch(/:9000$/);
+    expect(readEnvironment({}).instance).toMatch(/:8080$/);
+  });
+
   it('names variables that look like settings but are none (a typo)', () => {
     expect(unknownSettings({ MIRAVO_SESION_SECRET: 'x', MIRAVO_DATA: 'd', PATH: '/bin', MIRAVO_TEST_DATABASE_URL: DB_URL })).toEqual(['MIRAVO_SESION_SECRET']);
   });

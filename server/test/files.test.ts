@@ -14,7 +14,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { instanceTag, STALE_PARTIAL_MS, sweepPartials, writeNewFile } from '../src/media/file_store.ts';
-import { bucketSettings } from '../src/ops/settings.ts';
+import { readEnvironment } from '../src/ops/settings.ts';
 import { HOST, signIn } from './helpers.ts';
 
 const WEBM = readFileSync(new URL('../demo-media/video/1.webm', import.meta.url));
@@ -236,7 +236,7 @@ describe('videos in a folder', () => {
   it("starting, removes its own unfinished uploads and anybody's stale ones, never another instance's upload still arriving", async () => {
     const data = freshDir('data');
     const shared = freshDir('files');
-    const partial = (instanceName: string) => `.part-${instanceTag({ MIRAVO_INSTANCE: instanceName })}-${'0'.repeat(24)}`;
+    const partial = (instanceName: string) => `.part-${instanceTag(instanceName)}-${'0'.repeat(24)}`;
     const stale = (path: string) => {
       const then = new Date(Date.now() - STALE_PARTIAL_MS - 60_000);
       utimesSync(path, then, then);
@@ -261,8 +261,8 @@ describe('videos in a folder', () => {
     ['a kept video written long ago', 'video', true, false],
   ])('the sweep of unfinished uploads: %s', (_case, whose, old, removed) => {
     const dir = freshDir('sweep');
-    const own = instanceTag({ MIRAVO_INSTANCE: 'here' });
-    const other = instanceTag({ MIRAVO_INSTANCE: 'there' });
+    const own = instanceTag('here');
+    const other = instanceTag('there');
     const name = { own: `.part-${own}-${'1'.repeat(24)}`, other: `.part-${other}-${'2'.repeat(24)}`, untagged: `.part-${'3'.repeat(24)}`, video: `${'4'.repeat(32)}.mp4` }[whose]!;
     writeFileSync(join(dir, name), 'bytes');
     if (old) {
@@ -274,8 +274,9 @@ describe('videos in a folder', () => {
   });
 
   it('tells instances on one machine apart by their port when no name is given', () => {
-    expect(instanceTag({ PORT: '8081' })).not.toBe(instanceTag({ PORT: '8082' }));
-    expect(instanceTag({ PORT: '8081', MIRAVO_INSTANCE: 'x' })).toBe(instanceTag({ PORT: '8082', MIRAVO_INSTANCE: 'x' }));
+    const tag = (env: Record<string, string>) => instanceTag(readEnvironment(env).instance);
+    expect(tag({ PORT: '8081' })).not.toBe(tag({ PORT: '8082' }));
+    expect(tag({ PORT: '8081', MIRAVO_INSTANCE: 'x' })).toBe(tag({ PORT: '8082', MIRAVO_INSTANCE: 'x' }));
   });
 });
 
@@ -290,18 +291,19 @@ describe('videos in a bucket', () => {
     ['a prefix that is no folder', { MIRAVO_S3_BUCKET: 'miravo', MIRAVO_S3_PREFIX: 'miravo' }, 'MIRAVO_S3_PREFIX takes'],
     ['bucket settings without a bucket', { MIRAVO_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'MIRAVO_S3_ENDPOINT is set without MIRAVO_S3_BUCKET'],
   ])('stops the start on %s, naming the setting', async (_case, env, message) => {
-    expect(() => bucketSettings(env)).toThrow(message);
+    expect(() => readEnvironment(env)).toThrow(message);
     await expect(buildApp({ dataDir: freshDir('data'), appDir: null, env })).rejects.toThrow(message);
   });
 
   it('reads the settings of a bucket, the region and credentials left to the SDK when not given', () => {
-    expect(bucketSettings({})).toBeNull();
-    expect(bucketSettings({ MIRAVO_S3_BUCKET: 'miravo.files' })).toEqual({ bucket: 'miravo.files', endpoint: undefined, region: 'us-east-1', prefix: '' });
-    expect(bucketSettings({
+    expect(readEnvironment({}).files).toEqual({ folder: null });
+    expect(readEnvironment({ MIRAVO_FILES: '/srv/files' }).files).toEqual({ folder: '/srv/files' });
+    expect(readEnvironment({ MIRAVO_S3_BUCKET: 'miravo.files' }).files).toEqual({ bucket: { bucket: 'miravo.files', endpoint: undefined, region: 'us-east-1', prefix: '' } });
+    expect(readEnvironment({
       MIRAVO_S3_BUCKET: 'miravo', MIRAVO_S3_ENDPOINT: 'https://s3.example.test', MIRAVO_S3_REGION: 'eu-central-1', MIRAVO_S3_PREFIX: 'club/one/',
       MIRAVO_S3_ACCESS_KEY_ID: 'key', MIRAVO_S3_SECRET_ACCESS_KEY: 'secret',
-    })).toEqual({
-      bucket: 'miravo', endpoint: 'https://s3.example.test', region: 'eu-central-1', prefix: 'club/one/', credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+    }).files).toEqual({
+      bucket: { bucket: 'miravo', endpoint: 'https://s3.example.test', region: 'eu-central-1', prefix: 'club/one/', credentials: { accessKeyId: 'key', secretAccessKey: 'secret' } },
     });
   });
 

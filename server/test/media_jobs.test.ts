@@ -416,7 +416,7 @@ describe('jobs among several instances', () => {
     const id = await upload(w);
     // As a killed instance leaves it: running, its lease still a minute off.
     await w.app.db.run("UPDATE media_jobs SET state = 'running', owner = ?, attempts = 1, lease_until = ? WHERE video_id = ?", [
-      instanceTag({ MIRAVO_INSTANCE: 'worker-1' }), Date.now() + 60_000, id,
+      instanceTag('worker-1'), Date.now() + 60_000, id,
     ]);
     const fake = standIn([ok]);
     await beside(w, fake, { MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'worker-1' });
@@ -534,7 +534,7 @@ describe('an instance killed with SIGKILL mid-job', () => {
     expect(fake.calls).toHaveLength(1);
     expect(kept(w)).toHaveLength(5);
     // The killed run's scratch folder stays until its instance starts again.
-    const leftovers = () => readdirSync(join(dataDir, 'scratch')).filter((name) => name.startsWith(`miravo-job-${instanceTag({ MIRAVO_INSTANCE: 'doomed' })}-`));
+    const leftovers = () => readdirSync(join(dataDir, 'scratch')).filter((name) => name.startsWith(`miravo-job-${instanceTag('doomed')}-`));
     expect(leftovers()).toHaveLength(1);
     apps.push(await buildApp({
       dataDir, appDir: null, seed: false, env: { MIRAVO_FILES: files, MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'doomed' }, media: { tools: TOOLS, transcode: standIn([ok]) },

@@ -1,12 +1,13 @@
 // The transcoder on small clips ffmpeg draws here: what each kind of upload becomes, why the bad ones
 // fail, and that nothing is left behind when a run fails, runs too long or is aborted.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/media/transcode/index.ts';
+import { containerOf, TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/media/transcode/index.ts';
 import { readProbe } from '../src/media/transcode/probe.ts';
 import { clipTools, damageClip, makeClip, topBoxes, type ClipSpec } from './clips.ts';
 
@@ -79,6 +80,14 @@ describe('the verdict on what ffprobe reads', () => {
   });
 });
 
+/** A VP9 WebM written to a pipe, as a recorder streams it: no duration anywhere in the file. */
+async function streamedWebm(path: string, seconds: number): Promise<void> {
+  const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+    '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm', 'pipe:1'];
+  const { stdout } = await promisify(execFile)(tools!.ffmpeg, args, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 60_000 });
+  await writeFile(path, stdout);
+}
+
 describe.skipIf(!tools)('transcode', () => {
   let dir: string;
   beforeAll(async () => {
@@ -88,7 +97,7 @@ describe.skipIf(!tools)('transcode', () => {
 
   let n = 0;
   const options = (input: string, more: Partial<TranscodeOptions> = {}): TranscodeOptions => ({
-    tools: tools!, input, outDir: join(dir, `out${++n}`), threads: 2, timeLimitMs: 60_000, maxDurationMs: 30 * 60_000, ...more,
+    tools: tools!, input, container: containerOf(input) ?? 'mp4', outDir: join(dir, `out${++n}`), threads: 2, timeLimitMs: 60_000, maxDurationMs: 30 * 60_000, ...more,
   });
   /** Nothing in the folder of the outputs but finished ones (no `.partial-` folder left). */
   const leftovers = async () => (await readdir(dir)).filter((f) => f.includes('.partial-'));
@@ -163,19 +172,22 @@ describe.skipIf(!tools)('transcode', () => {
     expect(await meanLuma(join(o.outDir, result.poster))).toBeGreaterThan(40);
   }, 60_000);
 
-  const bad: Array<{ name: string; make: (path: string) => Promise<void>; reason: string; limitMs?: number }> = [
+  const bad: Array<{ name: string; file?: string; make: (path: string) => Promise<void>; reason: string; limitMs?: number }> = [
     { name: 'sound only', make: (p) => makeClip(p, { video: false }), reason: 'no_picture' },
     { name: 'a text file', make: (p) => writeFile(p, 'not a video at all\n'.repeat(200)), reason: 'not_video' },
     { name: 'random bytes', make: (p) => writeFile(p, Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) % 251))), reason: 'not_video' },
     { name: 'an empty file', make: (p) => writeFile(p, ''), reason: 'not_video' },
     { name: 'whole boxes around undecodable pictures', make: async (p) => { await makeClip(p, { audio: false }); await damageClip(p); }, reason: 'damaged' },
     { name: 'a clip over the limit', make: (p) => makeClip(p, { seconds: 3 }), reason: 'too_long', limitMs: 2_000 },
-    // a bare H.264 stream says nothing of its length: it is read only to just past the limit
-    { name: 'a stream of unknown length over the limit', make: (p) => makeClip(p.replace(/\.mp4$/, '.h264'), { seconds: 4, audio: false }).then(() => rename(p.replace(/\.mp4$/, '.h264'), p)), reason: 'too_long', limitMs: 1_000 },
+    // a WebM recorded as a stream (as a browser's recorder writes it) says nothing of its length: it is
+    // read only to just past the limit
+    { name: 'a stream of unknown length over the limit', file: 'live.webm', make: (p) => streamedWebm(p, 4), reason: 'too_long', limitMs: 1_000 },
+    // a file that is not what its name says is read only as the container it was judged to be
+    { name: 'a bare H.264 stream kept as an MP4', make: (p) => makeClip(p.replace(/\.mp4$/, '.h264'), { seconds: 1, audio: false }).then(() => rename(p.replace(/\.mp4$/, '.h264'), p)), reason: 'not_video' },
   ];
 
-  it.each(bad)('fails $name with $reason and leaves nothing', async ({ make, reason, limitMs }) => {
-    const input = join(dir, `bad${n}.mp4`);
+  it.each(bad)('fails $name with $reason and leaves nothing', async ({ file, make, reason, limitMs }) => {
+    const input = join(dir, `bad${n}-${file ?? 'upload.mp4'}`);
     await make(input);
     const o = options(input, limitMs ? { maxDurationMs: limitMs } : {});
     const error = await transcode(o).catch((e: unknown) => e);
@@ -196,7 +208,7 @@ describe.skipIf(!tools)('transcode', () => {
       const o = options(long, { timeLimitMs: 1_000 });
       const started = Date.now();
       const error = await transcode(o).catch((e: unknown) => e);
-      expect(error).toMatchObject({ reason: 'timed_out', retryable: true });
+      expect(error).toMatchObject({ reason: 'timed_out', retryable: false });
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(await leftovers()).toEqual([]);
       expect((await readdir(dir)).filter((f) => f.startsWith(o.outDir.split('/').pop()!))).toEqual([]);
@@ -215,4 +227,36 @@ describe.skipIf(!tools)('transcode', () => {
       for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
     }, 30_000);
   });
+});
+
+describe('a tool run and its instance', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['killed with SIGKILL', 'SIGKILL'],
+    ['stopped with SIGTERM', 'SIGTERM'],
+  ] as const)('ends within 2 s of its instance being %s', async (_name, signal) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./tool_child.ts', import.meta.url)), 'sleep', '600'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      child.stdout.setEncoding('utf8').on('data', (line: string) => {
+        const m = /pid (\d+)/.exec(line);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', () => reject(new Error('the stand-in instance ended before its run started')));
+    });
+    expect(alive(pid)).toBe(true);
+    child.kill(signal);
+    const killedAt = Date.now();
+    while (alive(pid) && Date.now() - killedAt < 2_000) await new Promise((r) => setTimeout(r, 50));
+    const gone = !alive(pid);
+    if (!gone) process.kill(pid, 'SIGKILL');
+    expect(gone).toBe(true);
+  }, 30_000);
 });

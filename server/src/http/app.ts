@@ -46,7 +46,7 @@ export interface AppOptions {
   /** folder of the built app served at "/"; null serves none */
   appDir?: string | null;
   logger?: FastifyServerOptions['logger'];
-  /** the settings' variables (default process.env), read and checked once by environment.ts */
+  /** the settings' variables (default process.env), read and checked once by ops/settings.ts */
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
@@ -119,31 +119,82 @@ async function purgeExpired(db: Db, now = Date.now()) {
   await purgeAttempts(db, now);
 }
 
-export function resolveDataDir(options: AppOptions, env: Pick<Environment, 'dataDir'> = readEnvironment(process.env)): string {
-  return options.dataDir ?? env.dataDir ?? join(REPO_ROOT, 'data');
+export function resolveDataDir(options: AppOptions, settings: Pick<Environment, 'dataDir'>): string {
+  return options.dataDir ?? settings.dataDir ?? join(REPO_ROOT, 'data');
 }
 
+/**
+ * The instance, concern by concern, in the order they are set up. The order is the behaviour: a setting
+ * is wrong before anything is opened; the database is seeded before a request is taken; hooks added
+ * earlier run earlier (media jobs stop before the database closes; the draining check comes before a body
+ * is read); a worker stops before the routes it does not serve.
+ */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   // A wrong setting stops here, before anything is opened or made.
-  const env = readEnvironment(options.env ?? process.env);
-  const where = resolveDataDir(options, env);
+  const settings = readEnvironment(options.env ?? process.env);
+  const dataDir = openDataDir(options, settings);
+  const files = openFileStore(dataDir, settings.files, instanceTag(settings.instance));
+  const db = options.db ?? (await openDatabase(dataDir, settings));
+  if (dataDir) keepOwnerOnly(dataDir);
+  const secrets = await readSecrets(db, dataDir, settings);
+  await seed(db, options, settings);
+
+  const app = createServer(options, settings);
+  app.decorate('db', db);
+  describeInstance(app, dataDir, secrets, settings);
+  keepFiles(app, files);
+  app.decorate('operations', operationsOf(db));
+  await runMediaJobs(app, { dataDir, db, files, settings, options: options.media });
+  if (!options.db) app.addHook('onClose', async () => db.close());
+  await purgeEvery(app, db, PURGE_EVERY_MS);
+  handleErrors(app);
+  countRequests(app);
+  await parseBodies(app, secrets);
+  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
+  await answerHeaders(app, settings, appDir);
+  settingsRoute(app);
+  healthRoute(app);
+  metrics(app, { processMetrics: options.processMetrics, jobCounts });
+  // A worker runs media jobs and answers its balancer's probe; it serves nothing else.
+  if (settings.role === 'worker') return app;
+  await servers(app);
+  if (appDir && existsSync(appDir)) await builtApp(app, appDir);
+  await demoVideos(app, options, settings, dataDir);
+  return app;
+}
+
+/** The data folder, made owner-only when missing; null when everything is kept in the process. */
+function openDataDir(options: AppOptions, settings: Environment): string | null {
+  const where = resolveDataDir(options, settings);
   const dataDir = where === IN_MEMORY ? null : resolve(where);
   if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const files = openFileStore(dataDir, options.env ?? process.env);
-  const db =
-    options.db ??
-    (env.databaseUrl
-      ? await openPostgres(env.databaseUrl, { poolSize: env.databasePoolSize })
-      : openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY));
-  if (dataDir) keepOwnerOnly(dataDir);
-  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
-  const secrets: Secrets = loadSecrets(dataDir, env, holdsOpenIdHashes);
-  if (options.seed ?? true) await seedDemo(db, { demoPassword: env.demoPassword });
-  await keepDemoReviewer(db, { asked: env.demoReviewer, password: env.demoPassword });
+  return dataDir;
+}
 
+/** The PostgreSQL server the settings name, else the data folder's SQLite file (or one in memory). */
+async function openDatabase(dataDir: string | null, settings: Environment): Promise<Db> {
+  return settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+    : openSqlite(dataDir ? ownerOnlyFile(join(dataDir, 'miravo.db')) : IN_MEMORY);
+}
+
+/** The secrets: from the settings, else kept in the data folder, else made now and kept. */
+async function readSecrets(db: Db, dataDir: string | null, settings: Environment): Promise<Secrets> {
+  // A database that already holds open-id hashes keeps the key they were made with.
+  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
+  return loadSecrets(dataDir, settings, holdsOpenIdHashes);
+}
+
+/** The demo content on a first start, and whether the demo reviewer may sign in at this one. */
+async function seed(db: Db, options: AppOptions, settings: Environment) {
+  if (options.seed ?? true) await seedDemo(db, { demoPassword: settings.demoPassword });
+  await keepDemoReviewer(db, { asked: settings.demoReviewer, password: settings.demoPassword });
+}
+
+function createServer(options: AppOptions, settings: Environment): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const trustProxy = env.trustProxy;
-  const app = Fastify({
+  const trustProxy = settings.trustProxy;
+  return Fastify({
     logger: options.logger ?? false,
     trustProxy,
     // Behind trusted proxies the client's address is read from the request's peer too, so it is part of
@@ -154,42 +205,59 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       isUpload: isUploadPath,
     }),
     requestTimeout,
-    // A draining instance refuses through the error path below, with a time to come back.
+    // A draining instance refuses through the error path, with a time to come back (countRequests()).
     return503OnClosing: false,
     // Node checks the deadlines only this often (30 s unless told), so the check runs every second.
     http: { headersTimeout: Math.min(requestTimeout, 10_000), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     // Request schemas only check (shapes.ts): what a handler reads is what was sent.
     ajv: { customOptions: CHECK_ONLY },
   });
-  app.decorate('db', db);
+}
+
+function describeInstance(app: FastifyInstance, dataDir: string | null, secrets: Secrets, settings: Environment) {
   app.decorate('miravo', {
     dataDir,
     openIdKey: secrets.openIdKey,
-    devSignIn: env.devSignIn,
-    appOrigins: env.appOrigins,
-    publicOrigin: env.publicOrigin,
-    environment: Object.freeze(env),
-    settingsFor: (origin: string) => settingsFor(origin, secrets, env),
+    devSignIn: settings.devSignIn,
+    appOrigins: settings.appOrigins,
+    publicOrigin: settings.publicOrigin,
+    environment: Object.freeze(settings),
+    settingsFor: (origin: string) => settingsFor(origin, secrets, settings),
   });
+}
+
+function keepFiles(app: FastifyInstance, files: FileStore) {
   app.decorate('files', files);
   app.addHook('onClose', async () => files.close());
   app.log.info(`files are kept in ${files.where}`);
-  app.decorate('operations', operationsOf(db));
+}
+
+async function runMediaJobs(
+  app: FastifyInstance,
+  { dataDir, db, files, settings, options }: { dataDir: string | null; db: Db; files: FileStore; settings: Environment; options?: MediaOptions },
+) {
   // Media jobs stop before anything closes: a running one is given back for another instance to take.
   const media = await startMedia({
-    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
+    dataDir, db, files, settings, owner: instanceTag(settings.instance), postgres: isPostgres(db), log: app.log, options,
   });
   app.decorate('media', media);
   app.addHook('preClose', async () => media.stop());
-  if (!options.db) app.addHook('onClose', async () => db.close());
+}
+
+/** Expired sessions and spent attempt counters go now and every so often; closing stops the timer. */
+async function purgeEvery(app: FastifyInstance, db: Db, everyMs: number) {
   const purge = () => purgeExpired(db).catch((error) => app.log.warn({ err: error }, 'purge failed'));
   await purge();
-  const purging = setInterval(purge, PURGE_EVERY_MS);
+  const purging = setInterval(purge, everyMs);
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
-  handleErrors(app);
-  // Requests under way, uploads among them, are counted from their arrival to their answer: draining
-  // waits for them.
+}
+
+/**
+ * Requests under way, uploads among them, are counted from their arrival to their answer: draining
+ * waits for them. A draining instance refuses new ones.
+ */
+function countRequests(app: FastifyInstance) {
   app.addHook('onRequest', async (request, reply) => {
     const { operations } = app;
     // /healthz says it itself, with no body, as a balancer's probe expects.
@@ -205,7 +273,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (upload) operations.uploads--;
     });
   });
+}
 
+/** Cookies, forms, multipart uploads, JSON, and any other body read as none. */
+async function parseBodies(app: FastifyInstance, secrets: Secrets) {
   // Cookies are read just before a handler runs (every reader of them is one), so an answer sent
   // earlier, a kept one or a refusal, does not parse them.
   await app.register(cookie, { secret: secrets.sessionSecret, hook: 'preHandler' });
@@ -228,21 +299,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
+}
 
-  const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
+/** Compression, the security headers and policies, and who may read across origins. */
+async function answerHeaders(app: FastifyInstance, settings: Environment, appDir: string | null) {
   await compression(app);
   securityHeaders(app, {
     styleHashes: appDir ? inlineStyleHashes(appDir) : [],
     appOrigins: app.miravo.appOrigins,
-    servers: env.cspServers,
+    servers: settings.cspServers,
     dataPrefixes: SERVER_PREFIXES.filter((p) => p !== '/site/'),
     pagePrefix: '/site/',
   });
   allowCrossOrigin(app, [...SERVER_PREFIXES, '/config.json']);
+}
 
-  // The answer schema keeps the file to exactly the settings keys, whatever settingsFor() grows. It is
-  // read once at every start of the app, so it is revalidated rather than kept: a changed setting
-  // reaches the next start, an unchanged one costs a 304.
+/**
+ * The app's settings file. The answer schema keeps it to exactly the settings keys, whatever
+ * settingsFor() grows. It is read once at every start of the app, so it is revalidated rather than kept:
+ * a changed setting reaches the next start, an unchanged one costs a 304.
+ */
+function settingsRoute(app: FastifyInstance) {
   app.get('/config.json', { schema: { response: { 200: SETTINGS_SCHEMA, 304: { type: 'null' } } } }, async (request, reply) => {
     const body = String(reply.serialize(app.miravo.settingsFor(originOf(request))));
     const etag = etagOf(body);
@@ -250,28 +327,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.send(body);
   });
+}
 
-  healthRoute(app);
-  metrics(app, { processMetrics: options.processMetrics, jobCounts });
-  // A worker runs media jobs and answers its balancer's probe; it serves nothing else.
-  if (env.role === 'worker') return app;
-
+/** Every outside server the app talks to, each under its own prefix. */
+async function servers(app: FastifyInstance) {
   await app.register(mainServer, { prefix: '/main' });
   await app.register(newsServer, { prefix: '/news' });
   await app.register(mediaServer, { prefix: '/media' });
   await app.register(siteServer, { prefix: '/site' });
   await app.register(realtimeServer, { prefix: '/realtime' });
+}
 
-  if (appDir && existsSync(appDir)) await builtApp(app, appDir);
-
-  const demoDir = options.demoVideos && (options.demoVideos.dir ?? env.demoMediaDir ?? (dataDir ? join(dataDir, 'demo-media') : null));
-  if (demoDir) {
-    // Closing the app stops the ffmpeg runs under way rather than leaving them to the machine.
-    const closing = new AbortController();
-    app.addHook('onClose', async () => closing.abort());
-    const made = prepareDemoVideos({ dir: demoDir, signal: closing.signal, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
-    if (options.demoVideos?.wait) await made;
-  }
-
-  return app;
+/**
+ * The demo videos made through the transcoder, when asked for: in the background, or before the start
+ * goes on when it is to wait for them. Closing the app stops the ffmpeg runs under way rather than
+ * leaving them to the machine.
+ */
+async function demoVideos(app: FastifyInstance, options: AppOptions, settings: Environment, dataDir: string | null) {
+  const demoDir = options.demoVideos && (options.demoVideos.dir ?? settings.demoMediaDir ?? (dataDir ? join(dataDir, 'demo-media') : null));
+  if (!demoDir) return;
+  const closing = new AbortController();
+  app.addHook('onClose', async () => closing.abort());
+  const made = prepareDemoVideos({ dir: demoDir, signal: closing.signal, log: (line, problem) => (problem ? app.log.warn(line) : app.log.info(line)) });
+  if (options.demoVideos?.wait) await made;
 }

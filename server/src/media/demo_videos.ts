@@ -173,7 +173,7 @@ async function makeOne(tools: Tools, n: number, seconds: number, folder: string,
   try {
     // The title needs a font; a build of ffmpeg without one draws the clip without it.
     await draw(tools, clip, seconds, `Miravo ${n}`, drawn, true, signal).catch(() => draw(tools, clip, seconds, '', drawn, false, signal));
-    await transcode({ tools, input: drawn, outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000, signal }).catch(async (error: unknown) => {
+    await transcode({ tools, input: drawn, container: 'mp4', outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000, signal }).catch(async (error: unknown) => {
       // two instances starting on one folder: the other one's result is as good
       if (error instanceof TranscodeError && (await exists(join(folder, MP4_NAME)))) return;
       throw error;

@@ -1,6 +1,7 @@
-// Where the files members send are kept: one seam, two places. A folder (`MIRAVO_FILES`, by default
-// `files/` in the data folder), which several instances may mount alike, or an S3-compatible bucket
-// (`MIRAVO_S3_BUCKET` and its settings), which every instance reaches over the network. Bytes on their
+// Where the files members send are kept: one seam, two places, as the settings name them (read and
+// checked in ops/settings.ts). A folder (`MIRAVO_FILES`, by default `files/` in the data folder), which
+// several instances may mount alike, or an S3-compatible bucket (`MIRAVO_S3_BUCKET` and its settings),
+// which every instance reaches over the network. Bytes on their
 // way in always go to a temporary file on a local disk first, so that they are judged while they arrive
 // and never held in memory; only a judged file is kept, by a rename in the folder or a streamed
 // PutObject to the bucket, and the temporary file goes either way.
@@ -12,12 +13,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UPLOAD_DEADLINE_MS } from '../http/deadlines.ts';
-import { bucketSettings, type BucketSettings } from '../ops/settings.ts';
+import type { BucketSettings, FilesPlace } from '../ops/settings.ts';
 
 /** A key: a folder of ours and a file name of ours, nothing that climbs or hides. */
 const KEY = /^[a-z]+\/[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,5}$/;
@@ -79,13 +80,11 @@ function checkedKey(key: string): string {
 }
 
 /**
- * The tag this instance gives its temporary files: `MIRAVO_INSTANCE` when set, otherwise the host and
- * port it listens on (two instances on one machine never share a port). A hash, so it is fixed in
- * length and reveals nothing of the host.
+ * The tag this instance gives its temporary files, from its name in the settings. A hash, so it is fixed
+ * in length and reveals nothing of the host.
  */
-export function instanceTag(env: NodeJS.ProcessEnv): string {
-  const identity = env.MIRAVO_INSTANCE || `${hostname()}:${env.PORT || '8080'}`;
-  return createHash('sha256').update(identity).digest('hex').slice(0, 12);
+export function instanceTag(instance: string): string {
+  return createHash('sha256').update(instance).digest('hex').slice(0, 12);
 }
 
 /**
@@ -266,18 +265,18 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
 /**
  * The file store the settings name: the bucket, or the folder (`MIRAVO_FILES`, by default `files/` in
  * the data folder). Without a data folder (an app kept in memory) the folder is a temporary one,
- * removed when the store closes.
+ * removed when the store closes. `tag` marks this instance's temporary files (instanceTag()).
  */
-export function openFileStore(dataDir: string | null, env: NodeJS.ProcessEnv): FileStore {
-  const tag = instanceTag(env);
-  const bucket = bucketSettings(env);
-  const scratch = dataDir === null && (bucket || !env.MIRAVO_FILES) ? mkdtempSync(join(tmpdir(), 'miravo-files-')) : null;
+export function openFileStore(dataDir: string | null, place: FilesPlace, tag: string): FileStore {
+  const bucket = 'bucket' in place ? place.bucket : null;
+  const folder = 'folder' in place ? place.folder : null;
+  const scratch = dataDir === null && (bucket || !folder) ? mkdtempSync(join(tmpdir(), 'miravo-files-')) : null;
   const removeScratch = async () => void (scratch && rmSync(scratch, { recursive: true, force: true }));
   let store: FileStore;
   if (bucket) {
     store = bucketStore(bucket, scratch ? join(scratch, 'incoming') : join(dataDir!, 'incoming'), tag);
   } else {
-    const root = env.MIRAVO_FILES ? resolve(env.MIRAVO_FILES) : scratch ?? join(dataDir!, 'files');
+    const root = folder ? resolve(folder) : scratch ?? join(dataDir!, 'files');
     store = folderStore(root, tag, dataDir ? { videos: join(dataDir, 'videos') } : {});
   }
   return { ...store, close: async () => (await store.close(), await removeScratch()) };

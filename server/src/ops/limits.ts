@@ -1,4 +1,4 @@
-// Bounds a deployment may change through its settings (read once, with the others, by environment.ts):
+// Bounds a deployment may change through its settings (read once, with the others, by ops/settings.ts):
 // how much of a conversation is kept, how far a message's key may be from this server's clock, what one
 // member may store and how much free space the data folder keeps.
 

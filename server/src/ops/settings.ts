@@ -1,10 +1,11 @@
 // Every setting of the back end, read from its environment in one place, once, at start. Each variable is
 // declared below with what it takes; a value that is not of that form stops the start with a message that
 // names the variable and what it takes, so an operator's typo never becomes a silent default. An empty
-// value counts as unset. The rest of the back end reads the settings object this answers, never
-// process.env, so `buildApp({ env })` decides everything.
+// value counts as unset; settings that go together (a bucket's, the secrets a shared database needs) are
+// checked together. The rest of the back end reads the parsed values this answers (where files are kept,
+// the instance's name, the port...), never process.env, so `buildApp({ env })` decides everything.
 import { BlockList, isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { DEFAULT_CHAT_HISTORY, DEFAULT_FREE_FLOOR_MB, DEFAULT_KEY_WINDOW_MIN, DEFAULT_MEMBER_QUOTA_MB } from './limits.ts';
 
 /** A setting given a value it does not take. The message names the variable and what it takes. */
@@ -63,6 +64,27 @@ export interface Environment {
   ffprobePath: string | undefined;
   /** where the demo videos made at the first start are kept (default the data folder's demo-media/) */
   demoMediaDir: string | undefined;
+  /** where the files members send are kept: a folder or a bucket */
+  files: FilesPlace;
+  /**
+   * this instance's name among those sharing a database or a files folder: `MIRAVO_INSTANCE`, otherwise
+   * the host and the port it listens on (two instances on one machine never share a port)
+   */
+  instance: string;
+}
+
+/** A folder (`MIRAVO_FILES` as given; null: `files/` in the data folder) or an S3-compatible bucket. */
+export type FilesPlace = { folder: string | null } | { bucket: BucketSettings };
+
+export interface BucketSettings {
+  bucket: string;
+  /** the S3-compatible server's address; none for Amazon S3 itself */
+  endpoint?: string;
+  region: string;
+  /** none: the SDK's own chain (AWS_ACCESS_KEY_ID and the like, an instance role) */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** key prefix, so that several deployments may share one bucket */
+  prefix: string;
 }
 
 export const ROLES = ['all', 'web', 'worker'] as const;
@@ -150,6 +172,16 @@ interface Setting {
 
 const text: Reader<string> = (value) => value;
 
+const s3Endpoint: Reader<string> = (value) => {
+  try {
+    const url = new URL(value);
+    const plain = (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && url.search === '';
+    return plain ? value : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
 // The schema: every variable the back end reads, what it takes, and how it is read.
 const SETTINGS = {
   PORT: { takes: 'a port number from 0 to 65535', read: wholeNumber(0, 65_535) },
@@ -185,12 +217,18 @@ const SETTINGS = {
   MIRAVO_CHAT_KEY_WINDOW_MIN: { takes: 'a whole number of minutes from 1 to 100000', read: wholeNumber(1, 100_000) },
   MIRAVO_MEMBER_QUOTA_MB: { takes: 'a number of MB above 0, at most 100000000', read: positiveNumber(100_000_000) },
   MIRAVO_FREE_FLOOR_MB: { takes: 'a whole number of MB from 0 to 100000000', read: wholeNumber(0, 100_000_000) },
-  // Where files are kept: read and checked by the file store (file_store.ts), named here so none is unknown.
   MIRAVO_FILES: { takes: 'a folder', read: text },
-  MIRAVO_S3_BUCKET: { takes: 'a bucket name', read: text },
-  MIRAVO_S3_ENDPOINT: { takes: 'an address such as https://s3.example.com', read: text },
-  MIRAVO_S3_REGION: { takes: 'a region name', read: text },
-  MIRAVO_S3_PREFIX: { takes: 'a key prefix', read: text },
+  MIRAVO_S3_BUCKET: {
+    takes: 'a bucket name: 3 to 63 lowercase letters, digits, dots and dashes',
+    read: (v) => (/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(v) ? v : undefined),
+  },
+  // Never repeated: a wrong one may carry credentials.
+  MIRAVO_S3_ENDPOINT: { takes: 'the address of the S3 server, http(s)://host[:port], without credentials', read: s3Endpoint, secret: true },
+  MIRAVO_S3_REGION: { takes: 'a region name such as us-east-1', read: (v) => (/^[a-z0-9-]{1,40}$/.test(v) ? v : undefined) },
+  MIRAVO_S3_PREFIX: {
+    takes: 'folder names ending in "/", such as miravo/',
+    read: (v) => (/^(?:[A-Za-z0-9_.-]+\/)*$/.test(v) ? v : undefined),
+  },
   MIRAVO_S3_ACCESS_KEY_ID: { takes: 'an access key id', read: text, secret: true },
   MIRAVO_S3_SECRET_ACCESS_KEY: { takes: 'a secret access key', read: text, secret: true },
   MIRAVO_INSTANCE: { takes: 'a name of this instance', read: text },
@@ -220,9 +258,11 @@ export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 /** Secrets every instance must be given alike when several share one database. */
 const SHARED_SECRETS = ['MIRAVO_SESSION_SECRET', 'MIRAVO_OPENID_KEY', 'MIRAVO_AUTO_REGISTER_PASSWORD'] as const;
 
+type Get = <N extends SettingName>(name: N) => ReturnType<(typeof SETTINGS)[N]['read']> | undefined;
+
 /** Reads and checks every setting; throws a SettingError naming the first that is wrong. */
 export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
-  const get = <N extends SettingName>(name: N): ReturnType<(typeof SETTINGS)[N]['read']> | undefined => {
+  const get: Get = <N extends SettingName>(name: N) => {
     const value = env[name];
     if (value === undefined || value === '') return undefined;
     const setting: Setting = SETTINGS[name];
@@ -233,8 +273,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     }
     return read as ReturnType<(typeof SETTINGS)[N]['read']>;
   };
+  const port = get('PORT') ?? 8080;
   const settings: Environment = {
-    port: get('PORT') ?? 8080,
+    port,
     host: get('HOST') ?? '0.0.0.0',
     dataDir: get('MIRAVO_DATA'),
     databaseUrl: get('MIRAVO_DATABASE_URL') ?? null,
@@ -266,15 +307,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     ffmpegPath: get('MIRAVO_FFMPEG'),
     ffprobePath: get('MIRAVO_FFPROBE'),
     demoMediaDir: get('MIRAVO_DEMO_MEDIA'),
+    files: filesPlace(env, get),
+    instance: get('MIRAVO_INSTANCE') ?? `${hostname()}:${port}`,
   };
-  // Where files are kept is checked here with the rest, so a wrong bucket setting stops the start alike;
-  // the file store reads the same variables when it opens.
-  try {
-    bucketSettings(env);
-  } catch (error) {
-    if (error instanceof FilesSettingError) throw new SettingError(error.message);
-    throw error;
-  }
   // Generated secrets are kept per data folder, which instances on one database do not share: each would
   // sign sessions and key open ids its own way.
   if (settings.databaseUrl) {
@@ -293,48 +328,26 @@ export function unknownSettings(env: NodeJS.ProcessEnv): string[] {
   return Object.keys(env).filter((name) => name.startsWith('MIRAVO_') && !known.has(name) && !name.startsWith('MIRAVO_TEST_') && name !== 'MIRAVO_SUITE_ENGINE');
 }
 
-export interface BucketSettings {
-  bucket: string;
-  /** the S3-compatible server's address; none for Amazon S3 itself */
-  endpoint?: string;
-  region: string;
-  /** none: the SDK's own chain (AWS_ACCESS_KEY_ID and the like, an instance role) */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-  /** key prefix, so that several deployments may share one bucket */
-  prefix: string;
-}
-
-/** A setting that is wrong: the start stops with it, naming the setting and what it takes. */
-export class FilesSettingError extends Error {}
-
-/** The bucket's settings, when `MIRAVO_S3_BUCKET` names one; a wrong value stops the start. */
-export function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | null {
-  const bucket = env.MIRAVO_S3_BUCKET;
-  if (!bucket) {
+/**
+ * Where files are kept. The settings that go together are checked together: a bucket's settings without
+ * a bucket, or a folder and a bucket both, are a mistake the operator is told of, never a guess.
+ */
+function filesPlace(env: NodeJS.ProcessEnv, get: Get): FilesPlace {
+  const bucket = get('MIRAVO_S3_BUCKET');
+  if (bucket === undefined) {
     for (const name of ['MIRAVO_S3_ENDPOINT', 'MIRAVO_S3_ACCESS_KEY_ID', 'MIRAVO_S3_SECRET_ACCESS_KEY', 'MIRAVO_S3_PREFIX'] as const) {
-      if (env[name]) throw new FilesSettingError(`${name} is set without MIRAVO_S3_BUCKET: name the bucket too, or leave it out`);
+      if (env[name]) throw new SettingError(`${name} is set without MIRAVO_S3_BUCKET: name the bucket too, or leave it out`);
     }
-    return null;
+    return { folder: get('MIRAVO_FILES') ?? null };
   }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new FilesSettingError('MIRAVO_S3_BUCKET takes a bucket name: 3 to 63 lowercase letters, digits, dots and dashes');
-  if (env.MIRAVO_FILES) throw new FilesSettingError('MIRAVO_FILES and MIRAVO_S3_BUCKET both name where files are kept: set one of them');
-  const endpoint = env.MIRAVO_S3_ENDPOINT || undefined;
-  if (endpoint !== undefined) {
-    let ok = false;
-    try {
-      const url = new URL(endpoint);
-      ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && url.search === '';
-    } catch {}
-    if (!ok) throw new FilesSettingError('MIRAVO_S3_ENDPOINT takes the address of the S3 server, http(s)://host[:port], without credentials');
-  }
-  const region = env.MIRAVO_S3_REGION || 'us-east-1';
-  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new FilesSettingError('MIRAVO_S3_REGION takes a region name such as us-east-1');
-  const accessKeyId = env.MIRAVO_S3_ACCESS_KEY_ID || '';
-  const secretAccessKey = env.MIRAVO_S3_SECRET_ACCESS_KEY || '';
+  if (env.MIRAVO_FILES) throw new SettingError('MIRAVO_FILES and MIRAVO_S3_BUCKET both name where files are kept: set one of them');
+  const endpoint = get('MIRAVO_S3_ENDPOINT');
+  const region = get('MIRAVO_S3_REGION') ?? 'us-east-1';
+  const accessKeyId = get('MIRAVO_S3_ACCESS_KEY_ID') ?? '';
+  const secretAccessKey = get('MIRAVO_S3_SECRET_ACCESS_KEY') ?? '';
   if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
-    throw new FilesSettingError('MIRAVO_S3_ACCESS_KEY_ID and MIRAVO_S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own credentials');
+    throw new SettingError('MIRAVO_S3_ACCESS_KEY_ID and MIRAVO_S3_SECRET_ACCESS_KEY go together: set both, or neither for the SDK\'s own credentials');
   }
-  const prefix = env.MIRAVO_S3_PREFIX ?? '';
-  if (!/^(?:[A-Za-z0-9_.-]+\/)*$/.test(prefix)) throw new FilesSettingError('MIRAVO_S3_PREFIX takes folder names ending in "/", such as miravo/');
-  return { bucket, endpoint, region, prefix, ...(accessKeyId ? { credentials: { accessKeyId, secretAccessKey } } : {}) };
+  const prefix = get('MIRAVO_S3_PREFIX') ?? '';
+  return { bucket: { bucket, endpoint, region, prefix, ...(accessKeyId ? { credentials: { accessKeyId, secretAccessKey } } : {}) } };
 }

@@ -53,19 +53,25 @@ declare module 'fastify' {
 
 // The tools are the same for the life of the process: asked once per pair of preferred paths.
 const found = new Map<string, Promise<Tools | null>>();
-const toolsFor = (env: Pick<Environment, 'ffmpegPath' | 'ffprobePath'>) => {
-  const key = `${env.ffmpegPath ?? ''}\n${env.ffprobePath ?? ''}`;
+const toolsFor = (settings: Pick<MediaSettings, 'ffmpegPath' | 'ffprobePath'>) => {
+  const key = `${settings.ffmpegPath ?? ''}\n${settings.ffprobePath ?? ''}`;
   let tools = found.get(key);
-  if (!tools) found.set(key, (tools = findTools({ ffmpeg: env.ffmpegPath, ffprobe: env.ffprobePath })));
+  if (!tools) found.set(key, (tools = findTools({ ffmpeg: settings.ffmpegPath, ffprobe: settings.ffprobePath })));
   return tools;
 };
+
+/** The settings media jobs go by: what this instance does, how many jobs at once, how long, with which tools. */
+export type MediaSettings = Pick<
+  Environment,
+  'role' | 'transcodeJobs' | 'transcodeThreads' | 'transcodeTimeLimitMs' | 'maxVideoMs' | 'ffmpegPath' | 'ffprobePath'
+>;
 
 export interface MediaStart {
   /** null when running in memory */
   dataDir: string | null;
   db: Db;
   files: FileStore;
-  env: Environment;
+  settings: MediaSettings;
   /** this instance's name in the leases it holds */
   owner: string;
   postgres: boolean;
@@ -74,9 +80,9 @@ export interface MediaStart {
 }
 
 /** Finds the tools once, says in one line what this instance does with uploads, and starts its worker. */
-export async function startMedia({ dataDir, db, files, env, owner, postgres, log, options = {} }: MediaStart): Promise<Media> {
-  const runsJobs = env.role !== 'web';
-  const tools = options.tools !== undefined ? options.tools : runsJobs ? await toolsFor(env) : null;
+export async function startMedia({ dataDir, db, files, settings, owner, postgres, log, options = {} }: MediaStart): Promise<Media> {
+  const runsJobs = settings.role !== 'web';
+  const tools = options.tools !== undefined ? options.tools : runsJobs ? await toolsFor(settings) : null;
   let worker: MediaWorker | null = null;
   // Without a data folder the scratch folders go in one of this instance's own, removed when it stops:
   // in the shared temporary folder, another instance under the same name (as every instance started
@@ -86,20 +92,20 @@ export async function startMedia({ dataDir, db, files, env, owner, postgres, log
     const scratch = options.scratch ?? (dataDir ? join(dataDir, 'scratch') : (ownScratch = await mkdtemp(join(tmpdir(), 'miravo-scratch-'))));
     worker = new MediaWorker({
       db, files, tools, transcode: options.transcode ?? realTranscode, owner, postgres, log,
-      concurrency: env.transcodeJobs, threads: env.transcodeThreads, timeLimitMs: env.transcodeTimeLimitMs, maxDurationMs: env.maxVideoMs,
+      concurrency: settings.transcodeJobs, threads: settings.transcodeThreads, timeLimitMs: settings.transcodeTimeLimitMs, maxDurationMs: settings.maxVideoMs,
       scratch, pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
     await worker.start();
-    log.info(`media jobs: ${env.transcodeJobs} at once with ${tools.version}`);
+    log.info(`media jobs: ${settings.transcodeJobs} at once with ${tools.version}`);
   } else if (runsJobs) {
     log.warn(
-      env.role === 'worker'
+      settings.role === 'worker'
         ? 'media jobs: no working ffmpeg and ffprobe (PATH, MIRAVO_FFMPEG/MIRAVO_FFPROBE, @ffmpeg-installer): this worker runs none'
         : 'media jobs: no working ffmpeg and ffprobe (PATH, MIRAVO_FFMPEG/MIRAVO_FFPROBE, @ffmpeg-installer): uploads are kept and published as sent',
     );
   }
   // A web instance queues for the workers elsewhere; one that runs jobs queues only when it can run them.
-  const queueing = env.role === 'web' || worker !== null;
+  const queueing = settings.role === 'web' || worker !== null;
   const running = worker;
   const hint = postgres && (queueing || running) ? await jobsHint(db as PostgresDb, log, running && (() => running.wake())) : null;
   return {

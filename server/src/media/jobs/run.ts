@@ -7,7 +7,7 @@ import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { writeNewFile, type FileStore } from '../file_store.ts';
-import { TranscodeError, type TranscodeOptions, type TranscodeResult, type Tools } from '../transcode/index.ts';
+import { containerOf, TranscodeError, type TranscodeOptions, type TranscodeResult, type Tools } from '../transcode/index.ts';
 import {
   isLadderPath, LADDER_TYPES, ladderKey, ladderPath, newVersion, newVideoName, posterKey, posterPath, videoKey,
 } from './keys.ts';
@@ -55,11 +55,13 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
   const put: string[] = [];
   try {
     if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');
+    const container = containerOf(job.source_key);
+    if (!container) throw new TranscodeError('not_video', 'the upload was kept under a name of no known container');
     const input = join(dir, `upload${extname(job.source_key)}`);
     await writeNewFile(input, await files.read(job.source_key), [], signal);
     const outDir = join(dir, 'out');
     const result = await ctx.transcode({
-      tools: ctx.tools, input, outDir, threads: ctx.threads, timeLimitMs: ctx.timeLimitMs, maxDurationMs: ctx.maxDurationMs, onProgress, signal,
+      tools: ctx.tools, input, container, outDir, threads: ctx.threads, timeLimitMs: ctx.timeLimitMs, maxDurationMs: ctx.maxDurationMs, onProgress, signal,
     });
     stopped(signal);
 

@@ -9,11 +9,12 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { dirname, join } from 'node:path';
 import { TranscodeError } from './errors.ts';
 import { copyArgs, encodeArgs, MASTER_NAME, masterPlaylist, MP4_NAME, planRungs, POSTER_NAME, posterArgs, segmentsOf, type RungFacts } from './ladder.ts';
-import { inputUrl, probe } from './probe.ts';
+import { inputArgs, probe, type Container } from './probe.ts';
 import { runTool, type RunResult } from './run.ts';
 
 export { findTools, type Tools } from './tools.ts';
 export { TranscodeError, type FailureReason } from './errors.ts';
+export { containerOf, type Container } from './probe.ts';
 
 export interface Probe {
   durationMs: number;
@@ -28,6 +29,8 @@ export interface TranscodeOptions {
   tools: import('./tools.ts').Tools;
   /** the uploaded file */
   input: string;
+  /** the container its bytes were judged to be: the only one ffmpeg reads it as */
+  container: Container;
   /** a folder that does not exist yet; made whole under a temporary name and renamed at the end */
   outDir: string;
   /** ffmpeg's -threads for each run */
@@ -72,7 +75,7 @@ const lastLine = (run: RunResult) => run.stderr.trim().split('\n').pop()?.slice(
 
 /** Makes the MP4, the ladder and the poster of one upload. Rejects with a TranscodeError. */
 export async function transcode(options: TranscodeOptions): Promise<TranscodeResult> {
-  const { tools, input, outDir, threads, timeLimitMs, maxDurationMs, signal } = options;
+  const { tools, input, container, outDir, threads, timeLimitMs, maxDurationMs, signal } = options;
   const partial = `${outDir}.partial-${randomBytes(6).toString('hex')}`;
   let reported = -1;
   const report = (percent: number) => {
@@ -84,7 +87,7 @@ export async function transcode(options: TranscodeOptions): Promise<TranscodeRes
   const spawned = (pid: number) => options.onChild?.(pid);
   try {
     report(0);
-    const source = await probe(tools, input, maxDurationMs, Math.min(timeLimitMs, 60_000), signal);
+    const source = await probe(tools, input, container, maxDurationMs, Math.min(timeLimitMs, 60_000), signal);
     const plan = planRungs(source);
     await mkdir(dirname(partial), { recursive: true });
     await mkdir(partial);
@@ -99,7 +102,7 @@ export async function transcode(options: TranscodeOptions): Promise<TranscodeRes
     // nothing, or less than it holds): a file that would keep ffmpeg going ends there as too long.
     const maxSeconds = Math.ceil(maxDurationMs / 1000) + 1;
     let lastUs = 0;
-    const encode = await runTool(tools.ffmpeg, encodeArgs(inputUrl(input), source, plan, threads, maxSeconds), {
+    const encode = await runTool(tools.ffmpeg, encodeArgs(inputArgs(input, container), source, plan, threads, maxSeconds), {
       cwd: partial, timeLimitMs, signal, onSpawn: spawned,
       onProgress: (us) => {
         lastUs = us;

@@ -109,8 +109,11 @@ export const MASTER_NAME = 'hls/master.m3u8';
 
 const common = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1'];
 
+/** Our own MP4, read back for the later runs: the same guard as the upload's. */
+const ownMp4 = ['-f', 'mov', '-protocol_whitelist', 'file', '-i', `file:${MP4_NAME}`];
+
 /** Run 1: the upload decoded once into the MP4 and the encoded rungs. Output names are relative to the run's folder. */
-export function encodeArgs(input: string, source: Source, plan: { mp4: Rung; rungs: Rung[] }, threads: number, maxSeconds: number | null): string[] {
+export function encodeArgs(input: readonly string[], source: Source, plan: { mp4: Rung; rungs: Rung[] }, threads: number, maxSeconds: number | null): string[] {
   const encoded = plan.rungs.filter((r) => !r.copy);
   const head = [`[0:${source.videoStream}]`, source.fps > MAX_FPS + 0.5 ? `fps=${MAX_FPS},` : '', 'format=yuv420p'].join('');
   // Scaled once to the MP4's size; the smaller rungs are scaled from that, not from the whole source
@@ -120,7 +123,7 @@ export function encodeArgs(input: string, source: Source, plan: { mp4: Rung; run
     ? `${top}[v0]`
     : `${top},split=${encoded.length + 1}[v0]${encoded.map((_, i) => `[s${i + 1}]`).join('')};` +
       encoded.map((r, i) => `[s${i + 1}]scale=${r.width}:${r.height}:flags=bilinear,setsar=1[v${i + 1}]`).join(';');
-  const args = [...common, '-threads', String(threads), '-i', input, '-filter_complex', graph];
+  const args = [...common, '-threads', String(threads), ...input, '-filter_complex', graph];
   const limit = maxSeconds !== null ? ['-t', String(maxSeconds)] : [];
   const audioMap = source.audioStream !== null ? ['-map', `0:${source.audioStream}`] : [];
   args.push('-map', '[v0]', ...audioMap, ...encoder(plan.mp4, threads, source.hasAudio, source.audioChannels), ...limit, '-movflags', '+faststart', MP4_NAME);
@@ -132,7 +135,7 @@ export function encodeArgs(input: string, source: Source, plan: { mp4: Rung; run
 
 /** Run 2: the MP4 cut into the top rung's segments, streams copied. */
 export const copyArgs = (rung: Rung, threads: number) => [
-  ...common, '-threads', String(threads), '-i', MP4_NAME, '-map', '0', '-c', 'copy', ...hlsOutput(rung.name),
+  ...common, '-threads', String(threads), ...ownMp4, '-map', '0', '-c', 'copy', ...hlsOutput(rung.name),
 ];
 
 /**
@@ -150,7 +153,7 @@ export function posterArgs(mp4: Size, threads: number, pick: boolean): string[] 
       'metadata=mode=select:key=lavfi.signalstats.YAVG:value=228:function=less');
   }
   filters.push('thumbnail=60', `scale=${size}`, 'format=yuvj420p');
-  return ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-threads', String(threads), '-t', '30', '-i', MP4_NAME,
+  return ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-threads', String(threads), '-t', '30', ...ownMp4,
     '-vf', filters.join(','), '-frames:v', '1', '-q:v', '4', POSTER_NAME];
 }
 

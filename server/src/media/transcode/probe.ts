@@ -120,9 +120,27 @@ export function readProbe(answer: Answer, maxDurationMs: number): Source {
 /** The input as ffmpeg and ffprobe are given it: absolute, behind `file:` so no name reads as an option or a protocol. */
 export const inputUrl = (path: string) => `file:${resolve(path)}`;
 
+/** The containers an upload may come in, as its bytes were judged before it was kept. */
+export type Container = 'mp4' | 'mov' | 'webm';
+const DEMUXER: Record<Container, string> = { mp4: 'mov', mov: 'mov', webm: 'matroska' };
+
+/** The container a stored file's generated name says it is (the name was given from its bytes), or null. */
+export function containerOf(name: string): Container | null {
+  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase();
+  return ext === 'mp4' || ext === 'mov' || ext === 'webm' ? ext : null;
+}
+
+/**
+ * How a run is told its input: the demuxer of the container the bytes were judged to be (ffmpeg guesses
+ * nothing else from them), reading only local files (no playlist or reference inside the file may make it
+ * open another protocol), then the file.
+ */
+export const inputArgs = (path: string, container: Container) =>
+  ['-f', DEMUXER[container], '-protocol_whitelist', 'file', '-i', inputUrl(path)];
+
 /** Runs ffprobe on the input and reads its answer. */
-export async function probe(tools: Tools, input: string, maxDurationMs: number, timeLimitMs: number, signal?: AbortSignal): Promise<Source> {
-  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', inputUrl(input)];
+export async function probe(tools: Tools, input: string, container: Container, maxDurationMs: number, timeLimitMs: number, signal?: AbortSignal): Promise<Source> {
+  const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...inputArgs(input, container)];
   const run = await runTool(tools.ffprobe, args, { timeLimitMs, signal });
   if (run.code !== 0) {
     const last = run.stderr.trim().split('\n').pop() ?? '';

@@ -1,5 +1,8 @@
-// One run of ffmpeg or ffprobe: an argument list handed to spawn (never a shell), no stdin, a time limit
-// after which the process is killed by its pid with SIGKILL, and an abort signal that does the same.
+// One run of ffmpeg or ffprobe: an argument list, no stdin, a time limit after which the run is killed
+// with SIGKILL, and an abort signal that does the same. The tool dies with this process too, however this
+// process ends (kill -9 included): it runs in a process group of its own beside a watchdog that holds a
+// pipe from us and kills the group when the pipe closes. The watchdog is a fixed sh script; the command
+// and its arguments reach it as positional parameters, which the shell never parses.
 // stderr is kept to its last few KB (the reason a run failed is at its end); stdout is either kept whole
 // up to a bound (ffprobe's JSON) or read as ffmpeg's `-progress pipe:1` lines.
 import { spawn } from 'node:child_process';
@@ -32,6 +35,16 @@ export interface RunResult {
 /** Why a run ended early, when it did. */
 type Ended = 'timed_out' | 'aborted' | null;
 
+// fd 3 keeps the pipe from us; the background reader sees its end when we close it or die, and kills the
+// group, which by then holds the tool (exec keeps the shell's pid, and so the group's id).
+const WATCHDOG = [
+  'exec 3<&0',
+  '( read -r _ <&3; kill -KILL -$$ ) </dev/null >/dev/null 2>&1 &',
+  'exec "$@" </dev/null 3<&-',
+].join('\n');
+/** How sh reports a command it could not run. */
+const NOT_RUN = new Set([126, 127]);
+
 /** A key=value block of `-progress`: ffmpeg 4.0 names microseconds `out_time_ms`, later ones add `out_time_us`. */
 function outTimeUs(fields: Map<string, string>): number | null {
   const us = fields.get('out_time_us') ?? fields.get('out_time_ms');
@@ -54,12 +67,16 @@ export function runTool(command: string, args: string[], options: RunOptions): P
     let pending = '';
     let frames = 0;
     const fields = new Map<string, string>();
-    const child = spawn(command, args, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn('/bin/sh', ['-c', WATCHDOG, 'watchdog', command, ...args], {
+      cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], shell: false, detached: true,
+    });
+    // Nothing is ever written: the pipe only tells the watchdog that we are alive.
+    child.stdin.on('error', () => undefined);
     const kill = (why: Exclude<Ended, null>) => {
       if (ended) return;
       ended = why;
       try {
-        if (child.pid) process.kill(child.pid, 'SIGKILL');
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
       } catch {
         // already gone
       }
@@ -103,15 +120,22 @@ export function runTool(command: string, args: string[], options: RunOptions): P
     const finish = () => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
+      child.stdin.destroy();
     };
+    child.on('exit', () => child.stdin.destroy());
     child.on('error', (error) => {
       finish();
       reject(new TranscodeError('failed', `${command} did not start: ${error.message}`, true));
     });
     child.on('close', (code) => {
       finish();
-      if (ended === 'timed_out') return reject(new TranscodeError('timed_out', `killed after ${options.timeLimitMs} ms`, true));
+      // Past its time limit the content is at fault (a file made to be slow to decode): trying it again
+      // would only take as long again.
+      if (ended === 'timed_out') return reject(new TranscodeError('timed_out', `killed after ${options.timeLimitMs} ms`));
       if (ended === 'aborted') return reject(new TranscodeError('failed', 'aborted', true));
+      if (code !== null && NOT_RUN.has(code) && /not found|Permission denied|cannot execute/i.test(stderr.slice(-512))) {
+        return reject(new TranscodeError('failed', `${command} did not start: ${stderr.trim().split('\n').pop()}`, true));
+      }
       resolve({ code, stdout, stderr: stderr.slice(-STDERR_KEEP), frames });
     });
   });
