@@ -14,6 +14,7 @@ import { friendScripts } from '../chat/friends.ts';
 import { memberRoutes, memberScripts } from '../accounts/member.ts';
 import { userVideoFiles } from '../media/user_videos.ts';
 import { publishingScripts } from '../media/publishing.ts';
+import { beatScripts } from '../media/beats.ts';
 
 // The index.php modules: content pages by catid and id, comment threads, members.
 const routes: ScriptRoutes = {
@@ -33,6 +34,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   userVideoFiles(app);
   albumScripts(app);
   publishingScripts(app);
+  beatScripts(app);
   classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.

@@ -3,7 +3,7 @@
 // video page and the review page are opened with, and `hls`, the ladder's master playlist, where a
 // media job made one. A video still being made, or one that could not be made, is shown to its
 // uploader only (signed in on this browser): everyone else, the queue and every list see ready ones.
-import { demoVideoLadder } from '../../media/demo_videos.ts';
+import { demoVideoBeats, demoVideoLadder } from '../../media/demo_videos.ts';
 import { html, type Html } from '../../http/html.ts';
 import { refuse } from '../../http/errors.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../http/pages.ts';
@@ -47,6 +47,8 @@ export interface MemberVideoRow {
   /** 'ready', 'processing' or 'failed' */
   state: string;
   hls: string | null;
+  /** the beat grid's path under api/friend/, when its job found one */
+  beats: string | null;
   /** 0 for a demo row, which a demo video stands for */
   on_disk: number;
 }
@@ -54,7 +56,7 @@ export interface MemberVideoRow {
 /** A zone's video tab when its member has published nothing yet. */
 export const NO_VIDEOS = '还没有发布视频';
 
-export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected
+export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.beats, u.on_disk, u.reviewed, u.rejected
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
 /** The zone's rows also carry how far the job is, and why it failed. */
@@ -63,7 +65,7 @@ interface ZoneRow extends MemberVideoRow {
   progress: number | null;
 }
 
-const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected, u.failure,
+const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.beats, u.on_disk, u.reviewed, u.rejected, u.failure,
   (SELECT MAX(j.progress) FROM media_jobs j WHERE j.video_id = u.id AND j.state IN ('queued', 'running')) AS progress
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
@@ -74,9 +76,14 @@ const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.
 export const memberLadder = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>): string | null =>
   v.hls ?? (!v.on_disk && demoVideoLadder(v.id) ? `hls/demo/${v.id}/master.m3u8` : null);
 
-const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>) => {
+/** The beat grid of a member's video under api/friend/: its job's, or for a demo row its demo video's. */
+export const memberBeats = (v: Pick<MemberVideoRow, 'id' | 'beats' | 'on_disk'>): string | null =>
+  v.beats ?? (!v.on_disk && demoVideoBeats(v.id) ? `hls/demo/${v.id}/beats.json` : null);
+
+const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'beats' | 'on_disk'>) => {
   const ladder = memberLadder(v);
-  return ladder ? html` hls="${ladder}"` : '';
+  const beats = memberBeats(v);
+  return html`${ladder ? html` hls="${ladder}"` : ''}${beats ? html` beats="${beats}"` : ''}`;
 };
 
 /**
@@ -164,12 +171,14 @@ export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>,
   const row = await ctx.db.one<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.id = ? AND u.reviewed = 1 AND u.state = 'ready'`, [Number(id)]);
   if (!row) return json(null);
   const ladder = memberLadder(row);
+  const beats = memberBeats(row);
   return json({
     id: listedId(row.id),
     title: row.title,
     thumb: absolute(ctx.bases.main, row.thumb),
     durl: absolute(ctx.bases.main, `api/friend/${row.file}`),
     ...(ladder ? { hls: absolute(ctx.bases.main, `api/friend/${ladder}`) } : {}),
+    ...(beats ? { beats: absolute(ctx.bases.main, `api/friend/${beats}`) } : {}),
     dancer: row.nickname,
   });
 }
