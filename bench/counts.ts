@@ -4,12 +4,16 @@
 // "1" falls within a beat of the score's, and the tracker's time per minute of audio.
 //
 //   node --import tsx bench/counts.ts        (or `npm run bench -- --counts`)
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { trackBeats } from '../lib/beats/track.ts';
 import { HARD, loadCorpus, readWav, type CorpusTrack } from '../scripts/beats_corpus.ts';
 import type { Line } from './publishing.ts';
+import { findBeats } from '../server/src/media/beats.ts';
+import { findTools } from '../server/src/media/transcode/index.ts';
 
 export const BEAT_F_MIN = 0.9;
 export const HARD_BEAT_F_MIN = 0.8;
@@ -108,6 +112,28 @@ export function summary(scores: TrackScore[]) {
   };
 }
 
+/** The back end's analysis of a 3-minute video (its sound decoded by ffmpeg, then tracked) as a share of its length. */
+async function backendShare(corpusFolder: string, file: string): Promise<number | null> {
+  const tools = await findTools();
+  if (!tools) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'miravo-bench-beats-'));
+  try {
+    const clip = join(dir, 'clip.mp4');
+    execFileSync(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=size=320x240:rate=25',
+      '-stream_loop', '-1', '-i', join(corpusFolder, file), '-t', '180', '-map', '0:v', '-map', '1:a',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-pix_fmt', 'yuv420p', clip]);
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await findBeats({ tools, input: clip, container: 'mp4', dir, timeLimitMs: 60_000 });
+      runs.push((performance.now() - started) / 1000);
+    }
+    return runs.sort((a, b) => a - b)[1] / 180;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function countsLines(log = false): Promise<Line[]> {
   // one warm-up run, so the first track does not pay for the compiler
   trackBeats(new Float32Array(22050 * 10), 22050);
@@ -117,7 +143,10 @@ export async function countsLines(log = false): Promise<Line[]> {
     return [];
   }
   const s = summary(scores);
+  const corpus = loadCorpus();
+  const share = 'missing' in corpus ? null : await backendShare(corpus.folder, scores[0].track.file);
   return [
+    ...(share === null ? [] : [{ name: 'back end: a 3-min video decoded and tracked', value: `${(share * 100).toFixed(2)} % of its length`, bound: '<= 1 %', ok: share <= 0.01 }]),
     { name: `beat F (±70 ms), ${s.tracks} rendered tunes`, value: s.f.toFixed(3), bound: `>= ${BEAT_F_MIN}`, ok: s.f >= BEAT_F_MIN },
     { name: `beat F, ${s.hardTracks} hard tracks`, value: s.hardF.toFixed(3), bound: `>= ${HARD_BEAT_F_MIN}`, ok: s.hardF >= HARD_BEAT_F_MIN },
     { name: 'tempo octave errors', value: String(s.octaves), bound: '= 0', ok: s.octaves === 0 },
