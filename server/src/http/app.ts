@@ -14,7 +14,6 @@ import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './
 import { handleErrors, refuse } from './errors.ts';
 import { instanceTag, openFileStore, type FileStore } from '../media/file_store.ts';
 import { jobCounts, startMedia, type MediaOptions } from '../media/jobs/index.ts';
-import { isPostgres } from '../chat/postgres_fanout.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { keepDemoReviewer } from '../demo/publishing.ts';
@@ -177,7 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('operations', operationsOf(db));
   // Media jobs stop before anything closes: a running one is given back for another instance to take.
   const media = await startMedia({
-    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), postgres: isPostgres(db), log: app.log, options: options.media,
+    dataDir, db, files, env, owner: instanceTag(options.env ?? process.env), log: app.log, options: options.media,
   });
   app.decorate('media', media);
   app.addHook('preClose', async () => media.stop());
