@@ -287,6 +287,44 @@ for (const file of serverFiles) {
   }
 }
 
+// SQL is written in the query modules of the domains (a `queries.ts`, or the files of a `queries/`
+// folder) and in db/; routes and services call their functions and hold no statement of their own. A
+// statement is known by its keywords, which the code writes in capitals, in a string or template literal
+// (a template's substitutions count as a name).
+const SQL_TEXT = new RegExp([
+  String.raw`\bSELECT\s+(?:DISTINCT\s+)?(?:[\w*"(]|\$\{)`,
+  String.raw`\bINSERT\s+INTO\b`,
+  String.raw`\bUPDATE\s+(?:\w+|\$\{\})\s+SET\b`,
+  String.raw`\bDELETE\s+FROM\b`,
+  String.raw`\b(?:CREATE|DROP)\s+(?:TABLE|(?:UNIQUE\s+)?INDEX|SCHEMA|VIEW|TRIGGER)\b`,
+  String.raw`\bALTER\s+TABLE\b`,
+  String.raw`\b(?:LISTEN|NOTIFY)\s+(?:\w|\$\{)`,
+  String.raw`\bpg_notify\s*\(`,
+].join('|'));
+const holdsQueries = (file) => {
+  const path = posix(relative(SERVER_SRC, file));
+  return path.startsWith('db/') || path.split('/').includes('queries') || path.endsWith('/queries.ts') || path === 'queries.ts';
+};
+/** The text of a string or template literal, a template's substitutions as "${}". */
+const literalText = (node) => {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return node.head.text + node.templateSpans.map((span) => '${}' + span.literal.text).join('');
+  return null;
+};
+for (const file of serverFiles.filter((f) => !holdsQueries(f))) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const visit = (node) => {
+    const text = literalText(node);
+    if (text !== null && SQL_TEXT.test(text)) {
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      problems.push(`${fromRoot(file)}:${line}  holds SQL: statements belong in a query module of the domain (queries.ts, queries/) or in db/`);
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+}
+
 if (problems.length) {
   console.error(`Structure rule broken (${problems.length}):\n  ${problems.join('\n  ')}`);
   console.error('\nImports flow downward: main.ts → screens → shell → net | store → ui → platform → config → base.');

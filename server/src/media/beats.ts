@@ -17,10 +17,11 @@ import type { Db } from '../db/index.ts';
 import { refuse } from '../http/errors.ts';
 import { json, page, type PageHandler } from '../http/pages.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
-import { videoBeats, beatsFile, replaceBeats } from './queries/beats.ts';
+import { beatGrids } from './queries.ts';
 import { inputArgs, type Container } from './transcode/probe.ts';
 import { runTool } from './transcode/run.ts';
 import type { Tools } from './transcode/tools.ts';
+import { members } from '../accounts/queries.ts';
 
 /** The rate the sound is decoded at: the tracker works at about 11 kHz whatever it is given. */
 export const BEATS_RATE = 11025;
@@ -71,7 +72,7 @@ const movedPath = (path: string) => path.replace(/\/[^/]+\.json$/, `/beats-${ran
 const movedKey = (key: string) => key.replace(/(?:-[0-9a-f]{8})?\.json$/, `-${randomBytes(4).toString('hex')}.json`);
 
 async function isReviewer(db: Db, memberId: number): Promise<boolean> {
-  return (await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [memberId]))?.grade === 1;
+  return (await members.grade(db, memberId)) === 1;
 }
 
 export function beatScripts(app: FastifyInstance) {
@@ -90,11 +91,11 @@ export function beatScripts(app: FastifyInstance) {
     const by = Number(form.beats);
     if (!Number.isInteger(by) || Math.abs(by) > MAX_MOVE) return refuse(400, `beats is between -${MAX_MOVE} and ${MAX_MOVE}`);
     await takeOne(db, `firstbeat:member:${memberId}`, { max: MOVES_PER_MINUTE, windowMs: 60_000 }, 'too many changes, wait a minute');
-    const video = await videoBeats(db, id);
+    const video = await beatGrids.ofVideo(db, id);
     if (!video || video.rejected) return refuse(404, 'no such video');
     if (video.member_id !== memberId && !(await isReviewer(db, memberId))) return refuse(403, 'only its uploader and reviewers move the first beat');
     if (!video.beats) return refuse(409, 'the video has no beat grid');
-    const file = await beatsFile(db, video.beats);
+    const file = await beatGrids.file(db, video.beats);
     if (!file) return refuse(409, 'the video has no beat grid');
     let grid: BeatGrid | null = null;
     try {
@@ -114,7 +115,7 @@ export function beatScripts(app: FastifyInstance) {
       await incoming.discard();
       throw error;
     }
-    const old = await replaceBeats(db, id, video.beats, { path: movedPath(video.beats), key, size: bytes.length });
+    const old = await beatGrids.replace(db, id, video.beats, { path: movedPath(video.beats), key, size: bytes.length });
     if (old === null) {
       await app.files.remove(key).catch(() => undefined);
       return refuse(409, 'the grid was changed meanwhile, ask again');

@@ -10,7 +10,8 @@ import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type 
 import { check } from '../../http/shapes.ts';
 import { sessionMember } from '../../accounts/session.ts';
 import { absolute } from '../../http/bases.ts';
-import { members, memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
+import { members } from '../../accounts/queries.ts';
+import { memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
 
 export type { MemberVideoRow } from '../queries/index.ts';
 

@@ -13,6 +13,7 @@ import {
 } from './keys.ts';
 import type { ClaimedJob } from './queue.ts';
 import { beatsJson, beatsKey, findBeats } from '../beats.ts';
+import { mediaFiles, mediaJobs, userVideos } from '../queries.ts';
 
 export type Transcoder = (options: TranscodeOptions) => Promise<TranscodeResult>;
 
@@ -47,9 +48,9 @@ const stopped = (signal: AbortSignal) => {
 /** Runs one claimed job. 'gone' when the video went (turned down, removed) or the job is no longer this run's. */
 export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, signal: AbortSignal, onProgress: (percent: number) => void): Promise<'done' | 'gone'> {
   const { db, files } = ctx;
-  const video = await db.one<{ state: string; rejected: number }>('SELECT state, rejected FROM user_videos WHERE id = ?', [job.video_id]);
+  const video = await userVideos.jobState(db, job.video_id);
   if (!video || video.rejected || video.state !== 'processing') {
-    await db.run("UPDATE media_jobs SET state = 'cancelled', owner = NULL, lease_until = NULL WHERE id = ? AND owner = ?", [job.id, owner]);
+    await mediaJobs.cancelGone(db, job.id, owner);
     return 'gone';
   }
   const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
@@ -112,21 +113,15 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
 
     const size = made.reduce((sum, f) => sum + f.size, 0);
     const recorded = await db.transaction(async (tx) => {
-      const still = await tx.one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM media_jobs j JOIN user_videos u ON u.id = j.video_id
-          WHERE j.id = ? AND j.owner = ? AND j.state = 'running' AND u.state = 'processing' AND u.rejected = 0`,
-        [job.id, owner],
-      );
-      if (!still?.n) return false;
+      if (!(await mediaJobs.stillRunning(tx, job.id, owner))) return false;
       for (const f of made) {
-        if (f.served) await tx.run('INSERT INTO media_files (path, video_id, key, type, size) VALUES (?, ?, ?, ?, ?)', [f.served, id, f.key, f.type, f.size]);
+        if (f.served) await mediaFiles.insert(tx, f.served, id, f.key, f.type, f.size);
       }
-      await tx.run(
-        `UPDATE user_videos SET file = ?, type = 'video/mp4', size = ?, thumb = ?, hls = ?, beats = ?, duration_ms = ?, width = ?, height = ?,
-            state = 'ready', failure = NULL, on_disk = 1 WHERE id = ?`,
-        [name, size, posterPath(id, version, posterExt), ladderPath(id, version, result.hlsMaster), beats, Math.round(result.probe.durationMs), result.width, result.height, id],
-      );
-      await tx.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?", [Date.now(), job.id]);
+      await userVideos.made(tx, id, {
+        file: name, size, thumb: posterPath(id, version, posterExt), hls: ladderPath(id, version, result.hlsMaster), beats,
+        durationMs: Math.round(result.probe.durationMs), width: result.width, height: result.height,
+      });
+      await mediaJobs.done(tx, job.id, Date.now());
       return true;
     });
     if (!recorded) return 'gone';
