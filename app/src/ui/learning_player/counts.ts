@@ -5,7 +5,7 @@ import type { Loop } from './choices.ts';
 // dances are taught in eight-counts ("第三个八拍，左脚向前"), so the player's jumps and loops go by them.
 
 /** A frame's time and the beat it shows may differ by rounding of the media clock, no more. */
-const ON_TIME_S = 0.001;
+const ON_TIME_S = 0.0001;
 /** A mark set by hand this close to a beat is taken to mean the beat. */
 export const SNAP_S = 0.15;
 export const COUNTS_PER_EIGHT = 8;
