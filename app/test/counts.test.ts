@@ -42,12 +42,12 @@ async function videoPage(options: PageOptions = {}) {
   const root = await app.open('show2', 'show2', EXTRAS);
   await flush(10);
   const memory = app.platform.media.videos[0];
-  const video = memory.element as HTMLVideoElement & { requestVideoFrameCallback?: unknown };
+  const video = memory.element as HTMLVideoElement;
   const state = { time: 0, paused: true, rate: 1 };
   Object.defineProperty(video, 'currentTime', { get: () => state.time, set: (t: number) => void (state.time = t) });
   Object.defineProperty(video, 'paused', { get: () => state.paused });
   let frame: ((now: number, meta: { mediaTime: number }) => void) | null = null;
-  video.requestVideoFrameCallback = (cb: typeof frame) => ((frame = cb), 1);
+  Object.assign(video, { requestVideoFrameCallback: (cb: typeof frame) => ((frame = cb), 1) });
   const tap = (selector: string) => app.tap(root.querySelector(selector));
   return {
     app, root, video, memory, state, tap,
