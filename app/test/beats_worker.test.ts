@@ -35,3 +35,76 @@ describe('the tracking worker', () => {
     expect(tracker.given.at(-1)).toEqual({ samples: [expect.closeTo(0.1, 6), expect.closeTo(0.2, 6)], rate: 22050 });
   });
 });
+
+describe('tracking in the browser', async () => {
+  const { webBeats } = await import('../src/platform/beats/web.ts');
+  const { LARGEST_FILE_BYTES } = await import('../src/platform/beats/index.ts');
+
+  /** A worker that answers at once as the real one would, recording what it was handed. */
+  class FakeWorker {
+    static made: FakeWorker[] = [];
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    moved: ArrayBuffer[] = [];
+    terminated = false;
+    constructor() {
+      FakeWorker.made.push(this);
+    }
+    postMessage(request: Parameters<typeof answer>[0], moved: ArrayBuffer[]) {
+      this.moved = moved;
+      queueMicrotask(() => this.onmessage?.({ data: answer(request) }));
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  const sound = (seconds: number, channels: number) => ({
+    duration: seconds,
+    length: seconds * 100,
+    sampleRate: 100,
+    numberOfChannels: channels,
+    copyFromChannel: (into: Float32Array, c: number) => into.fill(c + 1),
+  }) as unknown as AudioBuffer;
+
+  async function track(options: { status?: number; size?: number; seconds?: number; decodes?: boolean } = {}) {
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    const headers = new Headers(options.size !== undefined ? { 'content-length': String(options.size) } : {});
+    const fetched: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_: string, init: RequestInit) => {
+      fetched.push(init);
+      return Promise.resolve({ ok: (options.status ?? 200) === 200, headers, body: { cancel: () => Promise.resolve() }, arrayBuffer: () => Promise.resolve(new ArrayBuffer(8)) });
+    });
+    const decode = () => (options.decodes === false ? Promise.reject(new Error('EncodingError')) : Promise.resolve(sound(options.seconds ?? 180, 2)));
+    const grid = await webBeats(decode).track('https://media.test/v/1.mp4');
+    vi.unstubAllGlobals();
+    return { grid, workers: FakeWorker.made, fetched };
+  }
+
+  it('hands the channels over to a worker of its own, ended with the track', async () => {
+    tracker.result = GRID;
+    const { grid, workers, fetched } = await track();
+    expect(grid).toEqual(GRID);
+    expect(workers.map((w) => [w.moved.length, w.terminated])).toEqual([[2, true]]);
+    // The server's cookies stay at home: a media file is asked for as the downloads ask.
+    expect(fetched[0].credentials).toBe('omit');
+    expect(tracker.given.at(-1)?.samples.slice(0, 2)).toEqual([1.5, 1.5]);
+  });
+
+  it.each([
+    ['a refused file', { status: 404 }],
+    ['a file said to be too large', { size: LARGEST_FILE_BYTES + 1 }],
+    ['a sound longer than any routine', { seconds: 16 * 60 }],
+    ['a sound the device cannot decode', { decodes: false }],
+  ])('%s gives no grid and starts no worker', async (_, options) => {
+    tracker.result = GRID;
+    const { grid, workers } = await track(options);
+    expect([grid, workers.length]).toEqual([null, 0]);
+  });
+
+  it('a tracker that fails gives no grid', async () => {
+    tracker.result = new Error('not built yet');
+    expect((await track()).grid).toBeNull();
+  });
+});

@@ -17,7 +17,7 @@ const decodeLow: Decoder = (bytes) => {
 };
 
 async function fileBytes(address: string): Promise<ArrayBuffer | null> {
-  const answer = await fetch(address, { credentials: 'include' });
+  const answer = await fetch(address, { credentials: 'omit' });
   if (!answer.ok) return null;
   const size = Number(answer.headers.get('content-length'));
   if (size > LARGEST_FILE_BYTES) {
