@@ -210,9 +210,20 @@ const WATCH_STRIP = `((rate) => new Promise((done) => {
       const lit = root.querySelector('.lp-beat[aria-current="true"]');
       seen.push([meta.mediaTime, lit ? Number(lit.textContent) : 0]);
     });
-    if (meta.mediaTime < 8) v.requestVideoFrameCallback(step);
-    else { v.pause(); setTimeout(() => done(seen), 100); }
+    if (meta.mediaTime < until && !v.paused) v.requestVideoFrameCallback(step);
+    else finish();
   };
+  // Up to the third eight-count, or as far as the video goes; a video that stops playing ends the watch.
+  const until = Math.min(8, (v.duration || 8) - 0.5);
+  let over = false;
+  const finish = () => {
+    if (over) return;
+    over = true;
+    v.pause();
+    setTimeout(() => done(seen), 100);
+  };
+  v.addEventListener('ended', finish, { once: true });
+  setTimeout(finish, 60000);
   v.muted = true;
   v.currentTime = 0;
   v.playbackRate = rate;
@@ -232,15 +243,15 @@ export function framesBehind(seen: [number, number][]): number {
   return most;
 }
 
-async function stripLag(browser: Browser, origin: string, rate: number): Promise<{ behind: number; frames: number }> {
+/** The video page of `durl` (at least 10 s long) with the grid above, timed at `rate`. */
+export async function stripLag(browser: Browser, origin: string, rate: number, durl: string): Promise<{ behind: number; frames: number }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.route(`${origin}/bench-grid.json`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(STRIP_GRID) }));
-    await page.route(/catid=18&id=19&/, async (route) => {
-      const answer = await route.fetch();
-      await route.fulfill({ response: answer, json: { ...((await answer.json()) as object), beats: `${origin}/bench-grid.json` } });
-    });
+    await page.route(/catid=18&id=19&/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ id: '1', durl, beats: `${origin}/bench-grid.json` }) }),
+    );
     await page.goto(`${origin}/`);
     await page.locator(`section.win[data-window="main"] ${DAILY_PICKS}`).first().tap();
     await page.locator('section.win[data-window="show2"][data-mounted] .lp-counts').waitFor();
@@ -253,11 +264,11 @@ async function stripLag(browser: Browser, origin: string, rate: number): Promise
   }
 }
 
-/** A song's worth of clicks at 120 bpm, as a video file with sound (AAC in MP4). */
+/** A song's worth of clicks at 120 bpm, as a video file with sound (AAC in MP4) at 30 frames a second. */
 function clickTrack(dir: string): Buffer {
   const out = join(dir, 'track.mp4');
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=gray:s=320x180:r=10:d=${TRACK_SECONDS}`,
+    '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=gray:s=320x180:r=30:d=${TRACK_SECONDS}`,
     '-f', 'lavfi', '-i', `aevalsrc='0.6*sin(2*PI*880*t)*exp(-40*mod(t,0.5))':s=44100:d=${TRACK_SECONDS}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '96k', '-shortest', out,
   ]);
@@ -326,7 +337,7 @@ async function largeDownload(browser: Browser, origin: string, url: string): Pro
 export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
   const file = await largeFile(DOWNLOAD_MB * 1024 * 1024);
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-practice-'));
-  const track = await servedFile(tracker() === 'built' ? clickTrack(dataDir) : Buffer.alloc(0), 'video/mp4');
+  const track = await servedFile(clickTrack(dataDir), 'video/mp4');
   let backend: FastifyInstance | undefined;
   try {
     const fileOrigin = new URL(file.url).origin;
@@ -355,7 +366,7 @@ export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
     }
 
     for (const rate of [1, 0.5]) {
-      const lag = await stripLag(browser, origin, rate);
+      const lag = await stripLag(browser, origin, rate, track.url);
       console.log(`count strip at ${rate}x: ${lag.frames} frames, at most ${lag.behind} behind (processor x${CPU_SLOWDOWN})`);
       lines.push({
         name: `count strip at ${rate}x, frames behind the video clock (cpu x${CPU_SLOWDOWN})`,

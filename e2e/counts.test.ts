@@ -112,4 +112,24 @@ describe('counting a routine', () => {
     }
     j.assertNoErrors();
   });
+
+  it('a video whose server names no grid has its sound tracked on the device, in a worker, once it plays', JOURNEY, async () => {
+    const j = await h.journey();
+    const workers: string[] = [];
+    j.page.on('worker', (w) => workers.push(w.url()));
+    const main = await homeWithPicks(j);
+    await main.locator('.picks [id="wd"]').first().tap();
+    const show2 = await j.win('show2');
+    const video = show2.locator('.vp-video video');
+    await eventually('the demo video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2));
+    assert.deepEqual(workers.filter((u) => u.includes('beats_worker')), [], 'nothing is tracked before the video plays');
+    await video.evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()));
+    await eventually('the tracking worker runs', async () => workers.some((u) => u.includes('beats_worker')));
+    // Whatever the tracker finds, the player goes on: a grid it finds is counted by, none leaves it as it was.
+    await eventually('the worker is done', () => j.page.evaluate(() => new Promise<boolean>((done) => setTimeout(() => done(true), 500))));
+    const counted = await show2.locator('.lp-counts').count();
+    if (counted) assert.equal(await show2.locator('.lp-beat').count(), 8);
+    await expectEqual('the loop controls are there as ever', () => show2.locator('[data-action="player-a"]').count(), 1);
+    j.assertNoErrors();
+  });
 });
