@@ -5,7 +5,7 @@
 // answers a grid) until the back end serves grids of its own.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { attributesOf, eventually, expectEqual, homeWithPicks, JOURNEY, useHarness, windowSelector, type Journey } from './harness.ts';
+import { attributesOf, axeFaults, eventually, expectEqual, homeWithPicks, JOURNEY, useHarness, windowSelector, type Journey } from './harness.ts';
 
 const h = useHarness();
 
@@ -67,6 +67,7 @@ describe('counting a routine', () => {
     const video = show2.locator('.vp-video video');
     await eventually('the demo video can play', () => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration > 9));
     await expectEqual('the strip shows its eight counts', () => show2.locator('.lp-beat').allTextContents(), ['1', '2', '3', '4', '5', '6', '7', '8']);
+    assert.deepEqual(await axeFaults(j.page), [], 'axe-core on the video page with its counts');
 
     await j.page.evaluate(`(${WATCH_STRIP})(document.querySelector('${windowSelector('show2')} .vp-video video'))`);
     await video.evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()));
