@@ -1,4 +1,5 @@
 import type { AudioPlayback } from './audio/index.ts';
+import type { BeatTracking } from './beats/index.ts';
 import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs, DialogTexts } from './dialogs/index.ts';
@@ -51,6 +52,7 @@ export interface Platform {
   downloads: Downloads;
   updates: Updates;
   fullscreen: Fullscreen;
+  beats: BeatTracking;
   /** Windows need the app's mounter, so they are made once the shell is ready to mount pages. */
   makeWindows(mount: Mounter): Windows;
 }

@@ -11,6 +11,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import type { Settings } from '../config/index.ts';
 import type { AudioPlayback } from './audio/index.ts';
+import type { BeatTracking } from './beats/index.ts';
 import { capacitorCamera } from './camera/capacitor.ts';
 import { webCamera } from './camera/web.ts';
 import { capacitorDevice, hideLaunchScreen, paintStatusBar } from './device/capacitor.ts';
@@ -108,6 +109,7 @@ export async function nativePlatform(
     downloads: capacitorDownloads(Filesystem, Capacitor),
     updates: capacitorUpdates(),
     fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, kind),
+    beats: onDemand<BeatTracking>(() => import('./beats/web.ts').then((m) => m.webBeats())),
     makeWindows(mount) {
       const windows = webWindows(root, settings.appId, mount, dialogs, () => {
         onQuit();

@@ -1,5 +1,6 @@
 import type { Settings } from '../config/index.ts';
 import type { AudioPlayback } from './audio/index.ts';
+import type { BeatTracking } from './beats/index.ts';
 import { webCamera } from './camera/web.ts';
 import { webDevice } from './device/web.ts';
 import { webDialogs } from './dialogs/web.ts';
@@ -53,6 +54,7 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
     updates,
     fullscreen: onDemand<Fullscreen>(fullscreenCode),
+    beats: onDemand<BeatTracking>(() => import('./beats/web.ts').then((m) => m.webBeats())),
     makeWindows: (mount) => webWindows(root, settings.appId, mount, dialogs, onQuit),
   };
 }
