@@ -437,6 +437,20 @@ describe('zones', () => {
     expect(lastOpening(app)).toEqual({ id: 'music', page: 'album_view', options: { waiting: false }, extras: { title: '春游', thumb: 'c.jpg', music: '5', mid: '2', dataid: '31', ...sid } });
   });
 
+  // The rows are elements known by their id: a server may send them as any tag, not only as links.
+  it.each(['div', 'li', 'section'])('opens a published %s row and answers a waiting one, as it does for links', async (tag) => {
+    const rows = `<${tag} id="yes" sid="8" title="荷塘月色" content="第一次" thumb="u8.jpg" vid="57" vurl="u8.mp4" vname="王阿姨" vpic="p.jpg"><img class="v" src="u8.jpg"><p>荷塘月色</p></${tag}>`
+      + `<${tag} id="no" sid="9" title="待审"><span class="w">待审</span></${tag}><${tag} id="rejected"><span class="r">未通过</span></${tag}>`;
+    const { app, win } = await zoneApp(zoneAnswers('{"result":"no"}', { 'id=37&': rows }));
+    await app.tap(win.querySelector('.zone-videos .r'));
+    expect([lastOpening(app)?.page, app.platform.dialogs.alerts]).toEqual(['zone', []]);
+    await app.tap(win.querySelector('.zone-videos .v'));
+    expect(lastOpening(app)).toMatchObject({ id: 'show', page: 'show4', extras: { sid: '8', vurl: 'u8.mp4', vname: '王阿姨' } });
+    app.windows.close('show');
+    await app.tap(win.querySelector('.zone-videos .w'));
+    expect(app.platform.dialogs.alerts).toEqual(['请等待审核...']);
+  });
+
   it('keeps its lists as they were when the data pages fail', async () => {
     const { app, win } = await zoneApp(zoneAnswers('{"result":"no"}', { 'id=37&': { status: 404, text: 'not found' }, 'id=34&': { status: 404, text: 'not found' } }));
     await app.tap(win.querySelectorAll<HTMLElement>('[role="tab"]')[1]);
