@@ -9,6 +9,7 @@ import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import type { Page } from '../pages.ts';
 import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
+import { watchConversations } from '../social/conversation_watch.ts';
 import { screen } from '../screen.ts';
 
 export const SHARE_LABEL = '分享';
@@ -113,10 +114,7 @@ export const userCentre: ScreenModule = screen((ctx) => {
     }
     const asked = ++asking;
     const who = { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') };
-    void ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
-      const total = answer.ok ? newMessages(answer.value) : null;
-      if (total !== null) setHint('messages', `新消息${total}条`, asked);
-    });
+    void askMessages(who, asked).then((answer) => asked === asking && messages.follow(answer));
     void ctx.net.json(ctx.endpoints.friendList(), who).then((answer) => {
       const count = answer.ok ? friendCount(answer.value) : null;
       if (count !== null) setHint('friends', `${count}位好友`, asked);
@@ -124,6 +122,24 @@ export const userCentre: ScreenModule = screen((ctx) => {
     ctx.el('[data-entry="review"]').hidden = sessionText(record, 'grade') !== 'd';
     return signedIn;
   }
+
+  /** Asks for the conversations and shows their total; answers the answer, or null. */
+  function askMessages(who: { userid: string; username: string }, asked: number) {
+    return ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
+      const total = answer.ok ? newMessages(answer.value) : null;
+      if (total !== null) setHint('messages', `新消息${total}条`, asked);
+      return answer.ok ? answer.value : null;
+    });
+  }
+  // A friend's message changes the count while this screen is shown: it follows the conversations.
+  const messages = watchConversations(
+    ctx,
+    () => {
+      const record = readSession(ctx.stores.web);
+      return askMessages({ userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') }, asking);
+    },
+    { askOnFront: false },
+  );
 
   if (!show()) ctx.open('login', {}, { animation: 'pop-in' });
   // Messages read and friends added elsewhere change the counts: they are asked again whenever this screen is in

@@ -40,12 +40,16 @@ export function bindDisplaySettings(ctx: Ctx): void {
     for (const radio of radios) radio.checked = radio.value === String(display.textSize);
   };
   const choose = () => {
+    const opening = mode.checked && sizes.hidden;
     const chosen = radios.find((r) => r.checked)?.value;
     const textSize = TEXT_SIZES.find((size) => String(size) === chosen) ?? readDisplay(ctx.stores.web).textSize;
     if (!chooseDisplay(ctx.stores.web, ctx.device, { mode: mode.checked ? 'elderly' : 'standard', textSize })) {
       ctx.dialogs.toast(NOT_KEPT_DISPLAY);
     }
     sync();
+    // The sizes appear under the switch, which may stand at the foot of the screen: they are brought
+    // into view whole, so the next tap reaches them and not what lies below.
+    if (opening) sizes.scrollIntoView?.({ block: 'nearest' });
   };
   sync();
   ctx.listen(section, 'change', choose);
