@@ -1,4 +1,5 @@
 import type { Outcome } from '../unavailable.ts';
+import { dressStage } from './furniture.ts';
 import type { Fullscreen, FullscreenWay } from './index.ts';
 
 interface Request {
@@ -22,6 +23,8 @@ export interface MemoryFullscreen extends Fullscreen {
 
 export function memoryFullscreen(): MemoryFullscreen {
   const pending: Request[] = [];
+  // A stage is dressed as on a device: its leaving control leaves.
+  let undress = () => {};
   const f: MemoryFullscreen & { shown: HTMLElement | null } = {
     requests: [],
     shown: null,
@@ -32,7 +35,9 @@ export function memoryFullscreen(): MemoryFullscreen {
     entered(way = 'stage') {
       const request = pending.shift();
       if (!request) throw new Error('no full-screen request is pending');
+      undress();
       f.shown = way === 'stage' ? request.stage : request.video;
+      undress = way === 'stage' ? dressStage(request.stage, () => f.left()) : () => {};
       request.answer({ ok: true, value: way });
     },
     refused() {
@@ -42,6 +47,9 @@ export function memoryFullscreen(): MemoryFullscreen {
     },
     left() {
       f.shown = null;
+      const done = undress;
+      undress = () => {};
+      done();
     },
   };
   return f;
