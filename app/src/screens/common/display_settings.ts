@@ -25,6 +25,30 @@ export function displaySettingsMarkup(): Markup {
     </section>`;
 }
 
+/** How long after the sizes appear the screen keeps them in view while what is around them settles. */
+export const SETTLING_MS = 1000;
+
+/**
+ * The sizes appear under the switch, which may stand at the foot of the screen: they are brought into
+ * view whole, so the next tap reaches them and not what lies below. The text of the whole screen grows
+ * with the change, and what is drawn with it (faces of the larger text, pictures) may still move them
+ * after: for a moment every change of size brings them back.
+ */
+function bringIntoView(ctx: Ctx, sizes: HTMLElement) {
+  const show = () => sizes.scrollIntoView?.({ block: 'nearest' });
+  show();
+  if (typeof ResizeObserver === 'undefined') return;
+  const moved = new ResizeObserver(show);
+  const scroller = sizes.closest('.content');
+  moved.observe(sizes);
+  if (scroller) {
+    moved.observe(scroller);
+    for (const child of scroller.children) moved.observe(child);
+  }
+  ctx.timers.after(SETTLING_MS, () => moved.disconnect());
+  ctx.onDispose(() => moved.disconnect());
+}
+
 /** Binds the controls the screen rendered; they show the stored choice and follow a change made elsewhere. */
 export function bindDisplaySettings(ctx: Ctx): void {
   const section = ctx.el('.display-settings');
@@ -47,9 +71,7 @@ export function bindDisplaySettings(ctx: Ctx): void {
       ctx.dialogs.toast(NOT_KEPT_DISPLAY);
     }
     sync();
-    // The sizes appear under the switch, which may stand at the foot of the screen: they are brought
-    // into view whole, so the next tap reaches them and not what lies below.
-    if (opening) sizes.scrollIntoView?.({ block: 'nearest' });
+    if (opening) bringIntoView(ctx, sizes);
   };
   sync();
   ctx.listen(section, 'change', choose);
