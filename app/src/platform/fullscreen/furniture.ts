@@ -2,7 +2,10 @@
 // in one tap (a person who does not know the back key sees the way out), and the video's picture
 // behind it, so a video not yet playing, or still loading, shows its thumbnail and not a black screen.
 
-export const LEAVE_LABEL = '退出全屏';
+import type { FullscreenTexts } from './index.ts';
+
+/** The words of full screen until the app hands its own. */
+export const FULLSCREEN_TEXTS: FullscreenTexts = { leave: '退出全屏' };
 /** The leaving control's class: it sits over the picture at the top right. */
 export const LEAVE_CLASS = 'fs-leave';
 
@@ -16,7 +19,7 @@ function pictureAround(stage: HTMLElement): string | null {
 }
 
 /** Dresses `stage` for the whole screen; answers what undresses it. */
-export function dressStage(stage: HTMLElement, leave: () => void): () => void {
+export function dressStage(stage: HTMLElement, leave: () => void, texts: FullscreenTexts): () => void {
   const picture = pictureAround(stage);
   const before = stage.style.cssText;
   if (picture) {
@@ -29,7 +32,7 @@ export function dressStage(stage: HTMLElement, leave: () => void): () => void {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = LEAVE_CLASS;
-  button.textContent = LEAVE_LABEL;
+  button.textContent = texts.leave;
   // The tap is the control's alone: the stage's own taps (play, pause) must not hear it.
   const onTap = (event: Event) => {
     event.preventDefault();

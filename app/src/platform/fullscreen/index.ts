@@ -8,6 +8,12 @@ import type { Outcome } from '../unavailable.ts';
 /** How a video went to full screen: its whole stage, or the video alone in the system's own player. */
 export type FullscreenWay = 'stage' | 'video';
 
+/** The words full screen shows: the app chooses them. */
+export interface FullscreenTexts {
+  /** The control that leaves full screen. */
+  leave: string;
+}
+
 export interface Fullscreen {
   /**
    * Shows `stage` on the whole screen, or, where the device cannot show an element so (Safari on the

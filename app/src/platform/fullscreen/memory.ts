@@ -1,6 +1,6 @@
 import type { Outcome } from '../unavailable.ts';
-import { dressStage } from './furniture.ts';
-import type { Fullscreen, FullscreenWay } from './index.ts';
+import { dressStage, FULLSCREEN_TEXTS } from './furniture.ts';
+import type { Fullscreen, FullscreenTexts, FullscreenWay } from './index.ts';
 
 interface Request {
   stage: HTMLElement;
@@ -21,7 +21,7 @@ export interface MemoryFullscreen extends Fullscreen {
   left(): void;
 }
 
-export function memoryFullscreen(): MemoryFullscreen {
+export function memoryFullscreen(texts: FullscreenTexts = FULLSCREEN_TEXTS): MemoryFullscreen {
   const pending: Request[] = [];
   // A stage is dressed as on a device: its leaving control leaves.
   let undress = () => {};
@@ -37,7 +37,7 @@ export function memoryFullscreen(): MemoryFullscreen {
       if (!request) throw new Error('no full-screen request is pending');
       undress();
       f.shown = way === 'stage' ? request.stage : request.video;
-      undress = way === 'stage' ? dressStage(request.stage, () => f.left()) : () => {};
+      undress = way === 'stage' ? dressStage(request.stage, () => f.left(), texts) : () => {};
       request.answer({ ok: true, value: way });
     },
     refused() {

@@ -1,6 +1,6 @@
 import { unavailable, type Outcome } from '../unavailable.ts';
-import { dressStage } from './furniture.ts';
-import type { Fullscreen, FullscreenWay } from './index.ts';
+import { dressStage, FULLSCREEN_TEXTS } from './furniture.ts';
+import type { Fullscreen, FullscreenTexts, FullscreenWay } from './index.ts';
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 type SystemPlayerVideo = HTMLElement & { webkitEnterFullscreen?: () => void };
@@ -8,7 +8,7 @@ type SystemPlayerVideo = HTMLElement & { webkitEnterFullscreen?: () => void };
 const orientation = () => (typeof screen === 'undefined' ? undefined : (screen.orientation as LockableOrientation | undefined));
 
 /** The Fullscreen API, the screen's orientation lock, and the iPhone's own video player where neither is there. */
-export function webFullscreen(): Fullscreen {
+export function webFullscreen(texts: FullscreenTexts = FULLSCREEN_TEXTS): Fullscreen {
   // The stage in full screen and what undresses it; let go however full screen ends (the control, the
   // back key, the system's gesture).
   let dressed: { stage: HTMLElement; undress: () => void } | null = null;
@@ -42,7 +42,7 @@ export function webFullscreen(): Fullscreen {
         return fallback.ok ? fallback : { ok: false, kind: 'failed' };
       }
       undress();
-      dressed = { stage, undress: dressStage(stage, leave) };
+      dressed = { stage, undress: dressStage(stage, leave, texts) };
       orientation()?.lock?.('landscape').catch(() => undefined);
       return { ok: true, value: 'stage' };
     },
