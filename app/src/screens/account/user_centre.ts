@@ -136,6 +136,8 @@ export const userCentre: ScreenModule = screen((ctx) => {
     ctx,
     () => {
       const record = readSession(ctx.stores.web);
+      // Nobody signed in has messages to wait for.
+      if (!signedInBy(record, 'un')) return Promise.resolve(null);
       return askMessages({ userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') }, asking);
     },
     { askOnFront: false },
