@@ -207,7 +207,7 @@ describe('full screen', () => {
       stage.requestFullscreen = element === 'absent' ? undefined
         : () => (seen.push('stage'), element === 'resolves' ? Promise.resolve() : Promise.reject(new TypeError('refused')));
       video.webkitEnterFullscreen = ownPlayer ? () => seen.push('video') : undefined;
-      expect(await webFullscreen().enter(stage as HTMLElement, video)).toEqual(outcome);
+      expect(await webFullscreen({ leave: 'leave' }).enter(stage as HTMLElement, video)).toEqual(outcome);
       await flush();
       expect(seen).toEqual(asked);
       // Leaving full screen lets the orientation go.

@@ -4,7 +4,7 @@ import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs, DialogTexts } from './dialogs/index.ts';
 import type { Downloads } from './downloads/index.ts';
-import type { Fullscreen } from './fullscreen/index.ts';
+import type { Fullscreen, FullscreenTexts } from './fullscreen/index.ts';
 import type { Furniture, FurnitureTexts } from './furniture/index.ts';
 import type { Imaging } from './imaging/index.ts';
 import type { Log } from './log/index.ts';
@@ -30,6 +30,7 @@ export interface PlatformTexts {
   signIn: SignInTexts;
   share: ShareTexts;
   backKey: BackKeyTexts;
+  fullscreen: FullscreenTexts;
 }
 
 /** Everything the app needs from the device it runs on. */

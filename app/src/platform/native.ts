@@ -108,7 +108,7 @@ export async function nativePlatform(
     realtime: webRealtime(settings.realtime),
     downloads: capacitorDownloads(Filesystem, Capacitor),
     updates: capacitorUpdates(),
-    fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, kind),
+    fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, kind, texts.fullscreen),
     beats: onDemand<BeatTracking>(() => import('./beats/web.ts').then((m) => m.webBeats())),
     makeWindows(mount) {
       const windows = webWindows(root, settings.appId, mount, dialogs, () => {

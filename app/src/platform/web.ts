@@ -23,10 +23,10 @@ import { webWindows } from './windows/web.ts';
 /** The platform of a browser or a phone's web view. */
 // Full screen has to begin within the tap that asks for it, so its code, kept out of the first screen,
 // is fetched once the app is idle rather than at that tap.
-const fullscreenCode = () => import('./fullscreen/web.ts').then((m) => m.webFullscreen());
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
 
 export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void, texts: PlatformTexts): Platform {
+  const fullscreenCode = () => import('./fullscreen/web.ts').then((m) => m.webFullscreen(texts.fullscreen));
   whenIdle(() => void fullscreenCode().catch(() => undefined));
   const dialogs = webDialogs(texts.dialogs);
   const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
