@@ -14,12 +14,8 @@ export interface BeatFeatures {
   onset: number[];
   /** how much the harmony changes from the beat before (1 - cosine of their chroma) */
   harmony: number[];
-  /** each beat's chroma, of unit length */
-  chroma: Float32Array[];
   /** each beat's mean level in a few bands of the spectrum, log10 of the energy */
   bands: number[][];
-  /** the onset envelope's mean over each beat: how busy the notes are */
-  density: number[];
   /** the onset envelope's peak halfway to the next beat */
   halves: number[];
   /** the lower of its peaks a third and two thirds of the way (swung eighths sound only at two thirds) */

@@ -5,8 +5,7 @@
 // The tempo is the envelope's strongest periodicity, weighted towards a moderate count and checked against
 // its double and half; the beats are the best path through the envelope at that period (dynamic
 // programming: each beat scores its onset plus the best earlier beat, less a penalty for straying from the
-// period). Bars come from accents: where the bass and the harmony change, per position in a bar. The first
-// "1" is the first downbeat once the music has reached its full strength (after a quiet intro).
+// period). What each beat sounds like then gives the bars and the first "1" (see bars.ts).
 //
 // Runs on the device as well as on the server: no I/O, and its buffers are made once per call.
 import { findCount, type BeatFeatures } from './bars.ts';
@@ -264,7 +263,7 @@ function median(values: number[]): number {
 }
 
 /** The grid with what it was found from: the features of each beat. */
-export function trackDetail(samples: Float32Array, sampleRate: number, options: TrackOptions = {}): { grid: BeatGrid; features: BeatFeatures } | null {
+function trackDetail(samples: Float32Array, sampleRate: number, options: TrackOptions = {}): { grid: BeatGrid; features: BeatFeatures } | null {
   const minBpm = options.minBpm ?? 60;
   const maxBpm = options.maxBpm ?? 180;
   if (!(sampleRate >= 4000) || samples.length < sampleRate * 4 || !(maxBpm > minBpm) || !(minBpm > 0)) return null;
@@ -323,7 +322,7 @@ function beatFeatures(
   { env, bass, onsets, chroma, bands }: { env: Float32Array; bass: Float32Array; onsets: Float32Array; chroma: Float32Array; bands: Float32Array },
 ): BeatFeatures {
   const n = frames.length;
-  const out: BeatFeatures = { bass: [], onset: [], harmony: [], chroma: [], bands: [], density: [], halves: [], thirds: [] };
+  const out: BeatFeatures = { bass: [], onset: [], harmony: [], bands: [], halves: [], thirds: [] };
   let before: Float32Array | null = null;
   for (let i = 0; i < n; i++) {
     const from = frames[i];
@@ -336,11 +335,9 @@ function beatFeatures(
     out.thirds.push(Math.min(peakNear(env, Math.round(from + span / 3), 2), peakNear(env, Math.round(from + (2 * span) / 3), 2)));
     const sum = new Float32Array(12);
     const level = new Array<number>(BAND_COUNT).fill(0);
-    let density = 0;
     for (let f = from; f < to; f++) {
       for (let c = 0; c < 12; c++) sum[c] += chroma[f * 12 + c];
       for (let b = 0; b < BAND_COUNT; b++) level[b] += bands[f * BAND_COUNT + b];
-      density += onsets[f];
     }
     let norm = 0;
     for (let c = 0; c < 12; c++) norm += sum[c] * sum[c];
@@ -352,10 +349,8 @@ function beatFeatures(
       for (let c = 0; c < 12; c++) similarity += sum[c] * before[c];
     }
     out.harmony.push(1 - similarity);
-    out.chroma.push(sum);
     const length = Math.max(1, to - from);
     out.bands.push(level.map((v) => Math.log10(v / length + 1e-10)));
-    out.density.push(density / length);
     before = sum;
   }
   return out;
