@@ -57,6 +57,12 @@ export interface LearningVideo {
   downloadable?: boolean;
   /** Whether its server may name a grid (told through `serverGrid`); otherwise the device works one out. */
   serverGrid?: boolean;
+  /**
+   * Whether the device may fetch the file for its sound: not while a ladder plays, where the player never
+   * fetches the file itself and a phone on a paid network would pay for the video twice. Absent: always
+   * (a kept copy is on the device already).
+   */
+  trackable?: () => boolean;
 }
 
 export interface LearningPlayer {
@@ -159,6 +165,7 @@ export function attachLearningPlayer(host: LearningHost, player: VideoPlayer, co
   function trackOnDevice() {
     const source = address();
     if (tracking || choices.grid || !serverHasNone || !host.beats || !source || untrackable.has(source)) return;
+    if (video.trackable && !video.trackable()) return;
     tracking = true;
     void host.beats.track(source).catch(() => null).then((grid) => {
       if (!grid) untrackable.add(source);

@@ -68,15 +68,18 @@ function videoPage(variant: Variant): ScreenModule {
     const player = mountPlayer(ctx, thumb);
     // The file, also where the ladder plays: a kept copy is always the file, never the playlist.
     let source: string | null = null;
+    let streamed = false;
     const learning = attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), {
       id: `${variant.learningKind}_${sid}`,
       title: title ?? content,
       thumb,
       source: () => source,
       serverGrid: true,
+      trackable: () => !streamed,
     });
     const play = (address: string, ladder?: string, beats?: string) => {
       source = address;
+      streamed = ladder !== undefined && ladder !== '';
       player.setSource(address, ladder);
       const grid = loadGrid(ctx.beats, beats);
       learning.serverGrid(grid);
