@@ -7,7 +7,7 @@ import { webMedia } from './media/web.ts';
 import type { Fullscreen } from './fullscreen/index.ts';
 import { webNetwork } from './network/web.ts';
 import { webFurniture } from './furniture/web.ts';
-import { webImaging } from './imaging/web.ts';
+import type { Imaging } from './imaging/index.ts';
 import type { Platform } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { webRealtime } from './realtime/web.ts';
@@ -16,7 +16,7 @@ import { webShare } from './share/web.ts';
 import { webSignIn } from './signin/web.ts';
 import { webStores } from './storage/web.ts';
 import { webTransport } from './transport/web.ts';
-import { webUploader } from './uploader/web.ts';
+import type { Uploader } from './uploader/index.ts';
 import { webWindows } from './windows/web.ts';
 
 /** The platform of a browser or a phone's web view. */
@@ -24,6 +24,22 @@ import { webWindows } from './windows/web.ts';
 // is fetched once the app is idle rather than at that tap.
 const fullscreenCode = () => import('./fullscreen/web.ts').then((m) => m.webFullscreen());
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
+
+/**
+ * Pictures are made smaller only in the album maker and the forms that take a photo, so their code comes
+ * with the first use. A picture can only be released once it was made, by then with the code at hand.
+ */
+function imagingOnDemand(): Imaging {
+  let code: Imaging | undefined;
+  const async = onDemand<Omit<Imaging, 'release'>>(() => import('./imaging/web.ts').then((m) => (code = m.webImaging())));
+  return {
+    size: (source) => async.size(source),
+    toDataAddress: (request) => async.toDataAddress(request),
+    toFile: (request) => async.toFile(request),
+    compress: (request) => async.compress(request),
+    release: (picture) => code?.release(picture),
+  };
+}
 
 export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
   whenIdle(() => void fullscreenCode().catch(() => undefined));
@@ -45,8 +61,8 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     media: webMedia(),
     audio: onDemand<AudioPlayback>(() => import('./audio/web.ts')),
     camera: webCamera(),
-    imaging: webImaging(),
-    uploader: webUploader(),
+    imaging: imagingOnDemand(),
+    uploader: onDemand<Uploader>(() => import('./uploader/web.ts').then((m) => m.webUploader())),
     share: webShare(),
     signIn: webSignIn(settings),
     realtime: webRealtime(settings.realtime),
