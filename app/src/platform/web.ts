@@ -8,7 +8,7 @@ import type { Fullscreen } from './fullscreen/index.ts';
 import { webNetwork } from './network/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import type { Imaging } from './imaging/index.ts';
-import type { Platform } from './index.ts';
+import type { Platform, PlatformTexts } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { webRealtime } from './realtime/web.ts';
 import { onDemand } from './on_demand.ts';
@@ -41,9 +41,9 @@ function imagingOnDemand(): Imaging {
   };
 }
 
-export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
+export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void, texts: PlatformTexts): Platform {
   whenIdle(() => void fullscreenCode().catch(() => undefined));
-  const dialogs = webDialogs();
+  const dialogs = webDialogs(texts.dialogs);
   const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
   // The first screen has been on show since the page's first paint; the worker waits for the page's load.
   // Its code may not come (no network, no worker yet): the app goes on without it.
@@ -56,15 +56,15 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     transport: webTransport(),
     network: webNetwork(),
     device: webDevice(settings.os),
-    furniture: webFurniture(),
+    furniture: webFurniture(texts.furniture),
     log: consoleLog(),
-    media: webMedia(),
+    media: webMedia(texts.media),
     audio: onDemand<AudioPlayback>(() => import('./audio/web.ts')),
     camera: webCamera(),
     imaging: imagingOnDemand(),
     uploader: onDemand<Uploader>(() => import('./uploader/web.ts').then((m) => m.webUploader())),
     share: webShare(),
-    signIn: webSignIn(settings),
+    signIn: webSignIn(settings, texts.signIn),
     realtime: webRealtime(settings.realtime),
     downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
     updates,

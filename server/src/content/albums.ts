@@ -11,6 +11,7 @@ import { requireMember } from '../accounts/session.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { cleanName, cleanText } from '../http/text.ts';
 import { ALBUM_PICTURE_DIR, uploadScripts } from '../media/uploads.ts';
+import { albums, type AlbumChange } from './queries/index.ts';
 
 export const NO_RECORD = 'no';
 export const MAX_TITLE = 100;
@@ -51,15 +52,6 @@ export function picturesOf(thumbs: string, main: string): Record<string, { url: 
     if (Object.keys(out).length >= MAX_PICTURES) break;
   }
   return out;
-}
-
-interface AlbumChange {
-  title?: string;
-  content?: string;
-  thumb?: string;
-  thumbs?: string;
-  music?: number;
-  mode?: number;
 }
 
 const idField = (value: string | undefined): number | undefined => (value === undefined || value === '' ? undefined : Number(value));
@@ -104,29 +96,16 @@ function changeOf(ctx: PageContext): AlbumChange {
 
 async function create(db: Db, memberId: number, c: AlbumChange): Promise<number> {
   return db.transaction(async (tx) => {
-    const count = await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM albums WHERE member_id = ?', [memberId]);
-    if ((count?.n ?? 0) >= MAX_ALBUMS) refuse(413, 'too many albums');
-    const now = Date.now();
-    const row = await tx.one<{ id: number }>(
-      `INSERT INTO albums (member_id, title, content, thumb, thumbs, music, mode, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [memberId, c.title ?? '', c.content ?? '', c.thumb ?? '', c.thumbs ?? '{}', c.music ?? 1, c.mode ?? 1, now, now],
-    );
-    return row!.id;
+    if ((await albums.countOfMember(tx, memberId)) >= MAX_ALBUMS) refuse(413, 'too many albums');
+    return albums.insert(tx, memberId, {
+      title: c.title ?? '', content: c.content ?? '', thumb: c.thumb ?? '', thumbs: c.thumbs ?? '{}', music: c.music ?? 1, mode: c.mode ?? 1,
+    }, Date.now());
   });
 }
 
-const COLUMNS = ['title', 'content', 'thumb', 'thumbs', 'music', 'mode'] as const;
-
 async function update(db: Db, memberId: number, albumId: number, c: AlbumChange): Promise<void> {
-  const set = COLUMNS.filter((column) => c[column] !== undefined);
-  const values = set.map((column) => c[column] as string | number);
-  const done = await db.run(
-    `UPDATE albums SET ${[...set.map((column) => `${column} = ?`), 'updated_at = ?'].join(', ')} WHERE id = ? AND member_id = ?`,
-    [...values, Date.now(), albumId, memberId],
-  );
   // Somebody else's album and an album that does not exist are refused alike: ids are not probed.
-  if (done.changes === 0) refuse(403, 'not your album');
+  if (!(await albums.update(db, memberId, albumId, c, Date.now()))) refuse(403, 'not your album');
 }
 
 async function actingMember(ctx: PageContext): Promise<number> {

@@ -2,6 +2,7 @@
 // fragment: every comment with its author's link (element id "friend") and a reply link (element id
 // "reply"), each carrying the attributes the app reads. Posts come only from the signed-in member they
 // name; the app never looks at the answer, so refusals are plain status codes.
+import { minuteInChina } from '../../../lib/china_time.ts';
 import { html, type Html } from '../http/html.ts';
 import { fragment, refuseMisshapenPage, shaped, text, type PageHandler } from '../http/pages.ts';
 import { absolute } from '../http/bases.ts';
@@ -11,10 +12,11 @@ import { refuse } from '../http/errors.ts';
 import { cleanName, cleanText, hasText, isWebAddress } from '../http/text.ts';
 import { requireMember } from '../accounts/session.ts';
 import { check } from '../http/shapes.ts';
+import { members } from '../accounts/queries.ts';
+import { comments, fitness, memberVideos, news, videos, type CommentRow } from './queries/index.ts';
 
 // A member's video listed among the others (search, a team's or a song's videos) is named "u" + its id.
 const THREAD = /^content_(\d{1,4})-(u?\d{1,12})-1$/;
-const MEMBER_VIDEO = 'SELECT 1 AS found FROM user_videos WHERE id = ? AND reviewed = 1';
 /** The video page variants, the only pages that show members' videos under that name. */
 const VIDEO_PAGES = new Set(['17', '9', '19']);
 /** Top comments shown per thread, newest first, with their branches. */
@@ -34,28 +36,17 @@ export const COMMENTS_PER_MINUTE = 15;
  * Which items each thread category is about, as the screens name them: videos (main, search result and
  * other video pages), members' videos, fitness classes and news articles.
  */
-const ITEMS_OF_CATEGORY: Record<string, string> = {
-  17: 'SELECT 1 AS found FROM videos WHERE id = ?',
-  9: 'SELECT 1 AS found FROM videos WHERE id = ?',
-  19: 'SELECT 1 AS found FROM videos WHERE id = ?',
-  24: MEMBER_VIDEO,
-  21: 'SELECT 1 AS found FROM fitness_classes WHERE id = ?',
-  105: 'SELECT 1 AS found FROM news WHERE id = ?',
+const ITEMS_OF_CATEGORY: Record<string, (db: Db, id: number) => Promise<boolean>> = {
+  17: videos.exists,
+  9: videos.exists,
+  19: videos.exists,
+  24: memberVideos.reviewedExists,
+  21: fitness.classExists,
+  105: news.exists,
 };
 
 export const EMPTY_THREAD = '暂无评论，快来说两句吧';
 export const REPLY_LABEL = '回复';
-
-interface CommentRow {
-  id: number;
-  root_id: number | null;
-  reply_to: number | null;
-  content: string;
-  created_at: number;
-  member_id: number;
-  nickname: string;
-  pic: string;
-}
 
 /** The thread a query names: a category that keeps threads, and an item id of up to 12 digits ("u" first for a member's video). */
 const THREAD_CHECK = check('thread', {
@@ -66,19 +57,12 @@ const THREAD_CHECK = check('thread', {
 
 async function itemExists(db: Db, thread: string): Promise<boolean> {
   const [, category, item] = THREAD.exec(thread)!;
-  const sql = ITEMS_OF_CATEGORY[category];
-  if (item.startsWith('u')) {
-    return VIDEO_PAGES.has(category) && (await db.one(MEMBER_VIDEO, [Number(item.slice(1))])) !== undefined;
-  }
-  return (await db.one(sql, [Number(item)])) !== undefined;
+  if (item.startsWith('u')) return VIDEO_PAGES.has(category) && memberVideos.reviewedExists(db, Number(item.slice(1)));
+  return ITEMS_OF_CATEGORY[category](db, Number(item));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function when(ms: number): string {
-  // Shown in China time whatever the server's zone, as the members read it.
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
+// Shown in China time whatever the server's zone, as the members read it.
+const when = minuteInChina;
 
 function commentMarkup(row: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
   // Rows stored before texts were cleaned at the door are cleaned on the way out.
@@ -99,18 +83,10 @@ const init: PageHandler = async (ctx) => {
   refuseMisshapenPage(ctx, 'query', 'thread');
   const { db, query, bases } = ctx;
   const thread = query.commentid;
-  const columns = `c.id, c.root_id, c.reply_to, c.content, c.created_at, c.member_id, m.nickname, m.pic
-    FROM comments c JOIN members m ON m.id = c.member_id`;
-  const tops = await db.all<CommentRow>(
-    `SELECT ${columns} WHERE c.thread = ? AND c.root_id IS NULL ORDER BY c.id DESC LIMIT ?`,
-    [thread, THREAD_SHOWN],
-  );
+  const tops = await comments.tops(db, thread, THREAD_SHOWN);
   if (tops.length === 0) return fragment(html`<p class="comment-empty">${EMPTY_THREAD}</p>`);
   const last = tops[tops.length - 1].id;
-  const replies = await db.all<CommentRow>(
-    `SELECT ${columns} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id LIMIT ?`,
-    [thread, last, REPLIES_SHOWN],
-  );
+  const replies = await comments.replies(db, thread, last, REPLIES_SHOWN);
   const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, cleanName(c.nickname)]));
   const branches = new Map<number, Html[]>();
   for (const r of replies) {
@@ -136,9 +112,9 @@ const post: PageHandler = async (ctx) => {
   const { db, query, form, request } = ctx;
   const thread = query.commentid;
   const memberId = await requireMember(request);
-  const member = await db.one<{ username: string }>('SELECT username FROM members WHERE id = ?', [memberId]);
+  const username = await members.username(db, memberId);
   // The form names its writer twice: `username` is the display name, `uname` the member's user name.
-  if (!member || form.uname !== member.username) return refuse(403, 'not your account');
+  if (username === undefined || form.uname !== username) return refuse(403, 'not your account');
   refuseMisshapenPage(ctx, 'form', 'length');
   const content = cleanText(form.content ?? '');
   if (!hasText(content)) return refuse(400, 'empty comment');
@@ -150,24 +126,19 @@ const post: PageHandler = async (ctx) => {
     // The item's public page: only a web address of bounded length is kept.
     const url = (form.url ?? '').slice(0, MAX_URL + 1);
     await counted();
-    await db.run('INSERT INTO comments (thread, member_id, content, title, url, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      thread, memberId, content, cleanName(form.title ?? '').slice(0, MAX_TITLE), url.length <= MAX_URL && isWebAddress(url) ? url : '', now,
-    ]);
+    await comments.add(db, {
+      thread, memberId, content, title: cleanName(form.title ?? '').slice(0, MAX_TITLE), url: url.length <= MAX_URL && isWebAddress(url) ? url : '', at: now,
+    });
     return text('ok');
   }
   refuseMisshapenPage(ctx, 'query', 'reply');
   // The form names the comment again, if at all, as the query does: a comparison of two parts.
   if (form.id !== undefined && form.id !== query.id) return refuse(400, 'bad reply');
   const rid = Number(query.id);
-  const target = await db.one<{ id: number; root_id: number | null }>(
-    'SELECT id, root_id FROM comments WHERE id = ? AND thread = ?',
-    [rid, thread],
-  );
+  const target = await comments.inThread(db, rid, thread);
   if (!target) return refuse(404, 'no such comment');
   await counted();
-  await db.run('INSERT INTO comments (thread, member_id, root_id, reply_to, content, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    thread, memberId, target.root_id ?? target.id, target.id, content, now,
-  ]);
+  await comments.addReply(db, { thread, memberId, rootId: target.root_id ?? target.id, replyTo: target.id, content, at: now });
   return text('ok');
 };
 

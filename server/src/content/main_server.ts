@@ -1,9 +1,9 @@
 // The main server: content pages through index.php, and its static files (demo pictures, the logo).
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../http/errors.ts';
-import { renderSvg, type PictureRow } from '../media/pictures.ts';
+import { renderSvg } from '../media/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../http/pages.ts';
-import { logoPng } from '../media/png.ts';
+import { logoPng } from '../media/logo.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
@@ -14,6 +14,8 @@ import { friendScripts } from '../chat/friends.ts';
 import { memberRoutes, memberScripts } from '../accounts/member.ts';
 import { userVideoFiles } from '../media/user_videos.ts';
 import { publishingScripts } from '../media/publishing.ts';
+import { pictures } from './queries/index.ts';
+import { beatScripts } from '../media/beats.ts';
 
 // The index.php modules: content pages by catid and id, comment threads, members.
 const routes: ScriptRoutes = {
@@ -33,13 +35,14 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   userVideoFiles(app);
   albumScripts(app);
   publishingScripts(app);
+  beatScripts(app);
   classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>('/uploadfile/demo/:file', PICTURE_FILE, async (request, reply) => {
     refuseMisshapen(request, 'params');
     const name = PICTURE_NAME.exec(request.params.file)![1];
-    const row = await app.db.one<PictureRow>('SELECT label, hue, width, height FROM pictures WHERE name = ?', [name]);
+    const row = await pictures.byName(app.db, name);
     if (!row) return notFound();
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -49,7 +52,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
 
   let logo: Buffer | undefined;
   app.get('/statics/dance/images/logo.png', async (_request, reply) => {
-    logo ??= logoPng();
+    logo ??= await logoPng();
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo);
   });
 };

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
   DatabaseBusy, loadMigrations, REQUEST_WAIT_MS, STARTUP_WAIT_MS,
-  type Db, type Migration, type TransactionOptions, type Value,
+  type Db, type Migration, type PostgresCapability, type TransactionOptions, type Value,
 } from './index.ts';
 import { refuseNul } from './values.ts';
 
@@ -22,11 +22,10 @@ export interface PostgresOptions {
 }
 
 export interface PostgresDb extends Db {
+  readonly engine: 'postgres';
+  readonly postgres: PostgresCapability;
   /** Ends the pool; resolves once every connection is closed. */
   close(): Promise<void>;
-  /** A connection of its own, outside the pool and with its settings, for a session that must last
-   * (LISTEN); the caller connects it and ends it. */
-  ownClient(applicationName: string): pg.Client;
 }
 
 // Type ids of the server's catalogue.
@@ -143,6 +142,23 @@ async function query(runner: Runner, sql: string, params: readonly Value[]) {
 export const CONNECT_TIMEOUT_MS = 3000;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
+/** A channel is named in LISTEN as it stands, so only a plain name is taken. */
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** What PostgreSQL offers beside statements, its notices sent through `handle` (the pool or a transaction). */
+function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName: string) => pg.Client): PostgresCapability {
+  return {
+    currentSchema: async () => (await handle.one<{ schema: string | null }>('SELECT current_schema() AS schema'))?.schema ?? '',
+    notify: async (channel, payload) => {
+      await handle.all('SELECT pg_notify(?, ?)', [channel, payload]);
+    },
+    ownClient,
+    listen: async (client, channel) => {
+      if (!CHANNEL_NAME.test(channel)) throw new Error(`not a plain channel name: ${channel}`);
+      await client.query(`LISTEN ${channel}`);
+    },
+  };
+}
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
 
@@ -172,7 +188,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
 
   let writes = 0;
+  const ownClient = (applicationName: string) =>
+    new pg.Client({ connectionString: url, types: typeParsers, options: settings.join(' '), application_name: applicationName, keepAlive: true });
   const db: PostgresDb = {
+    engine: 'postgres',
+    get postgres() {
+      return pooled;
+    },
     all: <T>(sql: string, params: readonly Value[] = []) =>
       withRetries(async () => (await query(pool, sql, params)).rows as T[]),
     one: <T>(sql: string, params: readonly Value[] = []) =>
@@ -187,9 +209,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     localWrites: () => writes,
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
-    ownClient: (applicationName) =>
-      new pg.Client({ connectionString: url, types: typeParsers, options: settings.join(' '), application_name: applicationName, keepAlive: true }),
   };
+  const pooled = capability(db, ownClient);
 
   async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await pool.connect();
@@ -199,6 +220,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return client;
     };
     const tx: Db = {
+      engine: 'postgres',
+      get postgres() {
+        return own;
+      },
       all: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows as R[],
       one: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows[0] as R | undefined,
       async run(sql, params = []) {
@@ -211,6 +236,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       localWrites: () => writes,
       close: () => undefined,
     };
+    const own = capability(tx, ownClient);
     let broken = false;
     try {
       // One round trip: both go as one simple query.

@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.ts';
 import { MEMBERS } from './content.ts';
 import { pictureAddress } from '../media/pictures.ts';
+import { albums } from '../content/queries/index.ts';
+import * as seed from './queries.ts';
 
 // Demo albums: the four templates of the player page, each with its own picture, and a few albums of the
 // demo members made of drawn pictures, so the album list and the zones have albums to open.
@@ -27,24 +29,22 @@ const DAY = 86_400_000;
 export async function seedAlbums(tx: Db, now: number): Promise<void> {
   for (const [i, t] of ALBUM_TEMPLATES.entries()) {
     const name = `tpl${i + 1}`;
-    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [name, t.title, (i * 83 + 20) % 360, ...TEMPLATE_SIZE]);
-    await tx.run('INSERT INTO album_templates (title, thumb, style, position) VALUES (?, ?, ?, ?)', [t.title, pictureAddress(name), t.style, i + 1]);
+    await seed.pictures.add(tx, { name, label: t.title, hue: (i * 83 + 20) % 360, width: TEMPLATE_SIZE[0], height: TEMPLATE_SIZE[1] });
+    await seed.albumTemplates.add(tx, { title: t.title, thumb: pictureAddress(name), style: t.style, position: i + 1 });
   }
   let n = 0;
   for (const [i, album] of DEMO_ALBUMS.entries()) {
-    const member = await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [MEMBERS[album.member - 1].username]);
+    const member = await seed.members.byUsername(tx, MEMBERS[album.member - 1].username);
     if (!member) continue;
     const thumbs: Record<string, { url: string }> = {};
     for (const [k, label] of album.pictures.entries()) {
       const name = `ap${++n}`;
-      await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [name, label, (n * 47 + 200) % 360, ...ALBUM_PICTURE_SIZE]);
+      await seed.pictures.add(tx, { name, label, hue: (n * 47 + 200) % 360, width: ALBUM_PICTURE_SIZE[0], height: ALBUM_PICTURE_SIZE[1] });
       thumbs[`uploadkey${k + 1}`] = { url: pictureAddress(name) };
     }
     const at = now - (DEMO_ALBUMS.length - i) * DAY;
-    await tx.run(
-      `INSERT INTO albums (member_id, title, content, thumb, thumbs, music, mode, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [member.id, album.title, album.content, thumbs.uploadkey1.url, JSON.stringify(thumbs), album.music, album.mode, at, at],
-    );
+    await albums.insert(tx, member.id, {
+      title: album.title, content: album.content, thumb: thumbs.uploadkey1.url, thumbs: JSON.stringify(thumbs), music: album.music, mode: album.mode,
+    }, at);
   }
 }

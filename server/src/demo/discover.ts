@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts';
 import { DEMO_VIDEO_COUNT } from '../media/demo_videos.ts';
 import { pictureAddress } from '../media/pictures.ts';
+import * as seed from './queries.ts';
 
 const DAY_S = 86_400;
 
@@ -67,14 +68,12 @@ export async function seedDiscover(tx: Db, now: number): Promise<void> {
   const picture = async (prefix: 'np' | 'fc' | 'fk', label: string, width: number, height: number) => {
     pictureNumber += 1;
     const name = `${prefix}${pictureNumber}`;
-    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [
-      name, label, Math.round((pictureNumber * 61.8) % 360), width, height,
-    ]);
+    await seed.pictures.add(tx, { name, label, hue: Math.round((pictureNumber * 61.8) % 360), width, height });
     return pictureAddress(name);
   };
 
   for (const [i, label] of ['健身课程', '冬季美食', '开心一刻'].entries()) {
-    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [`fitcat${i + 1}`, label, 150 + i * 70, 320, 200]);
+    await seed.pictures.add(tx, { name: `fitcat${i + 1}`, label, hue: 150 + i * 70, width: 320, height: 200 });
   }
 
   // Oldest first, so the newest article has the highest id and the feed (newest first) starts with it.
@@ -90,37 +89,34 @@ export async function seedDiscover(tx: Db, now: number): Promise<void> {
   for (const [i, a] of articles.entries()) {
     const pictures: string[] = [];
     for (let p = 1; p <= PICTURES_PER_ARTICLE; p++) pictures.push(await picture('np', `${a.title} ${p}`, 640, 400));
-    await tx.run('INSERT INTO news (lm, title, thumb, paragraphs, pictures, inputtime) VALUES (?, ?, ?, ?, ?, ?)', [
-      a.lm, a.title, pictures[0], JSON.stringify(paragraphsOf(a.title, a.column)), JSON.stringify(pictures),
-      nowS - (articles.length - i) * DAY_S / 2,
-    ]);
+    await seed.news.add(tx, {
+      lm: a.lm, title: a.title, thumb: pictures[0], paragraphs: JSON.stringify(paragraphsOf(a.title, a.column)), pictures: JSON.stringify(pictures),
+      inputtime: nowS - (articles.length - i) * DAY_S / 2,
+    });
   }
 
-  const teams = await tx.all<{ id: number }>('SELECT id FROM teams ORDER BY id LIMIT 4');
+  const teams = await seed.teams.firstIds(tx, 4);
   let courseNumber = 0;
   for (const category of FITNESS_CATEGORIES) {
     const first = courseNumber;
     for (let c = 0; c < category.courses; c++) {
       courseNumber += 1;
       const title = `${category.name}·${COURSE_THEMES[(first + c) % COURSE_THEMES.length]}`;
-      const courseId = (await tx.one<{ id: number }>(
-        `INSERT INTO fitness_courses (category, title, thumb, level, equipment, lessons, area, trainees)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      const courseId = await seed.fitness.addCourse(tx, {
+        category: category.key, title, thumb: await picture('fc', title, 750, 370),
         // Levels K1 to K3: nothing here is for the young and strong only.
-        [category.key, title, await picture('fc', title, 750, 370), (courseNumber % 3) + 1, EQUIPMENT[courseNumber % EQUIPMENT.length],
-          CLASSES_PER_COURSE, AREAS[courseNumber % AREAS.length], 1200 + courseNumber * 379],
-      ))!.id;
+        level: (courseNumber % 3) + 1, equipment: EQUIPMENT[courseNumber % EQUIPMENT.length],
+        lessons: CLASSES_PER_COURSE, area: AREAS[courseNumber % AREAS.length], trainees: 1200 + courseNumber * 379,
+      });
       for (let k = 0; k < CLASSES_PER_COURSE; k++) {
         const move = MOVES[(courseNumber + k) % MOVES.length];
         // Every other class is led by a dance team, so both kinds of class page can be seen.
         const team = k % 2 === 0 && teams.length ? teams[(courseNumber + k) % teams.length].id : null;
-        await tx.run(
-          `INSERT INTO fitness_classes (course_id, position, title, thumb, load, video, tips, team_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [courseId, k + 1, move, await picture('fk', move, 320, 205), `${20 + k * 10}秒 × ${3 + (k % 2)}组`,
-            ((courseNumber + k) % DEMO_VIDEO_COUNT) + 1,
-            `${move}：动作要慢，呼吸均匀，身旁放一把椅子可以扶。每组之间休息30秒，哪里不适请停下。`, team],
-        );
+        await seed.fitness.addClass(tx, {
+          courseId, position: k + 1, title: move, thumb: await picture('fk', move, 320, 205), load: `${20 + k * 10}秒 × ${3 + (k % 2)}组`,
+          video: ((courseNumber + k) % DEMO_VIDEO_COUNT) + 1,
+          tips: `${move}：动作要慢，呼吸均匀，身旁放一把椅子可以扶。每组之间休息30秒，哪里不适请停下。`, teamId: team,
+        });
       }
     }
   }

@@ -2,6 +2,7 @@
 // tag of the category screen leads to a filled list.
 import type { Db } from '../db/index.ts';
 import { VIDEO_COUNT, videoTitle } from './content.ts';
+import * as seed from './queries.ts';
 
 /** The category names, as the category screen shows its tags. */
 export const CATEGORIES = [
@@ -37,25 +38,25 @@ export const HOT_WORDS: ReadonlyArray<{ title: string; page: 'category_content' 
 
 export async function seedLists(tx: Db): Promise<void> {
   // Demo titles are distinct, so a title finds the video the seed made for it.
-  const videoId = async (i: number) => (await tx.one<{ id: number }>('SELECT id FROM videos WHERE title = ?', [videoTitle(i)]))?.id;
+  const videoId = (i: number) => seed.videos.idByTitle(tx, videoTitle(i));
   for (let i = 0; i < VIDEO_COUNT; i++) {
     const id = await videoId(i);
     if (id === undefined) continue;
     for (const category of categoriesOf(i)) {
-      await tx.run('INSERT INTO video_categories (category, video_id) VALUES (?, ?)', [category, id]);
+      await seed.videoCategories.add(tx, category, id);
     }
   }
   for (const [i, w] of HOT_WORDS.entries()) {
     let item = '';
     if (w.song) {
-      const song = await tx.one<{ id: number }>('SELECT id FROM songs WHERE title = ?', [w.song]);
-      if (!song) continue;
-      item = String(song.id);
+      const song = await seed.songs.idByTitle(tx, w.song);
+      if (song === undefined) continue;
+      item = String(song);
     } else if (w.video) {
       const id = await videoId(w.video - 1);
       if (id === undefined) continue;
       item = String(id);
     }
-    await tx.run('INSERT INTO hot_words (title, page, item, position) VALUES (?, ?, ?, ?)', [w.title, w.page, item, i + 1]);
+    await seed.hotWords.add(tx, { title: w.title, page: w.page, item, position: i + 1 });
   }
 }

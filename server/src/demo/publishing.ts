@@ -7,6 +7,7 @@ import { hashSecret } from '../accounts/passwords.ts';
 import { MEMBERS } from './content.ts';
 import type { SeedSettings } from './seed.ts';
 import { pictureAddress } from '../media/pictures.ts';
+import * as seed from './queries.ts';
 
 /** The demo reviewer's account; its password is a setting (MIRAVO_DEMO_PASSWORD). */
 export const DEMO_REVIEWER = 'shenhe';
@@ -18,13 +19,13 @@ export { DEFAULT_DEMO_PASSWORD } from '../ops/settings.ts';
  * otherwise cannot sign in at all (its secret is cleared), whatever an earlier start left.
  */
 export async function keepDemoReviewer(db: Db, demo: { asked: boolean; password: string }): Promise<void> {
-  const reviewer = await db.one<{ id: number }>("SELECT id FROM members WHERE username = ? AND lx = 'appreg' AND account = ?", [DEMO_REVIEWER, DEMO_REVIEWER]);
+  const reviewer = await seed.members.byAccount(db, DEMO_REVIEWER);
   if (!reviewer) return;
   // Hashed before the write: the slow part holds no lock.
   const hash = demo.asked ? await hashSecret(`${DEMO_REVIEWER}${demo.password}`) : null;
   // Instances starting together may still be seeding or migrating: this write waits for them as start-up
   // does, not a request's second.
-  await db.transaction((tx) => tx.run('UPDATE members SET secret_hash = ?, open_key = NULL WHERE id = ?', [hash, reviewer.id]), { waitMs: STARTUP_WAIT_MS });
+  await db.transaction((tx) => seed.members.setSecret(tx, reviewer.id, hash), { waitMs: STARTUP_WAIT_MS });
 }
 
 const DAY = 86_400_000;
@@ -42,29 +43,23 @@ export const DEMO_MEMBER_VIDEOS: ReadonlyArray<{ member: number; title: string; 
 ];
 
 export async function seedPublishing(tx: Db, now: number, settings: SeedSettings): Promise<void> {
-  const member = (username: string) => tx.one<{ id: number }>('SELECT id FROM members WHERE username = ?', [username]);
+  const member = (username: string) => seed.members.byUsername(tx, username);
   const reviewer = await member(DEMO_REVIEWER);
   if (reviewer) {
     // Signs in like an account registered in the app: the account name followed by the password,
     // which keepDemoReviewer() sets at each start that asks for it.
-    await tx.run("UPDATE members SET lx = 'appreg', account = ? WHERE id = ?", [DEMO_REVIEWER, reviewer.id]);
+    await seed.members.signInByAccount(tx, reviewer.id, DEMO_REVIEWER);
   }
   for (const [i, v] of DEMO_MEMBER_VIDEOS.entries()) {
     const owner = await member(MEMBERS[v.member - 1].username);
     if (!owner) continue;
     const n = i + 1;
     const picture = `dv${n}`;
-    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, 320, 180) ON CONFLICT (name) DO NOTHING', [
-      picture, v.title, (n * 53) % 360,
-    ]);
-    const row = await tx.one<{ id: number }>(
-      `INSERT INTO user_videos (member_id, title, content, thumb, file, reviewed, created_at, reviewer_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [owner.id, v.title, v.content, pictureAddress(picture), `demo-${n}.webm`, v.reviewed, now - (DEMO_MEMBER_VIDEOS.length - i) * DAY / 4,
-        v.reviewed ? reviewer?.id ?? null : null],
-    );
-    for (const category of v.categories ?? []) {
-      await tx.run('INSERT INTO user_video_categories (category, user_video_id) VALUES (?, ?)', [category, row!.id]);
-    }
+    await seed.pictures.addIfMissing(tx, { name: picture, label: v.title, hue: (n * 53) % 360, width: 320, height: 180 });
+    const videoId = await seed.memberVideos.addReviewed(tx, {
+      memberId: owner.id, title: v.title, content: v.content, thumb: pictureAddress(picture), file: `demo-${n}.webm`, reviewed: v.reviewed,
+      at: now - (DEMO_MEMBER_VIDEOS.length - i) * DAY / 4, reviewerId: v.reviewed ? reviewer?.id ?? null : null,
+    });
+    for (const category of v.categories ?? []) await seed.memberVideos.addCategory(tx, category, videoId);
   }
 }

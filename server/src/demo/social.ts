@@ -2,6 +2,7 @@
 // conversation.
 import type { Db } from '../db/index.ts';
 import { roomFor } from '../chat/rooms.ts';
+import * as seed from './queries.ts';
 
 const FRIENDS: ReadonlyArray<readonly [string, string]> = [
   ['xiaofang', 'wangayi'],
@@ -17,14 +18,14 @@ const CONVERSATION: ReadonlyArray<readonly [string, string]> = [
 
 export async function seedSocial(tx: Db, now: number): Promise<void> {
   const ids = new Map<string, { id: number; nickname: string }>();
-  for (const m of await tx.all<{ id: number; username: string; nickname: string }>('SELECT id, username, nickname FROM members')) {
+  for (const m of await seed.members.all(tx)) {
     ids.set(m.username, m);
   }
   for (const [a, b] of FRIENDS) {
     const x = ids.get(a)?.id;
     const y = ids.get(b)?.id;
     if (x === undefined || y === undefined) continue;
-    await tx.run('INSERT INTO friendships (low, high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [Math.min(x, y), Math.max(x, y), now]);
+    await seed.friendships.add(tx, x, y, now);
   }
   const first = ids.get('wangayi');
   const second = ids.get('xiaofang');
@@ -33,9 +34,6 @@ export async function seedSocial(tx: Db, now: number): Promise<void> {
   for (const [i, [who, content]] of CONVERSATION.entries()) {
     const member = ids.get(who)!;
     const time = now - (CONVERSATION.length - i) * 60_000;
-    await tx.run(
-      'INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      [room.id, time, member.id, member.nickname, content, time, now],
-    );
+    await seed.chatMessages.add(tx, { roomId: room.id, key: time, memberId: member.id, name: member.nickname, content, time, storedAt: now });
   }
 }

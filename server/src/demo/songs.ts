@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { TEAMS } from './content.ts';
 import { pictureAddress } from '../media/pictures.ts';
+import * as seed from './queries.ts';
 
 // Demo songs, in list order. The first ones are the songs the demo videos are named after, so their
 // song pages find videos; each song has a short audio file made by scripts/make_songs.sh.
@@ -57,14 +58,10 @@ export async function seedSongs(tx: Db, _now: number): Promise<void> {
     // demo audio file.
     const rank = i + 1;
     const name = `song${rank}`;
-    await tx.run('INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)', [
-      name, song.title, Math.round((rank * 97.3) % 360), SONG_PICTURE_SIZE, SONG_PICTURE_SIZE,
-    ]);
-    await tx.run('INSERT INTO songs (title, singer, thumb, rank) VALUES (?, ?, ?, ?)', [
-      song.title, song.singer, pictureAddress(name), rank,
-    ]);
+    await seed.pictures.add(tx, { name, label: song.title, hue: Math.round((rank * 97.3) % 360), width: SONG_PICTURE_SIZE, height: SONG_PICTURE_SIZE });
+    await seed.songs.add(tx, { title: song.title, singer: song.singer, thumb: pictureAddress(name), rank });
   }
   for (const [i, title] of TEAMS.entries()) {
-    await tx.run('UPDATE teams SET popularity = ? WHERE title = ?', [teamPopularity(i + 1), title]);
+    await seed.teams.setPopularity(tx, title, teamPopularity(i + 1));
   }
 }

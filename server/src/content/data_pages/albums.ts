@@ -1,10 +1,12 @@
 // Albums: a member's albums (data page 34, also shown in the personal zones), the album templates (data
 // page 35) and the album player page (catid 22), the whole page the app frames in its maker and viewer.
 import { createHash } from 'node:crypto';
+import { dateInChina } from '../../../../lib/china_time.ts';
 import { html, raw, type Html } from '../../http/html.ts';
 import { fragment, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
+import { albums as albumRows, albumTemplates, songs, type AlbumRow, type TemplateRow } from '../queries/index.ts';
 
 export const ALBUM_PLAYER_CATID = 22;
 export const OPEN_ALBUM = '打开相册';
@@ -17,24 +19,6 @@ export const PAUSE_MUSIC = '暂停音乐';
 /** Albums a list shows, newest first. */
 export const LIST_LIMIT = 100;
 const PLACEHOLDER = 'uploadfile/demo/placeholder.svg';
-
-interface AlbumRow {
-  id: number;
-  title: string;
-  content: string;
-  thumb: string;
-  thumbs: string;
-  music: number;
-  mode: number;
-  updated_at: number;
-}
-
-interface TemplateRow {
-  id: number;
-  title: string;
-  thumb: string;
-  style: string;
-}
 
 /** The addresses of an album's pictures, in part order (uploadkey1, uploadkey2, ...). */
 export function albumPictures(thumbs: string, main: string): string[] {
@@ -54,7 +38,7 @@ export function albumPictures(thumbs: string, main: string): string[] {
 const coverOf = (album: AlbumRow, template: TemplateRow | undefined, main: string) =>
   album.thumb ? absolute(main, album.thumb) : albumPictures(album.thumbs, main)[0] ?? absolute(main, template?.thumb ?? PLACEHOLDER);
 
-const day = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+const day = dateInChina;
 
 const albumRow = (a: AlbumRow, cover: string) =>
   html`<li class="album-row"><a href="album_view.html" mid="${a.mode}" title="${a.title}" thumb="${cover}" dataid="${a.id}" music="${a.music}"><img class="album-cover" src="${cover}" alt="" width="80" height="60" loading="lazy"><span class="album-text"><span class="album-name">${a.title || UNTITLED}</span><span class="album-date">${day(a.updated_at)}</span></span><span class="album-open">${OPEN_ALBUM}</span></a></li>`;
@@ -63,12 +47,9 @@ const memberAlbums: PageHandler = async (ctx) => {
   const { db, query, bases } = ctx;
   const albums = misshapen(ctx, 'query', 'member')
     ? []
-    : await db.all<AlbumRow>(
-        'SELECT id, title, content, thumb, thumbs, music, mode, updated_at FROM albums WHERE member_id = ? ORDER BY id DESC LIMIT ?',
-        [Number(query.userid), LIST_LIMIT],
-      );
+    : await albumRows.ofMember(db, Number(query.userid), LIST_LIMIT);
   if (albums.length === 0) return fragment(html`<li class="album-empty">${NO_ALBUMS}</li>`);
-  const templates = new Map((await db.all<TemplateRow>('SELECT id, title, thumb, style FROM album_templates')).map((t) => [t.id, t]));
+  const templates = new Map((await albumTemplates.any(db)).map((t) => [t.id, t]));
   return fragment(html`${albums.map((a) => albumRow(a, coverOf(a, templates.get(a.mode), bases.main)))}`);
 };
 
@@ -79,7 +60,7 @@ const templateRow = (t: TemplateRow, main: string) => {
 
 // Every member chooses from the same templates; `userid` is part of the address all the same.
 const templates: PageHandler = async ({ db, bases }) => {
-  const rows = await db.all<TemplateRow>('SELECT id, title, thumb, style FROM album_templates ORDER BY position');
+  const rows = await albumTemplates.all(db);
   return fragment(html`${rows.map((t) => templateRow(t, bases.main))}`);
 };
 
@@ -211,10 +192,10 @@ const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   const music = number('music');
   const dataid = number('dataid');
   const template =
-    (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates WHERE id = ?', [mode])) ??
-    (await db.one<TemplateRow>('SELECT id, title, thumb, style FROM album_templates ORDER BY position LIMIT 1'));
-  const song = music === null ? undefined : await db.one<{ id: number; title: string; singer: string }>('SELECT id, title, singer FROM songs WHERE id = ?', [music]);
-  const album = dataid === null ? undefined : await db.one<AlbumRow>('SELECT id, title, content, thumb, thumbs, music, mode, updated_at FROM albums WHERE id = ?', [dataid]);
+    (await albumTemplates.byId(db, mode)) ??
+    (await albumTemplates.first(db));
+  const song = music === null ? undefined : await songs.named(db, music);
+  const album = dataid === null ? undefined : await albumRows.byId(db, dataid);
   const look = LOOKS[template?.style ?? 'fade'] ?? LOOKS.fade;
   const data = {
     pictures: album ? albumPictures(album.thumbs, bases.main) : [],

@@ -4,17 +4,9 @@
 import { json, misshapen, shaped, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
-import { demoVideoFile, demoVideoLadder } from '../../media/demo_videos.ts';
+import { demoVideoBeats, demoVideoFile, demoVideoLadder } from '../../media/demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
-
-interface DetailRow {
-  id: number;
-  title: string;
-  thumb: string;
-  team_id: number;
-  team_title: string;
-  team_thumb: string;
-}
+import { videos } from '../queries/index.ts';
 
 /** Demo videos whose team is named but not linked. */
 export const unlinkedTeam = (videoId: number) => videoId % 4 === 0;
@@ -24,13 +16,10 @@ const details: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'video')) return json(null);
   const member = await memberVideoDetails({ db, bases }, query.sid);
   if (member) return member;
-  const row = await db.one<DetailRow>(
-    `SELECT v.id, v.title, v.thumb, t.id AS team_id, t.title AS team_title, t.thumb AS team_thumb
-       FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?`,
-    [Number(query.sid)],
-  );
+  const row = await videos.withTeam(db, Number(query.sid));
   if (!row) return json(null);
   const ladder = demoVideoLadder(row.id);
+  const beats = demoVideoBeats(row.id);
   const common = {
     id: String(row.id),
     title: row.title,
@@ -38,6 +27,8 @@ const details: PageHandler = async (ctx) => {
     durl: absolute(bases.media, demoVideoFile(row.id)),
     // the adaptive stream, once the demo videos are made (an answer without it plays durl as before)
     ...(ladder ? { hls: absolute(bases.media, ladder) } : {}),
+    // the music's counts, when its demo video's music has a steady beat
+    ...(beats ? { beats: absolute(bases.media, beats) } : {}),
     dancer: row.team_title,
   };
   if (unlinkedTeam(row.id)) return json(common);

@@ -8,6 +8,7 @@ import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler }
 import { check, refuseMisshapen, shapes } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
 import { pictureAddress } from '../../media/pictures.ts';
+import { fitness, news, songs } from '../queries/index.ts';
 
 /** Longest column, topic or category key looked up; longer ones name nothing. */
 const MAX_KEY = 40;
@@ -32,7 +33,7 @@ interface ItemRow {
 const columnRows = (ctx: Parameters<PageHandler>[0]) =>
   misshapen(ctx, 'query', 'key')
     ? Promise.resolve([] as ItemRow[])
-    : ctx.db.all<ItemRow>('SELECT id, title, thumb FROM news WHERE lm = ? ORDER BY id DESC LIMIT ?', [ctx.query.lm, LIST_ROWS]);
+    : news.ofColumn(ctx.db, ctx.query.lm, LIST_ROWS);
 
 const columnArticles: PageHandler = async (ctx) => {
   const rows = await columnRows(ctx);
@@ -66,10 +67,7 @@ const topicItems: PageHandler = async (ctx) => {
 
 /** The playlist as data: title, artist, cover and audio address per track. */
 const playlist: PageHandler = async ({ db, bases }) => {
-  const rows = await db.all<{ id: number; title: string; singer: string; thumb: string }>(
-    'SELECT id, title, singer, thumb FROM songs ORDER BY rank LIMIT ?',
-    [PLAYLIST_TRACKS],
-  );
+  const rows = await songs.page(db, PLAYLIST_TRACKS);
   return json(rows.map((r) => ({
     title: r.title,
     artist: r.singer,
@@ -85,11 +83,7 @@ const courses: PageHandler = async (ctx) => {
   // A tile without a category (the body parts) lists every course.
   if (misshapen(ctx, 'query', 'key')) return fragment(html``);
   const category = ctx.query.sid ?? '';
-  const rows = await ctx.db.all<ItemRow & { level: number; equipment: string; lessons: number; area: string; trainees: number }>(
-    `SELECT id, title, thumb, level, equipment, lessons, area, trainees FROM fitness_courses
-      WHERE ? = '' OR category = ? ORDER BY id LIMIT ?`,
-    [category, category, LIST_ROWS],
-  );
+  const rows = await fitness.courses(ctx.db, category, LIST_ROWS);
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
     return html`<a class="course-tile" href="keep_fl2.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="course-bg" src="${thumb}" alt=""><span class="course-name">${r.title}</span><span class="course-level">K${r.level} ${levelMarks(r.level)}</span><span class="course-equipment">${r.equipment}</span><span class="course-count">${r.lessons}节 · ${r.area}</span><span class="course-trained">${r.trainees}${TRAINED}</span></a>`;
@@ -99,10 +93,7 @@ const courses: PageHandler = async (ctx) => {
 const steps: PageHandler = async (ctx) => {
   const rows = misshapen(ctx, 'query', 'course')
     ? []
-    : await ctx.db.all<ItemRow & { load: string }>(
-        'SELECT id, title, thumb, load FROM fitness_classes WHERE course_id = ? ORDER BY position',
-        [Number(ctx.query.sid)],
-      );
+    : await fitness.steps(ctx.db, Number(ctx.query.sid));
   return fragment(html`${rows.map((r) => {
     const thumb = absolute(ctx.bases.main, r.thumb);
     return html`<a class="step" href="keep_class.html" sid="${r.id}" title="${r.title}" thumb="${thumb}"><img class="step-pic" src="${thumb}" alt=""><span class="step-name">${r.title}</span><span class="step-load">${r.load}</span></a>`;
@@ -118,11 +109,7 @@ const CLASS_VIDEO_FILE = shapes({ params: [check('name', { type: 'object', prope
 const fitnessClass: PageHandler = async (ctx) => {
   const { db, bases, query } = ctx;
   if (misshapen(ctx, 'query', 'class')) return json(null);
-  const row = await db.one<{ thumb: string; video: number; tips: string; team_id: number | null; d_title: string | null; d_thumb: string | null }>(
-        `SELECT c.thumb, c.video, c.tips, c.team_id, t.title AS d_title, t.thumb AS d_thumb
-           FROM fitness_classes c LEFT JOIN teams t ON t.id = c.team_id WHERE c.id = ?`,
-        [Number(query.sid)],
-      );
+  const row = await fitness.classById(db, Number(query.sid));
   if (!row) return json(null);
   return json({
     vedio: classVideoName(row.video),

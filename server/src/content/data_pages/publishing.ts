@@ -3,13 +3,17 @@
 // video page and the review page are opened with, and `hls`, the ladder's master playlist, where a
 // media job made one. A video still being made, or one that could not be made, is shown to its
 // uploader only (signed in on this browser): everyone else, the queue and every list see ready ones.
-import { demoVideoLadder } from '../../media/demo_videos.ts';
+import { demoVideoBeats, demoVideoLadder } from '../../media/demo_videos.ts';
 import { html, type Html } from '../../http/html.ts';
 import { refuse } from '../../http/errors.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { sessionMember } from '../../accounts/session.ts';
 import { absolute } from '../../http/bases.ts';
+import { members } from '../../accounts/queries.ts';
+import { memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
+
+export type { MemberVideoRow } from '../queries/index.ts';
 
 /** Rows one answer carries at most: a member's newest videos, the queue's oldest. */
 export const MEMBER_VIDEOS_SHOWN = 100;
@@ -33,39 +37,8 @@ export function failureText(reason: string | null, maxMinutes: number): string {
   }
 }
 
-export interface MemberVideoRow {
-  id: number;
-  title: string;
-  content: string;
-  thumb: string;
-  file: string;
-  member_id: number;
-  nickname: string;
-  pic: string;
-  reviewed: number;
-  rejected: number;
-  /** 'ready', 'processing' or 'failed' */
-  state: string;
-  hls: string | null;
-  /** 0 for a demo row, which a demo video stands for */
-  on_disk: number;
-}
-
 /** A zone's video tab when its member has published nothing yet. */
 export const NO_VIDEOS = '还没有发布视频';
-
-export const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected
-  FROM user_videos u JOIN members m ON m.id = u.member_id`;
-
-/** The zone's rows also carry how far the job is, and why it failed. */
-interface ZoneRow extends MemberVideoRow {
-  failure: string | null;
-  progress: number | null;
-}
-
-const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected, u.failure,
-  (SELECT MAX(j.progress) FROM media_jobs j WHERE j.video_id = u.id AND j.state IN ('queued', 'running')) AS progress
-  FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
 /**
  * The ladder of a member's video under api/friend/: the one its job made, or for a demo row the ladder of
@@ -74,9 +47,14 @@ const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.
 export const memberLadder = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>): string | null =>
   v.hls ?? (!v.on_disk && demoVideoLadder(v.id) ? `hls/demo/${v.id}/master.m3u8` : null);
 
-const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>) => {
+/** The beat grid of a member's video under api/friend/: its job's, or for a demo row its demo video's. */
+export const memberBeats = (v: Pick<MemberVideoRow, 'id' | 'beats' | 'on_disk'>): string | null =>
+  v.beats ?? (!v.on_disk && demoVideoBeats(v.id) ? `hls/demo/${v.id}/beats.json` : null);
+
+const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'beats' | 'on_disk'>) => {
   const ladder = memberLadder(v);
-  return ladder ? html` hls="${ladder}"` : '';
+  const beats = memberBeats(v);
+  return html`${ladder ? html` hls="${ladder}"` : ''}${beats ? html` beats="${beats}"` : ''}`;
 };
 
 /**
@@ -110,10 +88,7 @@ const memberVideos: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'member')) return fragment(html``);
   const owner = Number(query.userid);
   const own = (await sessionMember(request)) === owner;
-  const rows = await db.all<ZoneRow>(
-    `SELECT ${ZONE_COLUMNS} WHERE u.member_id = ?${own ? '' : " AND (u.state = 'ready' OR u.rejected = 1)"} ORDER BY u.id DESC LIMIT ?`,
-    [owner, MEMBER_VIDEOS_SHOWN],
-  );
+  const rows = await memberVideoRows.zone(db, owner, own, MEMBER_VIDEOS_SHOWN);
   // What one's own zone shows changes while a job runs: it is never kept.
   if (own) ctx.reply.header('cache-control', 'private, no-store');
   if (rows.length === 0) return fragment(html`<p class="zone-empty">${NO_VIDEOS}</p>`);
@@ -125,12 +100,9 @@ const memberVideos: PageHandler = async (ctx) => {
 // the query names.
 const reviewQueue: PageHandler = async ({ db, request, bases }) => {
   const viewer = await sessionMember(request);
-  const grade = viewer === null ? undefined : (await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [viewer]))?.grade;
+  const grade = viewer === null ? undefined : await members.grade(db, viewer);
   if (grade !== 1) return refuse(403, 'only reviewers see the queue');
-  const rows = await db.all<MemberVideoRow>(
-    `SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.reviewed = 0 AND u.rejected = 0 AND u.state = 'ready' ORDER BY u.id LIMIT ?`,
-    [QUEUE_SHOWN],
-  );
+  const rows = await memberVideoRows.waiting(db, QUEUE_SHOWN);
   return fragment(html`${rows.map((r) => memberVideoRow(r, bases.main))}`);
 };
 
@@ -161,15 +133,17 @@ export function memberVideoCell(v: MemberVideoRow, main: string): Html {
 export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>, sid: string | undefined): Promise<Answer | null> {
   const id = LISTED_ID.exec(sid ?? '')?.[1];
   if (id === undefined) return null;
-  const row = await ctx.db.one<MemberVideoRow>(`SELECT ${MEMBER_VIDEO_COLUMNS} WHERE u.id = ? AND u.reviewed = 1 AND u.state = 'ready'`, [Number(id)]);
+  const row = await memberVideoRows.published(ctx.db, Number(id));
   if (!row) return json(null);
   const ladder = memberLadder(row);
+  const beats = memberBeats(row);
   return json({
     id: listedId(row.id),
     title: row.title,
     thumb: absolute(ctx.bases.main, row.thumb),
     durl: absolute(ctx.bases.main, `api/friend/${row.file}`),
     ...(ladder ? { hls: absolute(ctx.bases.main, `api/friend/${ladder}`) } : {}),
+    ...(beats ? { beats: absolute(ctx.bases.main, `api/friend/${beats}`) } : {}),
     dancer: row.nickname,
   });
 }

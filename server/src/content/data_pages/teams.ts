@@ -3,6 +3,7 @@ import { html } from '../../http/html.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
+import { teams } from '../queries/index.ts';
 
 /** Rows of the first page; the JSON pages go on from there, six teams each, from page 3. */
 export const TEAMS_FIRST_PAGE = 10;
@@ -10,17 +11,8 @@ export const TEAMS_PAGE_SIZE = 6;
 const FIRST_JSON_PAGE = 3;
 const LAST_PAGE = 1000;
 
-interface TeamRow {
-  id: number;
-  title: string;
-  thumb: string;
-  popularity: number;
-}
-
-const ORDER = 'ORDER BY popularity DESC, id';
-
 const firstPage: PageHandler = async ({ db, bases }) => {
-  const rows = await db.all<TeamRow>(`SELECT id, title, thumb, popularity FROM teams ${ORDER} LIMIT ?`, [TEAMS_FIRST_PAGE]);
+  const rows = await teams.page(db, TEAMS_FIRST_PAGE);
   return fragment(
     html`${rows.map((t) => {
       const thumb = absolute(bases.main, t.thumb);
@@ -34,10 +26,7 @@ const teamPage: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'page')) return json(null);
   const p = Number(query.page);
   if (p < FIRST_JSON_PAGE || p > LAST_PAGE) return json(null);
-  const rows = await db.all<TeamRow>(`SELECT id, title, thumb, popularity FROM teams ${ORDER} LIMIT ? OFFSET ?`, [
-    TEAMS_PAGE_SIZE,
-    TEAMS_FIRST_PAGE + (p - FIRST_JSON_PAGE) * TEAMS_PAGE_SIZE,
-  ]);
+  const rows = await teams.page(db, TEAMS_PAGE_SIZE, TEAMS_FIRST_PAGE + (p - FIRST_JSON_PAGE) * TEAMS_PAGE_SIZE);
   if (rows.length === 0) return json(null);
   return json(rows.map((t) => ({ id: String(t.id), title: t.title, thumb: absolute(bases.main, t.thumb) })));
 };

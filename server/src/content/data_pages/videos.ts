@@ -4,18 +4,13 @@ import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
 import { memberLadder } from './publishing.ts';
+import { memberVideos, videos as videoRows } from '../queries/index.ts';
 
 export const PAGE_SIZE = 6;
 /** Approved members' videos the daily picks add after the curated ones. */
 export const FRESH_PICKS = 2;
 /** The home screen asks page 2 first; page p holds the videos ranked (p-2)*6 to (p-2)*6+5 from the newest. */
 const FIRST_PAGE = 2;
-
-interface VideoRow {
-  id: number;
-  title: string;
-  thumb: string;
-}
 
 // Page numbers rather than keys are what the app sends, so this is the one list paged by offset; the app
 // stops pulling after a handful of pages, which keeps the offset small. Ids grow with publishing time,
@@ -25,45 +20,17 @@ const latestPage: PageHandler = async (ctx) => {
   if (misshapen(ctx, 'query', 'page')) return json(null);
   const p = Number(query.page);
   if (p < FIRST_PAGE) return json(null);
-  const rows = await db.all<VideoRow>('SELECT id, title, thumb FROM videos ORDER BY id DESC LIMIT ? OFFSET ?', [
-    PAGE_SIZE,
-    (p - FIRST_PAGE) * PAGE_SIZE,
-  ]);
+  const rows = await videoRows.latest(db, PAGE_SIZE, (p - FIRST_PAGE) * PAGE_SIZE);
   if (rows.length === 0) return json(null);
   return json(rows.map((r) => ({ id: String(r.id), title: r.title, thumb: absolute(bases.main, r.thumb) })));
 };
 
-interface UserVideoRow {
-  id: number;
-  title: string;
-  content: string;
-  thumb: string;
-  member_id: number;
-  file: string;
-  hls: string | null;
-  on_disk: number;
-  nickname: string;
-  pic: string;
-  pick: number;
-}
-
 // Daily picks: curated videos with members' own (reviewed) videos placed between them by position.
 const dailyPicks: PageHandler = async ({ db, bases }) => {
-  const videos = await db.all<VideoRow & { pick: number }>(
-    'SELECT id, title, thumb, pick FROM videos WHERE pick IS NOT NULL ORDER BY pick',
-  );
-  const users = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, u.pick
-       FROM user_videos u JOIN members m ON m.id = u.member_id
-      WHERE u.pick IS NOT NULL AND u.reviewed = 1 AND u.state = 'ready' ORDER BY u.pick`,
-  );
+  const videos = await videoRows.picks(db);
+  const users = await memberVideos.picks(db);
   // The newest members' videos a reviewer approved, after the curated picks, so a newly published one is seen.
-  const fresh = await db.all<UserVideoRow>(
-    `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, 1000000 AS pick
-       FROM user_videos u JOIN members m ON m.id = u.member_id
-      WHERE u.pick IS NULL AND u.reviewed = 1 AND u.state = 'ready' AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
-    [FRESH_PICKS],
-  );
+  const fresh = await memberVideos.freshlyApproved(db, FRESH_PICKS);
   users.push(...fresh.map((u, i) => ({ ...u, pick: u.pick + i })));
   const at = (address: string) => absolute(bases.main, address);
   const cells = [

@@ -1,11 +1,13 @@
 // News data pages 1 to 3: the first rows of the feed as a fragment, further pages of the feed as JSON
 // records, and an article's body (articles.ts keeps how an article is stored and drawn).
 import { articleBody, chinaDate, findArticle } from '../articles.ts';
-import type { Db } from '../../db/index.ts';
 import { html, type Html } from '../../http/html.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
+import { news, type NewsRow } from '../queries/index.ts';
+
+export type { NewsRow } from '../queries/index.ts';
 
 /** Rows of the first page; each JSON page after it carries PAGE_SIZE records. */
 export const FIRST_ROWS = 12;
@@ -14,13 +16,6 @@ export const PAGE_SIZE = 6;
 const MAX_PAGE = 10_000;
 
 export const DATE_PREFIX = '发布时间：';
-
-export interface NewsRow {
-  id: number;
-  title: string;
-  thumb: string;
-  inputtime: number;
-}
 
 /** A news row: the anchor carries what the app hands to the article page. */
 export const newsRow = (r: NewsRow, main: string): Html => {
@@ -31,19 +26,15 @@ export const newsRow = (r: NewsRow, main: string): Html => {
 /** The first JSON page: it follows the rows of the first page, as the app's counter starts there. */
 export const FIRST_JSON_PAGE = 3;
 
-/** The feed, newest first. */
-export const feedRows = (db: Db, offset: number, limit: number) =>
-  db.all<NewsRow>('SELECT id, title, thumb, inputtime FROM news ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);
-
 const firstRows: PageHandler = async ({ db, bases }) =>
-  fragment(html`${(await feedRows(db, 0, FIRST_ROWS)).map((r) => newsRow(r, bases.main))}`);
+  fragment(html`${(await news.feed(db, 0, FIRST_ROWS)).map((r) => newsRow(r, bases.main))}`);
 
 const feedPage: PageHandler = async (ctx) => {
   const { db, bases, query } = ctx;
   if (misshapen(ctx, 'query', 'page')) return json(null);
   const page = Number(query.page);
   if (page < FIRST_JSON_PAGE || page > MAX_PAGE) return json(null);
-  const rows = await feedRows(db, FIRST_ROWS + (page - FIRST_JSON_PAGE) * PAGE_SIZE, PAGE_SIZE);
+  const rows = await news.feed(db, FIRST_ROWS + (page - FIRST_JSON_PAGE) * PAGE_SIZE, PAGE_SIZE);
   if (rows.length === 0) return json(null);
   return json(rows.map((r) => ({ id: String(r.id), title: r.title, thumb: absolute(bases.main, r.thumb), inputtime: r.inputtime })));
 };

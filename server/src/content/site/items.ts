@@ -8,6 +8,7 @@ import { demoVideoFile } from '../../media/demo_videos.ts';
 import { articleBody, chinaDate, findArticle } from '../articles.ts';
 import { absolute, basesFor } from '../../http/bases.ts';
 import { check, refuseMisshapen, shapes } from '../../http/shapes.ts';
+import { memberVideos, videos } from '../queries/index.ts';
 
 const PAGE = /^(\d{1,12})\.html$/;
 export const APP_NAME = 'Miravo 广场舞';
@@ -42,10 +43,7 @@ const sendVideoPage = (reply: FastifyReply, title: string, poster: string, src: 
 export const itemPages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/media/d/:file', named(NOT_FOUND_TEXT), async (request, reply) => {
     refuseMisshapen(request, 'params');
-    const row = await app.db.one<{ id: number; title: string; thumb: string; team: string }>(
-      'SELECT v.id, v.title, v.thumb, t.title AS team FROM videos v JOIN teams t ON t.id = v.team_id WHERE v.id = ?',
-      [sid(request.params.file)],
-    );
+    const row = await videos.publicPage(app.db, sid(request.params.file));
     if (!row) return missing();
     const b = basesFor(request);
     return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), absolute(b.media, demoVideoFile(row.id)), row.team);
@@ -53,11 +51,7 @@ export const itemPages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { file: string } }>('/media/u/:file', named(NOT_FOUND_TEXT), async (request, reply) => {
     refuseMisshapen(request, 'params');
-    const row = await app.db.one<{ title: string; content: string; thumb: string; file: string; nickname: string }>(
-      `SELECT u.title, u.content, u.thumb, u.file, m.nickname FROM user_videos u JOIN members m ON m.id = u.member_id
-        WHERE u.id = ? AND u.reviewed = 1`,
-      [sid(request.params.file)],
-    );
+    const row = await memberVideos.publicPage(app.db, sid(request.params.file));
     if (!row) return missing();
     const b = basesFor(request);
     return sendVideoPage(reply, row.title, absolute(b.main, row.thumb), `${b.main}api/friend/${encodeURIComponent(row.file)}`, `${row.nickname}：${row.content}`);
