@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { RECHECK_MS, untilChanged, type PageContext } from '../src/http/pages.ts';
+import { RECHECK_MS, untilChanged, type Answer, type PageContext } from '../src/http/pages.ts';
 
 // A database of one version row whose reads answer only when the test lets them, so that requests
 // can be in flight together as they are under load.
@@ -35,7 +35,7 @@ function fakeDb() {
 
 const context = (db: unknown) => ({ db: db as Db, bases: { main: 'https://main.test' }, query: {}, form: {} }) as unknown as PageContext;
 
-async function settle(fake: ReturnType<typeof fakeDb>, work: Promise<unknown>[]) {
+async function settle(fake: ReturnType<typeof fakeDb>, work: (Answer | Promise<Answer>)[]): Promise<Answer[]> {
   for (let i = 0; i < 10; i++) {
     await new Promise((done) => setImmediate(done));
     fake.answerReads();
@@ -63,7 +63,7 @@ describe('an answer kept until its version moves', () => {
     let renders = 0;
     const handler = untilChanged('v', async () => ({ status: 200, type: 'text/plain', body: `page ${++renders}` }));
     const ctx = context(fake.db);
-    const body = async () => ((await settle(fake, [handler(ctx)]))[0] as { body: string }).body;
+    const body = async () => String((await settle(fake, [handler(ctx)]))[0].body);
     expect(await body()).toBe('page 1');
     expect(await body()).toBe('page 1');
     // A write of this process: the next request reads the version again and renders anew.
