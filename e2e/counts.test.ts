@@ -194,11 +194,14 @@ function assertSteady(grid: BeatGrid): void {
   assert.deepEqual(grid.downbeats, grid.beats.filter((_, i) => i % 4 === 0), 'bars of four from the first beat');
 }
 
-/** The details of the main video pages name no grid: the app is on its own. */
+/**
+ * The details of the main video pages name no grid, and no ladder either, as an outside server's may: the
+ * app plays the file and works out the grid on its own (while a ladder plays it never fetches the file).
+ */
 async function withoutGrid(j: Journey): Promise<void> {
   await j.context.route(/\/main\/index\.php\?m=content&c=index&a=show&catid=18&id=19&/, async (route) => {
     const answer = await route.fetch();
-    const { beats: _named, ...details } = (await answer.json()) as Record<string, unknown>;
+    const { beats: _named, hls: _ladder, ...details } = (await answer.json()) as Record<string, unknown>;
     await route.fulfill({ response: answer, json: details });
   });
 }
