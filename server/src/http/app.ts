@@ -149,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purgeEvery(app, db, PURGE_EVERY_MS);
   handleErrors(app);
   countRequests(app);
+  endUnreadBodies(app);
   await parseBodies(app, secrets);
   const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
   await answerHeaders(app, settings, appDir);
@@ -272,6 +273,24 @@ function countRequests(app: FastifyInstance) {
       operations.requests--;
       if (upload) operations.uploads--;
     });
+  });
+}
+
+/**
+ * An answer that goes before its request's body was read whole (a refused or failed upload) closes the
+ * connection: the rest of the body would otherwise be read as the next request on it, or, with its
+ * reader gone, never be read at all, and whatever a balancer sends next on that connection would wait
+ * for ever. What is still coming is read and dropped until the connection closes.
+ */
+function endUnreadBodies(app: FastifyInstance) {
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && !reply.raw.headersSent) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request) => {
+    const { raw } = request;
+    if (raw.complete || raw.destroyed) return;
+    raw.unpipe();
+    raw.resume();
   });
 }
 
