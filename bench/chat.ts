@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { balancerConfig, freePort, haproxyPath } from '../scripts/cluster_balancer.mjs';
+import { skipWithout } from '../scripts/missing_tool.mjs';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
@@ -409,8 +410,7 @@ async function burstLines(origin: string, pairs: string, memory: () => Promise<N
 async function throughBalancer(origins: string[], pairs: string, own: (c: ChildProcess) => ChildProcess): Promise<Line[]> {
   const haproxy = haproxyPath();
   const name = 'chat through HAProxy before two instances';
-  if (!haproxy) {
-    console.log('chat: HAProxy is not installed, so delivery through the balancer was skipped');
+  if (skipWithout(haproxy, 'chat: HAProxy is not installed, so delivery through the balancer was skipped')) {
     return [{ name, value: 'skipped: no HAProxy', bound: 'reported', ok: true }];
   }
   const port = await freePort();
@@ -458,8 +458,7 @@ function postgresForBench(): { url: string; stop: () => void } | null {
 // c. Two instances on one PostgreSQL schema.
 async function acrossLines(): Promise<Line[]> {
   const postgres = postgresForBench();
-  if (!postgres) {
-    console.log('chat: PostgreSQL is not installed, so delivery across instances was skipped');
+  if (skipWithout(postgres, 'chat: PostgreSQL is not installed, so delivery across instances was skipped')) {
     return [{ name: 'chat across two instances (PostgreSQL)', value: 'skipped: no PostgreSQL', bound: 'reported', ok: true }];
   }
   const started: ChildProcess[] = [];

@@ -16,6 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
+import { skipWithout } from '../scripts/missing_tool.mjs';
 import { REPO_ROOT } from '../server/src/http/app.ts';
 import { prepareDemoVideos } from '../server/src/media/demo_videos.ts';
 import type { Line } from './chat.ts';
@@ -107,8 +108,7 @@ const rps = (l: Load & { rounds: number[] }) =>
 
 export async function clusterLines(): Promise<Line[]> {
   const missing = !hasPostgres() ? 'PostgreSQL' : !haproxyPath() ? 'HAProxy' : undefined;
-  if (missing) {
-    console.log(`cluster: ${missing} is not installed, so data page 3 through the balancer and on PostgreSQL was skipped`);
+  if (skipWithout(!missing, `cluster: ${missing} is not installed, so data page 3 through the balancer and on PostgreSQL was skipped`)) {
     return [{ name: 'data page 3 on a cluster', value: `skipped: no ${missing}`, bound: 'reported', ok: true }];
   }
   const cores = coresOf(process.env.BENCH_CLUSTER_CORES ?? DEFAULT_CORES);

@@ -19,10 +19,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Locator } from 'playwright-core';
 import { REPO_ROOT } from '../server/src/http/app.ts';
 import { balancerConfig, freePort, haproxyPath, hasPostgres } from '../scripts/cluster_balancer.mjs';
-import { assertBuilt, dataPagePath, eventually, expectEqual, launchChromium, newJourney, type Journey, type Member } from './harness.ts';
+import { assertBuilt, dataPagePath, eventually, expectEqual, launchChromium, newJourney, skipWithout, type Journey, type Member } from './harness.ts';
 
-const skip = !hasPostgres() ? 'PostgreSQL is not installed (apt-get install -y postgresql)' : !haproxyPath() ? 'HAProxy is not installed (apt-get install -y haproxy)' : false;
-if (skip) console.log(`cluster journeys skipped: ${skip}`);
+const withoutHaproxy = skipWithout(haproxyPath(), 'cluster journeys skipped: HAProxy is not installed (apt-get install -y haproxy)');
+const skip = withoutHaproxy || skipWithout(hasPostgres(), 'cluster journeys on PostgreSQL skipped: PostgreSQL is not installed (apt-get install -y postgresql)');
 
 const FANG: Member = { account: 'fangfang', password: 'tiaowu01' };
 const WANG: Member = { account: 'laowang', password: 'tiaowu02' };
@@ -238,7 +238,7 @@ describe('two instances behind a balancer', { skip }, () => {
   });
 });
 
-describe('the balancer in front of an instance that dies with a request', { skip: haproxyPath() ? false : 'HAProxy is not installed' }, () => {
+describe('the balancer in front of an instance that dies with a request', { skip: withoutHaproxy }, () => {
   it('sends a read it got no answer to on to another instance, and never a write that may have arrived', { timeout: 30_000 }, async () => {
     const seen: string[] = [];
     // Both take the whole request, then one drops the connection without a word; the other answers reads.

@@ -17,6 +17,8 @@ import type { MediaOptions } from '../server/src/media/jobs/index.ts';
 import { launchChromium, PHONE } from './chromium.ts';
 
 export { findChromium, IPHONE_UA, launchChromium, PHONE } from './chromium.ts';
+/** A journey that needs a tool this machine lacks is skipped with one line, or fails the run under CI=true. */
+export { skipWithout } from '../scripts/missing_tool.mjs';
 
 export const APP_DIR = join(REPO_ROOT, 'dist', 'app');
 

@@ -1,6 +1,7 @@
 // The capability contracts (e2e/contracts/cases.ts) in Chromium: one table of cases, run against the
 // memory, the browser and the shell's implementations. The shell's run on each Capacitor plugin's own
-// browser version, as the app does outside a phone. A case only a phone can show is listed and skipped.
+// browser version, as the app does outside a phone. A case that holds for some implementations only is a
+// test of those alone; what only a phone can show is tried by hand (docs/native.md).
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { launchChromium, PHONE } from './chromium.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const KIT_NAMES: KitName[] = ['memory', 'web', 'capacitor'];
+const appliesTo = (c: { only?: KitName[] }, kit: KitName) => !c.only || c.only.includes(kit);
 
 async function bundle(): Promise<string> {
   const output = await build({
@@ -87,10 +89,7 @@ before(async () => {
   await first.close();
   for (const kit of KIT_NAMES) {
     for (const c of listed) {
-      if (c.device || (c.only && !c.only.includes(kit))) {
-        answers.push({ ...c, kit, failure: null });
-        continue;
-      }
+      if (!appliesTo(c, kit)) continue;
       const { page, errors, close } = await openPage();
       const failure = await page.evaluate(
         ([k, capability, index]) =>
@@ -109,18 +108,16 @@ after(async () => {
   site?.server.close();
 });
 
-// The table's cases, named in this process: each is one test per kit, skipped with its reason where it
-// needs a phone or holds for other implementations only.
+// The table's cases, named in this process: each is one test per kit it holds for.
 const TABLE = (Object.keys(CASES) as (keyof typeof CASES)[]).flatMap((capability) =>
-  (CASES[capability] as { name: string; device?: string; only?: KitName[] }[]).map((c, index) => ({ capability, index, ...c })),
+  (CASES[capability] as { name: string; only?: KitName[] }[]).map((c, index) => ({ capability, index, ...c })),
 );
 
 describe('capability contracts', () => {
   for (const kit of KIT_NAMES) {
     describe(kit, () => {
-      for (const c of TABLE) {
-        const skip = c.device ? `only a device shows it: needs ${c.device}` : c.only && !c.only.includes(kit) ? `holds for ${c.only.join(', ')}` : false;
-        it(`${c.capability}: ${c.name}`, { skip }, () => {
+      for (const c of TABLE.filter((t) => appliesTo(t, kit))) {
+        it(`${c.capability}: ${c.name}`, () => {
           const answer = answers.find((a) => a.kit === kit && a.capability === c.capability && a.index === c.index);
           assert.ok(answer, 'the case ran');
           assert.equal(answer.failure, null);

@@ -47,16 +47,6 @@ const SMALL_OR_WIDE = `((min) => {
   return out;
 })`;
 
-/**
- * The zones insert data pages 37 and 34, which another part of the back end serves; where it does not
- * yet, they answer 404 and the zone keeps its lists as they were. Those answers are set aside here.
- */
-function assertNoErrorsBut404Lists(j: Journey) {
-  const theirs = (line: string) => /catid=18&id=3[47]&userid=/.test(line) && /404/.test(line);
-  for (const list of [j.consoleErrors, j.failures]) list.splice(0, list.length, ...list.filter((line) => !theirs(line)));
-  j.assertNoErrors();
-}
-
 async function holds(j: Journey, what: string, elderly: boolean) {
   await j.page.waitForLoadState('networkidle');
   assert.deepEqual(await axeFaults(j.page, FRONT_WINDOW), [], `axe-core on ${what}`);
@@ -138,7 +128,8 @@ describe('friends and chat between two members', () => {
     await wangChat.locator('.chat-input').fill(long);
     await wangChat.locator('[data-action="send"]').tap();
     await expectEqual('a message of 10,000 characters, whole', () => fangChat.locator('.msg-bubble').last().textContent(), long);
-    assert.equal(await wangChat.locator('.chat-input').inputValue(), '');
+    // The box empties when the writer's own copy comes back, which may be after the other side has it.
+    await expectEqual('the writer\'s box empties once the message is back', () => wangChat.locator('.chat-input').inputValue(), '');
 
     // A third member, signed in, reaches neither the stream nor the room's writes.
     const roomKey = await fang.page.evaluate(async ([origin, sid, fuid]) => {
@@ -176,8 +167,8 @@ describe('friends and chat between two members', () => {
     await wangRow.locator('[data-swipe-action="left"]').tap();
     assert.equal(await (await fang.win('zone')).locator('.zone-name').textContent(), WANG.account);
 
-    assertNoErrorsBut404Lists(fang);
-    assertNoErrorsBut404Lists(wang);
+    fang.assertNoErrors();
+    wang.assertNoErrors();
   });
 });
 
@@ -265,7 +256,7 @@ describe('the friend screens, the chat room and the zones', () => {
       await mine.locator('.zone-tab').nth(1).tap();
       await mine.locator('.zone-loading').waitFor({ state: 'hidden' });
       await holds(j, `my zone ${what}`, elderly);
-      assertNoErrorsBut404Lists(j);
+      j.assertNoErrors();
     });
   }
 
@@ -288,7 +279,7 @@ describe('the friend screens, the chat room and the zones', () => {
       assert.equal(await button.textContent(), '发送消息');
       await button.tap();
       await eventually('the chat is in front', async () => (await j.frontWindow()) === 'chat');
-      assertNoErrorsBut404Lists(j);
+      j.assertNoErrors();
     });
   }
 });

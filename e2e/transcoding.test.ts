@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { clipTools, makeClip } from '../server/test/clips.ts';
-import { dataPagePath, eventually, expectEqual, JOURNEY, useHarness, WEB_STORE_PREFIX, type Journey, untilPlaying } from './harness.ts';
+import { dataPagePath, eventually, expectEqual, JOURNEY, skipWithout, useHarness, WEB_STORE_PREFIX, type Journey, untilPlaying } from './harness.ts';
 
 const tools = await clipTools();
-if (!tools) console.log('transcoding journeys skipped: no ffmpeg and ffprobe work on this machine');
+const skip = skipWithout(tools, 'transcoding journeys skipped: no ffmpeg and ffprobe work on this machine');
 const h = useHarness({ media: { tools, pollMs: 200 } });
 
 const REVIEWER = { account: 'shenhe', password: 'shenhe123' };
@@ -47,7 +47,7 @@ const zoneStates = (zone: Locator) => zone.locator('.zone-video-state').allTextC
 const uidOf = async (page: Page) =>
   (JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `${WEB_STORE_PREFIX}udata`)) ?? '{}') as Record<string, string>).u_id;
 
-describe('a phone video through the media jobs', { skip: !tools }, () => {
+describe('a phone video through the media jobs', { skip }, () => {
   it('an upright iPhone clip is made into a video → my zone follows it → the reviewer approves the made copy → it plays from its ladder, upright', JOURNEY, async () => {
     const member = await h.journey();
     await member.signInAs({ account: '公园录像', password: 'record-in-park' });

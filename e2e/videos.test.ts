@@ -22,8 +22,9 @@ interface Details {
 
 const labels = (win: Locator) => win.locator('.vp-action-label').allTextContents();
 
-async function isPlaceholder(win: Locator): Promise<boolean> {
-  return (await win.locator('.placeholder-name').count()) > 0;
+/** Fails when a mounted window shows the stand-in a page gets when its screen could not be loaded. */
+async function assertRealScreen(win: Locator, what: string) {
+  assert.equal(await win.locator('.placeholder-name').count(), 0, `${what} is the stand-in window, not its screen`);
 }
 
 async function openPick(j: Journey, spid: string): Promise<Locator> {
@@ -35,7 +36,7 @@ async function openPick(j: Journey, spid: string): Promise<Locator> {
 }
 
 describe('the typical road', () => {
-  it('pick → main video page with its details → favourite → marked on reopening → favourites list → the page again', JOURNEY, async (t) => {
+  it('pick → main video page with its details → favourite → marked on reopening → favourites list → the page again', JOURNEY, async () => {
     const j = await h.journey();
     await j.presetWebStorage({ udata: JSON.stringify(member(h.backend.origin)) });
     await j.open();
@@ -74,10 +75,10 @@ describe('the typical road', () => {
     // The favourites list, reached from the user centre's "我的收藏".
     await main.locator('.tabbar [data-tab="3"]').tap();
     const user = await j.win('user');
-    if (await isPlaceholder(user)) return t.todo('the user centre is not built yet');
+    await assertRealScreen(user, 'the user centre');
     await user.locator('[data-page="favorite"]').tap();
     const favorite = await j.win('favorite');
-    if (await isPlaceholder(favorite)) return t.todo('the favourites list is not built yet');
+    await assertRealScreen(favorite, 'the favourites list');
     const entry = favorite.getByText(cell.title, { exact: true });
     await entry.first().waitFor();
     await entry.first().tap();

@@ -1,8 +1,9 @@
 // One table of cases per platform capability, run against each of its implementations: the memory one
 // the tests use, the browser's, and the shell's (on each Capacitor plugin's own browser version). A kit
 // makes the subject of a case: the implementation and the hands that play the device's part (a file
-// picked, the network gone, the back key pressed). A case a browser cannot show names the device it
-// needs and is skipped; a case that holds for some implementations only says which.
+// picked, the network gone, the back key pressed). A case that holds for some implementations only
+// says which, and is not run for the others. What only a phone can show is no case here: docs/native.md
+// lists it, to be tried by hand on a phone.
 import type { AudioPlayback } from '../../app/src/platform/audio/index.ts';
 import type { Camera } from '../../app/src/platform/camera/index.ts';
 import type { Device } from '../../app/src/platform/device/index.ts';
@@ -19,8 +20,6 @@ export type KitName = 'memory' | 'web' | 'capacitor';
 
 export interface Case<S> {
   name: string;
-  /** What only a phone shows: the case is named and skipped. */
-  device?: string;
   /** The implementations the case holds for, when not all. */
   only?: KitName[];
   run(subject: S): Promise<void>;
@@ -217,7 +216,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         same(again.native.get('k1'), 'back', 'the last value');
       },
     },
-    { name: 'values outlive the app being closed by the system and its web view data being cleared', device: 'a phone', run: async () => undefined },
   ],
 
   network: [
@@ -241,7 +239,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         await go(true);
       },
     },
-    { name: 'airplane mode and a lost cell signal are told', device: 'a phone', run: async () => undefined },
   ],
 
   camera: [
@@ -288,7 +285,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         check(video.ok && video.value.file.size === 1000, `video (${JSON.stringify(video)})`);
       },
     },
-    { name: 'the system asks for the camera and the photo permissions once, and a refusal answers "failed"', device: 'a phone', run: async () => undefined },
   ],
 
   share: [
@@ -316,7 +312,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         same(await copied(), ['https://m.example/c/5.html'], 'copied');
       },
     },
-    { name: 'WeChat and QQ are among the sheet\'s targets where they are installed', device: 'a phone with WeChat and QQ', run: async () => undefined },
   ],
 
   downloads: [
@@ -386,8 +381,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         same((await reopen().list()).map((v) => v.id), ['kept'], 'listed after a restart');
       },
     },
-    { name: 'a video larger than the phone\'s memory is kept, and the player seeks in it offline', device: 'a phone', run: async () => undefined },
-    { name: 'a full disk ends the download with the reason "quota"', device: 'a phone with its storage full', run: async () => undefined },
   ],
 
   fullscreen: [
@@ -412,7 +405,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         check(outcome.ok || outcome.kind === 'failed' || outcome.kind === 'unavailable', `answered (${JSON.stringify(outcome)})`);
       },
     },
-    { name: 'the screen turns to landscape while the video is on the whole screen, and back after', device: 'a phone', run: async () => undefined },
   ],
 
   backKey: [
@@ -500,7 +492,6 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         check(typeof device.isIOS === 'boolean' && device.statusBarHeight() >= 0 && device.screenWidth() > 0, 'the facts');
       },
     },
-    { name: 'the screen stays upright while the phone turns, and the status bar is the app\'s red', device: 'a phone', run: async () => undefined },
   ],
 
   updates: [
@@ -554,6 +545,5 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
         }
       },
     },
-    { name: 'a call coming in pauses the learning video', device: 'a phone', run: async () => undefined },
   ],
 };

@@ -7,15 +7,14 @@ export interface Listed {
   capability: keyof Subjects;
   index: number;
   name: string;
-  device?: string;
   only?: KitName[];
 }
 
-type AnyCase = { name: string; device?: string; only?: KitName[]; run(s: unknown): Promise<void> };
+type AnyCase = { name: string; only?: KitName[]; run(s: unknown): Promise<void> };
 
 function listCases(): Listed[] {
   return (Object.keys(CASES) as (keyof Subjects)[]).flatMap((capability) =>
-    (CASES[capability] as AnyCase[]).map((c, index) => ({ capability, index, name: c.name, device: c.device, only: c.only })),
+    (CASES[capability] as AnyCase[]).map((c, index) => ({ capability, index, name: c.name, only: c.only })),
   );
 }
 

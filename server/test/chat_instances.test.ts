@@ -13,10 +13,10 @@ import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
 import { LISTENER_NAME, noticeChannel, postgresFanout } from '../src/chat/postgres_fanout.ts';
 import { roomFor } from '../src/chat/rooms.ts';
 import { HOST, signIn } from './helpers.ts';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;
-if (!URL) console.log('chat_instances.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so chat across PostgreSQL instances is not tested');
-const onPostgres = URL ? describe : describe.skip;
+const onPostgres = skipWithout(URL, 'chat_instances.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so chat across PostgreSQL instances is not tested') ? describe.skip : describe;
 /** Two instances start, migrate and seed in each case: more than the default on a busy machine. */
 const SLOW = 30_000;
 

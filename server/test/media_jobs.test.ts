@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 import { buildApp } from '../src/http/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
 import { instanceTag } from '../src/media/file_store.ts';
@@ -567,7 +568,7 @@ describe('with ffmpeg itself', () => {
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
-    if (!tools) return ctx.skip();
+    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
     const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
     dirs.push(files);
     const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40 } });

@@ -13,6 +13,7 @@ import { isUnavailable } from '../src/db/faults.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { roomFor } from '../src/chat/rooms.ts';
 import { dataPage, HOST, makeApp, signIn } from './helpers.ts';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 
 const opened: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -221,7 +222,7 @@ describe('/metrics', () => {
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;
 
-describe.skipIf(!URL)('PostgreSQL going away and coming back', () => {
+describe.skipIf(skipWithout(URL, 'operations.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so losing PostgreSQL is not tested'))('PostgreSQL going away and coming back', () => {
   /** A TCP relay to the server that can be cut (every connection dropped, none taken) and restored on its port. */
   async function relay(target: URL) {
     const sockets = new Set<Socket>();

@@ -15,9 +15,10 @@ import {
 import { NulInText } from '../src/db/values.ts';
 import { RECHECK_MS } from '../src/http/pages.ts';
 import { ask, dataPage } from './helpers.ts';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 
 const URL = process.env.MIRAVO_TEST_DATABASE_URL;
-if (!URL) console.log('postgres.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so only the SQLite engine is tested');
+const WITHOUT_POSTGRES = skipWithout(URL, 'postgres.test.ts: MIRAVO_TEST_DATABASE_URL is not set, so only the SQLite engine is tested');
 
 const schemas: string[] = [];
 const freshSchema = () => {
@@ -268,7 +269,7 @@ describe('one history of migrations for both engines', () => {
   });
 });
 
-describe.skipIf(!URL)('PostgreSQL alone', () => {
+describe.skipIf(WITHOUT_POSTGRES)('PostgreSQL alone', () => {
   it('migrates once when two instances open the same empty schema at once', async () => {
     const schema = freshSchema();
     const both = await Promise.all([0, 1].map(() => openPostgres(URL!, { schema, poolSize: 2 })));

@@ -90,7 +90,8 @@ describe('static files of the main server', () => {
       at += 12 + length;
       expect(at).toBeLessThanOrEqual(png.length);
     }
-    expect(types).toEqual(['IHDR', 'IDAT', 'IEND']);
+    // Ancillary chunks (the encoder's pixel density) may stand between; the critical ones keep their order.
+    expect(types.filter((t) => /^[A-Z]/.test(t))).toEqual(['IHDR', 'IDAT', 'IEND']);
   });
 
   it('draws a distinct picture for each video and refuses names that are not pictures', async () => {

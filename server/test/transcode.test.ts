@@ -10,10 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { containerOf, TranscodeError, transcode, type TranscodeOptions, type TranscodeResult } from '../src/media/transcode/index.ts';
 import { readProbe } from '../src/media/transcode/probe.ts';
 import { clipTools, damageClip, makeClip, topBoxes, type ClipSpec } from './clips.ts';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 
 const run = promisify(execFile);
 const tools = await clipTools();
-if (!tools) console.log('transcode tests skipped: no ffmpeg and ffprobe work on this machine');
+const WITHOUT_TOOLS = skipWithout(tools, 'transcode tests skipped: no ffmpeg and ffprobe work on this machine');
 
 interface StreamFacts {
   codec_type: string;
@@ -88,7 +89,7 @@ async function streamedWebm(path: string, seconds: number): Promise<void> {
   await writeFile(path, stdout);
 }
 
-describe.skipIf(!tools)('transcode', () => {
+describe.skipIf(WITHOUT_TOOLS)('transcode', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'miravo-transcode-'));

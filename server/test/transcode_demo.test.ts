@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetDemoVideos, prepareDemoVideos } from '../src/media/demo_videos.ts';
 import { clipTools } from './clips.ts';
+import { skipWithout } from '../../scripts/missing_tool.mjs';
 import { anchors, ask, dataPage, HOST, makeApp, ORIGIN } from './helpers.ts';
 
 const tools = await clipTools();
-if (!tools) console.log('demo video tests skipped: no ffmpeg and ffprobe work on this machine');
+const WITHOUT_TOOLS = skipWithout(tools, 'demo video tests skipped: no ffmpeg and ffprobe work on this machine');
 
 let app: FastifyInstance;
 let dir: string;
@@ -42,7 +43,7 @@ describe('demo videos without ffmpeg', () => {
   });
 });
 
-describe.skipIf(!tools)('demo videos made through the transcoder', () => {
+describe.skipIf(WITHOUT_TOOLS)('demo videos made through the transcoder', () => {
   const lines: string[] = [];
   beforeAll(async () => {
     await prepareDemoVideos({ dir, tools, seconds: 2, log: (line) => lines.push(line) });

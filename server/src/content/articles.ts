@@ -1,15 +1,13 @@
 // News articles as they are stored: plain paragraphs and picture addresses, so what is sent, by the
 // news server's data page or the public item page, is always our own escaped markup.
+import { dateInChina } from '../../../lib/china_time.ts';
 import type { Db } from '../db/index.ts';
 import { html, type Html } from '../http/html.ts';
 import { absolute } from '../http/bases.ts';
 import { news } from './queries/index.ts';
 
 /** A publish date as members in China read it, whatever the server's own zone. */
-export function chinaDate(seconds: number): string {
-  const d = new Date(seconds * 1000 + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
+export const chinaDate = (seconds: number): string => dateInChina(seconds * 1000);
 
 export interface Article {
   id: number;

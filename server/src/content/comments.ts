@@ -2,6 +2,7 @@
 // fragment: every comment with its author's link (element id "friend") and a reply link (element id
 // "reply"), each carrying the attributes the app reads. Posts come only from the signed-in member they
 // name; the app never looks at the answer, so refusals are plain status codes.
+import { minuteInChina } from '../../../lib/china_time.ts';
 import { html, type Html } from '../http/html.ts';
 import { fragment, refuseMisshapenPage, shaped, text, type PageHandler } from '../http/pages.ts';
 import { absolute } from '../http/bases.ts';
@@ -59,12 +60,8 @@ async function itemExists(db: Db, thread: string): Promise<boolean> {
   return ITEMS_OF_CATEGORY[category](db, Number(item));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function when(ms: number): string {
-  // Shown in China time whatever the server's zone, as the members read it.
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
+// Shown in China time whatever the server's zone, as the members read it.
+const when = minuteInChina;
 
 function commentMarkup(row: CommentRow, main: string, replyingTo: string | undefined, branch: Html[] = []): Html {
   // Rows stored before texts were cleaned at the door are cleaned on the way out.

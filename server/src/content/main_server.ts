@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../http/errors.ts';
 import { renderSvg } from '../media/pictures.ts';
 import { byCategory, indexPhp, type ScriptRoutes } from '../http/pages.ts';
-import { logoPng } from '../media/png.ts';
+import { logoPng } from '../media/logo.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { albumScripts } from './albums.ts';
 import { commentRoutes } from './comments.ts';
@@ -50,7 +50,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
 
   let logo: Buffer | undefined;
   app.get('/statics/dance/images/logo.png', async (_request, reply) => {
-    logo ??= logoPng();
+    logo ??= await logoPng();
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo);
   });
 };

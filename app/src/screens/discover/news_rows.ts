@@ -1,3 +1,4 @@
+import { dateInChina } from '../../../../lib/china_time.ts';
 import { textOf } from '../../base/values.ts';
 import { html, optAttr, type Markup } from '../../ui/html.ts';
 
@@ -8,8 +9,6 @@ export const LOADING_TITLE = '新闻标题加载中...';
 export const LOADING_DATE = '更新时间';
 export const PLACEHOLDER_ROWS = 9;
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
 /**
  * The calendar date of a publish time (whole seconds since 1970) in China time, written 2026-12-24 as the news
  * server writes the rows of its first page, whatever the device's zone and locale: one feed, one way of
@@ -17,12 +16,7 @@ const CHINA_OFFSET_MS = 8 * 3_600_000;
  */
 export function publishDate(inputtime: unknown): string {
   const seconds = typeof inputtime === 'number' ? inputtime : typeof inputtime === 'string' && /^\d{1,12}$/.test(inputtime) ? Number(inputtime) : NaN;
-  if (!Number.isFinite(seconds)) return '';
-  // China keeps one zone all year, without summer time.
-  const date = new Date(seconds * 1000 + CHINA_OFFSET_MS);
-  if (Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+  return dateInChina(seconds * 1000);
 }
 
 /** A row built from a news record (`id`, `title`, `thumb`, `inputtime`); it names the article page. */

@@ -1,6 +1,7 @@
 // Albums: a member's albums (data page 34, also shown in the personal zones), the album templates (data
 // page 35) and the album player page (catid 22), the whole page the app frames in its maker and viewer.
 import { createHash } from 'node:crypto';
+import { dateInChina } from '../../../../lib/china_time.ts';
 import { html, raw, type Html } from '../../http/html.ts';
 import { fragment, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
@@ -37,7 +38,7 @@ export function albumPictures(thumbs: string, main: string): string[] {
 const coverOf = (album: AlbumRow, template: TemplateRow | undefined, main: string) =>
   album.thumb ? absolute(main, album.thumb) : albumPictures(album.thumbs, main)[0] ?? absolute(main, template?.thumb ?? PLACEHOLDER);
 
-const day = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+const day = dateInChina;
 
 const albumRow = (a: AlbumRow, cover: string) =>
   html`<li class="album-row"><a href="album_view.html" mid="${a.mode}" title="${a.title}" thumb="${cover}" dataid="${a.id}" music="${a.music}"><img class="album-cover" src="${cover}" alt="" width="80" height="60" loading="lazy"><span class="album-text"><span class="album-name">${a.title || UNTITLED}</span><span class="album-date">${day(a.updated_at)}</span></span><span class="album-open">${OPEN_ALBUM}</span></a></li>`;
