@@ -28,7 +28,7 @@ import { openPostgres } from '../db/postgres.ts';
 import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './bases.ts';
 import { siteServer } from '../content/site/index.ts';
 import { replayingServer } from './replay.ts';
-import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
+import { ANSWER_DEADLINE_MS, answerWithin, isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
 import { healthRoute, operationsOf } from '../ops/operations.ts';
 import { prepareDemoVideos } from '../media/demo_videos.ts';
 import { metrics } from '../ops/metrics.ts';
@@ -50,6 +50,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
+  /** time from a request having arrived whole to its answer (default 10 s) */
+  answerDeadlineMs?: number;
   /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
   processMetrics?: boolean;
   /**
@@ -149,6 +151,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purgeEvery(app, db, PURGE_EVERY_MS);
   handleErrors(app);
   countRequests(app);
+  answerWithin(app, options.answerDeadlineMs ?? ANSWER_DEADLINE_MS);
   endUnreadBodies(app);
   await parseBodies(app, secrets);
   const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
