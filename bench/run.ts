@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.ts';
 import { accessibilityLines, iconsAndTokensBytes, iconsAndTokensLine } from './accessibility.ts';
 import { chatLines } from './chat.ts';
+import { countsLines } from './counts.ts';
 import { clusterLines } from './cluster.ts';
 import { compressionLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
@@ -91,18 +92,22 @@ const PUBLISHING_ONLY = process.argv.includes('--publishing');
 const TRANSCODE_ONLY = process.argv.includes('--transcode');
 // `npm run bench -- --first-frame` only the tap to a video's first frame on a phone's network, upload against ladder.
 const FIRST_FRAME_ONLY = process.argv.includes('--first-frame');
+// `--counts` only the beat tracker on its rendered tunes.
+const COUNTS_ONLY = process.argv.includes('--counts');
 
 async function main() {
   if (ALBUMS_ONLY) return albumFigures(true);
   if (PUBLISHING_ONLY) return void lines.push(...(await publishingLines()));
   if (TRANSCODE_ONLY) return void lines.push(...(await transcodeLines()));
   if (FIRST_FRAME_ONLY) return firstFrame();
+  if (COUNTS_ONLY) return void lines.push(...(await countsLines(true)));
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
   if (THROUGHPUT_ONLY) return;
   await albumFigures(!BACKEND_ONLY);
   lines.push(...(await publishingLines()));
   lines.push(...(await transcodeLines()));
+  lines.push(...(await countsLines()));
 }
 
 // e. the album maker: a photo halved in the app, and uploads against a back end of their own

@@ -177,6 +177,75 @@ for (const file of appFiles.filter((f) => under(f, SCREENS))) {
   visit(source);
 }
 
+// The platform and the stores hold no user-facing text: what a person reads is chosen by the screen or
+// the shell that shows it and handed down. A CJK character in a string or template literal there is such
+// a text; comments are free.
+const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const TEXTLESS = [join(APP_SRC, 'platform'), join(APP_SRC, 'store')];
+for (const file of appFiles.filter((f) => TEXTLESS.some((dir) => under(f, dir)))) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const visit = (node) => {
+    if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node)
+      || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) && CJK.test(node.text)) {
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      problems.push(`${fromRoot(file)}:${line}  holds the text ${JSON.stringify(node.text)}: user texts come from the screen or shell that shows them`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+}
+
+// No import cycle among the app's modules (type-only and dynamic imports count, as for the layers):
+// a cycle ties every module on it to all the others, so none can be loaded, tested or split alone.
+{
+  const modules = new Set(appFiles);
+  const moduleOf = (to) => (modules.has(to) ? to : modules.has(`${to}.ts`) ? `${to}.ts` : null);
+  const graph = new Map(appFiles.map((file) => [file, importsOf(file)
+    .map(({ specifier }) => target(file, specifier))
+    .map((to) => to && moduleOf(to))
+    .filter(Boolean)]));
+  // Tarjan's strongly connected components, iteratively so a deep chain cannot overflow the stack.
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  let next = 0;
+  for (const start of appFiles) {
+    if (index.has(start)) continue;
+    const work = [{ file: start, edge: 0 }];
+    index.set(start, next); low.set(start, next++); stack.push(start); onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const edges = graph.get(top.file);
+      if (top.edge < edges.length) {
+        const to = edges[top.edge++];
+        if (!index.has(to)) {
+          index.set(to, next); low.set(to, next++); stack.push(to); onStack.add(to);
+          work.push({ file: to, edge: 0 });
+        } else if (onStack.has(to)) low.set(top.file, Math.min(low.get(top.file), index.get(to)));
+        continue;
+      }
+      work.pop();
+      if (work.length) low.set(work[work.length - 1].file, Math.min(low.get(work[work.length - 1].file), low.get(top.file)));
+      if (low.get(top.file) !== index.get(top.file)) continue;
+      const members = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        members.push(member);
+      } while (member !== top.file);
+      if (members.length > 1 || edges.includes(top.file)) {
+        const names = members.map(fromRoot).sort();
+        const shown = names.length > 8 ? [...names.slice(0, 8), `and ${names.length - 8} more`] : names;
+        problems.push(names.length === 1
+          ? `${names[0]}  imports itself`
+          : `${names[0]}  is on an import cycle of ${names.length} modules: ${shown.join(', ')}`);
+      }
+    }
+  }
+}
+
 // The app and the back end never import each other.
 const sides = [
   { name: 'app', dir: join(ROOT, 'app'), other: 'server', otherDir: join(ROOT, 'server') },
@@ -216,6 +285,44 @@ for (const file of serverFiles) {
     if (!toPart || toPart === from) continue;
     if (toPart.rank >= from.rank) report(file, line, specifier, `upward or sideways, from ${from.name} to ${toPart.name}`);
   }
+}
+
+// SQL is written in the query modules of the domains (a `queries.ts`, or the files of a `queries/`
+// folder) and in db/; routes and services call their functions and hold no statement of their own. A
+// statement is known by its keywords, which the code writes in capitals, in a string or template literal
+// (a template's substitutions count as a name).
+const SQL_TEXT = new RegExp([
+  String.raw`\bSELECT\s+(?:DISTINCT\s+)?(?:[\w*"(]|\$\{)`,
+  String.raw`\bINSERT\s+INTO\b`,
+  String.raw`\bUPDATE\s+(?:\w+|\$\{\})\s+SET\b`,
+  String.raw`\bDELETE\s+FROM\b`,
+  String.raw`\b(?:CREATE|DROP)\s+(?:TABLE|(?:UNIQUE\s+)?INDEX|SCHEMA|VIEW|TRIGGER)\b`,
+  String.raw`\bALTER\s+TABLE\b`,
+  String.raw`\b(?:LISTEN|NOTIFY)\s+(?:\w|\$\{)`,
+  String.raw`\bpg_notify\s*\(`,
+].join('|'));
+const holdsQueries = (file) => {
+  const path = posix(relative(SERVER_SRC, file));
+  return path.startsWith('db/') || path.split('/').includes('queries') || path.endsWith('/queries.ts') || path === 'queries.ts';
+};
+/** The text of a string or template literal, a template's substitutions as "${}". */
+const literalText = (node) => {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return node.head.text + node.templateSpans.map((span) => '${}' + span.literal.text).join('');
+  return null;
+};
+for (const file of serverFiles.filter((f) => !holdsQueries(f))) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const visit = (node) => {
+    const text = literalText(node);
+    if (text !== null && SQL_TEXT.test(text)) {
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      problems.push(`${fromRoot(file)}:${line}  holds SQL: statements belong in a query module of the domain (queries.ts, queries/) or in db/`);
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
 }
 
 if (problems.length) {

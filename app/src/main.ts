@@ -4,6 +4,7 @@ import type { Platform } from './platform/index.ts';
 import { webPlatform } from './platform/web.ts';
 import { BANNER_TIMING } from './screens/home/first_screen.ts';
 import { PAGES, WARM_PAGES } from './screens/pages.ts';
+import { PLATFORM_TEXTS } from './shell/platform_texts.ts';
 import { startApp } from './shell/runtime.ts';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -77,22 +78,22 @@ const inShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolea
 let shellStarted = () => {};
 
 async function shellPlatform(settings: Settings): Promise<Platform> {
-  if (!inShell()) return webPlatform(settings, root, showQuit);
+  if (!inShell()) return webPlatform(settings, root, showQuit, PLATFORM_TEXTS);
   try {
-    const shell = await (await import('./platform/native.ts')).nativePlatform(settings, root, showQuit);
+    const shell = await (await import('./platform/native.ts')).nativePlatform(settings, root, showQuit, PLATFORM_TEXTS);
     shellStarted = shell.started;
     return shell.platform;
   } catch (error) {
     // A shell whose plugins do not answer still runs the app, as its web view would in a browser.
     console.warn(`[miravo] shell: ${String(error)}`);
-    return webPlatform(settings, root, showQuit);
+    return webPlatform(settings, root, showQuit, PLATFORM_TEXTS);
   }
 }
 
 async function boot(): Promise<void> {
   try {
     const settings = await loadSettings(document.baseURI);
-    const app = startApp(NATIVE_BUILD ? await shellPlatform(settings) : webPlatform(settings, root, showQuit), settings, PAGES);
+    const app = startApp(NATIVE_BUILD ? await shellPlatform(settings) : webPlatform(settings, root, showQuit, PLATFORM_TEXTS), settings, PAGES);
     // The drawn first screen stays until the real one stands beneath it, so no frame shows neither.
     await app.windows.ready(app.windows.appId);
     await app.windows.ready('main');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webDialogs } from '../src/platform/dialogs/web.ts';
 import { icon } from '../src/ui/icons.ts';
 import { flush, startTestApp, type TestApp } from './helpers.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 const SIGNED_IN = JSON.stringify({ uid: '1', u_id: '1', account: 'xiaofang', un: '舞者小芳', grade: '0' });
 const COURSE = JSON.stringify({ lx: '17', sid: '5', title: '小苹果', thumb: '', favorite: 'no', like: 'no', course: 'yes', follow: 'no', stime: 1 });
@@ -91,7 +92,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
 
   it('a toast is a polite live region that is reused', () => {
     page();
-    const dialogs = webDialogs();
+    const dialogs = webDialogs(PLATFORM_TEXTS.dialogs);
     dialogs.toast('加入收藏成功！');
     dialogs.toast('您已经收藏过了');
     const toasts = document.querySelectorAll('.dlg-toast');
@@ -101,7 +102,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
 
   it('an alert is named by its title, holds the focus, leaves the windows inert until closed, and gives the focus back', async () => {
     const { app, opener } = page();
-    const closed = webDialogs().alert('请填写用户名');
+    const closed = webDialogs(PLATFORM_TEXTS.dialogs).alert('请填写用户名');
     const [box] = await shown('[role="alertdialog"]');
     expect(box.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
@@ -118,7 +119,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
 
   it('an action sheet cycles the focus through its buttons, cancels on Escape, and is named without a title', async () => {
     const { app } = page();
-    const chosen = webDialogs().actionSheet({ buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' });
+    const chosen = webDialogs(PLATFORM_TEXTS.dialogs).actionSheet({ buttons: ['注销当前账号', '直接关闭应用'], cancel: '取消' });
     const [sheet] = await shown('[role="dialog"]');
     expect(sheet.getAttribute('aria-label')).toBe('请选择');
     const seen = [document.activeElement?.textContent];
@@ -136,7 +137,7 @@ describe('dialogs as a screen reader and a keyboard meet them', () => {
 
   it('a waiting dialog over another keeps the windows inert until the last one closes; one closed at once never shows', async () => {
     const { app } = page();
-    const dialogs = webDialogs();
+    const dialogs = webDialogs(PLATFORM_TEXTS.dialogs);
     dialogs.waiting('不会出现').close();
     const first = dialogs.waiting();
     const second = dialogs.waiting('正在上传');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webDialogs } from '../src/platform/dialogs/web.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -18,7 +19,7 @@ describe('how long a toast stays', () => {
     ['elderly mode', 'elderly', 4000],
   ])('in %s: %s ms', (_, display, ms) => {
     if (display) document.documentElement.dataset.display = display;
-    webDialogs().toast('加入收藏成功！');
+    webDialogs(PLATFORM_TEXTS.dialogs).toast('加入收藏成功！');
     vi.advanceTimersByTime(ms - 1);
     expect(shown()).toBe(true);
     vi.advanceTimersByTime(1);
@@ -26,7 +27,7 @@ describe('how long a toast stays', () => {
   });
 
   it('a new toast starts its time again, in the display shown at that moment', () => {
-    const dialogs = webDialogs();
+    const dialogs = webDialogs(PLATFORM_TEXTS.dialogs);
     dialogs.toast('加入收藏成功！');
     vi.advanceTimersByTime(1500);
     document.documentElement.dataset.display = 'elderly';

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseSettings } from '../src/config/index.ts';
 import { endpoints } from '../src/net/endpoints.ts';
-import { isNullText, makeNet } from '../src/net/requests.ts';
+import { lookUpAccount, logIn, setAvatar } from '../src/net/accounts.ts';
+import { requestAlbumRecord, saveAlbum, songStepForm } from '../src/net/albums.ts';
+import { postComment, postReply } from '../src/net/comments.ts';
+import { addFriend, addToChatList, askContacts, askFriendship, askRoom } from '../src/net/friends.ts';
+import { approveVideo, deleteVideo, rejectVideo } from '../src/net/publishing.ts';
+import { isNullText, makeNet, type Servers } from '../src/net/requests.ts';
 import { memoryLog } from '../src/platform/log/index.ts';
 import { formBody } from '../src/platform/transport/index.ts';
 import { memoryTransport } from '../src/platform/transport/memory.ts';
@@ -113,5 +118,48 @@ describe('settings', () => {
     ['an unknown os', { ...good, os: 'windows' }, /"os"/],
   ])('names the problem: %s', (_name, raw, message) => {
     expect(() => parseSettings(raw, 'https://app.test/')).toThrow(message);
+  });
+});
+
+describe('the forms of the protocol', () => {
+  const pair = { own: { id: '12', name: '舞者小芳', picture: 'me.jpg' }, other: { id: '57', name: '王阿姨', picture: 'wang.jpg' } };
+  const album = { title: 'T', description: 'D', dataid: 41, thumbs: '{}', music: '3', mode: '2' };
+  const owner = { username: '小芳', userid: '7' };
+  const thread = { category: 17, sid: '38' } as const;
+  const words = { content: '好看', username: 'fang', uname: '小芳' };
+  // request, where it goes, its fields in order, its time-out
+  it.each<[string, (s: Servers) => Promise<unknown>, string, [string, string][], number | undefined]>([
+    ['account lookup', (s) => lookUpAccount(s, { openId: 'o1', lx: 'qq' }), 'catid=18&id=13', [['uid', 'o1'], ['lx', 'qq']], 10000],
+    ['login: account and password as one text', (s) => logIn(s, { account: 'w', password: 'p 1' }), 'catid=18&id=33', [['userinfo', 'wp 1']], undefined],
+    ['avatar', (s) => setAvatar(s, { picture: 'data:x', userId: '7' }), 'api/set_upic.php', [['u_pic', 'data:x'], ['user_id', '7']], undefined],
+    ['friends', (s) => askContacts(s, 'friends', { id: '7', account: 'fang' }), 'friendlist.php', [['userid', '7'], ['username', 'fang']], undefined],
+    ['conversations', (s) => askContacts(s, 'conversations', { id: '7', account: 'fang' }), 'chatlist.php', [['userid', '7'], ['username', 'fang']], undefined],
+    ['room: the other side first', (s) => askRoom(s, pair), 'ischat.php',
+      [['fuid', '57'], ['fname', '王阿姨'], ['fthumb', 'wang.jpg'], ['sid', '12'], ['sname', '舞者小芳'], ['sthumb', 'me.jpg']], undefined],
+    ['chat list entry', (s) => addToChatList(s, { ownId: '12', otherId: '57' }), 'addchatlist.php', [['fuid', '57'], ['sid', '12']], 10000],
+    ['friendship: the own side first', (s) => askFriendship(s, pair), 'isfriend.php',
+      [['sid', '12'], ['sname', '舞者小芳'], ['sthumb', 'me.jpg'], ['fuid', '57'], ['fname', '王阿姨'], ['fthumb', 'wang.jpg']], undefined],
+    ['befriending: name before id', (s) => addFriend(s, pair), 'addfriend.php',
+      [['fname', '王阿姨'], ['fuid', '57'], ['fthumb', 'wang.jpg'], ['sid', '12'], ['sname', '舞者小芳'], ['sthumb', 'me.jpg']], 10000],
+    ['approval', (s) => approveVideo(s, { id: '31', title: 't', description: 'd', categories: '32步 ' }), 'check.php',
+      [['vtitle', 't'], ['vcontent', 'd'], ['dfl', '32步 '], ['id', '31']], 10000],
+    ['refusal', (s) => rejectVideo(s, '31'), 'reject.php', [['id', '31']], 10000],
+    ['removal', (s) => deleteVideo(s, '31'), 'delvideo.php', [['id', '31']], 10000],
+    ['comment', (s) => postComment(s, thread, words, { title: '小苹果', url: 'https://d/38.html' }), 'a=post&commentid=content_17-38-1',
+      [['content', '好看'], ['username', 'fang'], ['uname', '小芳'], ['title', '小苹果'], ['url', 'https://d/38.html'], ['direction', '1']], undefined],
+    ['reply: the comment id between the names', (s) => postReply(s, thread, '41', words), 'commentid=content_17-38-1&id=41',
+      [['content', '好看'], ['username', 'fang'], ['id', '41'], ['uname', '小芳']], undefined],
+    ['song step without a record: an insert', (s) => requestAlbumRecord(s, true, songStepForm({ dataid: 'no', music: '3' })), 'api/insert.php',
+      [['dataid', 'no'], ['music', '3']], 10000],
+    ['save before any upload: no cover', (s) => saveAlbum(s, album, owner), 'api/update.php',
+      [['title', 'T'], ['des', 'D'], ['dataid', '41'], ['thumbs', '{}'], ['music', '3'], ['mode', '2'], ['username', '小芳'], ['userid', '7']], 10000],
+    ['save with a cover right after the description', (s) => saveAlbum(s, { ...album, thumb: 'c.jpg' }, owner), 'api/update.php',
+      [['title', 'T'], ['des', 'D'], ['thumb', 'c.jpg'], ['dataid', '41'], ['thumbs', '{}'], ['music', '3'], ['mode', '2'], ['username', '小芳'], ['userid', '7']], 10000],
+  ])('%s', async (_name, request, address, fields, timeoutMs) => {
+    const { net, transport } = netWith('{}');
+    await request({ net, endpoints: urls });
+    expect(transport.sent).toHaveLength(1);
+    expect(transport.sent[0].url).toContain(address);
+    expect([transport.sent[0].fields, transport.sent[0].timeoutMs]).toEqual([fields, timeoutMs]);
   });
 });

@@ -5,6 +5,7 @@ import { webDialogs } from '../src/platform/dialogs/web.ts';
 import { nextCategoryText } from '../src/screens/publish/review_page.ts';
 import { uploadStamp } from '../src/screens/publish/video_publishing.ts';
 import { flush, queryOf, startTestApp, type TestApp } from './helpers.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 const SESSION = { uid: '7', u_id: '7', account: '舞者小芳', un: 'xiaofang', userpic: 'https://img.test/me.jpg', grade: 'd', lx: 'appreg' };
 const NO_VIDEO = '请选择视频';
@@ -348,7 +349,7 @@ describe('the waiting dialog of a long upload', () => {
   it('shows the progress reported before and after it appeared as a named bar with its percentage', async () => {
     vi.useRealTimers();
     document.body.replaceChildren();
-    const waiting = webDialogs().waiting(UPLOADING);
+    const waiting = webDialogs(PLATFORM_TEXTS.dialogs).waiting(UPLOADING);
     // Reported before the dialog's module arrived: shown once it is up.
     waiting.progress?.(1, 4);
     const bar = await vi.waitFor(() => {
@@ -373,7 +374,7 @@ describe('the waiting dialog of a long upload', () => {
     vi.useRealTimers();
     document.body.replaceChildren();
     const onCancel = vi.fn();
-    const waiting = webDialogs().waiting(UPLOADING, { label: '取消上传', onCancel });
+    const waiting = webDialogs(PLATFORM_TEXTS.dialogs).waiting(UPLOADING, { label: '取消上传', onCancel });
     waiting.progress?.(47, 100);
     const button = await vi.waitFor(() => {
       const found = document.querySelector<HTMLButtonElement>('.dlg-waiting-box .dlg-waiting-cancel');
@@ -394,7 +395,7 @@ describe('the waiting dialog of a long upload', () => {
   it('without a cancel stays the light box of a short wait', async () => {
     vi.useRealTimers();
     document.body.replaceChildren();
-    const waiting = webDialogs().waiting();
+    const waiting = webDialogs(PLATFORM_TEXTS.dialogs).waiting();
     await vi.waitFor(() => {
       if (!document.querySelector('.dlg-waiting')) throw new Error('not shown yet');
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pullList } from '../src/platform/furniture/pull_list.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 // The browser's pull list, on a viewport whose sizes the test sets (the test document lays nothing out).
 // Each step is what the user or the browser does to the list.
@@ -26,7 +27,7 @@ function scrollingList() {
     scrollHeight: { get: () => box.height },
     scrollTop: { get: () => box.top, set: (v: number) => void (box.top = Math.max(0, Math.min(v, box.height - VIEW_PX))) },
   });
-  const list = pullList(viewport, { down: true, up: true });
+  const list = pullList(viewport, { down: true, up: true }, PLATFORM_TEXTS.furniture.pullList);
   let pulls = 0;
   list.onPullUp(() => pulls++);
   const scrolled = () => viewport.dispatchEvent(new Event('scroll'));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../src/platform/storage/memory.ts';
+import { mark } from '../src/screens/common/record_texts.ts';
 import {
-  followKey, isFollowed, isMarked, itemKey, mark, openItem, toggleFollow, walk, type ItemKind, type MarkField,
+  followKey, isFollowed, isMarked, itemKey, openItem, toggleFollow, walk, type ItemKind, type MarkField,
 } from '../src/store/records.ts';
 
 const NOW = Date.UTC(2024, 0, 2, 3, 4, 5, 999);

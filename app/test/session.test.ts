@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../src/platform/storage/memory.ts';
 import { prefixedStore } from '../src/platform/storage/web.ts';
-import { readLocalAccounts, registerLocally } from '../src/store/accounts.ts';
+import { readLocalAccounts, registerLocally, type RegistrationProblem } from '../src/store/accounts.ts';
 import {
   clearAfterFailedRegistration, clearSession, completeRegistration, readSession, signedInBy, writeSession, type SessionField,
 } from '../src/store/session.ts';
@@ -39,16 +39,17 @@ describe('session record', () => {
 });
 
 describe('local account list', () => {
-  it.each<[string, string, string, string | null]>([
-    ['a one-character name', '王', '123456', '用户名最短需要 2 个字符'],
-    ['a short name and a short password: the name is told first', 'a', '1', '用户名最短需要 2 个字符'],
-    ['a five-character password', '王阿姨', '12345', '密码最短需要 6 个字符'],
+  it.each<[string, string, string, RegistrationProblem | null]>([
+    ['a one-character name', '王', '123456', 'account-too-short'],
+    ['a short name and a short password: the name is told first', 'a', '1', 'account-too-short'],
+    ['a five-character password', '王阿姨', '12345', 'password-too-short'],
     ['two Chinese characters and six digits', '王姨', '123456', null],
-  ])('%s', (_name, account, password, toast) => {
+  ])('%s', (_name, account, password, problem) => {
     const web = memoryStore();
-    const toasts: string[] = [];
-    expect(registerLocally(web, { account, password, email: '13800000000' }, (t) => toasts.push(t))).toBe(toast === null);
-    expect(toasts).toEqual(toast ? [toast] : []);
+    const refused: RegistrationProblem[] = [];
+    expect(registerLocally(web, { account, password, email: '13800000000' }, (p) => refused.push(p))).toBe(problem === null);
+    expect(refused).toEqual(problem ? [problem] : []);
+    expect(readLocalAccounts(web)).toHaveLength(problem ? 0 : 1);
   });
 
   it('keeps one entry per registration and never a password', () => {

@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '../src/platform/memory.ts';
 import type { SetOutcome } from '../src/platform/realtime/index.ts';
 import type { Reply } from '../src/platform/transport/memory.ts';
 import { flush, queryOf, startTestApp, TEST_SETTINGS, type TestApp } from './helpers.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -130,7 +131,7 @@ describe('friend list and message centre', () => {
     const app = await startTestApp({
       prepare: (p) => {
         p.stores.web.set('udata', JSON.stringify(ME));
-        p.furniture.swipeRows = webFurniture().swipeRows;
+        p.furniture.swipeRows = webFurniture(PLATFORM_TEXTS.furniture).swipeRows;
         p.transport.answer('friendlist.php', JSON.stringify({ result: 'yes', flist: [{ userid: '57', username: '王阿姨', thumb: 'a.jpg' }] }));
       },
     });

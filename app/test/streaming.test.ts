@@ -4,6 +4,7 @@ import { playStream } from '../src/platform/media/stream.ts';
 import { chooseStream, streamAbilities } from '../src/platform/media/stream_source.ts';
 import { webMedia } from '../src/platform/media/web.ts';
 import { fakeVideo, flush, startTestApp, TEST_SETTINGS } from './helpers.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -148,7 +149,7 @@ describe('the browser player', () => {
   it('plays the file at once without a ladder, and the file where neither HLS nor MSE is (this test browser)', async () => {
     const box = document.createElement('div');
     document.body.appendChild(box);
-    const player = webMedia().video(box);
+    const player = webMedia(PLATFORM_TEXTS.media).video(box);
     // The test browser plays nothing.
     Object.assign(player.element, { pause: () => undefined, load: () => undefined });
     player.setSource(FILE);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoTime } from '../src/base/clock.ts';
 import { BAR_LINGER_MS, videoControls } from '../src/platform/media/video_controls.ts';
 import { fakeVideo, flush, startTestApp } from './helpers.ts';
+import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -30,7 +31,7 @@ function player(options = { bar: true }, source: string | null = 'https://media.
   const { video, state } = fakeVideo();
   if (source) video.setAttribute('src', source);
   box.appendChild(video);
-  const controls = videoControls(box, video, options);
+  const controls = videoControls(box, video, { ...options, texts: PLATFORM_TEXTS.media.player });
   const q = <T extends Element = HTMLElement>(selector: string) => box.querySelector<T>(selector);
   return { box, video, state, controls, q };
 }

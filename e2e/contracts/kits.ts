@@ -49,6 +49,7 @@ import type { Mounter } from '../../app/src/platform/windows/index.ts';
 import { memoryWindows } from '../../app/src/platform/windows/memory.ts';
 import { webWindows } from '../../app/src/platform/windows/web.ts';
 import { BUILT_VERSION, type CameraAction, type KitName, type Subjects } from './cases.ts';
+import { PLATFORM_TEXTS } from '../../app/src/shell/platform_texts.ts';
 
 export type Kit = { [K in keyof Subjects]: () => Promise<Subjects[K]> };
 
@@ -130,7 +131,7 @@ export async function afterCase(): Promise<void> {
 
 const SHEET = { cancel: '取消', buttons: ['退出登录', '退出应用'] };
 /** A sign-in page that never answers: only a cancel ends the attempt. */
-const signInPage = () => webSignIn({ qqSignIn: `${location.origin}/signin-page`, weixinSignIn: '' }).signIn('qq');
+const signInPage = () => webSignIn({ qqSignIn: `${location.origin}/signin-page`, weixinSignIn: '' }, PLATFORM_TEXTS.signIn).signIn('qq');
 
 const videoAddress = (bytes: number, slow = false) => `${location.origin}/video/${bytes}${slow ? '?slow=1' : ''}`;
 const missingAddress = () => `${location.origin}/video/missing`;
@@ -263,10 +264,10 @@ const web: Kit = {
         addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
         history.back();
       });
-    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
+    return { windows, press, sheet: () => webDialogs(PLATFORM_TEXTS.dialogs).actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: () => undefined };
   },
   async pausing() {
-    return { media: webMedia(), audio: await import('../../app/src/platform/audio/web.ts'), container: document.body, background: async () => undefined };
+    return { media: webMedia(PLATFORM_TEXTS.media), audio: await import('../../app/src/platform/audio/web.ts'), container: document.body, background: async () => undefined };
   },
   async device() {
     return { device: webDevice('auto'), display: rootDisplay };
@@ -316,7 +317,7 @@ const capacitor: Kit = {
     fakeSheet();
     sheet.shared = [];
     sheet.copied = [];
-    return { share: capacitorShare(Share, webShare()), sheet: (a) => void (sheet.answer = a), shared: () => sheet.shared, copied: async () => sheet.copied };
+    return { share: capacitorShare(Share, webShare(), PLATFORM_TEXTS.share), sheet: (a) => void (sheet.answer = a), shared: () => sheet.shared, copied: async () => sheet.copied };
   },
   async downloads() {
     const downloads = capacitorDownloads(Filesystem, Capacitor);
@@ -339,16 +340,16 @@ const capacitor: Kit = {
     const time = clock();
     let quitted = false;
     const windows = webWindows(document.body, 'miravo', mount, dialogs, () => void (quitted = true));
-    cleanups.push(await capacitorBackKey(App, windows, dialogs, time.now));
+    cleanups.push(await capacitorBackKey(App, windows, dialogs, PLATFORM_TEXTS.backKey, time.now));
     const press = async () => {
       // What the shell sends when the phone's back key is pressed.
       await (App as unknown as { notifyListeners(name: string, data: unknown): Promise<void> }).notifyListeners('backButton', { canGoBack: false });
       await tick(0);
     };
-    return { windows, press, sheet: () => webDialogs().actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
+    return { windows, press, sheet: () => webDialogs(PLATFORM_TEXTS.dialogs).actionSheet(SHEET), signIn: signInPage, toasts: dialogs.toasts, quitted: () => quitted, advance: time.advance };
   },
   async pausing() {
-    const players = pausingMedia(webMedia(), await import('../../app/src/platform/audio/web.ts'));
+    const players = pausingMedia(webMedia(PLATFORM_TEXTS.media), await import('../../app/src/platform/audio/web.ts'));
     cleanups.push(await pauseWithApp(App, players));
     return { media: players.media, audio: players.audio, container: document.body, background: hidePage };
   },

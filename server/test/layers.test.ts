@@ -9,14 +9,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 const LINT = fileURLToPath(new URL('../../scripts/lint_layers.mjs', import.meta.url));
 const trees: string[] = [];
 
-/** Runs the lint on a tree of server/src files, each importing the ones listed. */
-function lint(files: Record<string, string[]>) {
+/** Runs the lint on a tree of server/src files, each importing the ones listed or holding the source given. */
+function lint(files: Record<string, string[] | string>) {
   const root = mkdtempSync(join(tmpdir(), 'layers-'));
   trees.push(root);
   for (const [file, imports] of Object.entries(files)) {
     const path = join(root, 'server', 'src', file);
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, imports.map((i) => `import '${i}';\n`).join('') + 'export {};\n');
+    writeFileSync(path, typeof imports === 'string' ? imports : imports.map((i) => `import '${i}';\n`).join('') + 'export {};\n');
   }
   const run = spawnSync(process.execPath, [LINT, root], { encoding: 'utf8' });
   return { ok: run.status === 0, out: run.stdout + run.stderr };
@@ -51,6 +51,29 @@ describe('server layers', () => {
     const { ok, out } = lint(files);
     expect(ok).toBe(false);
     expect(out).toContain(why);
+  });
+
+  describe('statements', () => {
+    const select = "export const byId = (db) => db.one('SELECT id FROM members WHERE id = ?', [1]);\n";
+    it.each([
+      ['in the query module of a domain and in the database', { 'accounts/queries.ts': select, 'db/meta.ts': select }],
+      ['in a file of a queries folder', { 'media/queries/jobs.ts': "export const q = `UPDATE media_jobs SET state = 'done' WHERE id = ?`;\n" }],
+      ['words that only read like SQL, and SQL in a comment', {
+        'content/comments.ts': "// SELECT id FROM members is asked in the query module\nexport const why = 'select from the list, then delete from your phone';\n",
+      }],
+    ])('are accepted %s', (_name, files) => {
+      expect(lint(files)).toMatchObject({ ok: true });
+    });
+
+    it.each([
+      ['a route', 'chat/friends.ts', "import x from 'y';\n" + select, 'server/src/chat/friends.ts:2'],
+      ['a template naming its columns', 'media/publishing.ts', 'const cols = "a, b";\nexport const q = `\n  SELECT ${cols} FROM user_videos`;\n', 'server/src/media/publishing.ts:2'],
+      ['a file whose name only ends like a query module', 'content/myqueries.ts', "export const q = 'INSERT INTO meta (key, value) VALUES (?, ?)';\n", 'server/src/content/myqueries.ts:1'],
+    ])('are refused in %s', (_name, file, source, where) => {
+      const { ok, out } = lint({ [file]: source });
+      expect(ok).toBe(false);
+      expect(out).toContain(`${where}  holds SQL`);
+    });
   });
 
   it('refuses a loose file at the top of server/src', () => {

@@ -25,6 +25,7 @@ function switchable(inner: Db, stats?: () => PoolStats) {
   let fault: (() => Promise<never>) | null = null;
   const guard = <T>(go: () => Promise<T>): Promise<T> => (fault ? fault() : go());
   const db: Db = {
+    engine: inner.engine,
     all: (sql, params) => guard(() => inner.all(sql, params)),
     one: (sql, params) => guard(() => inner.one(sql, params)),
     run: (sql, params) => guard(() => inner.run(sql, params)),

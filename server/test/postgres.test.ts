@@ -201,6 +201,14 @@ describe.each(ENGINES)('the database contract on $name', (engine) => {
     expect((await Promise.all([setUp(), setUp(), setUp()])).sort()).toEqual(['found', 'found', 'made']);
   });
 
+  it('says its engine on the pool and inside a transaction, and only PostgreSQL offers its capability', async () => {
+    const db = await open(engine);
+    const expected = engine.name === 'PostgreSQL' ? 'postgres' : 'sqlite';
+    const inside = await db.transaction(async (tx) => ({ engine: tx.engine, capable: tx.postgres !== undefined }));
+    expect([db.engine, inside.engine]).toEqual([expected, expected]);
+    expect([db.postgres !== undefined, inside.capable]).toEqual([expected === 'postgres', expected === 'postgres']);
+  });
+
   it('gives the constraint error of a key that was there before, not a busy database', async () => {
     const db = await open(engine);
     await db.run("INSERT INTO meta (key, value) VALUES ('taken', '1')");
@@ -270,6 +278,38 @@ describe('one history of migrations for both engines', () => {
 });
 
 describe.skipIf(WITHOUT_POSTGRES)('PostgreSQL alone', () => {
+  it('sends a notice of a transaction once it commits, none of one rolled back, and listens on plain names only', async () => {
+    const schema = freshSchema();
+    const db = await openPostgres(URL!, { schema, poolSize: 2 });
+    opened.push(db);
+    expect(await db.postgres.currentSchema()).toBe(schema);
+    const client = db.postgres.ownClient('miravo-test-listener');
+    await client.connect();
+    try {
+      const heard: string[] = [];
+      client.on('notification', (notice) => heard.push(notice.payload ?? ''));
+      await expect(db.postgres.listen(client, 'test; DROP SCHEMA public')).rejects.toThrow(/plain channel name/);
+      const channel = `${schema}_notices`;
+      await db.postgres.listen(client, channel);
+      await db.transaction(async (tx) => {
+        await tx.postgres!.notify(channel, 'kept');
+        await pause(100);
+        // Not before the commit: the listener has heard nothing yet.
+        expect(heard).toEqual([]);
+      });
+      await expect(db.transaction(async (tx) => {
+        await tx.postgres!.notify(channel, 'rolled back');
+        throw new Error('given up');
+      })).rejects.toThrow('given up');
+      await db.postgres.notify(channel, 'outside');
+      for (let i = 0; i < 100 && heard.length < 2; i++) await pause(20);
+      await pause(50);
+      expect(heard).toEqual(['kept', 'outside']);
+    } finally {
+      await client.end();
+    }
+  });
+
   it('migrates once when two instances open the same empty schema at once', async () => {
     const schema = freshSchema();
     const both = await Promise.all([0, 1].map(() => openPostgres(URL!, { schema, poolSize: 2 })));

@@ -1,4 +1,5 @@
 import { isObject, textOf, textOr } from '../base/values.ts';
+import type { Result, Servers } from './requests.ts';
 
 // The answers of the main server's friend scripts, read once here so the screens see whole words: a
 // friend list (`flist`) or conversation list (`clist`) of rows (`userid`, `username`, `thumb`, `num`),
@@ -48,3 +49,38 @@ export function friendsBy(answer: unknown): boolean {
 
 /** Whether an addfriend answer says the friend was added. */
 export const addedBy = (answer: unknown): boolean => isObject(answer) && answer.result === 'yes';
+
+/** One side of a friendship or a conversation, as the friend scripts name it. */
+export interface Party {
+  id: string;
+  name: string;
+  picture: string;
+}
+
+/** The signed-in member (`sid`, `sname`, `sthumb`) and the other one (`fuid`, `fname`, `fthumb`). */
+export interface Pair {
+  own: Party;
+  other: Party;
+}
+
+/** The member's friends (`friendlist.php`) or conversations (`chatlist.php`); `userid` and `username` are the member's. */
+export function askContacts(s: Servers, kind: ContactKind, member: { id: string; account: string }): Promise<Result<unknown>> {
+  const endpoint = kind === 'friends' ? s.endpoints.friendList() : s.endpoints.chatList();
+  return s.net.json(endpoint, { userid: member.id, username: member.account });
+}
+
+/** The room of a pair (`ischat.php`), the other side first. */
+export const askRoom = (s: Servers, { own, other }: Pair) =>
+  s.net.json(s.endpoints.isChat(), { fuid: other.id, fname: other.name, fthumb: other.picture, sid: own.id, sname: own.name, sthumb: own.picture });
+
+/** Puts the conversation on both lists after a message (`addchatlist.php`). */
+export const addToChatList = (s: Servers, pair: { ownId: string; otherId: string }) =>
+  s.net.json(s.endpoints.addChatList(), { fuid: pair.otherId, sid: pair.ownId });
+
+/** Whether the pair are friends (`isfriend.php`), the member's side first. */
+export const askFriendship = (s: Servers, { own, other }: Pair) =>
+  s.net.json(s.endpoints.isFriend(), { sid: own.id, sname: own.name, sthumb: own.picture, fuid: other.id, fname: other.name, fthumb: other.picture });
+
+/** Befriends the other one (`addfriend.php`): the other's name and id come first, then their picture. */
+export const addFriend = (s: Servers, { own, other }: Pair) =>
+  s.net.json(s.endpoints.addFriend(), { fname: other.name, fuid: other.id, fthumb: other.picture, sid: own.id, sname: own.name, sthumb: own.picture });

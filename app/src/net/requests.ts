@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log/index.ts';
 import type { FilePart, Transport } from '../platform/transport/index.ts';
 import { TransportError } from '../platform/transport/index.ts';
-import type { Endpoint } from './endpoints.ts';
+import type { Endpoint, Endpoints } from './endpoints.ts';
 
 // The request kinds of the app. Each resolves to a Result and never throws at the screen; failures go
 // to the diagnostic log with their kind, are never shown and never retried.
@@ -23,6 +23,12 @@ export interface Net {
   json(endpoint: Endpoint, fields?: Fields): Promise<Result<unknown>>;
   /** A multipart upload; succeeds on status 200 with the answer text. */
   upload(endpoint: Endpoint, fields: Fields, files: FilePart[]): Promise<Result<string>>;
+}
+
+/** What a request of the protocol needs: the request kinds and the addresses (a screen's context is one). */
+export interface Servers {
+  readonly net: Net;
+  readonly endpoints: Endpoints;
 }
 
 function toPairs(fields: Fields = {}): [string, string][] {

@@ -20,7 +20,7 @@ import { capacitorDownloads } from './downloads/capacitor.ts';
 import { capacitorFullscreen } from './fullscreen/capacitor.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
-import type { Platform } from './index.ts';
+import type { Platform, PlatformTexts } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { pausingMedia, pauseWithApp } from './media/capacitor.ts';
 import { webMedia } from './media/web.ts';
@@ -63,10 +63,15 @@ function followKeyboard(platform: string): void {
   if (platform === 'ios') quietly(() => Keyboard.setAccessoryBarVisible({ isVisible: true }));
 }
 
-export async function nativePlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Promise<NativeShell> {
+export async function nativePlatform(
+  settings: Settings,
+  root: HTMLElement,
+  onQuit: () => void,
+  texts: PlatformTexts,
+): Promise<NativeShell> {
   const kind = Capacitor.getPlatform();
   const log = consoleLog();
-  const dialogs = webDialogs();
+  const dialogs = webDialogs(texts.dialogs);
   paintStatusBar(StatusBar, kind);
   followKeyboard(kind);
   // Read before the app starts: the stores answer at once from then on, as they do in a browser.
@@ -75,7 +80,7 @@ export async function nativePlatform(settings: Settings, root: HTMLElement, onQu
     capacitorNetwork(Network),
   ]);
   const isServer = serverOf([settings.main, settings.news, settings.media, settings.mediaSite, settings.newsSite, settings.realtime]);
-  const players = pausingMedia(webMedia(), onDemand<AudioPlayback>(() => import('./audio/web.ts')));
+  const players = pausingMedia(webMedia(texts.media), onDemand<AudioPlayback>(() => import('./audio/web.ts')));
   quietly(() => pauseWithApp(App, players));
 
   const device = capacitorDevice(webDevice(settings.os), kind, ScreenOrientation);
@@ -88,17 +93,17 @@ export async function nativePlatform(settings: Settings, root: HTMLElement, onQu
     transport: webTransport(credentialedFetch(isServer)),
     network,
     device,
-    furniture: webFurniture(),
+    furniture: webFurniture(texts.furniture),
     log,
     media: players.media,
     audio: players.audio,
     camera: capacitorCamera(Camera, webCamera()),
     imaging: webImaging(),
     uploader: capacitorUploader(isServer),
-    share: capacitorShare(Share, webShare()),
+    share: capacitorShare(Share, webShare(), texts.share),
     // The outside sign-ins stay the web flow (their authorize pages in a layer): the vendors' own
     // sign-in kits come with their SDKs in a release build.
-    signIn: webSignIn(settings),
+    signIn: webSignIn(settings, texts.signIn),
     realtime: webRealtime(settings.realtime),
     downloads: capacitorDownloads(Filesystem, Capacitor),
     updates: capacitorUpdates(),
@@ -108,7 +113,7 @@ export async function nativePlatform(settings: Settings, root: HTMLElement, onQu
         onQuit();
         quietly(() => App.exitApp());
       });
-      quietly(() => capacitorBackKey(App, windows, dialogs));
+      quietly(() => capacitorBackKey(App, windows, dialogs, texts.backKey));
       return windows;
     },
   };

@@ -8,7 +8,7 @@ import type { Fullscreen } from './fullscreen/index.ts';
 import { webNetwork } from './network/web.ts';
 import { webFurniture } from './furniture/web.ts';
 import { webImaging } from './imaging/web.ts';
-import type { Platform } from './index.ts';
+import type { Platform, PlatformTexts } from './index.ts';
 import { consoleLog } from './log/index.ts';
 import { webRealtime } from './realtime/web.ts';
 import { onDemand } from './on_demand.ts';
@@ -25,9 +25,9 @@ import { webWindows } from './windows/web.ts';
 const fullscreenCode = () => import('./fullscreen/web.ts').then((m) => m.webFullscreen());
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500));
 
-export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void): Platform {
+export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () => void, texts: PlatformTexts): Platform {
   whenIdle(() => void fullscreenCode().catch(() => undefined));
-  const dialogs = webDialogs();
+  const dialogs = webDialogs(texts.dialogs);
   const updates = onDemand(() => import('./updates/web.ts').then((m) => m.webUpdates()));
   // The first screen has been on show since the page's first paint; the worker waits for the page's load.
   // Its code may not come (no network, no worker yet): the app goes on without it.
@@ -40,15 +40,15 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
     transport: webTransport(),
     network: webNetwork(),
     device: webDevice(settings.os),
-    furniture: webFurniture(),
+    furniture: webFurniture(texts.furniture),
     log: consoleLog(),
-    media: webMedia(),
+    media: webMedia(texts.media),
     audio: onDemand<AudioPlayback>(() => import('./audio/web.ts')),
     camera: webCamera(),
     imaging: webImaging(),
     uploader: webUploader(),
     share: webShare(),
-    signIn: webSignIn(settings),
+    signIn: webSignIn(settings, texts.signIn),
     realtime: webRealtime(settings.realtime),
     downloads: onDemand(() => import('./downloads/web.ts').then((m) => m.webDownloads())),
     updates,

@@ -1,5 +1,5 @@
 import { screen as shellScreen, type ScreenContext, type ScreenModule, type Setup } from '../shell/screen.ts';
-import type { Page, WindowId } from './pages.ts';
+import type { Page, WindowId } from './page_names.ts';
 
 /** The context every screen gets, typed by the app's pages and window ids. */
 export type Ctx = ScreenContext<Page, WindowId>;

@@ -1,4 +1,5 @@
 import type { Endpoints, ThreadCategory } from '../net/endpoints.ts';
+import { postComment, postReply } from '../net/comments.ts';
 import { showFragment } from '../net/fragments.ts';
 import type { Net } from '../net/requests.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
@@ -107,24 +108,11 @@ export function commentThread(host: ThreadHost, config: ThreadConfig, area: HTML
     if (!signedIn) return host.dialogs.toast(SIGN_IN_FIRST);
     const content = input.value;
     if (content === '') return host.dialogs.toast(mode.kind === 'reply' ? EMPTY_REPLY : EMPTY_COMMENT);
-    const username = sessionText(session, 'account');
-    const uname = sessionText(session, 'un');
+    const words = { content, username: sessionText(session, 'account'), uname: sessionText(session, 'un') };
     const request =
       mode.kind === 'reply'
-        ? host.net.text(host.endpoints.commentReply(config.category, config.sid, mode.rid), {
-            content,
-            username,
-            id: mode.rid,
-            uname,
-          })
-        : host.net.text(host.endpoints.commentPost(config.category, config.sid), {
-            content,
-            username,
-            uname,
-            title: config.title,
-            url: config.publicPage,
-            direction: '1',
-          });
+        ? postReply(host, config, mode.rid, words)
+        : postComment(host, config, words, { title: config.title ?? '', url: config.publicPage });
     void request.then((answer) => {
       // A failed post keeps the text so nothing typed is lost. Only the input it was sent from is
       // emptied: the bar may have been rebuilt for another reply meanwhile.

@@ -4,8 +4,8 @@ import type { KeyValueStore } from '../platform/storage/index.ts';
 
 export const USERS_KEY = '$users';
 
-export const ACCOUNT_TOO_SHORT = '用户名最短需要 2 个字符';
-export const PASSWORD_TOO_SHORT = '密码最短需要 6 个字符';
+/** Why a registration is refused on the device, before anything is sent: the screen tells it in its words. */
+export type RegistrationProblem = 'account-too-short' | 'password-too-short';
 
 export interface LocalAccount {
   account: string;
@@ -15,9 +15,9 @@ export interface LocalAccount {
 const length = (text: string) => [...text].length;
 
 /** The first local registration check that fails, or null when both pass. */
-export function localRegistrationProblem(account: string, password: string): string | null {
-  if (length(account) < 2) return ACCOUNT_TOO_SHORT;
-  if (length(password) < 6) return PASSWORD_TOO_SHORT;
+export function localRegistrationProblem(account: string, password: string): RegistrationProblem | null {
+  if (length(account) < 2) return 'account-too-short';
+  if (length(password) < 6) return 'password-too-short';
   return null;
 }
 
@@ -31,17 +31,17 @@ export function readLocalAccounts(web: KeyValueStore): LocalAccount[] {
 }
 
 /**
- * Checks the lengths and appends the account to the list; a failed check is told with a toast and
+ * Checks the lengths and appends the account to the list; a failed check is handed to `refuse` and
  * answers false. `email` holds what the registration form calls the phone number.
  */
 export function registerLocally(
   web: KeyValueStore,
   entry: { account: string; password: string; email: string },
-  toast: (text: string) => void,
+  refuse: (problem: RegistrationProblem) => void,
 ): boolean {
   const problem = localRegistrationProblem(entry.account, entry.password);
   if (problem) {
-    toast(problem);
+    refuse(problem);
     return false;
   }
   const list = readLocalAccounts(web);

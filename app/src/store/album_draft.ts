@@ -7,9 +7,6 @@ import { sessionText, type SessionRecord } from './session.ts';
 // draft's shape counts as no draft: the maker then starts the default one instead of failing on it.
 
 export const DRAFT_KEY = 'uploader';
-export const DEFAULT_TITLE_SUFFIX = '的相册和故事';
-/** The name the default title uses when nobody is signed in (the maker opens the login screen then). */
-export const NOBODY = '我';
 export const NO_RECORD = 'no';
 
 export interface DraftStrings {
@@ -50,10 +47,8 @@ export function readDraft(native: KeyValueStore): AlbumDraft | null {
   return value as AlbumDraft;
 }
 
-/** The draft a first opening makes, its members in their fixed order. */
-export function defaultDraft(session: SessionRecord): AlbumDraft {
-  const name = sessionText(session, 'account') || NOBODY;
-  const title = `${name}${DEFAULT_TITLE_SUFFIX}`;
+/** The draft a first opening makes, its members in their fixed order; `title` is also its first text. */
+export function defaultDraft(session: SessionRecord, title: string): AlbumDraft {
   return {
     strings: { title, content: title, uid: sessionText(session, 'u_id'), mode: '1', music: '1', dataid: NO_RECORD },
     error: '0',
@@ -66,15 +61,20 @@ export function writeDraft(native: KeyValueStore, draft: AlbumDraft): boolean {
 }
 
 /** What the maker does at each opening: the stored draft, or the default one, written back either way. */
-export function openDraft(native: KeyValueStore, session: SessionRecord): AlbumDraft {
-  const draft = readDraft(native) ?? defaultDraft(session);
+export function openDraft(native: KeyValueStore, session: SessionRecord, defaultTitle: string): AlbumDraft {
+  const draft = readDraft(native) ?? defaultDraft(session, defaultTitle);
   writeDraft(native, draft);
   return draft;
 }
 
 /** Reads the draft afresh (the default when there is none), changes it and writes it back. */
-export function changeDraft(native: KeyValueStore, session: SessionRecord, change: (draft: AlbumDraft) => void): AlbumDraft {
-  const draft = readDraft(native) ?? defaultDraft(session);
+export function changeDraft(
+  native: KeyValueStore,
+  session: SessionRecord,
+  defaultTitle: string,
+  change: (draft: AlbumDraft) => void,
+): AlbumDraft {
+  const draft = readDraft(native) ?? defaultDraft(session, defaultTitle);
   change(draft);
   writeDraft(native, draft);
   return draft;

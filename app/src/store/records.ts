@@ -40,17 +40,8 @@ export const FOLLOW_PREFIX = 'gz_';
 
 export type MarkField = 'like' | 'course' | 'favorite';
 
-export const MARK_TEXTS: Record<MarkField, { unmarked: string; marked: string; already: string; success: string }> = {
-  like: { unmarked: '加入喜欢', marked: '已加喜欢', already: '您已经喜欢过了', success: '喜欢成功！' },
-  course: { unmarked: '加入课程', marked: '已加课程', already: '已经在您的课程中了', success: '加入课程成功！' },
-  favorite: { unmarked: '加入收藏', marked: '已加收藏', already: '您已经收藏过了', success: '加入收藏成功！' },
-};
-
-/** Told instead of a success when the device had no room to keep the change. */
-export const NOT_KEPT = '手机存储空间不足，未能保存';
-
-export const FOLLOWED = '已关注';
-export const UNFOLLOWED = '关注';
+/** What a mark did: set it now, found it set already, or could not keep it (the device had no room). */
+export type MarkOutcome = 'marked' | 'already' | 'not-kept';
 
 export const itemKey = (kind: ItemKind, sid: string) => ITEM_KINDS[kind].prefix + sid;
 export const followKey = (name: string) => FOLLOW_PREFIX + name;
@@ -96,21 +87,21 @@ function blankItem(kind: ItemKind, item: { sid: string; title?: string; thumb?: 
 export const isMarked = (record: Partial<ItemRecord> | null | undefined, field: MarkField) => record?.[field] === 'yes';
 
 /**
- * Sets a mark, reading the record afresh so a change made in another window survives. Answers the
- * toast to show. A key without a readable record is written anew from what the page knows.
+ * Sets a mark, reading the record afresh so a change made in another window survives. A key without a
+ * readable record is written anew from what the page knows.
  */
-export function mark(
+export function setMark(
   store: KeyValueStore,
   kind: ItemKind,
   item: { sid: string; title?: string; thumb?: string },
   field: MarkField,
   now: number,
-): string {
+): MarkOutcome {
   const key = itemKey(kind, item.sid);
   const record = parse(store.get(key)) ?? { ...blankItem(kind, item, now) };
-  if (record[field] === 'yes') return MARK_TEXTS[field].already;
+  if (record[field] === 'yes') return 'already';
   record[field] = 'yes';
-  return store.set(key, JSON.stringify(record)) ? MARK_TEXTS[field].success : NOT_KEPT;
+  return store.set(key, JSON.stringify(record)) ? 'marked' : 'not-kept';
 }
 
 export const isFollowed = (store: KeyValueStore, key: string) => store.get(key) !== null;

@@ -4,6 +4,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/errors.ts';
+import { attempts } from './queries.ts';
 
 /**
  * The part of a client's address its attempts are counted under. One IPv6 subscriber is handed a whole
@@ -48,12 +49,6 @@ export interface PerWindow {
   windowMs: number;
 }
 
-interface Row {
-  count: number;
-  window_start: number;
-  locked_until: number;
-}
-
 // A wait, once the database has decided it, only ever runs out with time: this process remembers it
 // and refuses the key's next attempts without asking the database, which keeps a flood of refused
 // attempts from costing the other requests anything.
@@ -81,7 +76,7 @@ function remembered(db: Db, key: string, now: number): number {
   return 0;
 }
 
-const row = (db: Db, key: string) => db.one<Row>('SELECT count, window_start, locked_until FROM attempts WHERE key = ?', [key]);
+const row = attempts.byKey;
 
 /** Milliseconds the key must still wait, 0 when it may try. */
 export async function waitLeft(db: Db, key: string, now = Date.now()): Promise<number> {
@@ -115,16 +110,12 @@ export async function recordFailure(db: Db, key: string, rule: GrowingWait, now 
     const over = count - rule.free;
     const lockedUntil = over > 0 ? now + Math.min(rule.firstWaitMs * 2 ** Math.min(over - 1, 30), rule.maxWaitMs) : 0;
     if (lockedUntil > 0) remember(db, key, lockedUntil);
-    await tx.run(
-      `INSERT INTO attempts (key, count, window_start, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
-      [key, count, fresh ? now : r.window_start, lockedUntil],
-    );
+    await attempts.putWithWait(tx, key, count, fresh ? now : r.window_start, lockedUntil);
   });
 }
 
 export async function clearFailures(db: Db, key: string) {
-  await db.run('DELETE FROM attempts WHERE key = ?', [key]);
+  await attempts.clear(db, key);
 }
 
 /** Counts one more attempt in the key's window, or refuses with 429 when the window is full. */
@@ -135,11 +126,7 @@ export async function takeOne(db: Db, key: string, rule: PerWindow, why: string,
     const r = await row(tx, key);
     const fresh = !r || now - r.window_start >= rule.windowMs;
     if (!fresh && r.count >= rule.max) return r.window_start + rule.windowMs - now;
-    await tx.run(
-      `INSERT INTO attempts (key, count, window_start) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start`,
-      [key, fresh ? 1 : r.count + 1, fresh ? now : r.window_start],
-    );
+    await attempts.put(tx, key, fresh ? 1 : r.count + 1, fresh ? now : r.window_start);
     return 0;
   });
   if (wait > 0) {
@@ -150,5 +137,5 @@ export async function takeOne(db: Db, key: string, rule: PerWindow, why: string,
 
 /** Drops counters whose window and wait are over; the longest window kept is a day. */
 export async function purgeAttempts(db: Db, now = Date.now()) {
-  await db.run('DELETE FROM attempts WHERE window_start < ? AND locked_until < ?', [now - 86_400_000, now]);
+  await attempts.purge(db, now - 86_400_000, now);
 }

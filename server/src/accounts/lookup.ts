@@ -8,6 +8,9 @@ import { clearFailures, clientKey, knownWait, recordFailure, tooMany, waitLeft, 
 import type { PageContext } from '../http/pages.ts';
 import { keyedHash } from './keyed_hash.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
+import { members, type CandidateRow, type MemberRow } from './queries.ts';
+
+export type { MemberRow } from './queries.ts';
 
 export const SELF_REGISTERED = 'appreg';
 /** Every `lx` a member may have: registered in the app, or one of the outside services. */
@@ -26,58 +29,26 @@ export const WAIT_TEXT = 'too many wrong passwords, wait and try again';
 
 export const openKey = (app: FastifyInstance, openId: string) => keyedHash(app, 'openid', openId);
 
-export interface MemberRow {
-  id: number;
-  username: string;
-  nickname: string;
-  pic: string;
-  grade: number;
-  lx: string;
-  app_pic: string;
-  avatar: string | null;
-}
-
-const MEMBER_COLUMNS = 'id, username, nickname, pic, grade, lx, app_pic, avatar';
-
 export function findByOpenId(ctx: PageContext, openId: string, lx: string): Promise<MemberRow | undefined> {
-  return ctx.db.one<MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE lx = ? AND open_key = ?`, [
-    lx, openKey(ctx.request.server, openId),
-  ]);
-}
-
-interface Candidate extends MemberRow {
-  account: string | null;
-  secret_hash: string | null;
-  open_key: string | null;
+  return members.byOpenKey(ctx.db, lx, openKey(ctx.request.server, openId));
 }
 
 /** The account names a joined text can start with: every proper prefix up to the longest account. */
 const prefixes = (joined: string) =>
   Array.from({ length: Math.min(joined.length - 1, MAX_ACCOUNT) }, (_, i) => joined.slice(0, i + 1));
 
-// Members made before slow hashes have no account column yet: their account name is their nickname.
-function candidates(ctx: PageContext, joined: string): Promise<Candidate[]> {
-  const names = prefixes(joined);
-  if (names.length === 0) return Promise.resolve([]);
-  const list = names.map(() => '?').join(', ');
-  return ctx.db.all<Candidate>(
-    `SELECT ${MEMBER_COLUMNS}, account, secret_hash, open_key FROM members
-      WHERE lx = ? AND (account IN (${list}) OR (account IS NULL AND nickname IN (${list})))
-      ORDER BY id DESC LIMIT ?`,
-    [SELF_REGISTERED, ...names, ...names, MAX_CANDIDATES],
-  );
+function candidates(ctx: PageContext, joined: string): Promise<CandidateRow[]> {
+  return members.withAccountIn(ctx.db, SELF_REGISTERED, prefixes(joined), MAX_CANDIDATES);
 }
 
 const sameHex = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-async function matches(ctx: PageContext, c: Candidate, joined: string): Promise<boolean> {
+async function matches(ctx: PageContext, c: CandidateRow, joined: string): Promise<boolean> {
   if (c.secret_hash) return verifySecret(joined, c.secret_hash);
   if (!c.open_key || !sameHex(c.open_key, openKey(ctx.request.server, joined))) return false;
   // A member of before: the keyed hash gives way to the slow one, now that the text is at hand.
   if (c.account === null && joined.startsWith(c.nickname) && joined.length > c.nickname.length) {
-    await ctx.db.run('UPDATE members SET account = ?, secret_hash = ?, open_key = NULL WHERE id = ?', [
-      c.nickname, await hashSecret(joined), c.id,
-    ]);
+    await members.setSlowHash(ctx.db, c.id, c.nickname, await hashSecret(joined));
   }
   return true;
 }

@@ -16,6 +16,7 @@ import { OUTSIDE_SERVICES, spendProof, vouchedFor } from './signin_proof.ts';
 import { cleanName, isWebAddress, safeAddress } from '../http/text.ts';
 import { reencodeAvatar } from './avatar_image.ts';
 import { KNOWN_LX, MAX_ACCOUNT, openKey, selfRegisteredExists, SELF_REGISTERED, SUPPORT, type MemberRow } from './lookup.ts';
+import { avatars, members } from './queries.ts';
 
 export { SELF_REGISTERED, type MemberRow } from './lookup.ts';
 
@@ -94,14 +95,11 @@ const register: PageHandler = async (ctx) => {
   const secretHash = selfRegistered ? await hashSecret(openId) : null;
   const key = selfRegistered ? null : openKey(ctx.request.server, openId);
   const id = await ctx.db.transaction(async (tx: Db) => {
-    if (await tx.one<{ id: number }>('SELECT id FROM members WHERE username = ? OR (lx = ? AND open_key = ?)', [username, lx, key])) return null;
-    const made = await tx.one<{ id: number }>(
-      `INSERT INTO members (username, nickname, pic, grade, created_at, lx, open_key, account, secret_hash, email, mobile, app_pic)
-       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [username, name, webPicture(picture), Date.now(), lx, key,
-        selfRegistered ? name : null, secretHash, f.email ?? '', f.mobile ?? '', picture],
-    );
-    return made!.id;
+    if (await members.taken(tx, username, lx, key)) return null;
+    return members.insert(tx, {
+      username, nickname: name, pic: webPicture(picture), createdAt: Date.now(), lx, openKey: key,
+      account: selfRegistered ? name : null, secretHash, email: f.email ?? '', mobile: f.mobile ?? '', appPic: picture,
+    });
   });
   if (id === null) return none;
   if (isOutside(lx)) spendProof(ctx.reply);
@@ -169,9 +167,9 @@ const setAvatar: PageHandler = async (ctx) => {
   const name = randomBytes(16).toString('hex');
   await ctx.db.transaction(async (tx) => {
     // Only the newest avatar is kept.
-    await tx.run('DELETE FROM avatars WHERE member_id = ?', [memberId]);
-    await tx.run('INSERT INTO avatars (name, member_id, data, created_at) VALUES (?, ?, ?, ?)', [name, memberId, picture, Date.now()]);
-    await tx.run('UPDATE members SET avatar = ?, pic = ? WHERE id = ?', [name, `${AVATAR_DIR}${name}.jpg`, memberId]);
+    await avatars.dropOf(tx, memberId);
+    await avatars.insert(tx, name, memberId, picture, Date.now());
+    await members.setAvatar(tx, memberId, name, `${AVATAR_DIR}${name}.jpg`);
   });
   return text('ok');
 };
@@ -203,9 +201,9 @@ export function memberScripts(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>(`/${AVATAR_DIR}:file`, AVATAR_NAME, async (request, reply) => {
     refuseMisshapen(request, 'params');
     const name = AVATAR_FILE.exec(request.params.file)![1];
-    const row = await app.db.one<{ data: Buffer }>('SELECT data FROM avatars WHERE name = ?', [name]);
-    if (!row) return notFound();
+    const data = await avatars.data(app.db, name);
+    if (!data) return notFound();
     // A new avatar gets a new name, so a served one never changes.
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(data);
   });
 }

@@ -7,6 +7,7 @@ import type { Db } from '../db/index.ts';
 import { refuseCrossSite } from '../http/cors.ts';
 import { refuse } from '../http/errors.ts';
 import { originOf } from '../http/bases.ts';
+import { sessions } from './queries.ts';
 
 export const SESSION_COOKIE = 'miravo_session';
 const LIFETIME_MS = 30 * 86_400_000;
@@ -18,14 +19,8 @@ export const SESSIONS_PER_MEMBER = 20;
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const id = randomBytes(24).toString('base64url');
   await db.transaction(async (tx) => {
-    await tx.run('INSERT INTO sessions (id, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      id, memberId, now, now + LIFETIME_MS,
-    ]);
-    await tx.run(
-      `DELETE FROM sessions WHERE member_id = ? AND id NOT IN
-         (SELECT id FROM sessions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-      [memberId, memberId, SESSIONS_PER_MEMBER],
-    );
+    await sessions.insert(tx, id, memberId, now, now + LIFETIME_MS);
+    await sessions.keepNewest(tx, memberId, SESSIONS_PER_MEMBER);
   });
   return id;
 }
@@ -77,13 +72,13 @@ export function whenSessionEnds(id: string, ended: () => void): () => void {
 
 /** Whether the session is still open: not ended, not expired, not pushed out by newer ones. */
 export async function sessionOpen(db: Db, id: string, now = Date.now()): Promise<boolean> {
-  return (await db.one('SELECT 1 AS found FROM sessions WHERE id = ? AND expires_at > ?', [id, now])) !== undefined;
+  return sessions.isOpen(db, id, now);
 }
 
 export async function endSession(request: FastifyRequest, reply: FastifyReply) {
   const id = sessionId(request);
   if (id) {
-    await request.server.db.run('DELETE FROM sessions WHERE id = ?', [id]);
+    await sessions.remove(request.server.db, id);
     for (const ended of [...(endings.get(id) ?? [])]) ended();
   }
   reply.clearCookie(SESSION_COOKIE, { path: '/', ...cookieReach(request) });
@@ -93,11 +88,7 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply) {
 export async function sessionMember(request: FastifyRequest, now = Date.now()): Promise<number | null> {
   const id = sessionId(request);
   if (!id) return null;
-  const row = await request.server.db.one<{ member_id: number }>(
-    'SELECT member_id FROM sessions WHERE id = ? AND expires_at > ?',
-    [id, now],
-  );
-  return row ? row.member_id : null;
+  return (await sessions.memberOf(request.server.db, id, now)) ?? null;
 }
 
 /** For every write: the signed-in member's id; a 401 answer without one, 403 from another site. */

@@ -7,6 +7,7 @@
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
 // too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
 import type { Db } from '../db/index.ts';
+import { chatRooms } from './queries.ts';
 
 export interface Child {
   /** position in the room's store, the stream's event id */
@@ -52,9 +53,7 @@ export function handOut(handlers: Iterable<(child: Child) => void>, child: Child
 export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
-    async holdRoom(tx, roomId) {
-      await tx.run('UPDATE chat_rooms SET active_at = active_at WHERE id = ?', [roomId]);
-    },
+    holdRoom: chatRooms.hold,
     async announce() {},
     publish(channel, child) {
       handOut(channels.get(channel) ?? [], child);

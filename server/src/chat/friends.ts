@@ -13,6 +13,8 @@ import { requireMember, sessionMember } from '../accounts/session.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import type { MemberRow } from '../accounts/lookup.ts';
 import { memberPicture } from '../accounts/member.ts';
+import { members } from '../accounts/queries.ts';
+import { chatMessages, chatRooms, friendships } from './queries.ts';
 
 /** Friends one member may add per minute. */
 export const FRIENDS_PER_MINUTE = 30;
@@ -24,8 +26,6 @@ export const CHAT_NOTES_PER_MINUTE = 600;
 const PROVISIONAL_ID = '000';
 /** Rows a list answers at most. */
 export const LIST_MOST = 500;
-
-const MEMBER_COLUMNS = 'm.id, m.username, m.nickname, m.pic, m.grade, m.lx, m.app_pic, m.avatar';
 
 const entry = (m: MemberRow, main: string) => ({ userid: String(m.id), username: m.nickname, thumb: memberPicture(m, main) });
 
@@ -53,11 +53,9 @@ async function otherMember(ctx: PageContext, self: number): Promise<number | nul
   if (id === self) refuse(400, 'no such member');
   // The support contact becomes a member of its own the first time somebody writes to it.
   if (id === SUPPORT.id) {
-    await db.run('INSERT INTO members (id, username, nickname, pic, grade, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING', [
-      SUPPORT.id, SUPPORT.username, SUPPORT.nickname, SUPPORT.pic, Date.now(),
-    ]);
+    await members.ensure(db, SUPPORT, Date.now());
   }
-  return (await db.one('SELECT 1 AS found FROM members WHERE id = ?', [id])) ? id : null;
+  return (await members.exists(db, id)) ? id : null;
 }
 
 /**
@@ -77,11 +75,7 @@ async function listReader(ctx: PageContext): Promise<number | null> {
 const friendList: PageHandler = async (ctx) => {
   const memberId = await listReader(ctx);
   if (memberId === null) return json({ result: 'yes', flist: [] });
-  const rows = await ctx.db.all<MemberRow>(
-    `SELECT ${MEMBER_COLUMNS} FROM friendships f JOIN members m ON m.id = CASE WHEN f.low = ? THEN f.high ELSE f.low END
-      WHERE f.low = ? OR f.high = ? ORDER BY f.created_at, m.id LIMIT ?`,
-    [memberId, memberId, memberId, LIST_MOST],
-  );
+  const rows = await friendships.friendsOf(ctx.db, memberId, LIST_MOST);
   return json({ result: 'yes', flist: rows.map((m) => entry(m, ctx.bases.main)) });
 };
 
@@ -90,16 +84,7 @@ const chatList: PageHandler = async (ctx) => {
   if (memberId === null) return json({ result: 'yes', clist: [] });
   // A conversation is listed once the member opened it or it holds a message; its count is what the
   // other member wrote since the member last had the room open.
-  const rows = await ctx.db.all<MemberRow & { num: number }>(
-    `SELECT ${MEMBER_COLUMNS},
-       (SELECT COUNT(*) FROM chat_messages c WHERE c.room_id = r.id AND c.member_id != ? AND c.seq > COALESCE(s.seen_seq, 0)) AS num
-     FROM chat_rooms r
-     LEFT JOIN chat_seen s ON s.room_id = r.id AND s.member_id = ?
-     JOIN members m ON m.id = CASE WHEN r.low = ? THEN r.high ELSE r.low END
-     WHERE (r.low = ? OR r.high = ?) AND (s.member_id IS NOT NULL OR EXISTS (SELECT 1 FROM chat_messages c WHERE c.room_id = r.id))
-     ORDER BY r.active_at DESC, r.id DESC LIMIT ?`,
-    [memberId, memberId, memberId, memberId, memberId, LIST_MOST],
-  );
+  const rows = await chatRooms.listOf(ctx.db, memberId, LIST_MOST);
   return json({ result: 'yes', clist: rows.map((m) => ({ ...entry(m, ctx.bases.main), num: m.num })) });
 };
 
@@ -114,13 +99,9 @@ const isChat: PageHandler = async (ctx) => {
     if (other === null) return json({ result: 'yes', clist: { [`clist${memberId}`]: { room: randomBytes(16).toString('base64url'), num: 0 } } });
     room = await roomFor(ctx.db, memberId, other);
   }
-  const seen = await ctx.db.one<{ num: number }>(
-    `SELECT COUNT(*) AS num FROM chat_messages WHERE room_id = ? AND member_id != ?
-       AND seq > COALESCE((SELECT seen_seq FROM chat_seen WHERE room_id = ? AND member_id = ?), 0)`,
-    [room.id, memberId, room.id, memberId],
-  );
+  const unseen = await chatMessages.unseenBy(ctx.db, room.id, memberId);
   await markSeen(ctx.db, room.id, memberId, await lastSeq(ctx.db, room.id));
-  return json({ result: 'yes', clist: { [`clist${memberId}`]: { room: room.room, num: seen?.num ?? 0 } } });
+  return json({ result: 'yes', clist: { [`clist${memberId}`]: { room: room.room, num: unseen } } });
 };
 
 /** A message was written: the conversation moves to the top of both members' lists. */
@@ -130,18 +111,18 @@ const addChatList: PageHandler = async (ctx) => {
   const room = other === null ? undefined : await roomOf(ctx.db, memberId, other);
   if (!room) refuse(404, 'no conversation with this member');
   await takeOne(ctx.db, `chatnote:member:${memberId}`, { max: CHAT_NOTES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
-  await ctx.db.run('UPDATE chat_rooms SET active_at = ? WHERE id = ?', [Date.now(), room.id]);
+  await chatRooms.touch(ctx.db, room.id, Date.now());
   return json({ result: 'yes' });
 };
 
-const pairOf = (a: number, b: number) => (a < b ? [a, b] : [b, a]);
+const pairOf = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
 const isFriend: PageHandler = async (ctx) => {
   const memberId = await actingMember(ctx, 'sid');
   const other = wholeNumber(ctx.form.fuid, 12);
   const found = other !== null && other !== memberId
-    ? await ctx.db.one('SELECT 1 AS found FROM friendships WHERE low = ? AND high = ?', pairOf(memberId, other))
-    : undefined;
+    ? await friendships.exists(ctx.db, ...pairOf(memberId, other))
+    : false;
   return json({ result: found ? 'yes' : 'no' });
 };
 
@@ -152,7 +133,7 @@ const addFriend: PageHandler = async (ctx) => {
   await takeOne(ctx.db, `friend:member:${memberId}`, { max: FRIENDS_PER_MINUTE, windowMs: 60_000 }, 'too many friends at once, wait a minute');
   // Nobody has the id: answered as an add that was made, with nothing to store.
   if (other === null) return json({ result: 'yes' });
-  await ctx.db.run('INSERT INTO friendships (low, high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [...pairOf(memberId, other), Date.now()]);
+  await friendships.add(ctx.db, ...pairOf(memberId, other), Date.now());
   return json({ result: 'yes' });
 };
 

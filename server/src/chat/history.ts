@@ -4,18 +4,12 @@
 // room holds, an open stream holds one page and what its socket buffers.
 import type { Db } from '../db/index.ts';
 import type { Child } from './fanout.ts';
+import { chatMessages, type MessageRow } from './queries.ts';
 
 /** Rows read at once for a stream: a page of the longest messages is well under a megabyte. */
 export const PAGE_ROWS = 16;
 
-export interface Row {
-  seq: number;
-  key: number;
-  member_id: number;
-  name: string;
-  content: string;
-  time: number;
-}
+export type Row = MessageRow;
 
 /** A stored message as a child; `uid` says who wrote it, beside the fields the writer sent. */
 export const childOf = (r: Row): Child => ({
@@ -25,18 +19,13 @@ export const childOf = (r: Row): Child => ({
 });
 
 /** The highest sequence stored in the room, 0 for an empty room. */
-export async function topOf(db: Db, roomId: number): Promise<number> {
-  return (await db.one<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM chat_messages WHERE room_id = ?', [roomId]))?.seq ?? 0;
-}
+export const topOf = chatMessages.top;
 
 /** The room's messages stored after `after` up to `top`, page by page in store order. */
 export async function* pagesOf(db: Db, roomId: number, after: number, top: number): AsyncGenerator<Row[]> {
   let from = after;
   while (from < top) {
-    const rows = await db.all<Row>(
-      'SELECT seq, key, member_id, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
-      [roomId, from, top, PAGE_ROWS],
-    );
+    const rows = await chatMessages.between(db, roomId, from, top, PAGE_ROWS);
     if (rows.length === 0) return;
     yield rows;
     from = rows[rows.length - 1].seq;
@@ -44,10 +33,4 @@ export async function* pagesOf(db: Db, roomId: number, after: number, top: numbe
 }
 
 /** Drops the room's messages older than its last `keep`. */
-export async function trimHistory(db: Db, roomId: number, keep: number): Promise<void> {
-  await db.run(
-    `DELETE FROM chat_messages WHERE room_id = ? AND seq <= (
-       SELECT seq FROM chat_messages WHERE room_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-    [roomId, roomId, keep],
-  );
-}
+export const trimHistory = chatMessages.keepLast;

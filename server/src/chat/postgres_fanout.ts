@@ -8,9 +8,9 @@
 // rooms are read every second, and once it is back every room served is read again.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { Db } from '../db/index.ts';
-import type { PostgresDb } from '../db/postgres.ts';
+import type { Db, PostgresCapability } from '../db/index.ts';
 import { handOut, type Child, type Fanout } from './fanout.ts';
+import { chatRooms } from './queries.ts';
 
 /** Where the fan-out reads a channel's children. */
 export interface ChildSource {
@@ -32,8 +32,6 @@ export interface PostgresFanoutOptions {
    * server moved) is found and made again (default 30 s); it has a third of that to answer. */
   probeMs?: number;
 }
-
-export const isPostgres = (db: Db): db is PostgresDb => typeof (db as Partial<PostgresDb>).ownClient === 'function';
 
 /** Children read at once; a room with more waiting is read again at once. */
 const PAGE = 500;
@@ -57,10 +55,13 @@ interface Room {
 /** The notice channel of a schema's instances: instances on another schema of the database never hear it. */
 export const noticeChannel = (schema: string) => `miravo_chat_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
 
-export async function postgresFanout(db: PostgresDb, source: ChildSource, options: PostgresFanoutOptions = {}): Promise<PostgresFanout> {
+/** The fan-out of a PostgreSQL database's instances; `db` must be one (its engine offers LISTEN/NOTIFY). */
+export async function postgresFanout(db: Db, source: ChildSource, options: PostgresFanoutOptions = {}): Promise<PostgresFanout> {
+  if (!db.postgres) throw new Error('the fan-out across instances needs a PostgreSQL database');
+  const engine: PostgresCapability = db.postgres;
   const pollMs = options.pollMs ?? 1000;
   const probeMs = options.probeMs ?? 30_000;
-  const notices = noticeChannel((await db.one<{ schema: string }>('SELECT current_schema() AS schema'))?.schema ?? '');
+  const notices = noticeChannel(await engine.currentSchema());
   const rooms = new Map<string, Room>();
   let closed = false;
 
@@ -122,7 +123,7 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
 
   async function connect() {
     retry = null;
-    const client = db.ownClient(LISTENER_NAME);
+    const client = engine.ownClient(LISTENER_NAME);
     current = client;
     let lost = false;
     const lose = () => {
@@ -149,7 +150,7 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${notices}`);
+      await engine.listen(client, notices);
     } catch {
       lose();
       return;
@@ -168,7 +169,7 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
       const late = setTimeout(lose, probeMs / 3);
       late.unref();
       // Listening again to the same channel changes nothing and answers as any query does.
-      client.query(`LISTEN ${notices}`).then(() => clearTimeout(late), () => {
+      engine.listen(client, notices).then(() => clearTimeout(late), () => {
         clearTimeout(late);
         lose();
       });
@@ -180,14 +181,14 @@ export async function postgresFanout(db: PostgresDb, source: ChildSource, option
   await connect();
 
   return {
-    async holdRoom(tx, roomId) {
-      // Nothing the write reads needs more than this, and a second writer of the room then waits for the
-      // row and goes on, rather than failing its serializable check and starting over.
-      await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-      await tx.one('SELECT id FROM chat_rooms WHERE id = ? FOR UPDATE', [roomId]);
-    },
+    // Nothing the write reads needs more than READ COMMITTED, and a second writer of the room then waits
+    // for the row and goes on, rather than failing its serializable check and starting over.
+    holdRoom: chatRooms.lockForWrite,
     async announce(tx, channel, child) {
-      await tx.all('SELECT pg_notify(?, ?)', [notices, `${channel} ${child.seq}`]);
+      // On the transaction's own handle: the notice goes out with the commit, never before.
+      const own = tx.postgres;
+      if (!own) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
+      await own.notify(notices, `${channel} ${child.seq}`);
     },
     publish(channel, child) {
       // This instance's own listeners need not wait for the notice to come back.

@@ -28,8 +28,10 @@ import { isMemberOf, lastSeq, markSeen, roomByKey, type Room } from './rooms.ts'
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { readEnvironment, type Environment } from '../ops/settings.ts';
 import { refuseMessageOverQuota, roomBounds } from '../media/room_left.ts';
-import { childOf, pagesOf, topOf, trimHistory, type Row } from './history.ts';
-import { isPostgres, postgresFanout, type ChildSource } from './postgres_fanout.ts';
+import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
+import { postgresFanout, type ChildSource } from './postgres_fanout.ts';
+import { members } from '../accounts/queries.ts';
+import { chatMessages } from './queries.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -82,11 +84,7 @@ const roomIdOf = (channel: string) => Number(channel.slice('room:'.length));
 /** A room's stored children, as the fan-out reads them. */
 const childSource = (app: FastifyInstance): ChildSource => ({
   async after(channel, after, limit) {
-    const rows = await app.db.all<Row>(
-      'SELECT seq, key, member_id, name, content, time FROM chat_messages WHERE room_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-      [roomIdOf(channel), after, limit],
-    );
-    return rows.map(childOf);
+    return (await chatMessages.after(app.db, roomIdOf(channel), after, limit)).map(childOf);
   },
   latest: (channel) => lastSeq(app.db, roomIdOf(channel)),
 });
@@ -118,7 +116,7 @@ function lastIdOf(request: FastifyRequest): number | null {
 
 /** The fan-out for the database's engine, closed with the server. */
 async function ownFanout(app: FastifyInstance): Promise<Fanout> {
-  const fanout = isPostgres(app.db) ? await postgresFanout(app.db, childSource(app)) : localFanout();
+  const fanout = app.db.postgres ? await postgresFanout(app.db, childSource(app)) : localFanout();
   app.addHook('onClose', () => fanout.close());
   return fanout;
 }
@@ -155,8 +153,8 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const room = await roomOfMember(app, request.params.room, memberId);
     refuseMisshapen(request, 'body');
     const { name, content, time } = request.body;
-    const member = await app.db.one<{ nickname: string }>('SELECT nickname FROM members WHERE id = ?', [memberId]);
-    if (!member || name !== member.nickname) refuse(403, 'not your account');
+    const nickname = await members.nickname(app.db, memberId);
+    if (nickname === undefined || name !== nickname) refuse(403, 'not your account');
     if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);
     const text = cleanText(content);
     if (text === '') refuse(400, 'empty message');
@@ -170,14 +168,10 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
     const child = await app.db.transaction(async (tx): Promise<Child> => {
       await fanout.holdRoom(tx, room.id);
-      const stored = await tx.one<{ seq: number }>(
-        `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
-        [room.id, time, memberId, name, text, time, Date.now()],
-      );
-      if (!stored) refuse(409, 'the child exists; a message is never replaced');
+      const seq = await chatMessages.insert(tx, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
+      if (seq === undefined) refuse(409, 'the child exists; a message is never replaced');
       await trimHistory(tx, room.id, history);
-      const made: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
+      const made: Child = { seq, key, value: { name, content: text, time, uid: String(memberId) } };
       await fanout.announce(tx, channel, made);
       return made;
     });

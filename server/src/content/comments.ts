@@ -12,7 +12,8 @@ import { refuse } from '../http/errors.ts';
 import { cleanName, cleanText, hasText, isWebAddress } from '../http/text.ts';
 import { requireMember } from '../accounts/session.ts';
 import { check } from '../http/shapes.ts';
-import { comments, fitness, members, memberVideos, news, videos, type CommentRow } from './queries/index.ts';
+import { members } from '../accounts/queries.ts';
+import { comments, fitness, memberVideos, news, videos, type CommentRow } from './queries/index.ts';
 
 // A member's video listed among the others (search, a team's or a song's videos) is named "u" + its id.
 const THREAD = /^content_(\d{1,4})-(u?\d{1,12})-1$/;

@@ -15,6 +15,7 @@ import { memberRoutes, memberScripts } from '../accounts/member.ts';
 import { userVideoFiles } from '../media/user_videos.ts';
 import { publishingScripts } from '../media/publishing.ts';
 import { pictures } from './queries/index.ts';
+import { beatScripts } from '../media/beats.ts';
 
 // The index.php modules: content pages by catid and id, comment threads, members.
 const routes: ScriptRoutes = {
@@ -34,6 +35,7 @@ export const mainServer: FastifyPluginAsync = async (app) => {
   userVideoFiles(app);
   albumScripts(app);
   publishingScripts(app);
+  beatScripts(app);
   classVideoFiles(app);
 
   // The name only selects a row; it never becomes a path.

@@ -2,6 +2,7 @@
 // driver can implement the same interface by numbering the placeholders ($1, $2, ...), which is why the
 // methods answer promises even though SQLite itself is synchronous.
 import Database from 'better-sqlite3';
+import type pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { refuseNul } from './values.ts';
@@ -14,7 +15,14 @@ export interface TransactionOptions {
   waitMs?: number;
 }
 
+/** The engines a `Db` runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface Db {
+  /** Which engine answers: the few statements written for one engine only choose by it. */
+  readonly engine: Engine;
+  /** What only PostgreSQL offers; present exactly when the engine is PostgreSQL. */
+  readonly postgres?: PostgresCapability;
   all<T>(sql: string, params?: readonly Value[]): Promise<T[]>;
   one<T>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
   run(sql: string, params?: readonly Value[]): Promise<{ changes: number }>;
@@ -25,6 +33,23 @@ export interface Db {
   /** Connections of a pool: those lent out and the callers waiting for one (an engine without a pool has none). */
   stats?(): PoolStats;
   close(): void;
+}
+
+/**
+ * What a PostgreSQL database offers beside statements. A handle inside a transaction has its own, whose
+ * notices go out with the transaction's commit, and only then.
+ */
+export interface PostgresCapability {
+  /** The schema the tables are kept in: the first of the search path that exists. */
+  currentSchema(): Promise<string>;
+  /** Sends a notice to every session listening on the channel. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** A connection of its own, outside the pool and with its settings, for a session that must last
+   * (LISTEN); the caller connects it and ends it. */
+  ownClient(applicationName: string): pg.Client;
+  /** Makes a connection of its own listen on a channel (a plain lower-case name); asked again, it answers
+   * as any query does and changes nothing, which tells a connection that still answers. */
+  listen(client: pg.Client, channel: string): Promise<void>;
 }
 
 export interface PoolStats {
@@ -94,6 +119,7 @@ function sqliteDb(raw: Database.Database): Db {
   let writes = 0;
   // Inside a transaction the write lock is held, so statements run as they come.
   const inside: Db = {
+    engine: 'sqlite',
     async all<T>(sql: string, params: readonly Value[] = []) {
       return prepare(sql).all(...refuseNul(params)) as T[];
     },
@@ -142,6 +168,7 @@ function sqliteDb(raw: Database.Database): Db {
   // loop: hot pages make a statement or two per request, so the extra turns would show.
   const outside = <T>(attempt: () => T): Promise<T> => whenFree(attempt, REQUEST_WAIT_MS);
   const db: Db = {
+    engine: 'sqlite',
     all<T>(sql: string, params: readonly Value[] = []) {
       return outside(() => prepare(sql).all(...refuseNul(params)) as T[]);
     },

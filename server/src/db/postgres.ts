@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
   DatabaseBusy, loadMigrations, REQUEST_WAIT_MS, STARTUP_WAIT_MS,
-  type Db, type Migration, type TransactionOptions, type Value,
+  type Db, type Migration, type PostgresCapability, type TransactionOptions, type Value,
 } from './index.ts';
 import { refuseNul } from './values.ts';
 import { currentRequest } from './deadline.ts';
@@ -23,11 +23,10 @@ export interface PostgresOptions {
 }
 
 export interface PostgresDb extends Db {
+  readonly engine: 'postgres';
+  readonly postgres: PostgresCapability;
   /** Ends the pool; resolves once every connection is closed. */
   close(): Promise<void>;
-  /** A connection of its own, outside the pool and with its settings, for a session that must last
-   * (LISTEN); the caller connects it and ends it. */
-  ownClient(applicationName: string): pg.Client;
 }
 
 // Type ids of the server's catalogue.
@@ -169,6 +168,23 @@ const timed = (text: string, ms: number, values?: unknown[]) => ({ text, values,
 const isClientTimeout = (error: unknown) => error instanceof Error && /^Query read timeout/.test(error.message);
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
+/** A channel is named in LISTEN as it stands, so only a plain name is taken. */
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** What PostgreSQL offers beside statements, its notices sent through `handle` (the pool or a transaction). */
+function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName: string) => pg.Client): PostgresCapability {
+  return {
+    currentSchema: async () => (await handle.one<{ schema: string | null }>('SELECT current_schema() AS schema'))?.schema ?? '',
+    notify: async (channel, payload) => {
+      await handle.all('SELECT pg_notify(?, ?)', [channel, payload]);
+    },
+    ownClient,
+    listen: async (client, channel) => {
+      if (!CHANNEL_NAME.test(channel)) throw new Error(`not a plain channel name: ${channel}`);
+      await client.query(`LISTEN ${channel}`);
+    },
+  };
+}
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
 
@@ -201,7 +217,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
 
   let writes = 0;
+  const ownClient = (applicationName: string) =>
+    new pg.Client({ connectionString: url, types: typeParsers, options: settings.join(' '), application_name: applicationName, keepAlive: true });
   const db: PostgresDb = {
+    engine: 'postgres',
+    get postgres() {
+      return pooled;
+    },
     all: <T>(sql: string, params: readonly Value[] = []) =>
       withRetries(async () => (await query(pool, sql, params)).rows as T[]),
     one: <T>(sql: string, params: readonly Value[] = []) =>
@@ -216,9 +238,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     localWrites: () => writes,
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
-    ownClient: (applicationName) =>
-      new pg.Client({ connectionString: url, types: typeParsers, options: settings.join(' '), application_name: applicationName, keepAlive: true }),
   };
+  const pooled = capability(db, ownClient);
 
   async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const waitMs = Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS));
@@ -233,6 +254,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return client;
     };
     const tx: Db = {
+      engine: 'postgres',
+      get postgres() {
+        return own;
+      },
       all: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params, answerMs)).rows as R[],
       one: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params, answerMs)).rows[0] as R | undefined,
       async run(sql, params = []) {
@@ -245,6 +270,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       localWrites: () => writes,
       close: () => undefined,
     };
+    const own = capability(tx, ownClient);
     let broken = false;
     try {
       // One round trip: all three go as one simple query.

@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { allowCrossOrigin } from './cors.ts';
 import { openSqlite, type Db } from '../db/index.ts';
 import { purgeAttempts } from '../accounts/attempts.ts';
+import { members, sessions } from '../accounts/queries.ts';
 import { builtApp, compression, etagOf, inlineStyleHashes, REVALIDATE } from './delivery.ts';
 import { handleErrors, refuse } from './errors.ts';
 import { instanceTag, openFileStore, type FileStore } from '../media/file_store.ts';
 import { jobCounts, startMedia, type MediaOptions } from '../media/jobs/index.ts';
-import { isPostgres } from '../chat/postgres_fanout.ts';
 import { securityHeaders } from './headers.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { keepDemoReviewer } from '../demo/publishing.ts';
@@ -117,7 +117,7 @@ export function keepOwnerOnly(dataDir: string) {
 }
 
 async function purgeExpired(db: Db, now = Date.now()) {
-  await db.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
+  await sessions.purgeExpired(db, now);
   await purgeAttempts(db, now);
 }
 
@@ -185,7 +185,7 @@ async function openDatabase(dataDir: string | null, settings: Environment): Prom
 /** The secrets: from the settings, else kept in the data folder, else made now and kept. */
 async function readSecrets(db: Db, dataDir: string | null, settings: Environment): Promise<Secrets> {
   // A database that already holds open-id hashes keeps the key they were made with.
-  const holdsOpenIdHashes = (await db.one('SELECT 1 AS found FROM members WHERE open_key IS NOT NULL LIMIT 1')) !== undefined;
+  const holdsOpenIdHashes = await members.anyOpenKey(db);
   return loadSecrets(dataDir, settings, holdsOpenIdHashes);
 }
 
@@ -242,7 +242,7 @@ async function runMediaJobs(
 ) {
   // Media jobs stop before anything closes: a running one is given back for another instance to take.
   const media = await startMedia({
-    dataDir, db, files, settings, owner: instanceTag(settings.instance), postgres: isPostgres(db), log: app.log, options,
+    dataDir, db, files, settings, owner: instanceTag(settings.instance), log: app.log, options,
   });
   app.decorate('media', media);
   app.addHook('preClose', async () => media.stop());

@@ -3,6 +3,7 @@
 // not in a table is a 404. A handler answers an Answer or refuses through errors.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, RouteOptions } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { meta } from '../db/meta.ts';
 import { notFound, refuse } from './errors.ts';
 import type { Html } from './html.ts';
 import { compressedCopies, pickEncoding, type EncodedCopies } from './delivery.ts';
@@ -86,7 +87,7 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
     const now = Date.now();
     if (now - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) {
       writesSeen = ctx.db.localWrites();
-      const current = (await ctx.db.one<{ value: string }>('SELECT value FROM meta WHERE key = ?', [versionKey]))?.value;
+      const current = await meta.value(ctx.db, versionKey);
       checkedAt = now;
       if (current !== version || current === undefined) kept.clear();
       version = current;

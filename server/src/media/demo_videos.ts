@@ -12,11 +12,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sendBytes } from './bytes.ts';
+import { beatsJson, findBeats } from './beats.ts';
 import { notFound } from '../http/errors.ts';
 import { findTools, transcode, TranscodeError, type Tools } from './transcode/index.ts';
 import { MASTER_NAME, MP4_NAME, POSTER_NAME } from './transcode/ladder.ts';
@@ -48,6 +49,12 @@ export const demoVideoFile = (videoId: number) => {
 export const demoVideoLadder = (videoId: number): string | null => {
   const n = demoVideoNumber(videoId);
   return made.has(n) ? `video/${n}/hls/master.m3u8` : null;
+};
+
+/** The media-server path of the beat grid of the demo file that stands for a video, when its music has one. */
+export const demoVideoBeats = (videoId: number): string | null => {
+  const n = demoVideoNumber(videoId);
+  return made.get(n)?.hls.has(BEATS_NAME) ? `video/${n}/hls/${BEATS_NAME}` : null;
 };
 
 /** The media-server path of the poster (a frame) of the demo file that stands for a video, when it has one. */
@@ -84,7 +91,9 @@ export function sendDemoPoster(request: FastifyRequest, reply: FastifyReply, n: 
   return sendBytes(request, reply, poster, 'image/jpeg');
 }
 
-const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' };
+const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', json: 'application/json' };
+/** A made demo video's beat grid, kept among its ladder's files (absent when its music has no steady beat). */
+const BEATS_NAME = 'beats.json';
 
 /** Sends a file of a made demo video's ladder; `path` is looked up among the files the transcoder listed. */
 export async function sendDemoLadderFile(request: FastifyRequest, reply: FastifyReply, n: number, path: string) {
@@ -102,18 +111,20 @@ interface Clip {
   source: string;
   size: string;
   tone: number;
+  /** the tone sounds in pulses at this tempo, every fourth louder, so the clip's music has counts */
+  bpm: number;
   /** what makes a still pattern move */
   filters?: string;
 }
 const CLIPS: Clip[] = [
-  { source: 'testsrc2=', size: '1280x720', tone: 440 },
-  { source: 'smptehdbars=', size: '1280x720', tone: 523, filters: 'hue=H=2*PI*t/6' },
-  { source: 'smptebars=', size: '1280x720', tone: 330, filters: 'rotate=a=0.25*sin(2*PI*t/6):fillcolor=0x1d3557' },
-  { source: 'testsrc=', size: '640x360', tone: 659 },
+  { source: 'testsrc2=', size: '1280x720', tone: 440, bpm: 120 },
+  { source: 'smptehdbars=', size: '1280x720', tone: 523, bpm: 100, filters: 'hue=H=2*PI*t/6' },
+  { source: 'smptebars=', size: '1280x720', tone: 330, bpm: 132, filters: 'rotate=a=0.25*sin(2*PI*t/6):fillcolor=0x1d3557' },
+  { source: 'testsrc=', size: '640x360', tone: 659, bpm: 110 },
 ];
 const CLIP_SECONDS = 10;
 /** Changes when the clips or what the transcoder makes of them change, so older results are not taken. */
-const MAKE_VERSION = 2;
+const MAKE_VERSION = 3;
 
 export interface DemoVideoOptions {
   /** where the made videos are kept (several data folders may share one) */
@@ -155,11 +166,18 @@ async function load(folder: string): Promise<Made> {
   return { mp4: await readFile(join(folder, MP4_NAME)), poster: await readFile(join(folder, POSTER_NAME)), hls };
 }
 
+/** The clip's sound: its tone in short pulses on every beat, the first of each four louder. */
+function pulses(clip: Clip): string {
+  const beat = (60 / clip.bpm).toFixed(4);
+  const bar = ((4 * 60) / clip.bpm).toFixed(4);
+  return `aevalsrc=exprs=0.3*sin(2*PI*${clip.tone}*t)*exp(-14*mod(t\\,${beat}))*(1+lt(mod(t\\,${bar})\\,${beat})):sample_rate=44100`;
+}
+
 function draw(tools: Tools, clip: Clip, seconds: number, title: string, out: string, withTitle: boolean, signal?: AbortSignal): Promise<void> {
   const text = withTitle ? `,drawtext=text='${title}':fontsize=h/9:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=16:x=(w-tw)/2:y=h/8` : '';
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `${clip.source}size=${clip.size}:rate=25${clip.filters ? `,${clip.filters}` : ''},format=yuv420p${text}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${clip.tone}:sample_rate=44100`,
+    '-f', 'lavfi', '-i', pulses(clip),
     '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-c:a', 'aac', '-threads', '2', out];
   return new Promise((done, fail) => {
     execFile(tools.ffmpeg, args, { timeout: 120_000, signal, killSignal: 'SIGKILL' }, (error, _stdout, stderr) => (error ? fail(new Error(String(stderr).trim().split('\n').pop() || error.message)) : done()));
@@ -173,11 +191,18 @@ async function makeOne(tools: Tools, n: number, seconds: number, folder: string,
   try {
     // The title needs a font; a build of ffmpeg without one draws the clip without it.
     await draw(tools, clip, seconds, `Miravo ${n}`, drawn, true, signal).catch(() => draw(tools, clip, seconds, '', drawn, false, signal));
-    await transcode({ tools, input: drawn, container: 'mp4', outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000, signal }).catch(async (error: unknown) => {
+    const made = await transcode({ tools, input: drawn, container: 'mp4', outDir: folder, threads, timeLimitMs: 120_000, maxDurationMs: 60_000, signal }).then(() => true, async (error: unknown) => {
       // two instances starting on one folder: the other one's result is as good
-      if (error instanceof TranscodeError && (await exists(join(folder, MP4_NAME)))) return;
+      if (error instanceof TranscodeError && (await exists(join(folder, MP4_NAME)))) return false;
       throw error;
     });
+    // The music's counts, found as a member video's are, kept beside the ladder for good.
+    const grid = made ? await findBeats({ tools, input: join(folder, MP4_NAME), container: 'mp4', dir: dirname(folder), timeLimitMs: 60_000, signal }) : null;
+    if (grid) {
+      const temporary = join(folder, 'hls', `.${BEATS_NAME}-${randomBytes(4).toString('hex')}`);
+      await writeFile(temporary, beatsJson(grid));
+      await rename(temporary, join(folder, 'hls', BEATS_NAME));
+    }
   } finally {
     await rm(drawn, { force: true });
   }

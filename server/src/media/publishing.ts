@@ -19,6 +19,8 @@ import { refuseWithoutRoom, roomBounds } from './room_left.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { cleanName, cleanText, hasText } from '../http/text.ts';
 import { NotAVideo, VideoBytes, type VideoKind } from './video_bytes.ts';
+import { members } from '../accounts/queries.ts';
+import { pictures, userVideos, videoCategories } from './queries.ts';
 
 /** Uploads one member may start per hour, and reviews one reviewer may send per minute. */
 export const UPLOADS_PER_HOUR = 30;
@@ -52,8 +54,7 @@ export const posterName = (videoId: number) => `up${videoId}`;
 export const POSTER_SIZE = [320, 180] as const;
 
 async function isReviewer(db: Db, memberId: number): Promise<boolean> {
-  const row = await db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [memberId]);
-  return row?.grade === 1;
+  return (await members.grade(db, memberId)) === 1;
 }
 
 /** The signed-in reviewer's id; 401 without a session, 403 for a member who is not a reviewer. */
@@ -163,8 +164,7 @@ export function publishingScripts(app: FastifyInstance) {
     // The texts and the part headers need a few kilobytes beside the video.
     if (Number.isFinite(declared) && declared > limit + 64 * 1024) refuse(413, 'the video is too large');
     if ((inFlight.get(memberId) ?? 0) >= UPLOADS_AT_ONCE) refuse(429, 'uploads under way already', { 'retry-after': '60' });
-    const waiting = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM user_videos WHERE member_id = ? AND reviewed = 0 AND rejected = 0', [memberId]);
-    if (waiting!.n >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
+    if ((await userVideos.waitingOf(app.db, memberId)) >= MAX_WAITING) refuse(429, 'too many videos wait for review already', { 'retry-after': '3600' });
     await refuseWithoutRoom(app, bounds, memberId, Number.isFinite(declared) ? Math.min(declared, limit) : limit);
     await takeOne(app.db, `upload:member:${memberId}`, { max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }, 'too many uploads, try again later');
     inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + 1);
@@ -181,19 +181,15 @@ export function publishingScripts(app: FastifyInstance) {
       // kept and published as sent.
       const { queueing } = app.media;
       await app.db.transaction(async (tx) => {
-        const row = await tx.one<{ id: number }>(
-          `INSERT INTO user_videos (member_id, title, content, thumb, file, reviewed, created_at, on_disk, type, size, uptime, state)
-           VALUES (?, ?, ?, '', ?, 0, ?, 1, ?, ?, ?, ?) RETURNING id`,
-          [memberId, title(f.vtitle), description(f.vcontent), name, Date.now(), upload.kind.type, upload.size, f.uptime, queueing ? 'processing' : 'ready'],
-        );
-        if (queueing) await enqueue(tx, row!.id, videoKey(name));
-        const poster = posterName(row!.id);
+        const id = await userVideos.insertUpload(tx, {
+          memberId, title: title(f.vtitle), content: description(f.vcontent), file: name, createdAt: Date.now(),
+          type: upload.kind.type, size: upload.size, uptime: f.uptime, state: queueing ? 'processing' : 'ready',
+        });
+        if (queueing) await enqueue(tx, id, videoKey(name));
+        const poster = posterName(id);
         // A row id can come again after a row was deleted; its poster is then drawn afresh.
-        await tx.run(`INSERT INTO pictures (name, label, hue, width, height) VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT (name) DO UPDATE SET label = excluded.label`, [
-          poster, title(f.vtitle), (row!.id * 137) % 360, ...POSTER_SIZE,
-        ]);
-        await tx.run('UPDATE user_videos SET thumb = ? WHERE id = ?', [`uploadfile/demo/${poster}.svg`, row!.id]);
+        await pictures.put(tx, poster, title(f.vtitle), (id * 137) % 360, ...POSTER_SIZE);
+        await userVideos.setThumb(tx, id, `uploadfile/demo/${poster}.svg`);
       });
       stored = null;
       if (queueing) app.media.queued();
@@ -243,19 +239,17 @@ export function publishingScripts(app: FastifyInstance) {
     const unknown = chosen.find((c) => !CATEGORY_SET.has(c));
     if (unknown !== undefined) return refuse(400, 'not a category of the review');
     await decided(reviewer);
-    const video = await db.one<{ rejected: number; state: string }>('SELECT rejected, state FROM user_videos WHERE id = ?', [id]);
+    const video = await userVideos.decisionState(db, id);
     if (!video) return refuse(404, 'no such video');
     if (video.rejected) return refuse(409, 'the video was turned down');
     // Reviewers watch what members will be shown: the video as its job made it.
     if (video.state === 'processing') return refuse(409, 'the video is still being made');
     if (video.state !== 'ready') return refuse(409, 'the video could not be made');
     await db.transaction(async (tx) => {
-      await tx.run('UPDATE user_videos SET title = ?, content = ?, reviewed = 1, reviewed_at = ?, reviewer_id = ? WHERE id = ?', [
-        newTitle, content, Date.now(), reviewer, id,
-      ]);
-      await tx.run('DELETE FROM user_video_categories WHERE user_video_id = ?', [id]);
-      for (const category of chosen) await tx.run('INSERT INTO user_video_categories (category, user_video_id) VALUES (?, ?)', [category, id]);
-      await tx.run('UPDATE pictures SET label = ? WHERE name = ?', [newTitle, posterName(id)]);
+      await userVideos.approve(tx, id, newTitle, content, reviewer, Date.now());
+      await videoCategories.clear(tx, id);
+      for (const category of chosen) await videoCategories.add(tx, id, category);
+      await pictures.relabel(tx, posterName(id), newTitle);
     });
     return text('ok');
   };
@@ -275,14 +269,14 @@ export function publishingScripts(app: FastifyInstance) {
     refuseMisshapen(request, 'body');
     const id = Number(form.id);
     await decided(reviewer);
-    const video = await db.one<{ reviewed: number }>('SELECT reviewed FROM user_videos WHERE id = ?', [id]);
+    const video = await userVideos.reviewed(db, id);
     if (!video) return refuse(404, 'no such video');
     if (video.reviewed) return refuse(409, 'the video is published');
     // The poster, with the title drawn on it, goes with the file: the row shows the placeholder.
     const keys = await db.transaction(async (tx) => {
       const held = await releaseVideoFiles(tx, id);
-      await tx.run("UPDATE user_videos SET rejected = 1, on_disk = 0, hls = NULL, reviewed_at = ?, reviewer_id = ?, thumb = 'uploadfile/demo/placeholder.svg' WHERE id = ?", [Date.now(), reviewer, id]);
-      await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
+      await userVideos.reject(tx, id, reviewer, Date.now());
+      await pictures.remove(tx, posterName(id));
       return held;
     });
     await removeFiles(request, id, keys, 'a turned-down video');
@@ -296,11 +290,10 @@ export function publishingScripts(app: FastifyInstance) {
     await takeOne(db, `delete:member:${memberId}`, { max: REVIEWS_PER_MINUTE, windowMs: 60_000 }, 'too many removals, wait a minute');
     const id = Number(form.id);
     const keys = await db.transaction(async (tx) => {
-      const video = await tx.one<{ member_id: number }>('SELECT member_id FROM user_videos WHERE id = ?', [id]);
-      if (!video || video.member_id !== memberId) return null;
+      if ((await userVideos.ownerOf(tx, id)) !== memberId) return null;
       const held = await releaseVideoFiles(tx, id);
-      await tx.run('DELETE FROM pictures WHERE name = ?', [posterName(id)]);
-      await tx.run('DELETE FROM user_videos WHERE id = ?', [id]);
+      await pictures.remove(tx, posterName(id));
+      await userVideos.remove(tx, id);
       return held;
     });
     if (keys) await removeFiles(request, id, keys, 'a removed video');

@@ -6,19 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/errors.ts';
 import type { Environment } from '../ops/settings.ts';
+import { storage } from './queries.ts';
 
 /** What a member keeps stored, in bytes (a message counts its characters). */
-export async function storedBytes(db: Db, memberId: number): Promise<number> {
-  const row = await db.one<{ videos: number | string | null; pictures: number | string | null; messages: number | string | null }>(
-    `SELECT
-       (SELECT SUM(size) FROM user_videos WHERE member_id = ? AND on_disk = 1) AS videos,
-       (SELECT SUM(LENGTH(data)) FROM album_pictures WHERE member_id = ?) AS pictures,
-       (SELECT SUM(LENGTH(c.content)) FROM chat_rooms r JOIN chat_messages c ON c.room_id = r.id
-         WHERE (r.low = ? OR r.high = ?) AND c.member_id = ?) AS messages`,
-    [memberId, memberId, memberId, memberId, memberId],
-  );
-  return Number(row?.videos ?? 0) + Number(row?.pictures ?? 0) + Number(row?.messages ?? 0);
-}
+export const storedBytes = storage.bytesOf;
 
 export interface RoomBounds {
   quotaBytes: number;

@@ -12,6 +12,7 @@ import { notFound, refuse } from '../http/errors.ts';
 import { absolute, basesFor } from '../http/bases.ts';
 import { requireMember } from '../accounts/session.ts';
 import { AtOnce, refuseWithoutRoom, roomBounds } from './room_left.ts';
+import { albumPictures } from './queries.ts';
 
 export const ALBUM_PICTURE_DIR = 'uploadfile/album/';
 /** Bytes of one part as sent; a camera photo made smaller by the app is far below it. */
@@ -128,17 +129,14 @@ export function uploadScripts(app: FastifyInstance) {
   async function storeUpload(request: FastifyRequest, reply: FastifyReply, memberId: number) {
     const parts = await readParts(request, memberId);
     if (parts.length === 0) refuse(400, 'no pictures');
-    const kept = await app.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM album_pictures WHERE member_id = ?', [memberId]);
-    if ((kept?.n ?? 0) + parts.length > MAX_KEPT_PICTURES) refuse(413, 'too many pictures kept');
+    if ((await albumPictures.countOf(app.db, memberId)) + parts.length > MAX_KEPT_PICTURES) refuse(413, 'too many pictures kept');
     // Every part is judged before anything is stored; libvips works them on its own threads.
     const pictures = await Promise.all(parts.map((p) => reencodePicture(p.data)));
     const names = pictures.map(() => randomBytes(16).toString('hex'));
     const now = Date.now();
     await app.db.transaction(async (tx) => {
       for (const [i, p] of pictures.entries()) {
-        await tx.run('INSERT INTO album_pictures (name, member_id, data, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-          names[i], memberId, p.data, p.width, p.height, now,
-        ]);
+        await albumPictures.insert(tx, names[i], memberId, p.data, p.width, p.height, now);
       }
     });
     const main = basesFor(request).main;
@@ -152,9 +150,9 @@ export function uploadScripts(app: FastifyInstance) {
   // The name only selects a row; it never becomes a path.
   app.get<{ Params: { file: string } }>(`/${ALBUM_PICTURE_DIR}:file`, async (request, reply) => {
     const name = PICTURE_FILE.exec(request.params.file)?.[1];
-    const row = name ? await app.db.one<{ data: Buffer }>('SELECT data FROM album_pictures WHERE name = ?', [name]) : undefined;
-    if (!row) return notFound();
+    const data = name ? await albumPictures.data(app.db, name) : undefined;
+    if (!data) return notFound();
     // A stored picture never changes under its name.
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(row.data);
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(data);
   });
 }

@@ -13,21 +13,13 @@ import { FilesUnreachable } from './file_store.ts';
 import { sessionMember } from '../accounts/session.ts';
 import { isLadderPath, POSTER_FILE } from './jobs/keys.ts';
 import { STORED_NAME, videoKey } from './publishing.ts';
+import { members } from '../accounts/queries.ts';
+import { mediaFiles, userVideos } from './queries.ts';
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:mp4|webm|mov)$/;
 /** A ladder's path after hls/: the video, the version, then the folders and files of the ladder. */
 const LADDER = /^\d{1,12}\/[0-9a-f]{8}\/(.+)$/;
 const FOR_GOOD = 'public, max-age=31536000, immutable';
-
-interface FileRow {
-  id: number;
-  member_id: number;
-  reviewed: number;
-  rejected: number;
-  on_disk: number;
-  type: string;
-  state: string;
-}
 
 /** Whether the viewer may see a video: published, or waiting and theirs or a reviewer's to see. */
 async function mayWatch(request: FastifyRequest, row: { member_id: number; reviewed: number; rejected: number }): Promise<boolean> {
@@ -35,20 +27,8 @@ async function mayWatch(request: FastifyRequest, row: { member_id: number; revie
   if (row.reviewed) return true;
   const viewer = await sessionMember(request);
   return viewer !== null && (viewer === row.member_id ||
-    (await request.server.db.one<{ grade: number }>('SELECT grade FROM members WHERE id = ?', [viewer]))?.grade === 1);
+    (await members.grade(request.server.db, viewer)) === 1);
 }
-
-interface MadeRow {
-  key: string;
-  type: string;
-  size: number;
-  member_id: number;
-  reviewed: number;
-  rejected: number;
-}
-
-const MADE = `SELECT f.key, f.type, f.size, u.member_id, u.reviewed, u.rejected
-  FROM media_files f JOIN user_videos u ON u.id = f.video_id WHERE f.path = ?`;
 
 /** Sends part of a kept file: the whole of it, or the one byte range asked for. */
 async function sendFile(request: FastifyRequest, reply: FastifyReply, key: string, size: number, type: string) {
@@ -81,7 +61,7 @@ export function userVideoFiles(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>('/api/friend/:file', async (request, reply) => {
     const name = request.params.file;
     const row = FILE_NAME.test(name)
-      ? await app.db.one<FileRow>('SELECT id, member_id, reviewed, rejected, on_disk, type, state FROM user_videos WHERE file = ?', [name])
+      ? await userVideos.byFile(app.db, name)
       : undefined;
     if (!row || row.state === 'failed' || !(await mayWatch(request, row))) return notFound();
     if (!row.on_disk) return sendDemoVideo(request, reply, demoVideoNumber(row.id));
@@ -97,7 +77,7 @@ export function userVideoFiles(app: FastifyInstance) {
   // A demo row's ladder is the one of the demo video that stands for it, by the row's rules.
   app.get<{ Params: { id: string; '*': string } }>('/api/friend/hls/demo/:id/*', async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : null;
-    const row = id === null ? undefined : await app.db.one<FileRow>('SELECT id, member_id, reviewed, rejected, on_disk, type, state FROM user_videos WHERE id = ?', [id]);
+    const row = id === null ? undefined : await userVideos.byId(app.db, id);
     if (!row || row.on_disk || !(await mayWatch(request, row))) return notFound();
     return sendDemoLadderFile(request, reply, demoVideoNumber(row.id), request.params['*']);
   });
@@ -106,7 +86,7 @@ export function userVideoFiles(app: FastifyInstance) {
   app.get<{ Params: { '*': string } }>('/api/friend/hls/*', async (request, reply) => {
     const path = request.params['*'];
     const ladder = LADDER.exec(path);
-    const row = ladder && isLadderPath(ladder[1]) ? await app.db.one<MadeRow>(MADE, [`hls/${path}`]) : undefined;
+    const row = ladder && isLadderPath(ladder[1]) ? await mediaFiles.servedAt(app.db, `hls/${path}`) : undefined;
     if (!row || !(await mayWatch(request, row))) return notFound();
     reply.header('cache-control', row.reviewed ? FOR_GOOD : 'private, no-store');
     return unlessUnreachable(request, () => sendFile(request, reply, row.key, row.size, row.type));
@@ -115,7 +95,7 @@ export function userVideoFiles(app: FastifyInstance) {
   // Posters are shown wherever the video's row is, as the drawn ones were; a turned-down video's are gone.
   app.get<{ Params: { file: string } }>('/api/friend/posters/:file', async (request, reply) => {
     const name = request.params.file;
-    const row = POSTER_FILE.test(name) ? await app.db.one<MadeRow>(MADE, [`posters/${name}`]) : undefined;
+    const row = POSTER_FILE.test(name) ? await mediaFiles.servedAt(app.db, `posters/${name}`) : undefined;
     if (!row || row.rejected) return notFound();
     reply.header('cache-control', FOR_GOOD);
     return unlessUnreachable(request, () => sendFile(request, reply, row.key, row.size, row.type));

@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/index.ts';
+import { health } from './queries.ts';
 
 /** What /healthz waits for the database before it calls the instance unhealthy. */
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -41,7 +42,7 @@ export function operationsOf(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Operations 
     const late = new Promise<boolean>((done) => {
       timer = setTimeout(() => done(false), timeoutMs);
     });
-    const answered = db.one('SELECT 1 AS ok').then(() => true, () => false);
+    const answered = health.ping(db).then(() => true, () => false);
     try {
       return await Promise.race([answered, late]);
     } finally {

@@ -21,6 +21,18 @@ export interface WaitingCancel {
   onCancel(): void;
 }
 
+/** The words of the dialogs themselves, chosen by the app that shows them. */
+export interface DialogTexts {
+  /** An alert's title when its caller gives none. */
+  alertTitle: string;
+  /** The button that closes an alert. */
+  ok: string;
+  /** What a screen reader calls an action sheet without a title. */
+  sheetName: string;
+  /** What a screen reader calls a waiting dialog without a text. */
+  waitingName: string;
+}
+
 export interface Dialogs {
   toast(text: string): void;
   alert(text: string, title?: string): Promise<void>;

@@ -1,12 +1,8 @@
 import '../../styles/dialogs.css';
-import type { ActionSheetOptions, WaitingCancel, WaitingDialog } from './index.ts';
+import type { ActionSheetOptions, DialogTexts, WaitingCancel, WaitingDialog } from './index.ts';
 
 // The dialogs that take the screen over (alert, action sheet, waiting dialog), loaded with their
 // stylesheet the first time one opens: the first screen shows none of them, so it does not carry them.
-
-/** The names screen readers give the action sheet without a title and the waiting dialog without a text. */
-export const SHEET_NAME = '请选择';
-export const WAITING_NAME = '请稍候';
 
 function layer(className: string): HTMLElement {
   const el = document.createElement('div');
@@ -88,7 +84,7 @@ function nameBy(box: HTMLElement, text: string | undefined, fallback: string, cl
   box.appendChild(line);
 }
 
-export function alertLayer(text: string, title: string): Promise<void> {
+export function alertLayer(text: string, title: string, texts: DialogTexts): Promise<void> {
   return new Promise((resolve) => {
     const mask = layer('dlg-mask');
     const box = document.createElement('div');
@@ -107,7 +103,7 @@ export function alertLayer(text: string, title: string): Promise<void> {
     const ok = document.createElement('button');
     ok.type = 'button';
     ok.className = 'dlg-ok';
-    ok.textContent = '确定';
+    ok.textContent = texts.ok;
     box.append(h, p, ok);
     mask.appendChild(box);
     const done = () => {
@@ -119,7 +115,7 @@ export function alertLayer(text: string, title: string): Promise<void> {
   });
 }
 
-export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionSheetOptions): Promise<number> {
+export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionSheetOptions, texts: DialogTexts): Promise<number> {
   return new Promise((resolve) => {
     const mask = layer('dlg-mask dlg-sheet-mask');
     const sheet = document.createElement('div');
@@ -129,7 +125,7 @@ export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionS
       dialog.close();
       resolve(index);
     };
-    nameBy(sheet, title, SHEET_NAME, 'dlg-sheet-title');
+    nameBy(sheet, title, texts.sheetName, 'dlg-sheet-title');
     const choices = buttons.map((label, index) => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -156,7 +152,7 @@ export function sheetLayer({ title, cancel, buttons, destructive = [] }: ActionS
  * opening a page; with `cancel` (a long task the user may stop) it dims the screen as the alert does
  * and ends with the cancel button, which Escape also presses.
  */
-export function waitingLayer(text?: string, cancel?: WaitingCancel): WaitingDialog {
+export function waitingLayer(texts: DialogTexts, text?: string, cancel?: WaitingCancel): WaitingDialog {
   const mask = layer(cancel ? 'dlg-waiting dlg-waiting-modal' : 'dlg-waiting');
   const box = document.createElement('div');
   box.className = 'dlg-waiting-box';
@@ -166,7 +162,7 @@ export function waitingLayer(text?: string, cancel?: WaitingCancel): WaitingDial
   const spin = document.createElement('div');
   spin.className = 'spinner';
   box.appendChild(spin);
-  nameBy(box, text, WAITING_NAME);
+  nameBy(box, text, texts.waitingName);
   mask.appendChild(box);
   let stop: HTMLButtonElement | null = null;
   const cancelled = () => {
@@ -197,7 +193,7 @@ export function waitingLayer(text?: string, cancel?: WaitingCancel): WaitingDial
         bar.setAttribute('role', 'progressbar');
         bar.setAttribute('aria-valuemin', '0');
         bar.setAttribute('aria-valuemax', '100');
-        bar.setAttribute('aria-label', text || WAITING_NAME);
+        bar.setAttribute('aria-label', text || texts.waitingName);
         fill = document.createElement('div');
         fill.className = 'dlg-progress-fill';
         bar.appendChild(fill);

@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, Dialogs, WaitingDialog } from './index.ts';
+import type { ActionSheetOptions, Dialogs, DialogTexts, WaitingDialog } from './index.ts';
 
 /** How long a toast stays, in ms: in elderly mode long enough to be read at a slower pace. */
 export const TOAST_MS = { standard: 2000, elderly: 4000 } as const;
@@ -12,7 +12,7 @@ const layers = () => import('./modal.ts');
  * Dialogs drawn as DOM layers above every window; texts are set as text, never as markup. Toasts are
  * drawn here; the dialogs that take the screen over come with their module on first use.
  */
-export function webDialogs(): Dialogs {
+export function webDialogs(texts: DialogTexts): Dialogs {
   let toastEl: HTMLElement | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -33,9 +33,9 @@ export function webDialogs(): Dialogs {
       toastTimer = setTimeout(() => toastEl?.classList.remove('shown'), toastMs());
     },
 
-    alert: (text, title = '提示') => layers().then((m) => m.alertLayer(text, title)),
+    alert: (text, title = texts.alertTitle) => layers().then((m) => m.alertLayer(text, title, texts)),
 
-    actionSheet: (options: ActionSheetOptions) => layers().then((m) => m.sheetLayer(options)),
+    actionSheet: (options: ActionSheetOptions) => layers().then((m) => m.sheetLayer(options, texts)),
 
     waiting(text, cancel) {
       // Closed before its module arrived, it never shows.
@@ -44,7 +44,7 @@ export function webDialogs(): Dialogs {
       let last: [number, number] | null = null;
       void layers().then((m) => {
         if (closed) return;
-        shown = m.waitingLayer(text, cancel && { label: cancel.label, onCancel: () => ((closed = true), cancel.onCancel()) });
+        shown = m.waitingLayer(texts, text, cancel && { label: cancel.label, onCancel: () => ((closed = true), cancel.onCancel()) });
         if (last) shown.progress?.(...last);
       });
       return {

@@ -1,7 +1,25 @@
 // Screen furniture: the widgets of a screen framework. Each is bound to elements the screen rendered
 // and released with `dispose` (the screen context does that when its window closes).
 
-export const LOADING_TEXT = '正在加载...';
+/** What a pull list says at its top and its bottom, chosen by the app that shows it. */
+export interface PullListTexts {
+  /** At the top while pulled less than enough to refresh. */
+  pullDown: string;
+  /** At the top once letting go refreshes. */
+  release: string;
+  /** At the top while a pull-down is under way. */
+  refreshing: string;
+  /** The bottom button that pulls up. */
+  pullUp: string;
+  /** At the bottom while a pull-up is under way. */
+  loading: string;
+  /** At the bottom once there is no more to pull up. */
+  end: string;
+}
+
+export interface FurnitureTexts {
+  pullList: PullListTexts;
+}
 
 export interface PullListOptions {
   down: boolean;

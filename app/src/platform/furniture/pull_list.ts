@@ -1,18 +1,12 @@
 import { listeners } from '../../base/listeners.ts';
-import { LOADING_TEXT, type PullList, type PullListOptions } from './index.ts';
+import type { PullList, PullListOptions, PullListTexts } from './index.ts';
 
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 90;
 const NEAR_BOTTOM_PX = 80;
 
-const DOWN_IDLE = '下拉可以刷新';
-const DOWN_READY = '释放立即刷新';
-const DOWN_BUSY = '正在刷新...';
-const UP_IDLE = '上拉显示更多';
-const UP_END = '没有更多数据了';
-
 /** The browser's pull list: a drag at the top pulls down, reaching the end (or the button under the list) pulls up. */
-export function pullList(viewport: HTMLElement, options: PullListOptions): PullList {
+export function pullList(viewport: HTMLElement, options: PullListOptions, texts: PullListTexts): PullList {
   const content = viewport.firstElementChild as HTMLElement;
   const top = document.createElement('div');
   top.className = 'pull-top';
@@ -35,10 +29,10 @@ export function pullList(viewport: HTMLElement, options: PullListOptions): PullL
     pulled = px;
     content.style.transform = px ? `translateY(${px}px)` : '';
     top.style.height = `${px}px`;
-    top.textContent = px ? (px >= PULL_TRIGGER_PX ? DOWN_READY : DOWN_IDLE) : '';
+    top.textContent = px ? (px >= PULL_TRIGGER_PX ? texts.release : texts.pullDown) : '';
   };
   const showBottom = () => {
-    bottom.textContent = ended ? UP_END : upBusy ? LOADING_TEXT : UP_IDLE;
+    bottom.textContent = ended ? texts.end : upBusy ? texts.loading : texts.pullUp;
     bottom.disabled = ended || upBusy;
   };
   showBottom();
@@ -48,7 +42,7 @@ export function pullList(viewport: HTMLElement, options: PullListOptions): PullL
     downBusy = true;
     content.style.transform = '';
     top.style.height = `${PULL_TRIGGER_PX * 0.7}px`;
-    top.textContent = DOWN_BUSY;
+    top.textContent = texts.refreshing;
     top.classList.add('busy');
     onDown();
   }

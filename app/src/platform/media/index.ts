@@ -1,5 +1,27 @@
 // Players. A player belongs to the window whose element holds it and is released with that window.
 
+/** What the video controls say (their labels for screen readers), chosen by the app that shows them. */
+export interface PlayerTexts {
+  play: string;
+  pause: string;
+  /** The progress slider. */
+  progress: string;
+}
+
+/** The titles of the picture viewer's buttons and its text for a picture that failed to load. */
+export interface ViewerTexts {
+  close: string;
+  zoom: string;
+  previous: string;
+  next: string;
+  failed: string;
+}
+
+export interface MediaTexts {
+  player: PlayerTexts;
+  viewer: ViewerTexts;
+}
+
 export interface VideoPlayer {
   readonly element: HTMLElement;
   /**

@@ -2,6 +2,7 @@
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
 import { claimBackKey } from '../back_key.ts';
+import type { ViewerTexts } from './index.ts';
 
 /** The size a picture shows at before its own is known: the screen's. */
 const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -21,7 +22,7 @@ function naturalSize(address: string): Promise<{ width: number; height: number }
  * swipes between the pictures, an index at the top and a spinner while a picture loads. It needs each
  * picture's size; pictures open at the screen's size and take their own as soon as it is known.
  */
-export function viewPictures(addresses: string[], index: number): void {
+export function viewPictures(addresses: string[], index: number, texts: ViewerTexts): void {
   if (addresses.length === 0) return;
   const start = Math.min(Math.max(Math.trunc(index) || 0, 0), addresses.length - 1);
   const items = addresses.map((src) => ({ src, alt: '', ...screenSize() }));
@@ -33,11 +34,11 @@ export function viewPictures(addresses: string[], index: number): void {
       showHideAnimationType: 'fade',
       bgOpacity: 0.92,
       wheelToZoom: true,
-      closeTitle: '关闭',
-      zoomTitle: '缩放',
-      arrowPrevTitle: '上一张',
-      arrowNextTitle: '下一张',
-      errorMsg: '图片加载失败',
+      closeTitle: texts.close,
+      zoomTitle: texts.zoom,
+      arrowPrevTitle: texts.previous,
+      arrowNextTitle: texts.next,
+      errorMsg: texts.failed,
     });
     // The back key closes the viewer alone, leaving the window it was opened from.
     const release = claimBackKey(() => viewer.close());

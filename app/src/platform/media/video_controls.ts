@@ -1,6 +1,7 @@
 import '../../styles/player.css';
 import { videoTime } from '../../base/clock.ts';
 import { listeners } from '../../base/listeners.ts';
+import type { PlayerTexts } from './index.ts';
 
 // The controls of a video player, drawn by the app rather than the browser: the browser's own are small,
 // cannot grow with elderly mode, and on a phone a tap on the picture only shows them. Here a tap anywhere
@@ -8,9 +9,6 @@ import { listeners } from '../../base/listeners.ts';
 // bar under it shows how far the video has come, as a slider and as times, with targets as large as the
 // display asks for. While the video plays the bar steps aside after a moment, so the picture is whole.
 
-export const PLAY_LABEL = '播放';
-export const PAUSE_LABEL = '暂停';
-export const PROGRESS_LABEL = '播放进度';
 
 /** How long the bar stays on the picture once the video plays, in ms. */
 export const BAR_LINGER_MS = 2500;
@@ -52,7 +50,12 @@ export interface VideoControls {
  * Makes `container` (which holds `video`) a player surface: a tap on it plays or pauses, and, with
  * `bar`, the play mark and the control bar are drawn in it. Taps on the bar are the bar's own.
  */
-export function videoControls(container: HTMLElement, video: HTMLVideoElement, options: { bar: boolean }): VideoControls {
+export function videoControls(
+  container: HTMLElement,
+  video: HTMLVideoElement,
+  options: { bar: boolean; texts: PlayerTexts },
+): VideoControls {
+  const { texts } = options;
   const events = listeners();
   let timer: ReturnType<typeof setTimeout> | undefined;
   container.classList.add('player-surface');
@@ -68,12 +71,12 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
   let parts: HTMLElement[] = [];
   if (options.bar) {
     // The mark is for the eye and the finger; screen readers and keyboards have the bar's switch.
-    const mark = button('player-mark', PLAY_LABEL, PLAY_SHAPE);
+    const mark = button('player-mark', texts.play, PLAY_SHAPE);
     mark.tabIndex = -1;
     mark.setAttribute('aria-hidden', 'true');
     const bar = document.createElement('div');
     bar.className = 'player-bar';
-    const switcher = button('player-toggle', PLAY_LABEL, PLAY_SHAPE);
+    const switcher = button('player-toggle', texts.play, PLAY_SHAPE);
     const current = document.createElement('span');
     current.className = 'player-time player-current';
     const slider = document.createElement('input');
@@ -83,7 +86,7 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
     slider.max = String(STEPS);
     slider.step = '1';
     slider.value = '0';
-    slider.setAttribute('aria-label', PROGRESS_LABEL);
+    slider.setAttribute('aria-label', texts.progress);
     const total = document.createElement('span');
     total.className = 'player-time player-duration';
     bar.append(switcher, current, slider, total);
@@ -110,7 +113,7 @@ export function videoControls(container: HTMLElement, video: HTMLVideoElement, o
       if (playing === shownPlaying) return;
       shownPlaying = playing;
       container.classList.toggle('player-playing', playing);
-      const label = playing ? PAUSE_LABEL : PLAY_LABEL;
+      const label = playing ? texts.pause : texts.play;
       switcher.setAttribute('aria-label', label);
       switcher.querySelector('path')!.setAttribute('d', playing ? PAUSE_SHAPE : PLAY_SHAPE);
       linger();

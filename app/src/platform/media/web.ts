@@ -1,7 +1,7 @@
-import type { AudioPlayer, Media, VideoOptions, VideoPlayer } from './index.ts';
+import type { AudioPlayer, Media, MediaTexts, PlayerTexts, VideoOptions, VideoPlayer } from './index.ts';
 import type { VideoControls } from './video_controls.ts';
 
-function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer {
+function video(texts: PlayerTexts, container: HTMLElement, options: VideoOptions = {}): VideoPlayer {
   const element = document.createElement('video');
   element.className = 'player-video';
   element.playsInline = true;
@@ -15,7 +15,7 @@ function video(container: HTMLElement, options: VideoOptions = {}): VideoPlayer 
   let stream: { dispose(): void } | null = null;
   let sourceCount = 0;
   void import('./video_controls.ts').then((m) => {
-    if (!emptied && element.isConnected) controls = m.videoControls(container, element, { bar: options.controls !== false });
+    if (!emptied && element.isConnected) controls = m.videoControls(container, element, { bar: options.controls !== false, texts });
   });
   return {
     element,
@@ -81,9 +81,10 @@ function audio(options: { autoplay?: boolean; loop?: boolean } = {}): AudioPlaye
 }
 
 // The viewer and its library load on the first use, so the first screen carries neither.
-const viewPictures = (addresses: string[], index: number): void =>
-  void import('./picture_viewer.ts').then((m) => m.viewPictures(addresses, index));
-
-export function webMedia(): Media {
-  return { video, audio, viewPictures };
+export function webMedia(texts: MediaTexts): Media {
+  return {
+    video: (container, options) => video(texts.player, container, options),
+    audio,
+    viewPictures: (addresses, index) => void import('./picture_viewer.ts').then((m) => m.viewPictures(addresses, index, texts.viewer)),
+  };
 }

@@ -1,5 +1,5 @@
 import type { SharePlugin } from '@capacitor/share';
-import type { Share, ShareMessage } from './index.ts';
+import type { Share, ShareMessage, ShareTexts } from './index.ts';
 
 // Sharing through the system's share sheet (the Share plugin), which lists every messenger installed
 // on the phone, WeChat and QQ among them. The sheet does not say where the item went: every target
@@ -8,13 +8,11 @@ import type { Share, ShareMessage } from './index.ts';
 
 type Plugin = Pick<SharePlugin, 'canShare' | 'share'>;
 
-const TITLE = '分享到';
-
-function options(message: ShareMessage) {
-  return { title: message.title, text: message.text ?? message.title, url: message.address, dialogTitle: TITLE };
+function options(message: ShareMessage, texts: ShareTexts) {
+  return { title: message.title, text: message.text ?? message.title, url: message.address, dialogTitle: texts.sheetTitle };
 }
 
-export function capacitorShare(plugin: Plugin, fallback: Share): Share {
+export function capacitorShare(plugin: Plugin, fallback: Share, texts: ShareTexts): Share {
   return {
     async share(target, message) {
       let can = false;
@@ -25,7 +23,7 @@ export function capacitorShare(plugin: Plugin, fallback: Share): Share {
       }
       if (!can) return fallback.share(target, message);
       try {
-        await plugin.share(options(message));
+        await plugin.share(options(message, texts));
         return { ok: true, value: 'shared' };
       } catch (error) {
         const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);

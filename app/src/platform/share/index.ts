@@ -5,6 +5,11 @@ import type { Outcome } from '../unavailable.ts';
 
 export type ShareTarget = 'weixin-session' | 'weixin-timeline' | 'qq' | 'tencent-weibo';
 
+/** The title of the system's share sheet, where the system shows one. */
+export interface ShareTexts {
+  sheetTitle: string;
+}
+
 export interface ShareMessage {
   address: string;
   title: string;

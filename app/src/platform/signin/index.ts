@@ -4,6 +4,12 @@ import type { Outcome } from '../unavailable.ts';
 
 export type SignInService = 'qq' | 'weixin';
 
+/** The sign-in layer's words: its title per service and its cancel button. */
+export interface SignInTexts {
+  titles: Record<SignInService, string>;
+  cancel: string;
+}
+
 export interface OutsideIdentity {
   nickname: string;
   picture: string;

@@ -1,6 +1,6 @@
 import { isObject } from '../../base/values.ts';
 import type { Outcome } from '../unavailable.ts';
-import type { OutsideIdentity, SignInKit, SignInService } from './index.ts';
+import type { OutsideIdentity, SignInKit, SignInService, SignInTexts } from './index.ts';
 
 // Signing in with an outside service in a browser: the service's authorize page opens in a layer above
 // the app (an inline frame, which no popup blocker stops and which a phone's web view keeps in its one
@@ -9,7 +9,6 @@ import type { OutsideIdentity, SignInKit, SignInService } from './index.ts';
 
 export const SIGN_IN_MESSAGE = 'miravo-signin';
 
-const TITLES: Record<SignInService, string> = { qq: 'QQ登录', weixin: '微信登录' };
 const MAX_TEXT = 2000;
 
 export interface AuthorizePages {
@@ -40,7 +39,7 @@ function randomState(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function layer(title: string, onCancel: () => void): { root: HTMLElement; frame: HTMLIFrameElement } {
+function layer(title: string, cancelText: string, onCancel: () => void): { root: HTMLElement; frame: HTMLIFrameElement } {
   const root = document.createElement('div');
   root.className = 'signin-layer';
   root.setAttribute('role', 'dialog');
@@ -56,7 +55,7 @@ function layer(title: string, onCancel: () => void): { root: HTMLElement; frame:
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.className = 'signin-cancel';
-  cancel.textContent = '取消';
+  cancel.textContent = cancelText;
   Object.assign(cancel.style, {
     position: 'absolute', left: '0', top: '0', height: '100%', padding: '0 16px', border: '0', background: 'none',
     fontSize: '16px', color: '#007aff',
@@ -71,7 +70,7 @@ function layer(title: string, onCancel: () => void): { root: HTMLElement; frame:
   return { root, frame };
 }
 
-export function webSignIn(pages: AuthorizePages): SignInKit {
+export function webSignIn(pages: AuthorizePages, texts: SignInTexts): SignInKit {
   let busy = false;
   return {
     services: () => (['qq', 'weixin'] as const).filter((s) => pageOf(pages, s) !== ''),
@@ -103,7 +102,7 @@ export function webSignIn(pages: AuthorizePages): SignInKit {
           if (answer === 'cancelled') finish({ ok: false, kind: 'cancelled' });
           else if (answer) finish({ ok: true, value: answer });
         };
-        const { root, frame } = layer(TITLES[service], () => finish({ ok: false, kind: 'cancelled' }));
+        const { root, frame } = layer(texts.titles[service], texts.cancel, () => finish({ ok: false, kind: 'cancelled' }));
         window.addEventListener('message', onMessage);
         frame.src = address.href;
         document.body.appendChild(root);

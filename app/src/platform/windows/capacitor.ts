@@ -1,7 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import { serveBackKeyClaim } from '../back_key.ts';
 import type { Dialogs } from '../dialogs/index.ts';
-import type { Windows } from './index.ts';
+import type { BackKeyTexts, Windows } from './index.ts';
 
 // The phone's back key in the shell (the App plugin's backButton, which takes the key from the web
 // view's own history). An outside sign-in page goes first (as its "取消" would), then an open dialog,
@@ -12,7 +12,6 @@ import type { Windows } from './index.ts';
 
 type Plugin = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
-export const EXIT_TEXT = '再按一次退出';
 export const EXIT_WINDOW_MS = 2000;
 
 /** Listens to the back key from now on; answers what stops it. */
@@ -20,6 +19,7 @@ export async function capacitorBackKey(
   plugin: Plugin,
   windows: Windows,
   dialogs: Pick<Dialogs, 'toast'>,
+  texts: BackKeyTexts,
   now: () => number = Date.now,
 ): Promise<() => void> {
   let firstPress = Number.NEGATIVE_INFINITY;
@@ -48,7 +48,7 @@ export async function capacitorBackKey(
       return;
     }
     firstPress = at;
-    dialogs.toast(EXIT_TEXT);
+    dialogs.toast(texts.exit);
   });
   return () => void handle.remove();
 }

@@ -4,6 +4,11 @@
 
 export type Extras = Readonly<Record<string, string | undefined>>;
 
+/** What the phone's back key says on the launch window, where a first press only tells how to leave. */
+export interface BackKeyTexts {
+  exit: string;
+}
+
 export type ShowAnimation = 'slide-in-right' | 'pop-in' | 'fade-in' | 'none';
 
 export interface OpenOptions {

@@ -1,5 +1,6 @@
 import '../../styles/account.css';
 import uploadIcon from 'lucide-static/dist/esm/icons/upload.mjs';
+import { setAvatar } from '../../net/accounts.ts';
 import type { Outcome } from '../../platform/unavailable.ts';
 import type { PickedFile } from '../../platform/camera/index.ts';
 import { readSession, sessionText } from '../../store/session.ts';
@@ -90,7 +91,7 @@ export const avatarEditor: ScreenModule = screen((ctx) => {
   async function uploadAvatar() {
     ctx.dialogs.toast(UPLOAD_NOTICE);
     const userId = sessionText(readSession(ctx.stores.web), 'u_id');
-    const sent = ctx.net.text(ctx.endpoints.setAvatar(), { u_pic: prepared ?? '', user_id: userId });
+    const sent = setAvatar(ctx, { picture: prepared ?? '', userId });
     ctx.reload('user');
     const answer = await sent;
     if (!answer.ok) return;

@@ -1,5 +1,6 @@
 import '../../styles/account.css';
 import { parseObject } from '../../base/values.ts';
+import { logIn } from '../../net/accounts.ts';
 import { isNullText } from '../../net/requests.ts';
 import { readSession, signedInBy, writeSession } from '../../store/session.ts';
 import type { SignInService } from '../../platform/signin/index.ts';
@@ -51,7 +52,7 @@ export const loginPage: ScreenModule = screen((ctx) => {
     if (password.value === '') return ctx.dialogs.toast(NO_PASSWORD);
     sending = true;
     button.disabled = true;
-    const answer = await ctx.net.text(ctx.endpoints.dataPage(33), { userinfo: account.value + password.value });
+    const answer = await logIn(ctx, { account: account.value, password: password.value });
     sending = false;
     button.disabled = false;
     if (!answer.ok) return;

@@ -1,4 +1,5 @@
 import { parseObject } from '../../base/values.ts';
+import { lookUpAccount, registerMember } from '../../net/accounts.ts';
 import { isNullText } from '../../net/requests.ts';
 import {
   clearAfterFailedRegistration,
@@ -65,7 +66,7 @@ export function showUserCentre(ctx: Ctx): void {
 
 export async function createUser(ctx: Ctx, member: NewMember): Promise<CreateOutcome> {
   const web = ctx.stores.web;
-  const lookup = await ctx.net.text(ctx.endpoints.dataPage(13), { uid: member.openId, lx: member.lx });
+  const lookup = await lookUpAccount(ctx, { openId: member.openId, lx: member.lx });
   if (!lookup.ok) return 'unchanged';
 
   if (!isNullText(lookup.value)) {
@@ -103,18 +104,13 @@ export async function createUser(ctx: Ctx, member: NewMember): Promise<CreateOut
   });
   // A user centre already open shows the provisional member while the server makes the real one.
   ctx.reload('user');
-  const answer = await ctx.net.text(ctx.endpoints.memberRegister(), {
-    username: made.username,
-    password: made.password,
-    mobile: made.mobile,
-    email: made.email,
-    'info[wx_openid]': member.openId,
-    'info[qq_openid]': member.openId,
-    'info[app_name]': member.name,
-    nickname: made.nickname,
-    'info[app_pic]': member.picture,
-    'info[lx]': member.lx,
-    dosubmit: 'ok',
+  const answer = await registerMember(ctx, {
+    ...made,
+    wxOpenId: member.openId,
+    qqOpenId: member.openId,
+    appName: member.name,
+    appPicture: member.picture,
+    lx: member.lx,
   });
   if (!answer.ok) return 'unchanged';
   const id = answer.value.trim();

@@ -1,5 +1,5 @@
 import '../../styles/account.css';
-import { registerLocally } from '../../store/accounts.ts';
+import { registerLocally, type RegistrationProblem } from '../../store/accounts.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { createUser, DEFAULT_PICTURE, SELF_REGISTERED } from './members.ts';
@@ -10,6 +10,10 @@ import { screen } from '../screen.ts';
 export const PASSWORDS_DIFFER = '密码两次输入不一致';
 export const REGISTERED = '注册成功';
 export const WELCOME = '欢迎注册Miravo用户';
+export const REFUSALS: Record<RegistrationProblem, string> = {
+  'account-too-short': '用户名最短需要 2 个字符',
+  'password-too-short': '密码最短需要 6 个字符',
+};
 
 export const registrationPage: ScreenModule = screen((ctx) => {
   ctx.render(html`${titleBar('注册')}<main class="content account-page">
@@ -33,7 +37,7 @@ export const registrationPage: ScreenModule = screen((ctx) => {
   function register() {
     if (confirm.value !== password.value) return ctx.dialogs.toast(PASSWORDS_DIFFER);
     const entry = { account: account.value, password: password.value, email: mobile.value };
-    if (!registerLocally(ctx.stores.web, entry, (text) => ctx.dialogs.toast(text))) return;
+    if (!registerLocally(ctx.stores.web, entry, (problem) => ctx.dialogs.toast(REFUSALS[problem]))) return;
     ctx.dialogs.toast(REGISTERED);
     // The passwords have done their work; the screen stays underneath and must not keep them.
     for (const typed of [password, confirm]) {

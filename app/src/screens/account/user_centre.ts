@@ -1,12 +1,13 @@
 import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import '../../styles/account.css';
+import { askContacts } from '../../net/friends.ts';
 import { clearSession, readSession, sessionText, signedInBy } from '../../store/session.ts';
 import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, raw } from '../../ui/html.ts';
 import { isObject } from '../../base/values.ts';
 import { bindDisplaySettings, displaySettingsMarkup } from '../common/display_settings.ts';
 import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
@@ -112,12 +113,12 @@ export const userCentre: ScreenModule = screen((ctx) => {
       ctx.el('.user-line').textContent = `${sessionText(record, 'un')}/${sessionText(record, 'u_id')}`;
     }
     const asked = ++asking;
-    const who = { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') };
-    void ctx.net.json(ctx.endpoints.chatList(), who).then((answer) => {
+    const who = { id: sessionText(record, 'u_id'), account: sessionText(record, 'account') };
+    void askContacts(ctx, 'conversations', who).then((answer) => {
       const total = answer.ok ? newMessages(answer.value) : null;
       if (total !== null) setHint('messages', `新消息${total}条`, asked);
     });
-    void ctx.net.json(ctx.endpoints.friendList(), who).then((answer) => {
+    void askContacts(ctx, 'friends', who).then((answer) => {
       const count = answer.ok ? friendCount(answer.value) : null;
       if (count !== null) setHint('friends', `${count}位好友`, asked);
     });

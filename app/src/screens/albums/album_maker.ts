@@ -4,14 +4,15 @@ import imageUp from 'lucide-static/dist/esm/icons/image-up.mjs';
 import palette from 'lucide-static/dist/esm/icons/palette.mjs';
 import save from 'lucide-static/dist/esm/icons/save.mjs';
 import squarePen from 'lucide-static/dist/esm/icons/square-pen.mjs';
-import type { Fields } from '../../net/requests.ts';
-import { DRAFT_KEY, openDraft, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
+import { saveAlbum } from '../../net/albums.ts';
+import { DRAFT_KEY, removeDraft, thumbsText, type AlbumDraft } from '../../store/album_draft.ts';
+import { openDraft } from './draft.ts';
 import { readSession, sessionText, signedInBy, type SessionRecord } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
 import { playerFrame } from './player_frame.ts';
 
@@ -36,20 +37,14 @@ export function askToSignIn(ctx: Ctx, session: SessionRecord): void {
   ctx.open('login', {}, { id: 'login' });
 }
 
-/** The save's fields, from the draft as the maker read it; `thumb` only once a picture was uploaded. */
-export function saveFields(draft: AlbumDraft, session: SessionRecord): Fields {
+/** The save, from the draft as the maker read it; `thumb` goes only once a picture was uploaded. */
+function sendSave(ctx: Ctx, draft: AlbumDraft, session: SessionRecord) {
   const s = draft.strings;
-  return {
-    title: s.title,
-    des: s.content,
-    ...(typeof s.thumb === 'string' ? { thumb: s.thumb } : {}),
-    dataid: s.dataid,
-    thumbs: thumbsText(draft),
-    music: s.music,
-    mode: s.mode,
-    username: sessionText(session, 'account'),
-    userid: sessionText(session, 'u_id'),
-  };
+  return saveAlbum(
+    ctx,
+    { title: s.title, description: s.content, thumb: s.thumb, dataid: s.dataid, thumbs: thumbsText(draft), music: s.music, mode: s.mode },
+    { username: sessionText(session, 'account'), userid: sessionText(session, 'u_id') },
+  );
 }
 
 export const albumMaker: ScreenModule = screen((ctx) => {
@@ -78,7 +73,7 @@ export const albumMaker: ScreenModule = screen((ctx) => {
     // A second tap while the first save is under way would make the server store the album twice.
     if (saving) return;
     saving = true;
-    const answer = await ctx.net.json(ctx.endpoints.albumUpdate(), saveFields(draft, session));
+    const answer = await sendSave(ctx, draft, session);
     saving = false;
     if (!answer.ok) return;
     removeDraft(ctx.stores.native);

@@ -1,7 +1,8 @@
 import '../../styles/albums.css';
 import { showFragment } from '../../net/fragments.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft, readDraft } from '../../store/album_draft.ts';
+import { readDraft } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, optAttr } from '../../ui/html.ts';

@@ -1,7 +1,7 @@
 import '../../styles/albums.css';
 import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
@@ -10,6 +10,7 @@ import { attr } from '../../ui/taps.ts';
 import { screen } from '../screen.ts';
 import { SAMPLE_SONGS, SONG_PAGING } from '../songs/song_list.ts';
 import { sendAlbumRecord } from './album_record.ts';
+import { songStepForm } from '../../net/albums.ts';
 
 // The maker's song step: the song list, paged as the songs screen pages it. A tap changes the stored
 // draft, sends the album record and reloads the maker at once; this step stays open on top of it.
@@ -34,7 +35,7 @@ export const albumMusic: ScreenModule = screen((ctx) => {
       const mid = attr(element, 'mid');
       if (mid === undefined) return;
       const draft = changeDraft(ctx.stores.native, session, (d) => void (d.strings.music = mid));
-      void sendAlbumRecord(ctx, draft, { dataid: draft.strings.dataid, music: draft.strings.music });
+      void sendAlbumRecord(ctx, draft, songStepForm(draft.strings));
       ctx.reload('album_c');
     },
   });

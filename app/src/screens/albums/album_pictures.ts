@@ -3,13 +3,15 @@ import type { PickedFile } from '../../platform/camera/index.ts';
 import type { CompressedPicture } from '../../platform/imaging/index.ts';
 import type { Outcome } from '../../platform/unavailable.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft, pictureUrl, setThumb, thumbsText, uploadedFiles } from '../../store/album_draft.ts';
+import { pictureUrl, setThumb, thumbsText, uploadedFiles } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession, sessionText, signedInBy } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, toNodes } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 import { SIGN_IN_FIRST } from './album_maker.ts';
 import { sendAlbumRecord } from './album_record.ts';
+import { pictureStepForm, uploadAlbumPictures } from '../../net/albums.ts';
 
 // The picture step: pictures from the camera or the gallery (several at once where the gallery allows),
 // each made smaller on the device, then all of them sent in one upload. The pictures of this screen are
@@ -25,7 +27,6 @@ export const LIST_HEADING = '上传文件列表：';
 export const NO_FILES = '无上传文件';
 export const SIGN_IN_FOR_GALLERY = '请先登录';
 export const NOTHING_TO_UPLOAD = '没有添加上传文件！';
-export const UPLOAD_TITLE = '我的相册有我的故事';
 export const STATUS = {
   compressing: '开始压缩图片：',
   compressed: '压缩图片成功：',
@@ -170,9 +171,9 @@ export const albumPictures: ScreenModule = screen((ctx) => {
     progress.value = 0;
     const sizes = pictures.map((p) => p.compressed.file.size);
     showUploaded(0);
-    const result = await ctx.uploader.upload(
-      ctx.endpoints.albumUpload().url,
-      [['title', UPLOAD_TITLE], ['uid', sessionText(session, 'u_id')]],
+    const result = await uploadAlbumPictures(
+      ctx,
+      sessionText(session, 'u_id'),
       pictures.map((p) => ({ key: p.key, file: p.compressed.file, name: p.name.split('/').pop()! })),
       {
         onProgress: (sent, total) => {
@@ -200,10 +201,10 @@ export const albumPictures: ScreenModule = screen((ctx) => {
       setThumb(d, pictureUrl(files, `${PART_PREFIX}1`)!);
     });
     const s = draft.strings;
-    void sendAlbumRecord(ctx, draft, {
-      title: s.title, thumb: s.thumb, dataid: s.dataid, thumbs: thumbsText(draft), music: s.music, mode: s.mode, content: s.content,
-      username: sessionText(session, 'account'), userid: sessionText(session, 'u_id'),
-    });
+    void sendAlbumRecord(ctx, draft, pictureStepForm(
+      { title: s.title, thumb: s.thumb, dataid: s.dataid, thumbs: thumbsText(draft), music: s.music, mode: s.mode, content: s.content },
+      { username: sessionText(session, 'account'), userid: sessionText(session, 'u_id') },
+    ));
     addStatus(STATUS.uploaded);
     ctx.reload('album_c');
     waiting.close();

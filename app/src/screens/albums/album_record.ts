@@ -1,5 +1,5 @@
 import { isObject } from '../../base/values.ts';
-import type { Fields } from '../../net/requests.ts';
+import { requestAlbumRecord, type AlbumRecordForm } from '../../net/albums.ts';
 import { hasNoRecord, storeDataid, type AlbumDraft } from '../../store/album_draft.ts';
 import type { Ctx } from '../screen.ts';
 
@@ -8,8 +8,7 @@ import type { Ctx } from '../screen.ts';
 // only logged (by the request layer) and the id stays as it was, so the next request inserts again.
 
 /** Sends the album record request for the draft as it is stored now; answers when its answer was handled. */
-export async function sendAlbumRecord(ctx: Ctx, draft: AlbumDraft, fields: Fields): Promise<void> {
-  const endpoint = hasNoRecord(draft) ? ctx.endpoints.albumInsert() : ctx.endpoints.albumUpdate();
-  const answer = await ctx.net.json(endpoint, fields);
+export async function sendAlbumRecord(ctx: Ctx, draft: AlbumDraft, form: AlbumRecordForm): Promise<void> {
+  const answer = await requestAlbumRecord(ctx, hasNoRecord(draft), form);
   if (answer.ok && isObject(answer.value)) storeDataid(ctx.stores.native, answer.value.dataid);
 }

@@ -1,11 +1,13 @@
 import '../../styles/albums.css';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { changeDraft, pictureUrl, thumbsText } from '../../store/album_draft.ts';
+import { pictureUrl, thumbsText } from '../../store/album_draft.ts';
+import { changeDraft } from './draft.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { screen } from '../screen.ts';
 import { sendAlbumRecord } from './album_record.ts';
+import { textStepForm } from '../../net/albums.ts';
 
 export const TEXT_TITLE = '完善相册信息';
 export const TITLE_LABEL = '相册标题';
@@ -36,10 +38,10 @@ export const albumText: ScreenModule = screen((ctx) => {
     });
     const s = draft.strings;
     // Before any picture is uploaded there is no cover: the texts still go, with an empty cover.
-    void sendAlbumRecord(ctx, draft, {
-      title: s.title, des: s.content, thumb: pictureUrl(draft.files, 'uploadkey1') ?? '', dataid: s.dataid, thumbs: thumbsText(draft),
-      content: s.content, music: s.music, mode: s.mode, username: sessionText(session, 'account'), userid: sessionText(session, 'u_id'),
-    });
+    void sendAlbumRecord(ctx, draft, textStepForm(
+      { title: s.title, description: s.content, thumb: pictureUrl(draft.files, 'uploadkey1') ?? '', dataid: s.dataid, thumbs: thumbsText(draft), music: s.music, mode: s.mode },
+      { username: sessionText(session, 'account'), userid: sessionText(session, 'u_id') },
+    ));
     ctx.reload('album_c');
   }
   ctx.actions({ submit });

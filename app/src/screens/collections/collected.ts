@@ -1,6 +1,6 @@
 import { collected as collectedItems, type CollectedItem } from '../../store/records.ts';
 import type { KeyValueStore } from '../../platform/storage/index.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
 
 // The collections are item records picked by one mark. Which page reopens an item is chosen by the

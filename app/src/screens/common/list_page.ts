@@ -7,7 +7,7 @@ import type { ScreenModule } from '../../shell/screen.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, type Markup } from '../../ui/html.ts';
 import type { Endpoints } from '../../net/endpoints.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
 
 // The long lists (latest videos, songs, teams) are two pages each: a host with a title bar, and the

@@ -1,7 +1,7 @@
 import type { Extras } from '../../platform/windows/index.ts';
 import { attr } from '../../ui/taps.ts';
-import type { Page, WindowId } from '../pages.ts';
-import { isPage } from '../pages.ts';
+import type { Page, WindowId } from '../page_names.ts';
+import { isPage } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
 
 const PAGE_FILE = /^(?:\.\/)?([a-z0-9_]+(?:\/[a-z0-9_]+)*)\.html$/i;

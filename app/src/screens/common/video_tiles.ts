@@ -1,6 +1,6 @@
 import { showFragment } from '../../net/fragments.ts';
 import { html, type Markup } from '../../ui/html.ts';
-import type { Page, WindowId } from '../pages.ts';
+import type { Page, WindowId } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
 import { itemExtras, pageOfHref } from './opening.ts';
 

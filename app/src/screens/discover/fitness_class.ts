@@ -13,7 +13,8 @@ import { showFragment } from '../../net/fragments.ts';
 import type { VideoPlayer } from '../../platform/media/index.ts';
 import { commentAreaMarkup, commentBarMarkup, commentThread, THREAD_INSTANCES, threadConfig } from '../../shell/comment_thread.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
-import { FOLLOWED, followKey, isFollowed, isMarked, mark, MARK_TEXTS, openItem, toggleFollow, UNFOLLOWED, type MarkField } from '../../store/records.ts';
+import { followKey, isFollowed, isMarked, openItem, toggleFollow, type MarkField } from '../../store/records.ts';
+import { FOLLOWED, mark, MARK_TEXTS, UNFOLLOWED } from '../common/record_texts.ts';
 import { BACK_LABEL } from '../../ui/bars.ts';
 import { MORE_LABEL, roundButton } from '../../ui/round_button.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
@@ -21,7 +22,7 @@ import { icon } from '../../ui/icons.ts';
 import { attachLearningPlayer } from '../../ui/learning_player.ts';
 import { bindSharePanel } from '../../ui/share_panel.ts';
 import { attr } from '../../ui/taps.ts';
-import { itemWindowId } from '../pages.ts';
+import { itemWindowId } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
 import { pageNear } from './furniture.ts';
 

@@ -1,6 +1,6 @@
 import { backButton } from '../../ui/bars.ts';
 import { html, type Markup } from '../../ui/html.ts';
-import { itemWindowId } from '../pages.ts';
+import { itemWindowId } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
 import { pageNear } from './furniture.ts';
 

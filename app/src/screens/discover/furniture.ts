@@ -1,6 +1,6 @@
 import { html, type Markup } from '../../ui/html.ts';
 import { pageOfHref } from '../common/opening.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 
 // Markup the pages of the discover area share: the carousel of data page 9 and the round controls of
 // the headers laid over a picture.

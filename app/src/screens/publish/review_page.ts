@@ -3,6 +3,7 @@ import heart from 'lucide-static/dist/esm/icons/heart.mjs';
 import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import star from 'lucide-static/dist/esm/icons/star.mjs';
 import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
+import { approveVideo, rejectVideo } from '../../net/publishing.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
@@ -117,7 +118,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     titleField.blur();
     descriptionField.blur();
     sending = true;
-    const answer = await ctx.net.text(ctx.endpoints.reviewCheck(), { vtitle: titleField.value, vcontent: descriptionField.value, dfl: categories, id: sid });
+    const answer = await approveVideo(ctx, { id: sid, title: titleField.value, description: descriptionField.value, categories });
     sending = false;
     if (live && answer.ok) backToList(APPROVED);
   }
@@ -127,7 +128,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     const choice = await ctx.dialogs.actionSheet({ title: REJECT_QUESTION, buttons: [REJECT], destructive: [0], cancel: CANCEL });
     if (choice !== 0 || !live) return;
     sending = true;
-    const answer = await ctx.net.text(ctx.endpoints.reviewReject(), { id: sid });
+    const answer = await rejectVideo(ctx, sid);
     sending = false;
     if (!live) return;
     if (answer.ok) backToList(REJECTED);

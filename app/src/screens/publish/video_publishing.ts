@@ -1,5 +1,6 @@
 import '../../styles/publish.css';
 import uploadIcon from 'lucide-static/dist/esm/icons/upload.mjs';
+import { publishVideo } from '../../net/publishing.ts';
 import type { PickedFile } from '../../platform/camera/index.ts';
 import type { Outcome } from '../../platform/unavailable.ts';
 import { readSession, sessionText } from '../../store/session.ts';
@@ -94,16 +95,8 @@ export const videoPublishing: ScreenModule = screen((ctx) => {
     // Cancelling cuts the connection: the server then keeps nothing of what arrived.
     const waiting = ctx.dialogs.waiting(UPLOADING, { label: CANCEL_UPLOAD, onCancel: () => stopper.abort() });
     const stamp = uploadStamp(new Date(ctx.timers.now()));
-    const fields: [string, string][] = [
-      ['userid', who.uid],
-      ['username', who.account],
-      ['uname', who.un],
-      ['userpic', who.userpic],
-      ['uptime', stamp],
-      ['vtitle', title.value],
-      ['vcontent', description.value],
-    ];
-    const result = await ctx.uploader.upload(ctx.endpoints.videoUpload().url, fields, [{ key: stamp, file: chosen.file, name: chosen.name }], {
+    const video = { uptime: stamp, title: title.value, description: description.value, file: chosen };
+    const result = await publishVideo(ctx, who, video, {
       onProgress: (sent, total) => waiting.progress?.(sent, total),
       signal: stopper.signal,
     });

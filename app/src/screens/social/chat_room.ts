@@ -1,6 +1,6 @@
 import '../../styles/social.css';
 import { isObject } from '../../base/values.ts';
-import { roomKeyOf } from '../../net/friends.ts';
+import { addToChatList, askRoom, roomKeyOf } from '../../net/friends.ts';
 import type { RealtimeRef } from '../../platform/realtime/index.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
@@ -90,8 +90,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
     scrollSoon();
   }
 
-  void ctx.net
-    .json(ctx.endpoints.isChat(), { fuid: uid, fname: name, fthumb: thumb, sid: me.uid, sname: me.account, sthumb: me.userpic })
+  void askRoom(ctx, { own: { id: me.uid, name: me.account, picture: me.userpic }, other: { id: uid ?? '', name: name ?? '', picture: thumb ?? '' } })
     .then((answer) => {
       const key = answer.ok ? roomKeyOf(answer.value, me.uid) : null;
       if (!live || key === null) return;
@@ -127,7 +126,7 @@ export const chatRoom: ScreenModule = screen((ctx) => {
       if (text.length === 0) return void ctx.dialogs.alert(EMPTY_MESSAGE);
       if (text.length > MAX_MESSAGE) return void ctx.dialogs.alert(tooLong(text.length));
       void write(room, text);
-      void ctx.net.json(ctx.endpoints.addChatList(), { fuid: uid, sid: me.uid });
+      void addToChatList(ctx, { ownId: me.uid, otherId: uid ?? '' });
     },
   });
 });

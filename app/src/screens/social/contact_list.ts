@@ -1,15 +1,14 @@
 import trash from 'lucide-static/dist/esm/icons/trash.mjs';
 import '../../styles/swipe.css';
 import '../../styles/social.css';
-import type { Endpoint } from '../../net/endpoints.ts';
-import { contactsOf, type Contact, type ContactKind } from '../../net/friends.ts';
+import { askContacts, contactsOf, type Contact, type ContactKind } from '../../net/friends.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { barButton, titleBar } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
 import { swipeRow } from '../../ui/rows.ts';
-import { screen, type Ctx } from '../screen.ts';
+import { screen } from '../screen.ts';
 
 // The friend list and the message centre are one list of people under the support contact; each
 // screen gives what tells it apart: its title, the list it asks for and the label of each row.
@@ -26,7 +25,6 @@ export const CLEARED = '列表已清空，好友仍保存在服务器上';
 
 export interface ContactListVariant {
   title: string;
-  endpoint: (ctx: Ctx) => Endpoint;
   kind: ContactKind;
   /** What a row says at its right, after the name. */
   label: (contact: Contact) => Markup;
@@ -57,7 +55,7 @@ export function contactList(variant: ContactListVariant): ScreenModule {
     let cleared = false;
     ctx.onDispose(() => (live = false));
     const record = readSession(ctx.stores.web);
-    void ctx.net.json(variant.endpoint(ctx), { userid: sessionText(record, 'u_id'), username: sessionText(record, 'account') }).then((answer) => {
+    void askContacts(ctx, variant.kind, { id: sessionText(record, 'u_id'), account: sessionText(record, 'account') }).then((answer) => {
       if (!live || cleared || !answer.ok) return;
       for (const c of contactsOf(answer.value, variant.kind)) {
         contacts.push(c);

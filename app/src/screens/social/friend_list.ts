@@ -8,7 +8,6 @@ export const SEND_MESSAGE = '发送消息';
 
 export const friendList = contactList({
   title: FRIENDS_TITLE,
-  endpoint: (ctx) => ctx.endpoints.friendList(),
   kind: 'friends',
   label: () => html`<span class="contact-action">${SEND_MESSAGE}</span>`,
   remove: () => REMOVE_FRIEND,

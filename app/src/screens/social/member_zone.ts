@@ -2,8 +2,9 @@ import '../../styles/social.css';
 import { isObject } from '../../base/values.ts';
 import { showFragment } from '../../net/fragments.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
-import { addedBy, friendsBy } from '../../net/friends.ts';
-import { LOADING_TEXT } from '../../platform/furniture/index.ts';
+import { addedBy, addFriend, askFriendship, friendsBy, type Pair } from '../../net/friends.ts';
+import { deleteVideo } from '../../net/publishing.ts';
+import { LOADING_TEXT } from '../../shell/platform_texts.ts';
 import type { Extras } from '../../platform/windows/index.ts';
 import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
@@ -57,6 +58,11 @@ export function ownOwner(ctx: Ctx): Owner {
 export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): void {
   const viewer = readSession(ctx.stores.web);
   const viewerId = sessionText(viewer, 'u_id');
+  // The friend scripts name the viewer and the owner as the extras that opened the zone name them.
+  const pair = (): Pair => ({
+    own: { id: viewerId, name: sessionText(viewer, 'account'), picture: sessionText(viewer, 'userpic') },
+    other: { id: owner.id, name: ctx.extras.uname ?? '', picture: ctx.extras.thumb ?? '' },
+  });
   let button: Button = owner.own ? 'edit' : 'waiting';
 
   ctx.render(html`${titleBar(options.mine ? MY_ZONE_TITLE : ZONE_TITLE)}<main class="content zone-page">
@@ -117,7 +123,7 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
     const choice = await ctx.dialogs.actionSheet({ title: REMOVE_QUESTION, buttons: [REMOVE], destructive: [0], cancel: CANCEL });
     if (choice !== 0 || !live) return;
     removing = true;
-    const answer = await ctx.net.json(ctx.endpoints.deleteVideo(), { id: sid });
+    const answer = await deleteVideo(ctx, sid);
     removing = false;
     if (!live) return;
     if (!(answer.ok && isObject(answer.value) && answer.value.result === 'yes')) ctx.dialogs.toast(REMOVE_FAILED);
@@ -126,11 +132,7 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
   }
 
   if (!owner.own) {
-    void ctx.net
-      .json(ctx.endpoints.isFriend(), {
-        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
-        fuid: owner.id, fname: ctx.extras.uname, fthumb: ctx.extras.thumb,
-      })
+    void askFriendship(ctx, pair())
       .then((answer) => {
         // A check that got no answer leaves the button waiting; any answer decides.
         if (live && answer.ok) setButton(friendsBy(answer.value) ? 'chat' : 'add');
@@ -162,11 +164,7 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
     if (button === 'chat') return ctx.open('chat', { uid: owner.id, name: ctx.extras.uname, thumb: ctx.extras.thumb });
     if (button !== 'add') return;
     setButton('adding');
-    void ctx.net
-      .json(ctx.endpoints.addFriend(), {
-        fname: ctx.extras.uname, fuid: owner.id, fthumb: ctx.extras.thumb,
-        sid: viewerId, sname: sessionText(viewer, 'account'), sthumb: sessionText(viewer, 'userpic'),
-      })
+    void addFriend(ctx, pair())
       .then((answer) => {
         if (!live) return;
         const added = answer.ok && addedBy(answer.value);

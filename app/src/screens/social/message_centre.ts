@@ -8,7 +8,6 @@ export const NEW_MESSAGES = '新消息 ';
 
 export const messageCentre = contactList({
   title: CENTRE_TITLE,
-  endpoint: (ctx) => ctx.endpoints.chatList(),
   kind: 'conversations',
   label: (c) => html`<span class="contact-action">${NEW_MESSAGES}<span class="badge">${c.unread ?? '0'}</span></span>`,
   // As on the friend list, but the support contact's row names its conversation.

@@ -4,7 +4,7 @@ import type { ScreenModule } from '../../shell/screen.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { sampleTiles, videoTiles } from '../common/video_tiles.ts';
-import { itemWindowId } from '../pages.ts';
+import { itemWindowId } from '../page_names.ts';
 import { screen } from '../screen.ts';
 
 export const LOADING_TITLE = '加载中...';

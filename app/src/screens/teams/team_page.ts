@@ -1,10 +1,11 @@
 import '../../styles/teams.css';
-import { followKey, FOLLOWED, isFollowed, toggleFollow, UNFOLLOWED } from '../../store/records.ts';
+import { followKey, isFollowed, toggleFollow } from '../../store/records.ts';
+import { FOLLOWED, UNFOLLOWED } from '../common/record_texts.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { attr } from '../../ui/taps.ts';
 import { sampleTiles, videoTiles } from '../common/video_tiles.ts';
-import { itemWindowId } from '../pages.ts';
+import { itemWindowId } from '../page_names.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
 

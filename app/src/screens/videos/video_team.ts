@@ -1,5 +1,6 @@
 import type { VideoDetails } from '../../net/video_details.ts';
-import { FOLLOWED, followKey, isFollowed, toggleFollow, UNFOLLOWED } from '../../store/records.ts';
+import { followKey, isFollowed, toggleFollow } from '../../store/records.ts';
+import { FOLLOWED, UNFOLLOWED } from '../common/record_texts.ts';
 import { html, toNodes, type Markup } from '../../ui/html.ts';
 import type { BoundPiece, VideoPage } from './video_piece.ts';
 

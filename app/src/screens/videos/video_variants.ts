@@ -1,7 +1,7 @@
 import type { DataPage } from '../../net/endpoints.ts';
 import { readVideoDetails, type VideoDetails } from '../../net/video_details.ts';
 import type { ThreadInstance } from '../../shell/comment_thread.ts';
-import type { Page } from '../pages.ts';
+import type { Page } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
 import { marksContent, memberContent } from './video_content.ts';
 import { HEADERS, type Header } from './video_headers.ts';

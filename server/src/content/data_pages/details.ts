@@ -4,7 +4,7 @@
 import { json, misshapen, shaped, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
-import { demoVideoFile, demoVideoLadder } from '../../media/demo_videos.ts';
+import { demoVideoBeats, demoVideoFile, demoVideoLadder } from '../../media/demo_videos.ts';
 import { memberVideoDetails } from './publishing.ts';
 import { videos } from '../queries/index.ts';
 
@@ -19,6 +19,7 @@ const details: PageHandler = async (ctx) => {
   const row = await videos.withTeam(db, Number(query.sid));
   if (!row) return json(null);
   const ladder = demoVideoLadder(row.id);
+  const beats = demoVideoBeats(row.id);
   const common = {
     id: String(row.id),
     title: row.title,
@@ -26,6 +27,8 @@ const details: PageHandler = async (ctx) => {
     durl: absolute(bases.media, demoVideoFile(row.id)),
     // the adaptive stream, once the demo videos are made (an answer without it plays durl as before)
     ...(ladder ? { hls: absolute(bases.media, ladder) } : {}),
+    // the music's counts, when its demo video's music has a steady beat
+    ...(beats ? { beats: absolute(bases.media, beats) } : {}),
     dancer: row.team_title,
   };
   if (unlinkedTeam(row.id)) return json(common);

@@ -3,14 +3,15 @@
 // video page and the review page are opened with, and `hls`, the ladder's master playlist, where a
 // media job made one. A video still being made, or one that could not be made, is shown to its
 // uploader only (signed in on this browser): everyone else, the queue and every list see ready ones.
-import { demoVideoLadder } from '../../media/demo_videos.ts';
+import { demoVideoBeats, demoVideoLadder } from '../../media/demo_videos.ts';
 import { html, type Html } from '../../http/html.ts';
 import { refuse } from '../../http/errors.ts';
 import { fragment, json, misshapen, shaped, wholeNumberField, type Answer, type PageContext, type PageHandler } from '../../http/pages.ts';
 import { check } from '../../http/shapes.ts';
 import { sessionMember } from '../../accounts/session.ts';
 import { absolute } from '../../http/bases.ts';
-import { members, memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
+import { members } from '../../accounts/queries.ts';
+import { memberVideos as memberVideoRows, type MemberVideoRow, type ZoneRow } from '../queries/index.ts';
 
 export type { MemberVideoRow } from '../queries/index.ts';
 
@@ -46,9 +47,14 @@ export const NO_VIDEOS = '还没有发布视频';
 export const memberLadder = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>): string | null =>
   v.hls ?? (!v.on_disk && demoVideoLadder(v.id) ? `hls/demo/${v.id}/master.m3u8` : null);
 
-const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'on_disk'>) => {
+/** The beat grid of a member's video under api/friend/: its job's, or for a demo row its demo video's. */
+export const memberBeats = (v: Pick<MemberVideoRow, 'id' | 'beats' | 'on_disk'>): string | null =>
+  v.beats ?? (!v.on_disk && demoVideoBeats(v.id) ? `hls/demo/${v.id}/beats.json` : null);
+
+const hlsAttribute = (v: Pick<MemberVideoRow, 'id' | 'hls' | 'beats' | 'on_disk'>) => {
   const ladder = memberLadder(v);
-  return ladder ? html` hls="${ladder}"` : '';
+  const beats = memberBeats(v);
+  return html`${ladder ? html` hls="${ladder}"` : ''}${beats ? html` beats="${beats}"` : ''}`;
 };
 
 /**
@@ -130,12 +136,14 @@ export async function memberVideoDetails(ctx: Pick<PageContext, 'db' | 'bases'>,
   const row = await memberVideoRows.published(ctx.db, Number(id));
   if (!row) return json(null);
   const ladder = memberLadder(row);
+  const beats = memberBeats(row);
   return json({
     id: listedId(row.id),
     title: row.title,
     thumb: absolute(ctx.bases.main, row.thumb),
     durl: absolute(ctx.bases.main, `api/friend/${row.file}`),
     ...(ladder ? { hls: absolute(ctx.bases.main, `api/friend/${ladder}`) } : {}),
+    ...(beats ? { beats: absolute(ctx.bases.main, `api/friend/${beats}`) } : {}),
     dancer: row.nickname,
   });
 }

@@ -5,7 +5,6 @@ export { albums, albumTemplates, type AlbumChange, type AlbumRow, type NewAlbum,
 export { comments, type CommentRow } from './comments.ts';
 export { fitness, type ClassRow, type CourseRow } from './fitness.ts';
 export { memberVideos, type MemberVideoRow, type PickedMemberVideoRow, type ZoneRow } from './member_videos.ts';
-export { members } from './members.ts';
 export { news, type NewsRow, type StoredArticle } from './news.ts';
 export { pictures } from './pictures.ts';
 export { songs, type SongRow } from './songs.ts';

@@ -18,6 +18,8 @@ export interface MemberVideoRow {
   /** 'ready', 'processing' or 'failed' */
   state: string;
   hls: string | null;
+  /** the beat grid's path under api/friend/, when its job found one */
+  beats: string | null;
   /** 0 for a demo row, which a demo video stands for */
   on_disk: number;
 }
@@ -37,16 +39,17 @@ export interface PickedMemberVideoRow {
   member_id: number;
   file: string;
   hls: string | null;
+  beats: string | null;
   on_disk: number;
   nickname: string;
   pic: string;
   pick: number;
 }
 
-const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected
+const MEMBER_VIDEO_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.beats, u.on_disk, u.reviewed, u.rejected
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
-const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.on_disk, u.reviewed, u.rejected, u.failure,
+const ZONE_COLUMNS = `u.id, u.title, u.content, u.thumb, u.file, u.member_id, m.nickname, m.pic, u.state, u.hls, u.beats, u.on_disk, u.reviewed, u.rejected, u.failure,
   (SELECT MAX(j.progress) FROM media_jobs j WHERE j.video_id = u.id AND j.state IN ('queued', 'running')) AS progress
   FROM user_videos u JOIN members m ON m.id = u.member_id`;
 
@@ -98,7 +101,7 @@ export const memberVideos = {
   /** Published videos placed in the daily picks, by place. */
   picks: (db: Db) =>
     db.all<PickedMemberVideoRow>(
-      `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, u.pick
+      `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.beats, u.on_disk, m.nickname, m.pic, u.pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
       WHERE u.pick IS NOT NULL AND u.reviewed = 1 AND u.state = 'ready' ORDER BY u.pick`,
     ),
@@ -106,7 +109,7 @@ export const memberVideos = {
   /** The newest videos a reviewer approved and nobody placed, newest first; `pick` is a place past the placed ones. */
   freshlyApproved: (db: Db, limit: number) =>
     db.all<PickedMemberVideoRow>(
-      `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.on_disk, m.nickname, m.pic, 1000000 AS pick
+      `SELECT u.id, u.title, u.content, u.thumb, u.member_id, u.file, u.hls, u.beats, u.on_disk, m.nickname, m.pic, 1000000 AS pick
        FROM user_videos u JOIN members m ON m.id = u.member_id
       WHERE u.pick IS NULL AND u.reviewed = 1 AND u.state = 'ready' AND u.reviewed_at IS NOT NULL ORDER BY u.reviewed_at DESC LIMIT ?`,
       [limit],

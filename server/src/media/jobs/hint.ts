@@ -2,7 +2,7 @@
 // rather than at its next look. Only a hint: the workers look at the queue every few seconds whatever
 // becomes of the listening connection, which is opened again a few seconds after it is lost.
 import type { FastifyBaseLogger } from 'fastify';
-import type { PostgresDb } from '../../db/postgres.ts';
+import type { PostgresCapability } from '../../db/index.ts';
 
 export const JOBS_CHANNEL = 'miravo_media_jobs';
 const RECONNECT_MS = 5000;
@@ -14,13 +14,13 @@ export interface Hint {
 }
 
 /** Listens for the hint (calling `heard`, when given) and announces it. */
-export async function jobsHint(db: PostgresDb, log: FastifyBaseLogger, heard: (() => void) | null): Promise<Hint> {
+export async function jobsHint(engine: PostgresCapability, log: FastifyBaseLogger, heard: (() => void) | null): Promise<Hint> {
   let closed = false;
-  let current: ReturnType<PostgresDb['ownClient']> | null = null;
+  let current: ReturnType<PostgresCapability['ownClient']> | null = null;
   let retry: NodeJS.Timeout | null = null;
   async function listen() {
     retry = null;
-    const client = db.ownClient('miravo-media-jobs');
+    const client = engine.ownClient('miravo-media-jobs');
     current = client;
     let lost = false;
     const lose = () => {
@@ -39,7 +39,7 @@ export async function jobsHint(db: PostgresDb, log: FastifyBaseLogger, heard: ((
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${JOBS_CHANNEL}`);
+      await engine.listen(client, JOBS_CHANNEL);
     } catch (error) {
       log.warn({ err: error }, 'media jobs: not told of new jobs at once (the queue is still looked at every few seconds)');
       lose();
@@ -48,7 +48,7 @@ export async function jobsHint(db: PostgresDb, log: FastifyBaseLogger, heard: ((
   if (heard) await listen();
   return {
     announce() {
-      db.all('SELECT pg_notify(?, ?)', [JOBS_CHANNEL, '']).catch(() => undefined);
+      engine.notify(JOBS_CHANNEL, '').catch(() => undefined);
     },
     async close() {
       closed = true;

@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
-import type { PostgresDb } from '../../db/postgres.ts';
 import type { Environment } from '../../ops/settings.ts';
 import type { FileStore } from '../file_store.ts';
 import { findTools, transcode as realTranscode, type Tools } from '../transcode/index.ts';
@@ -16,6 +15,7 @@ import { jobsHint } from './hint.ts';
 import { cancelJobsOf } from './queue.ts';
 import type { Transcoder } from './run.ts';
 import { MediaWorker } from './worker.ts';
+import { mediaFiles, mediaJobs, userVideos } from '../queries.ts';
 
 export { enqueue, jobCounts, MAX_ATTEMPTS } from './queue.ts';
 export type { Transcoder } from './run.ts';
@@ -74,13 +74,12 @@ export interface MediaStart {
   settings: MediaSettings;
   /** this instance's name in the leases it holds */
   owner: string;
-  postgres: boolean;
   log: FastifyBaseLogger;
   options?: MediaOptions;
 }
 
 /** Finds the tools once, says in one line what this instance does with uploads, and starts its worker. */
-export async function startMedia({ dataDir, db, files, settings, owner, postgres, log, options = {} }: MediaStart): Promise<Media> {
+export async function startMedia({ dataDir, db, files, settings, owner, log, options = {} }: MediaStart): Promise<Media> {
   const runsJobs = settings.role !== 'web';
   const tools = options.tools !== undefined ? options.tools : runsJobs ? await toolsFor(settings) : null;
   let worker: MediaWorker | null = null;
@@ -91,7 +90,7 @@ export async function startMedia({ dataDir, db, files, settings, owner, postgres
   if (runsJobs && tools) {
     const scratch = options.scratch ?? (dataDir ? join(dataDir, 'scratch') : (ownScratch = await mkdtemp(join(tmpdir(), 'miravo-scratch-'))));
     worker = new MediaWorker({
-      db, files, tools, transcode: options.transcode ?? realTranscode, owner, postgres, log,
+      db, files, tools, transcode: options.transcode ?? realTranscode, owner, log,
       concurrency: settings.transcodeJobs, threads: settings.transcodeThreads, timeLimitMs: settings.transcodeTimeLimitMs, maxDurationMs: settings.maxVideoMs,
       scratch, pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
@@ -107,7 +106,8 @@ export async function startMedia({ dataDir, db, files, settings, owner, postgres
   // A web instance queues for the workers elsewhere; one that runs jobs queues only when it can run them.
   const queueing = settings.role === 'web' || worker !== null;
   const running = worker;
-  const hint = postgres && (queueing || running) ? await jobsHint(db as PostgresDb, log, running && (() => running.wake())) : null;
+  // Only PostgreSQL can tell the other instances at once; elsewhere the workers' look every few seconds does.
+  const hint = db.postgres && (queueing || running) ? await jobsHint(db.postgres, log, running && (() => running.wake())) : null;
   return {
     queueing,
     worker,
@@ -129,14 +129,12 @@ export async function startMedia({ dataDir, db, files, settings, owner, postgres
  * holds (its video file, what its job made, the upload its job kept), for removal once it commits.
  */
 export async function releaseVideoFiles(tx: Db, videoId: number): Promise<string[]> {
-  const video = await tx.one<{ file: string; on_disk: number }>('SELECT file, on_disk FROM user_videos WHERE id = ?', [videoId]);
+  const video = await userVideos.fileOf(tx, videoId);
   const keys = new Set<string>();
   if (video?.on_disk && STORED_NAME.test(video.file)) keys.add(videoKey(video.file));
-  for (const f of await tx.all<{ key: string }>('SELECT key FROM media_files WHERE video_id = ?', [videoId])) keys.add(f.key);
-  for (const j of await tx.all<{ source_key: string }>("SELECT source_key FROM media_jobs WHERE video_id = ? AND state IN ('queued', 'running', 'failed')", [videoId])) {
-    keys.add(j.source_key);
-  }
+  for (const f of await mediaFiles.keysOf(tx, videoId)) keys.add(f.key);
+  for (const j of await mediaJobs.sourcesOf(tx, videoId)) keys.add(j.source_key);
   await cancelJobsOf(tx, videoId);
-  await tx.run('DELETE FROM media_files WHERE video_id = ?', [videoId]);
+  await mediaFiles.removeOf(tx, videoId);
   return [...keys];
 }

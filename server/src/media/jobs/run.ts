@@ -3,7 +3,7 @@
 // store under a new versioned key. Only then, in one transaction that checks the job is still this
 // run's, are the files recorded and the video made ready (waiting for review); the upload as sent goes
 // afterwards. A run cancelled or taken over on the way removes whatever it had put.
-import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { writeNewFile, type FileStore } from '../file_store.ts';
@@ -12,6 +12,8 @@ import {
   isLadderPath, LADDER_TYPES, ladderKey, ladderPath, newVersion, newVideoName, posterKey, posterPath, videoKey,
 } from './keys.ts';
 import type { ClaimedJob } from './queue.ts';
+import { beatsJson, beatsKey, findBeats } from '../beats.ts';
+import { mediaFiles, mediaJobs, userVideos } from '../queries.ts';
 
 export type Transcoder = (options: TranscodeOptions) => Promise<TranscodeResult>;
 
@@ -46,9 +48,9 @@ const stopped = (signal: AbortSignal) => {
 /** Runs one claimed job. 'gone' when the video went (turned down, removed) or the job is no longer this run's. */
 export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, signal: AbortSignal, onProgress: (percent: number) => void): Promise<'done' | 'gone'> {
   const { db, files } = ctx;
-  const video = await db.one<{ state: string; rejected: number }>('SELECT state, rejected FROM user_videos WHERE id = ?', [job.video_id]);
+  const video = await userVideos.jobState(db, job.video_id);
   if (!video || video.rejected || video.state !== 'processing') {
-    await db.run("UPDATE media_jobs SET state = 'cancelled', owner = NULL, lease_until = NULL WHERE id = ? AND owner = ?", [job.id, owner]);
+    await mediaJobs.cancelGone(db, job.id, owner);
     return 'gone';
   }
   const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
@@ -82,6 +84,18 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
       if (!isLadderPath(relative) || !LADDER_TYPES[ext]) throw new TranscodeError('failed', `the ladder holds a file of no known kind: ${relative}`);
       await add(relative, ladderKey(id, version, index, ext), LADDER_TYPES[ext], ladderPath(id, version, relative));
     }
+    // The music's counts beside the ladder; a video without sound or a steady beat has none.
+    let beats: string | null = null;
+    if (result.probe.hasAudio) {
+      // from the MP4 as made, so the beats are on the clock of what is played
+      const grid = await findBeats({ tools: ctx.tools, input: join(outDir, result.mp4), container: 'mp4', dir, timeLimitMs: ctx.timeLimitMs, signal });
+      stopped(signal);
+      if (grid) {
+        beats = ladderPath(id, version, 'beats.json');
+        await writeFile(join(dir, 'beats.json'), beatsJson(grid));
+        made.push({ local: join(dir, 'beats.json'), key: beatsKey(id, version), type: 'application/json', size: (await stat(join(dir, 'beats.json'))).size, served: beats });
+      }
+    }
 
     for (const file of made) {
       stopped(signal);
@@ -99,21 +113,15 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
 
     const size = made.reduce((sum, f) => sum + f.size, 0);
     const recorded = await db.transaction(async (tx) => {
-      const still = await tx.one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM media_jobs j JOIN user_videos u ON u.id = j.video_id
-          WHERE j.id = ? AND j.owner = ? AND j.state = 'running' AND u.state = 'processing' AND u.rejected = 0`,
-        [job.id, owner],
-      );
-      if (!still?.n) return false;
+      if (!(await mediaJobs.stillRunning(tx, job.id, owner))) return false;
       for (const f of made) {
-        if (f.served) await tx.run('INSERT INTO media_files (path, video_id, key, type, size) VALUES (?, ?, ?, ?, ?)', [f.served, id, f.key, f.type, f.size]);
+        if (f.served) await mediaFiles.insert(tx, f.served, id, f.key, f.type, f.size);
       }
-      await tx.run(
-        `UPDATE user_videos SET file = ?, type = 'video/mp4', size = ?, thumb = ?, hls = ?, duration_ms = ?, width = ?, height = ?,
-            state = 'ready', failure = NULL, on_disk = 1 WHERE id = ?`,
-        [name, size, posterPath(id, version, posterExt), ladderPath(id, version, result.hlsMaster), Math.round(result.probe.durationMs), result.width, result.height, id],
-      );
-      await tx.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?", [Date.now(), job.id]);
+      await userVideos.made(tx, id, {
+        file: name, size, thumb: posterPath(id, version, posterExt), hls: ladderPath(id, version, result.hlsMaster), beats,
+        durationMs: Math.round(result.probe.durationMs), width: result.width, height: result.height,
+      });
+      await mediaJobs.done(tx, job.id, Date.now());
       return true;
     });
     if (!recorded) return 'gone';

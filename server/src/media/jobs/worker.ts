@@ -15,7 +15,6 @@ export interface WorkerOptions extends JobContext {
   /** this instance's name in the leases it holds */
   owner: string;
   concurrency: number;
-  postgres: boolean;
   log: FastifyBaseLogger;
   /** how often the queue is looked at (default 2 s) */
   pollMs?: number;
@@ -132,10 +131,10 @@ export class MediaWorker {
   }
 
   private async poll(): Promise<void> {
-    const { db, files, owner, postgres } = this.options;
+    const { db, files, owner } = this.options;
     for (const key of await giveUpSpent(db)) await files.remove(key).catch(() => undefined);
     while (!this.stopped && this.running.size < this.options.concurrency) {
-      const job = await claim(db, owner, this.leaseMs, postgres);
+      const job = await claim(db, owner, this.leaseMs);
       if (!job) return;
       this.begin(job);
     }

@@ -7,7 +7,8 @@ import { notFound } from '../../http/errors.ts';
 
 const FILE = /^([1-9]\d?)\.(?:webm|mp4)$/;
 const NUMBER = /^[1-9]\d?$/;
-const MASTER = /^master\.m3u8$/;
+// the master playlist, and the beat grid kept beside it
+const MASTER = /^(?:master\.m3u8|beats\.json)$/;
 const RUNG = /^\d{3,4}p$/;
 const RUNG_FILE = /^(?:index\.m3u8|s\d{4,6}\.ts)$/;
 
