@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithout } from '../../scripts/missing_tool.mjs';
 import { buildApp } from '../src/http/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { instanceTag } from '../src/media/file_store.ts';
+import { FilesUnreachable, instanceTag } from '../src/media/file_store.ts';
 import type { MediaOptions } from '../src/media/jobs/index.ts';
 import { drain } from '../src/ops/operations.ts';
 import { TranscodeError, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/media/transcode/index.ts';
@@ -213,6 +213,32 @@ describe('the life of a media job', () => {
       expect(kept(w)).toEqual([]);
     }
   });
+
+  it.each<[string, () => Error]>([
+    ['the files disk full', () => Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' })],
+    ['the bucket out of reach', () => new FilesUnreachable('the bucket cannot be reached: TimeoutError')],
+    ['ffmpeg writing to a full disk', () => new TranscodeError('failed', 'ffmpeg exit 1: Error writing trailer: No space left on device', true)],
+    ['ffmpeg gone', () => new TranscodeError('failed', '/usr/bin/ffmpeg did not start: spawn /usr/bin/ffmpeg ENOENT', true)],
+    ['the database away', () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })],
+  ])('%s for a long while: the upload is kept and waited for, shown as being made, until it goes through', async (_name, fault) => {
+    const fault6 = Array.from({ length: 6 }, (): Step => () => {
+      throw fault();
+    });
+    const fake = standIn([...fault6, ok]);
+    const w = await world(fake);
+    const id = await upload(w);
+    const original = (await w.app.db.one<{ file: string }>('SELECT file FROM user_videos WHERE id = ?', [id]))!.file;
+    await until('the job to wait for its environment', async () => (await jobOf(w, id))?.failure === 'waiting');
+    expect((await w.app.db.one<{ state: string }>('SELECT state FROM user_videos WHERE id = ?', [id]))!.state).toBe('processing');
+    expect(kept(w)).toContain(`videos/${original}`);
+    expect(rowOf(await zone(w, w.cookie), id)).toContain('处理中');
+    const metrics = (await w.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toMatch(/miravo_media_jobs\{state="waiting"\} 1/);
+    // More tries than a job of its own fault gets, and then it goes through, its tries unspent.
+    expect(await settled(w, id, 15_000)).toMatchObject({ state: 'done', attempts: 1, failure: null });
+    expect(fake.calls).toHaveLength(7);
+    expect(w.app.media.worker!.finished.waiting).toBe(6);
+  }, 20_000);
 
   it('waits a little before trying a failed job again', async () => {
     const fake = standIn([failing('failed', true), ok]);

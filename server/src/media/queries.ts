@@ -203,6 +203,9 @@ export interface RunningJob {
   video_id: number;
   attempts: number;
   owner: string | null;
+  created_at: number;
+  /** 'waiting' while it waits out a fault of the environment */
+  failure: string | null;
 }
 
 /**
@@ -247,13 +250,28 @@ export const mediaJobs = {
     )).changes === 1,
 
   running: (db: Db, id: number) =>
-    db.one<RunningJob>("SELECT video_id, attempts, owner FROM media_jobs WHERE id = ? AND state = 'running'", [id]),
+    db.one<RunningJob>("SELECT video_id, attempts, owner, created_at, failure FROM media_jobs WHERE id = ? AND state = 'running'", [id]),
 
   requeue: async (db: Db, id: number, runAfter: number, message: string, now: number) => {
     await db.run("UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, run_after = ?, message = ?, updated_at = ? WHERE id = ?", [
       runAfter, message, now, id,
     ]);
   },
+
+  /**
+   * Queued again to wait out a fault of the environment: the try is not spent, and the job is marked
+   * as waiting (failure 'waiting') until it runs through or fails for a reason of its own.
+   */
+  wait: async (db: Db, id: number, runAfter: number, message: string, now: number) => {
+    await db.run(
+      "UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, attempts = attempts - 1, failure = 'waiting', run_after = ?, message = ?, updated_at = ? WHERE id = ?",
+      [runAfter, message, now, id],
+    );
+  },
+
+  /** Jobs held up by a fault of the environment (the disk full, the bucket or the tools gone), their next try under way or not. */
+  waitingCount: async (db: Db) =>
+    Number((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM media_jobs WHERE state IN ('queued', 'running') AND failure = 'waiting'"))?.n ?? 0),
 
   fail: async (db: Db, id: number, reason: FailureReason, message: string, now: number) => {
     await db.run("UPDATE media_jobs SET state = 'failed', owner = NULL, lease_until = NULL, failure = ?, message = ?, updated_at = ? WHERE id = ?", [
@@ -294,7 +312,7 @@ export const mediaJobs = {
     ))?.n),
 
   done: async (db: Db, id: number, now: number) => {
-    await db.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?", [now, id]);
+    await db.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, failure = NULL, updated_at = ? WHERE id = ?", [now, id]);
   },
 
   /** The uploads the video's jobs still hold (queued, running, or failed before their upload went). */
