@@ -240,6 +240,33 @@ describe('the life of a media job', () => {
     expect(w.app.media.worker!.finished.waiting).toBe(6);
   }, 20_000);
 
+  it('takes jobs fairly: with one place, another member\'s clip goes before the rest of one member\'s many', async () => {
+    const held: (() => void)[] = [];
+    const fake = standIn((options) => new Promise<void>((done) => {
+      held.push(done);
+      options.signal?.addEventListener('abort', () => done(), { once: true });
+    }));
+    const w = await world(fake, { MIRAVO_TRANSCODE_JOBS: '1' });
+    const mine = [await upload(w), await upload(w), await upload(w)];
+    await until('the first to run', () => held.length === 1);
+    const otherId = (await w.app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'wangayi'"))!.id;
+    const answer = await w.app.inject({
+      method: 'POST', url: '/main/api/friend/upvideo.php',
+      headers: { host: HOST, cookie: w.other, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: uploadBody(otherId),
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    const theirs = (await w.app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE member_id = ? ORDER BY id DESC LIMIT 1', [otherId]))!.id;
+    const order: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await until(`run ${n}`, () => held.length === n);
+      const running = await w.app.db.one<{ video_id: number }>("SELECT video_id FROM media_jobs WHERE state = 'running'");
+      order.push(running!.video_id);
+      held[n - 1]();
+    }
+    expect(order).toEqual([mine[0], theirs, mine[1], mine[2]]);
+  });
+
   it('waits a little before trying a failed job again', async () => {
     const fake = standIn([failing('failed', true), ok]);
     const w = await world(fake, {}, { retryMs: 60_000 });

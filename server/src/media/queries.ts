@@ -214,6 +214,8 @@ export interface RunningJob {
  * Binds: now, now, the tries a job has, the owner.
  */
 const CLAIMABLE = "((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ? AND attempts < ? AND (owner IS NULL OR owner <> ?)))";
+/** The same, of the job rows named `j` beside their videos. */
+const CLAIMABLE_J = "((j.state = 'queued' AND j.run_after <= ?) OR (j.state = 'running' AND j.lease_until < ? AND j.attempts < ? AND (j.owner IS NULL OR j.owner <> ?)))";
 
 export const mediaJobs = {
   /** Queues the job of a video just kept. */
@@ -222,17 +224,28 @@ export const mediaJobs = {
   },
 
   /**
-   * Takes the oldest claimable job for `owner` until `leaseUntil`, or answers undefined. The guard is the
-   * row's own state, so two instances asking at once never both get it: on PostgreSQL the row is locked
-   * and skipped by the other (FOR UPDATE SKIP LOCKED), on SQLite the one writer decides.
+   * Takes a claimable job for `owner` until `leaseUntil`, or answers undefined: the oldest of the member
+   * with the fewest jobs running now, and among those of the member whose last job was taken longest
+   * ago (or never), so one member's many uploads take turns with everyone else's rather than hold them
+   * all, even with one place. The guard is the row's own state, so two instances asking at once never
+   * both get it: on PostgreSQL the row is locked and skipped by the other (FOR UPDATE SKIP LOCKED), on
+   * SQLite the one writer decides.
    */
   claimNext: (db: Db, owner: string, leaseUntil: number, maxAttempts: number, now: number) =>
     db.one<ClaimedJob>(
       `UPDATE media_jobs SET state = 'running', owner = ?, lease_until = ?, attempts = attempts + 1, progress = 0, updated_at = ?
-        WHERE id = (SELECT id FROM media_jobs WHERE ${CLAIMABLE} ORDER BY id LIMIT 1${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+        WHERE id = (
+          SELECT j.id FROM media_jobs j JOIN user_videos v ON v.id = j.video_id
+           WHERE ${CLAIMABLE_J}
+           ORDER BY (SELECT COUNT(*) FROM media_jobs r JOIN user_videos rv ON rv.id = r.video_id
+                      WHERE r.state = 'running' AND r.lease_until >= ? AND rv.member_id = v.member_id),
+                    COALESCE((SELECT MAX(t.id) FROM media_jobs t JOIN user_videos tv ON tv.id = t.video_id
+                      WHERE t.state <> 'queued' AND tv.member_id = v.member_id), 0),
+                    j.id
+           LIMIT 1${db.engine === 'postgres' ? ' FOR UPDATE OF j SKIP LOCKED' : ''})
           AND ${CLAIMABLE}
         RETURNING id, video_id, attempts, source_key`,
-      [owner, leaseUntil, now, now, now, maxAttempts, owner, now, now, maxAttempts, owner],
+      [owner, leaseUntil, now, now, now, maxAttempts, owner, now, now, now, maxAttempts, owner],
     ),
 
   /** Running jobs whose lease ran out with every try spent. */
