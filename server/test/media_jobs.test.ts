@@ -341,9 +341,13 @@ describe('the ladder and the poster', () => {
     expect(own).toMatchObject({ id: 'no', hls: expect.stringMatching(/^hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/), vurl: expect.stringMatching(/\.mp4$/) });
     const master = `/main/api/friend/${own.hls}`;
     const segment = master.replace('master.m3u8', '360p/seg_000.ts');
+    const posterPath = new URL(own.thumb).pathname;
     for (const [who, status] of [[w.cookie, 200], [w.reviewerCookie, 200], ['', 404], [w.other, 404]] as const) {
       expect((await ask(w, master, who)).statusCode, who).toBe(status);
       expect((await ask(w, segment, who)).statusCode, who).toBe(status);
+      // The poster too: a waiting video's picture is not for everyone, nor for any cache to keep.
+      const waitingPoster = await ask(w, posterPath, who);
+      expect([waitingPoster.statusCode, status === 200 ? waitingPoster.headers['cache-control'] : 'none'], who).toEqual([status, status === 200 ? 'private, no-store' : 'none']);
     }
     // Reviewers watch the video the job made.
     expect(anchors((await post(w, dataPage(38), {}, w.reviewerCookie)).body).find((a) => a.sid === String(id))).toMatchObject({ vurl: own.vurl, hls: own.hls, thumb: own.thumb });
@@ -652,7 +656,7 @@ describe('with ffmpeg itself', () => {
     const segment = rung.body.split('\n').find((l) => /\.(?:ts|m4s)$/.test(l))!;
     const first = await ask(real, base + rungPath.replace(/[^/]+$/, '') + segment, real.cookie);
     expect([first.statusCode, first.rawPayload.length > 1000]).toEqual([200, true]);
-    const poster = await ask(real, new URL(own.thumb).pathname);
+    const poster = await ask(real, new URL(own.thumb).pathname, real.cookie);
     expect([poster.statusCode, /^image\/(?:jpeg|webp)$/.test(String(poster.headers['content-type'])), poster.rawPayload.length > 500]).toEqual([200, true, true]);
     // The MP4 starts with its index: the movie box comes before the media data.
     const mp4 = (await ask(real, `/main/api/friend/${own.vurl}`, real.cookie)).rawPayload;
