@@ -591,13 +591,8 @@ describe('an instance killed with SIGKILL mid-job', () => {
     await until('the survivor to be idle', () => survivor.media.worker!.busy === 0);
     expect(fake.calls).toHaveLength(1);
     expect(kept(w)).toHaveLength(5);
-    // The killed run's scratch folder stays until its instance starts again.
-    const leftovers = () => readdirSync(join(dataDir, 'scratch')).filter((name) => name.startsWith(`miravo-job-${instanceTag('doomed')}-`));
-    expect(leftovers()).toHaveLength(1);
-    apps.push(await buildApp({
-      dataDir, appDir: null, seed: false, env: { MIRAVO_FILES: files, MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'doomed' }, media: { tools: TOOLS, transcode: standIn([ok]) },
-    }));
-    expect(leftovers()).toEqual([]);
+    // The killed run's scratch folder went with the run that took the job over, and the survivor's own with its run.
+    expect(readdirSync(join(dataDir, 'scratch'))).toEqual([]);
   }, 30_000);
 });
 

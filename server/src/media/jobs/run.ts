@@ -3,7 +3,7 @@
 // store under a new versioned key. Only then, in one transaction that checks the job is still this
 // run's, are the files recorded and the video made ready (waiting for review); the upload as sent goes
 // afterwards. A run cancelled or taken over on the way removes whatever it had put.
-import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { writeNewFile, type FileStore } from '../file_store.ts';
@@ -38,8 +38,20 @@ interface Made {
   served?: string;
 }
 
-/** A run's scratch folder is named by its instance, so that instance's next start knows its leftovers. */
+/**
+ * A run's scratch folder is named by its instance, so that instance's next start knows its leftovers,
+ * and by its job, so that whichever instance takes the job over knows the leftovers of the run before.
+ */
 export const scratchPrefix = (owner: string) => `miravo-job-${owner}-`;
+const scratchOf = (owner: string, jobId: number) => `${scratchPrefix(owner)}${jobId}-`;
+/** mkdtemp() ends a name with six characters of its own. */
+const isScratchOfJob = (name: string, jobId: number) => name.startsWith('miravo-job-') && name.slice(0, -6).endsWith(`-${jobId}-`);
+
+/** Removes what earlier runs of the job left in the scratch folder (an instance killed mid-run). */
+async function removeEarlierScratch(scratch: string, jobId: number): Promise<void> {
+  const names = await readdir(scratch).catch(() => [] as string[]);
+  for (const name of names) if (isScratchOfJob(name, jobId)) await rm(join(scratch, name), { recursive: true, force: true });
+}
 
 const stopped = (signal: AbortSignal) => {
   if (signal.aborted) throw new TranscodeError('failed', 'the run was stopped', true);
@@ -53,7 +65,9 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
     await mediaJobs.cancelGone(db, job.id, owner);
     return 'gone';
   }
-  const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
+  // Only one run of a job is ever its own: an earlier one's folder is a dead run's.
+  await removeEarlierScratch(ctx.scratch, job.id);
+  const dir = await mkdtemp(join(ctx.scratch, scratchOf(owner, job.id)));
   const put: string[] = [];
   try {
     if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');
