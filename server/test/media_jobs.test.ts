@@ -19,6 +19,7 @@ import type { MediaOptions } from '../src/media/jobs/index.ts';
 import { drain } from '../src/ops/operations.ts';
 import { TranscodeError, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/media/transcode/index.ts';
 import { clipTools, makeClip } from './clips.ts';
+import { madeBytesBound } from '../src/media/transcode/ladder.ts';
 import { anchors, dataPage, HOST, makeApp, signIn } from './helpers.ts';
 import { ON_POSTGRES } from './suite_engine.ts';
 
@@ -265,6 +266,23 @@ describe('the life of a media job', () => {
       held[n - 1]();
     }
     expect(order).toEqual([mine[0], theirs, mine[1], mine[2]]);
+  });
+
+  it.each<[string, string, MediaOptions['transcode']]>([
+    // Told before anything is made: what it may make (its length at the capped bitrates) does not fit.
+    ['what it may make', '0.5', standIn((options) => options.beforeEncode?.({ durationMs: 2000, width: 640, height: 360, fps: 25, hasAudio: true }, 2_000_000))],
+    // Told before anything is kept: what it did make does not fit (a container that understated its length).
+    ['what it made', '3', async (options) => {
+      const result = await standIn([ok])(options);
+      writeFileSync(join(options.outDir, result.mp4), Buffer.alloc(4 * 1024 * 1024, 3));
+      return result;
+    }],
+  ])('%s past its member\'s quota fails as no room, the upload removed and nothing kept', async (_name, quotaMb, transcoder) => {
+    const w = await world(transcoder!, { MIRAVO_MEMBER_QUOTA_MB: quotaMb });
+    const id = await upload(w);
+    expect(await settled(w, id)).toMatchObject({ state: 'failed', attempts: 1, failure: 'no_room' });
+    expect(kept(w)).toEqual([]);
+    expect(rowOf(await zone(w, w.cookie), id)).toContain('处理失败：空间不足');
   });
 
   it('waits a little before trying a failed job again', async () => {
@@ -619,11 +637,11 @@ describe('with ffmpeg itself', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
-    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+  /** An instance on real ffmpeg, and the phone's clip uploaded to it by its member. */
+  async function clipUploaded(env: Record<string, string> = {}) {
     const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
     dirs.push(files);
-    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40 } });
+    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2', ...env }, media: { tools, pollMs: 40 } });
     apps.push(app);
     const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
     const real: World = { app, files, member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
@@ -640,7 +658,24 @@ describe('with ffmpeg itself', () => {
     });
     expect(sent.statusCode, sent.body).toBe(200);
     const id = (await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE member_id = ? ORDER BY id DESC LIMIT 1', [member]))!.id;
+    return { real, id };
+  }
+
+  it('refuses before encoding a clip whose made size may pass a small quota', async (ctx) => {
+    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+    const { real, id } = await clipUploaded({ MIRAVO_MEMBER_QUOTA_MB: '0.4' });
+    expect(await settled(real, id, 50_000)).toMatchObject({ state: 'failed', failure: 'no_room' });
+    expect(kept(real)).toEqual([]);
+  }, 60_000);
+
+  it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
+    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+    const { real, id } = await clipUploaded();
+    const { app } = real;
     expect(await settled(real, id, 50_000)).toMatchObject({ state: 'done' });
+    // What it made is within the bound the quota is checked against before a run.
+    const made = (await app.db.one<{ size: number; duration_ms: number; width: number; height: number }>('SELECT size, duration_ms, width, height FROM user_videos WHERE id = ?', [id]))!;
+    expect(made.size).toBeLessThanOrEqual(madeBytesBound({ width: made.width, height: made.height, durationMs: made.duration_ms, hasAudio: true }));
     const own = anchors(rowOf(await zone(real, real.cookie), id)!)[0];
     const master = await ask(real, `/main/api/friend/${own.hls}`, real.cookie);
     expect(master.body).toContain('#EXTM3U');

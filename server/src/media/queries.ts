@@ -99,7 +99,8 @@ export const userVideos = {
 
   byId: (db: Db, id: number) => db.one<VideoFileRow>(`SELECT ${FILE_COLUMNS} FROM user_videos WHERE id = ?`, [id]),
 
-  jobState: (db: Db, id: number) => db.one<{ state: string; rejected: number }>('SELECT state, rejected FROM user_videos WHERE id = ?', [id]),
+  jobState: (db: Db, id: number) =>
+    db.one<{ state: string; rejected: number; member_id: number; size: number }>('SELECT state, rejected, member_id, size FROM user_videos WHERE id = ?', [id]),
 
   /** The video its job made is ready for review. */
   made: async (db: Db, id: number, v: MadeVideo) => {
