@@ -1,4 +1,4 @@
-// Data page 3 on a cluster, side by side in one run: through HAProxy before one instance and before two
+// Data page 3 on a cluster, side by side in one run: through HAProxy before one instance, two and four
 // (the instances on one PostgreSQL database, as `npm run cluster` runs them), and one instance on
 // PostgreSQL against one on SQLite, each asked directly. Each server is a process of its own; the load
 // tool runs in processes of its own too. Skipped with a line when PostgreSQL or HAProxy is not installed.
@@ -11,7 +11,7 @@
 // rounds, so a burst of other work on the machine moves one round, not one configuration.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,17 +30,31 @@ const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 5);
 // measured the balancer's added latency rather than what the instances serve.
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 200);
 const SCALE_AIM = 1.7;
+const FOUR_AIM = 3.6;
 // One load process tops out near what one instance serves: several, side by side, so that two instances
 // are not measured against the load tool's own ceiling.
 const LOADERS = 4;
 
-/** Cores by role; `BENCH_CLUSTER_CORES=haproxy:0-2,instances:3+4,load:5-8` moves them. */
+/** Cores by role; `BENCH_CLUSTER_CORES=haproxy:0-2,instances:3+4+5+6,load:7-10,postgres:11-14` moves them. */
 interface Cores {
   haproxy: string;
+  /** One core an instance, four of them: one instance runs on the first, two on the first two. */
   instances: string[];
   load: string[];
+  /** PostgreSQL's server processes; without it they run where the system puts them. */
+  postgres?: string;
 }
-const DEFAULT_CORES = 'haproxy:0-2,instances:3+4,load:5-8';
+/**
+ * The layout by the machine's cores: with 13 or more, HAProxy has three, each instance one, the load
+ * four and PostgreSQL the rest; with 8 to 12, HAProxy one, the instances one each, the load two and
+ * PostgreSQL what is left (so four instances there share their machine with a smaller balancer and load,
+ * and their figure says less); with fewer, nothing is pinned.
+ */
+export function defaultCores(cores: number): string | undefined {
+  if (cores >= 13) return `haproxy:0-2,instances:3+4+5+6,load:7-10,postgres:11-${cores - 1}`;
+  if (cores >= 8) return `haproxy:0,instances:1+2+3+4,load:5-6,postgres:7-${cores - 1}`;
+  return undefined;
+}
 
 /** "0-2" → [0, 1, 2]; "3" → [3]. */
 const span = (text: string) => {
@@ -48,11 +62,13 @@ const span = (text: string) => {
   return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 };
 
-function coresOf(text: string): Cores | undefined {
+function coresOf(text: string | undefined): Cores | undefined {
+  if (!text) return undefined;
   const parts = Object.fromEntries(text.split(',').map((p) => p.split(':') as [string, string]));
   if (!parts.haproxy || !parts.instances || !parts.load) return undefined;
-  const cores = { haproxy: parts.haproxy, instances: parts.instances.split('+'), load: span(parts.load) };
-  const all = [...span(cores.haproxy), ...cores.instances.flatMap(span), ...cores.load].map(Number);
+  const cores: Cores = { haproxy: parts.haproxy, instances: parts.instances.split('+'), load: span(parts.load), postgres: parts.postgres };
+  if (cores.instances.length < 4) return undefined;
+  const all = [...span(cores.haproxy), ...cores.instances.flatMap(span), ...cores.load, ...(cores.postgres ? span(cores.postgres) : [])].map(Number);
   // A machine with fewer cores than the layout names runs unpinned rather than failing.
   if (!existsSync('/usr/bin/taskset') || Math.max(...all) >= availableParallelism()) return undefined;
   return cores;
@@ -111,7 +127,7 @@ export async function clusterLines(): Promise<Line[]> {
   if (skipWithout(!missing, `cluster: ${missing} is not installed, so data page 3 through the balancer and on PostgreSQL was skipped`)) {
     return [{ name: 'data page 3 on a cluster', value: `skipped: no ${missing}`, bound: 'reported', ok: true }];
   }
-  const cores = coresOf(process.env.BENCH_CLUSTER_CORES ?? DEFAULT_CORES);
+  const cores = coresOf(process.env.BENCH_CLUSTER_CORES ?? defaultCores(availableParallelism()));
   const work = mkdtempSync(join(tmpdir(), 'miravo-bench-cluster-'));
   const state = join(work, 'postgres');
   mkdirSync(state);
@@ -124,6 +140,16 @@ export async function clusterLines(): Promise<Line[]> {
   try {
     const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env: pgEnv, encoding: 'utf8' }))?.[1];
     if (!url) throw new Error('the PostgreSQL cluster did not start');
+    // The postmaster and the processes it has started move to PostgreSQL's cores; each connection's
+    // process, forked later, inherits them.
+    if (cores?.postgres) {
+      const cluster = readFileSync(join(state, 'miravo-postgres-test-cluster'), 'utf8').trim();
+      const postmaster = readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+      execFileSync('taskset', ['-a', '-c', '-p', cores.postgres, postmaster], { stdio: 'ignore' });
+      for (const child of execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
+        execFileSync('taskset', ['-a', '-c', '-p', cores.postgres, child], { stdio: 'ignore' });
+      }
+    }
     const data = join(work, 'data');
     mkdirSync(join(data, 'files'), { recursive: true });
     // The demo videos are made here, unpinned, before any instance starts: an instance would make them in
@@ -153,8 +179,8 @@ export async function clusterLines(): Promise<Line[]> {
     const [sqliteCommand, sqliteArgs] = pinned(cores?.instances[0], process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'serve_backend.ts')]);
     const sqlite = own(spawn(sqliteCommand, sqliteArgs, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] }));
     const sqlitePort = await new Promise<number>((done) => createInterface({ input: sqlite.stdout! }).once('line', (line) => done((JSON.parse(line) as { port: number }).port)));
-    const first = await instance(cores?.instances[0]);
-    const second = await instance(cores?.instances[1]);
+    const ports = await Promise.all([0, 1, 2, 3].map((i) => instance(cores?.instances[i])));
+    const [first, second] = ports;
     const threads = cores ? span(cores.haproxy).length : undefined;
     const balancer = async (ports: number[], bare?: number) => {
       const port = await freePort();
@@ -168,33 +194,39 @@ export async function clusterLines(): Promise<Line[]> {
       return `http://127.0.0.1:${port}`;
     };
     const barePort = await freePort();
-    const [overOne, overTwo] = [await balancer([first], barePort), await balancer([first, second])];
+    const [overOne, overTwo, overFour] = [await balancer([first], barePort), await balancer([first, second]), await balancer(ports)];
 
     const configurations = {
       bare: `http://127.0.0.1:${barePort}/`,
       one: overOne + DATA_PAGE_3,
       two: overTwo + DATA_PAGE_3,
+      four: overFour + DATA_PAGE_3,
       direct: `http://127.0.0.1:${first}${DATA_PAGE_3}`,
       sqlite: `http://127.0.0.1:${sqlitePort}${DATA_PAGE_3}`,
     };
-    const runs: Record<keyof typeof configurations, Run[]> = { bare: [], one: [], two: [], direct: [], sqlite: [] };
+    const runs: Record<keyof typeof configurations, Run[]> = { bare: [], one: [], two: [], four: [], direct: [], sqlite: [] };
     for (const target of Object.values(configurations)) await load(target, 1, CONNECTIONS, cores); // warm
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, target] of Object.entries(configurations) as [keyof typeof configurations, string][]) {
         runs[name].push(await load(target, SECONDS, CONNECTIONS, cores));
       }
     }
-    const [bare, one, two, postgres, embedded] = [runs.bare, runs.one, runs.two, runs.direct, runs.sqlite].map(summary);
-    const layout = cores ? `HAProxy on cores ${cores.haproxy} (${threads} threads), instances on ${cores.instances.join(' and ')}, load on ${cores.load.join(',')}` : 'unpinned';
+    const [bare, one, two, four, postgres, embedded] = [runs.bare, runs.one, runs.two, runs.four, runs.direct, runs.sqlite].map(summary);
+    const layout = cores
+      ? `${availableParallelism()} cores: HAProxy on cores ${cores.haproxy} (${threads} threads), instances on ${cores.instances.join(', ')}, load on ${cores.load.join(',')}, PostgreSQL on ${cores.postgres ?? 'any'}`
+      : 'unpinned';
     console.log(`cluster: ${layout}; medians of ${ROUNDS} rounds of ${SECONDS} s`);
     console.log(`cluster: HAProxy's own fixed answer (the ceiling of balancer and load): ${rps(bare)}`);
-    console.log(`cluster: data page 3 through HAProxy, one instance: ${rps(one)}; two instances: ${rps(two)}`);
+    console.log(`cluster: data page 3 through HAProxy, one instance: ${rps(one)}; two instances: ${rps(two)}; four instances: ${rps(four)}`);
     console.log(`cluster: data page 3 on one instance, PostgreSQL: ${rps(postgres)}; SQLite: ${rps(embedded)}`);
     // One and two ran next to each other in every round, so their ratio per round is spared most of what
     // moves between rounds.
     const ratios = runs.two.map((r, i) => r.requestsPerSecond / runs.one[i].requestsPerSecond);
     console.log(`cluster: two instances / one per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    const fourRatios = runs.four.map((r, i) => r.requestsPerSecond / runs.one[i].requestsPerSecond);
+    console.log(`cluster: four instances / one per round: ${fourRatios.map((r) => r.toFixed(2)).join(', ')}`);
     const scale = two.requestsPerSecond / one.requestsPerSecond;
+    const fourScale = four.requestsPerSecond / one.requestsPerSecond;
     const engines = postgres.requestsPerSecond / embedded.requestsPerSecond;
     return [
       {
@@ -204,8 +236,14 @@ export async function clusterLines(): Promise<Line[]> {
         ok: one.failures + two.failures === 0,
       },
       {
+        name: 'data page 3 through HAProxy, four instances / one',
+        value: `${fourScale.toFixed(2)} (${four.requestsPerSecond.toFixed(0)} / ${one.requestsPerSecond.toFixed(0)} req/s, medians of ${ROUNDS}, ${cores ? 'cores pinned per role' : 'unpinned'}; median of the rounds' ratios ${median(fourRatios).toFixed(2)})`,
+        bound: `reported (aim >= ${FOUR_AIM})`,
+        ok: four.failures === 0,
+      },
+      {
         name: 'HAProxy\'s own fixed answer, same balancer and load (their ceiling)',
-        value: `${bare.requestsPerSecond.toFixed(0)} req/s (${(bare.requestsPerSecond / two.requestsPerSecond).toFixed(2)} x two instances)`,
+        value: `${bare.requestsPerSecond.toFixed(0)} req/s (${(bare.requestsPerSecond / four.requestsPerSecond).toFixed(2)} x four instances)`,
         bound: 'reported',
         ok: bare.failures === 0,
       },

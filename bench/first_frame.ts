@@ -22,6 +22,12 @@ import type { BenchLine } from './lighthouse.ts';
 const run = promisify(execFile);
 
 export const FIRST_FRAME_BOUND_MS = 1000;
+/**
+ * What the source set on the tap aims at through hls.js. Its floor is three round trips one after the
+ * other (master, rung, first segment: 510 ms at 170 ms each) and the first segment's transfer, so on
+ * this network it stands above the aim whatever the player does; the line says how far.
+ */
+export const FIRST_FRAME_AIM_MS = 500;
 /** A phone on a fair mobile network. */
 export const PHONE_NETWORK = { downloadKbps: 9000, uploadKbps: 3000, roundTripMs: 170 };
 const CLIP_SECONDS = 40;
@@ -277,7 +283,7 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
       lines.push({
         name: `first frame, ${net}, ${label[kind]}, ${how} (median of ${RUNS})`,
         value: `${value.toFixed(0)} ms`,
-        bound: bounded ? `<= ${FIRST_FRAME_BOUND_MS} ms` : '',
+        bound: bounded ? `<= ${FIRST_FRAME_BOUND_MS} ms${how === 'source set on the tap' ? ` (aim <= ${FIRST_FRAME_AIM_MS} ms)` : ''}` : '',
         ok: bounded ? value <= FIRST_FRAME_BOUND_MS : true,
       });
     }

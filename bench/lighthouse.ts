@@ -119,7 +119,7 @@ export async function lighthouseLines(browser: Browser, origin: string): Promise
     {
       name: 'LCP: app / static copy (the network limit)',
       value: `${(app.lcpMs / limit.lcpMs).toFixed(2)} (${app.lcpMs.toFixed(0)} / ${limit.lcpMs.toFixed(0)} ms)`,
-      bound: 'reported',
+      bound: 'reported (aim <= 1.05)',
       ok: true,
     },
   ];

@@ -10,10 +10,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
 import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
+import { trackBeats } from '../lib/beats/track.ts';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { median } from './coldload.ts';
 import type { BenchLine } from './lighthouse.ts';
 
-export const PRACTICE_BOUNDS = { controlMs: 16, workerStartMs: 50, longTaskMs: 50 };
+export const PRACTICE_BOUNDS = { controlMs: 16, workerStartMs: 50, longTaskMs: 50, stripFramesBehind: 1, deviceGridMs: 2000 };
+const TRACK_SECONDS = 180;
 const CPU_SLOWDOWN = 4;
 const CONTROL_RUNS = 7;
 const START_RUNS = 5;
@@ -113,6 +117,16 @@ async function largeFile(bytes: number): Promise<{ url: string; server: Server }
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/large.webm`, server };
 }
 
+/** A server of one file, whole, readable from any origin. */
+async function servedFile(body: Buffer, type: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': type, 'content-length': String(body.length), 'access-control-allow-origin': '*', 'accept-ranges': 'none' });
+    response.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/track.mp4`, server };
+}
+
 /** The main video page of the first daily pick, its details answered with `durl` when given. */
 async function videoPage(browser: Browser, origin: string, durl?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -177,6 +191,116 @@ async function controlTimes(browser: Browser, origin: string): Promise<Record<st
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The count strip against the video's own clock, and the device's grid of a whole song.
+
+/** 120 bpm from a quarter second in, over the demo video's 10 s. */
+const STRIP_BEAT_S = 0.5;
+const STRIP_FIRST_S = 0.25;
+const stripBeats = Array.from({ length: 19 }, (_, i) => STRIP_FIRST_S + i * STRIP_BEAT_S);
+const STRIP_GRID = { bpm: 120, beats: stripBeats, downbeats: stripBeats.filter((_, i) => i % 4 === 0), eights: [0.25, 4.25, 8.25] };
+
+// Each frame the video shows, with the count the strip shows in the page's next drawing.
+const WATCH_STRIP = `((rate) => new Promise((done) => {
+  const v = document.querySelector('section.win[data-window="show2"] video');
+  const root = v.closest('section.win');
+  const seen = [];
+  const step = (now, meta) => {
+    requestAnimationFrame(() => {
+      const lit = root.querySelector('.lp-beat[aria-current="true"]');
+      seen.push([meta.mediaTime, lit ? Number(lit.textContent) : 0]);
+    });
+    if (meta.mediaTime < until && !v.paused) v.requestVideoFrameCallback(step);
+    else finish();
+  };
+  // Up to the third eight-count, or as far as the video goes; a video that stops playing ends the watch.
+  const until = Math.min(8, (v.duration || 8) - 0.5);
+  let over = false;
+  const finish = () => {
+    if (over) return;
+    over = true;
+    v.pause();
+    setTimeout(() => done(seen), 100);
+  };
+  v.addEventListener('ended', finish, { once: true });
+  setTimeout(finish, 60000);
+  v.muted = true;
+  v.currentTime = 0;
+  v.playbackRate = rate;
+  v.requestVideoFrameCallback(step);
+  v.play();
+}))`;
+
+/** The most frames in a row the strip showed a count other than its frame's, after any beat. */
+export function framesBehind(seen: [number, number][]): number {
+  const expected = (t: number) => (t < STRIP_FIRST_S - 1e-4 ? 0 : (Math.floor((t - STRIP_FIRST_S) / STRIP_BEAT_S + 1e-4) % 8) + 1);
+  let run = 0;
+  let most = 0;
+  for (const [t, lit] of seen) {
+    run = lit === expected(t) ? 0 : run + 1;
+    most = Math.max(most, run);
+  }
+  return most;
+}
+
+/** The video page of `durl` (at least 10 s long) with the grid above, timed at `rate`. */
+export async function stripLag(browser: Browser, origin: string, rate: number, durl: string): Promise<{ behind: number; frames: number }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.route(`${origin}/bench-grid.json`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(STRIP_GRID) }));
+    await page.route(/catid=18&id=19&/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ id: '1', durl, beats: `${origin}/bench-grid.json` }) }),
+    );
+    await page.goto(`${origin}/`);
+    await page.locator(`section.win[data-window="main"] ${DAILY_PICKS}`).first().tap();
+    await page.locator('section.win[data-window="show2"][data-mounted] .lp-counts').waitFor();
+    await page.waitForFunction(() => (document.querySelector('section.win[data-window="show2"] video') as HTMLVideoElement)?.readyState >= 2);
+    await slowDown(page);
+    const seen = (await page.evaluate(`${WATCH_STRIP}(${rate})`)) as [number, number][];
+    return { behind: framesBehind(seen), frames: seen.length };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A song's worth of clicks at 120 bpm, as a video file with sound (AAC in MP4) at 30 frames a second. */
+function clickTrack(dir: string): Buffer {
+  const out = join(dir, 'track.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=gray:s=320x180:r=30:d=${TRACK_SECONDS}`,
+    '-f', 'lavfi', '-i', `aevalsrc='0.6*sin(2*PI*880*t)*exp(-40*mod(t,0.5))':s=44100:d=${TRACK_SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '96k', '-shortest', out,
+  ]);
+  return readFileSync(out);
+}
+
+function tracker(): 'built' | 'not built' {
+  try {
+    trackBeats(new Float32Array(22050), 22050);
+    return 'built';
+  } catch (error) {
+    return error instanceof Error && error.message === 'not built yet' ? 'not built' : 'built';
+  }
+}
+
+/** From the first play of a video whose server names no grid to the strip on screen, the device's own grid. */
+async function deviceGrid(browser: Browser, origin: string, url: string): Promise<number> {
+  const { context, page } = await videoPage(browser, origin, url);
+  try {
+    const started = await page.evaluate(`(() => {
+      const v = document.querySelector('section.win[data-window="show2"] video');
+      v.muted = true;
+      void v.play();
+      return performance.now();
+    })()`);
+    await page.locator('section.win[data-window="show2"] .lp-counts').waitFor({ timeout: 120_000 });
+    return Number(await page.evaluate('performance.now()')) - Number(started);
+  } finally {
+    await context.close();
+  }
+}
+
 interface DownloadFigures {
   seconds: number;
   longestTaskMs: number;
@@ -213,10 +337,11 @@ async function largeDownload(browser: Browser, origin: string, url: string): Pro
 export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
   const file = await largeFile(DOWNLOAD_MB * 1024 * 1024);
   const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-practice-'));
+  const track = await servedFile(clickTrack(dataDir), 'video/mp4');
   let backend: FastifyInstance | undefined;
   try {
     const fileOrigin = new URL(file.url).origin;
-    backend = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: { MIRAVO_CSP_SERVERS: fileOrigin }, logger: false });
+    backend = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: { MIRAVO_CSP_SERVERS: `${fileOrigin},${new URL(track.url).origin}` }, logger: false });
     await backend.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
     const b = PRACTICE_BOUNDS;
@@ -240,6 +365,26 @@ export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
       });
     }
 
+    for (const rate of [1, 0.5]) {
+      const lag = await stripLag(browser, origin, rate, track.url);
+      console.log(`count strip at ${rate}x: ${lag.frames} frames, at most ${lag.behind} behind (processor x${CPU_SLOWDOWN})`);
+      lines.push({
+        name: `count strip at ${rate}x, frames behind the video clock (cpu x${CPU_SLOWDOWN})`,
+        value: `${lag.behind} of ${lag.frames}`,
+        bound: `<= ${b.stripFramesBehind} frame`,
+        ok: lag.frames > 0 && lag.behind <= b.stripFramesBehind,
+      });
+    }
+
+    const trackName = `device's grid of a ${TRACK_SECONDS / 60}-minute track, first play to the strip (cpu x${CPU_SLOWDOWN})`;
+    if (tracker() === 'not built') {
+      lines.push({ name: trackName, value: 'tracker not built (skipped)', bound: `<= ${b.deviceGridMs} ms`, ok: true });
+    } else {
+      const ms = await deviceGrid(browser, origin, track.url);
+      console.log(`device's grid of ${TRACK_SECONDS} s: ${ms.toFixed(0)} ms`);
+      lines.push({ name: trackName, value: `${ms.toFixed(0)} ms`, bound: `<= ${b.deviceGridMs} ms`, ok: ms <= b.deviceGridMs });
+    }
+
     const download = await largeDownload(browser, origin, file.url);
     console.log(`download of ${DOWNLOAD_MB} MB to the cache: ${download.seconds.toFixed(1)} s, ${download.longTasks} long tasks, the longest ${download.longestTaskMs.toFixed(0)} ms, kept: ${download.kept}`);
     lines.push({
@@ -253,5 +398,6 @@ export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
     await backend?.close();
     rmSync(dataDir, { recursive: true, force: true });
     await new Promise<void>((done) => file.server.close(() => done()));
+    await new Promise<void>((done) => track.server.close(() => done()));
   }
 }

@@ -48,6 +48,31 @@ const WATCH_REPEATS = `(v) => {
   return v.play();
 }`;
 
+/**
+ * The beats of the grid the video page was given, as the app fetched it (the learning player snaps an A or
+ * B set by hand to a beat within 150 ms); none when the video has no grid.
+ */
+function gridBeats(j: Journey): () => number[] {
+  let beats: number[] = [];
+  j.page.on('response', (answer) => {
+    if (!/\/beats[^/]*\.json(?:$|\?)/.test(answer.url())) return;
+    void answer.json().then((grid: { beats?: unknown }) => void (Array.isArray(grid.beats) && (beats = grid.beats as number[])), () => undefined);
+  });
+  return () => beats;
+}
+
+/** Where a time set by hand lands: on the nearest beat within 150 ms, else where it was set. */
+function landing(beats: number[], t: number): number {
+  const near = beats.reduce((best, b) => (Math.abs(b - t) < Math.abs(best - t) ? b : best), Number.POSITIVE_INFINITY);
+  return Math.abs(near - t) <= 0.15 ? near : t;
+}
+
+/** The loop as the player writes it: minutes, seconds and tenths. */
+const loopText = (a: number, b: number) => {
+  const clock = (t: number) => `${Math.floor(Math.round(t * 10) / 600)}:${((Math.round(t * 10) % 600) / 10).toFixed(1).padStart(4, '0')}`;
+  return `A ${clock(a)} – B ${clock(b)}`;
+};
+
 async function openFirstPick(j: Journey): Promise<{ show2: Locator; title: string; spid: string }> {
   const main = await homeWithPicks(j);
   const pick = main.locator('.picks [id="wd"]').first();
@@ -84,6 +109,7 @@ async function userCentre(j: Journey): Promise<Locator> {
 describe('the learning player', () => {
   it('mirrors, plays at half speed with the pitch kept and repeats A to B three times, each on time; the choices come back', JOURNEY, async () => {
     const j = await h.journey();
+    const beats = gridBeats(j);
     const { show2, title } = await openFirstPick(j);
     const video = show2.locator('.vp-video video');
 
@@ -92,12 +118,13 @@ describe('the learning player', () => {
     await show2.locator('[data-action="player-rate"][data-rate="0.5"]').tap();
     await expectEqual('half speed with the pitch kept', () => video.evaluate((v: HTMLVideoElement) => [v.playbackRate, v.preservesPitch]), [0.5, true]);
 
-    const [a, b] = [0.5, 1.5];
-    await seek(video, a);
+    const [setA, setB] = [0.5, 1.5];
+    await seek(video, setA);
     await show2.locator('[data-action="player-a"]').tap();
-    await seek(video, b);
+    await seek(video, setB);
     await show2.locator('[data-action="player-b"]').tap();
-    await expectEqual('the loop is shown', () => show2.locator('.lp-loop').textContent(), 'A 0:00.5 – B 0:01.5');
+    const [a, b] = [landing(beats(), setA), landing(beats(), setB)];
+    await expectEqual('the loop is shown', () => show2.locator('.lp-loop').textContent(), loopText(a, b));
 
     // The frames the video shows, by their media time: a jump back is one repeat.
     await j.page.evaluate(`(${WATCH_REPEATS})(document.querySelector('${windowSelector('show2')} .vp-video video'))`);
@@ -122,13 +149,14 @@ describe('the learning player', () => {
       await attributesOf(again.locator('[aria-pressed="true"]')).then((l) => l.map((x) => x['data-action'] + (x['data-rate'] ?? ''))),
       ['player-mirror', 'player-rate0.5'],
     );
-    await expectEqual('the loop is back', () => again.locator('.lp-loop').textContent(), 'A 0:00.5 – B 0:01.5');
+    await expectEqual('the loop is back', () => again.locator('.lp-loop').textContent(), loopText(a, b));
     await expectEqual('and the speed', () => again.locator('.vp-video video').evaluate((v: HTMLVideoElement) => v.playbackRate), 0.5);
     j.assertNoErrors();
   });
 
   it('refuses a loop shorter than half a second and swaps a B set before A', JOURNEY, async () => {
     const j = await h.journey();
+    const beats = gridBeats(j);
     const { show2 } = await openFirstPick(j);
     const video = show2.locator('.vp-video video');
     await seek(video, 1.2);
@@ -138,7 +166,7 @@ describe('the learning player', () => {
     await eventually('the refusal shows', async () => (await j.toasts()).includes('循环片段太短，至少0.5秒'));
     await seek(video, 0.4);
     await show2.locator('[data-action="player-b"]').tap();
-    await expectEqual('B before A is swapped', () => show2.locator('.lp-loop').textContent(), 'A 0:00.4 – B 0:01.2');
+    await expectEqual('B before A is swapped', () => show2.locator('.lp-loop').textContent(), loopText(landing(beats(), 0.4), landing(beats(), 1.2)));
     j.assertNoErrors();
   });
 });

@@ -344,6 +344,23 @@ describe('user centre', () => {
     expect(hints()).toEqual(['新消息1条', '2位好友']);
   });
 
+  it('shows a new message\'s count while it is shown, without asking for the friends again', async () => {
+    vi.useFakeTimers();
+    const app = await start((p) => {
+      p.transport.answer(CHATS, '{"clist":[]}');
+      p.transport.answer(FRIENDS, '{"flist":[]}');
+    });
+    app.platform.stores.web.set('udata', signedIn);
+    const root = await app.open('user', 'user');
+    await settle(app);
+    const hint = () => root.querySelector('[data-entry="messages"] .entry-hint')?.textContent;
+    expect(hint()).toBe('新消息0条');
+    app.platform.transport.answer(CHATS, '{"clist":[{"num":"3"}]}');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle(app);
+    expect([hint(), sentTo(app, FRIENDS).length]).toEqual(['新消息3条', 1]);
+  });
+
   it('shows who is signed in and opens every entry with its extras', async () => {
     const app = await start();
     app.platform.stores.web.set('udata', signedIn);

@@ -25,7 +25,9 @@ const MARKUP = `
   <div class="feed" data-links="open"><a href="show2.html" sid="7"><img class="pic"></a><p class="gap">text</p></div>
   <div class="win sub"><button class="inner" data-action="step" data-step="9"></button></div>
   <button class="unknown" data-action="nothing"></button>
-  <button class="back" data-action="back"></button>`;
+  <button class="back" data-action="back"></button>
+  <ul class="rows" data-links="open" data-link-rows="[id=yes], [id=no]"><li id="no" sid="3"><img class="row-pic"></li><li><a class="stray" href="x.html">x</a></li></ul>
+  <ul class="odd" data-links="open" data-link-rows="[id="><li><a class="odd-link" href="x.html">x</a></li></ul>`;
 
 describe('actions at a window root', () => {
   it.each<[string, string, [string, string, Record<string, string>][]]>([
@@ -35,6 +37,9 @@ describe('actions at a window root', () => {
     ['nothing from a control of a nested window', '.inner', []],
     ['nothing from a name without a handler', '.unknown', []],
     ['the screen\'s own handler before the default', '.back', [['own back', 'button', {}]]],
+    ['a row its container names, of any tag', '.row-pic', [['open', 'li', {}]]],
+    ['nothing from a link that is not one of the rows its container names', '.stray', []],
+    ['nothing, and no failure, from a container naming its rows wrongly', '.odd-link', []],
   ])('%s', (_name, selector, expected) => {
     const { seen, click } = fixture(MARKUP);
     click(selector);

@@ -64,6 +64,18 @@ describe('the album draft and the maker', () => {
     expect(app.platform.dialogs.toasts).toEqual([]);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['the standard display adds nothing', {}, ''],
+    ['elderly mode names its text size', { display_mode: 'elderly', display_text_size: '30' }, '&display=elder-30'],
+    ['elderly mode at its first size', { display_mode: 'elderly', display_text_size: '18' }, '&display=elder-18'],
+  ])('the maker and the viewer preview at the member\'s display: %s', async (_name, stored, added) => {
+    const app = await start({ answers: (p) => Object.entries(stored).forEach(([k, v]) => p.stores.web.set(k, v)) });
+    const maker = await app.open('album_c', 'album_c');
+    expect(frameSrc(maker).split('#')[0]).toMatch(new RegExp(`&dataid=no${added.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    const viewer = await app.open('music', 'album_view', { mid: '2', music: '3', dataid: '41' });
+    expect(frameSrc(viewer).split('#')[0]).toBe(`https://main.test/index.php?m=content&c=index&a=show&catid=22&id=1&lx=app&mid=2&music=3&dataid=41${added}`);
+  });
+
   it('signed out: "请登陆用户" and the login screen, the maker going on behind it', async () => {
     const app = await start({ session: null });
     await app.open('album_c', 'album_c');
@@ -102,6 +114,24 @@ describe('the steps', () => {
     expect(sentTo(app, 'api/update.php').map((s) => s.fields)).toEqual([[['dataid', '41'], ['music', '5']]]);
   });
 
+  it('music: the draft\'s song is marked at opening, a tapped one is marked in its place and told, also in rows added by pulling', async () => {
+    const app = await start({
+      draft: DEFAULT_DRAFT.replace('"music":"1"', '"music":"2"'),
+      answers: (p) => p.transport.answer(/id=25&page=/, JSON.stringify([{ id: '2', title: '又见炊烟', thumb: 'x.jpg', singer: '某人' }])),
+    });
+    const { win } = await withStep(app, 'album_music');
+    const marked = () => [...win.querySelectorAll('.song-list a.chosen')].map((a) => [a.getAttribute('mid'), a.getAttribute('aria-current')]);
+    expect(marked()).toEqual([['2', 'true']]);
+    app.platform.furniture.lists.at(-1)!.pullUp();
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(marked()).toEqual([['2', 'true'], ['2', 'true']]);
+    const third = win.querySelector<HTMLElement>('.song-list a[mid="3"]')!;
+    await app.tap(third);
+    expect(marked()).toEqual([['3', 'true']]);
+    expect(app.platform.dialogs.toasts).toEqual([`已选择音乐：${third.getAttribute('title')}`]);
+  });
+
   it('music: the list pages like the song list (page 3 first, rows after 1500 ms) and a song of a JSON page is chosen alike', async () => {
     const app = await start({
       answers: (p) => p.transport.answer(/id=25&page=/, (r) => JSON.stringify([{ id: `p${queryOf(r.url, 'page')}`, title: '新歌', thumb: 'x.jpg', singer: '某人' }])),
@@ -128,6 +158,7 @@ describe('the steps', () => {
       ['music', '1'], ['mode', '1'], ['username', '小芳'], ['userid', '7'],
     ]]);
     expect(reloads()).toEqual(['album_c']);
+    expect(app.platform.dialogs.toasts).toEqual(['相册信息已保存']);
   });
 });
 

@@ -43,7 +43,7 @@ describe('stored player choices', () => {
     ['a speed the player does not offer, a mirror that is not a boolean', '{"mirror":"yes","rate":3,"countIn":true}', { ...DEFAULT_CHOICES, countIn: true }],
     ['a loop too short', '{"rate":0.75,"loop":{"a":2,"b":2.3}}', { ...DEFAULT_CHOICES, rate: 0.75 }],
     ['a loop with a negative or missing mark', '{"loop":{"a":-1,"b":4}}', DEFAULT_CHOICES],
-    ['everything kept', '{"mirror":true,"rate":0.5,"countIn":false,"loop":{"a":1,"b":3.5}}', { mirror: true, rate: 0.5, countIn: false, loop: { a: 1, b: 3.5 } }],
+    ['everything kept', '{"mirror":true,"rate":0.5,"countIn":false,"loop":{"a":1,"b":3.5},"eight":4}', { mirror: true, rate: 0.5, countIn: false, loop: { a: 1, b: 3.5 }, eight: 4, grid: null }],
   ])('%s', (_, text, expected) => {
     expect(readChoices(text)).toEqual(expected);
   });
@@ -207,7 +207,7 @@ describe('full screen', () => {
       stage.requestFullscreen = element === 'absent' ? undefined
         : () => (seen.push('stage'), element === 'resolves' ? Promise.resolve() : Promise.reject(new TypeError('refused')));
       video.webkitEnterFullscreen = ownPlayer ? () => seen.push('video') : undefined;
-      expect(await webFullscreen().enter(stage as HTMLElement, video)).toEqual(outcome);
+      expect(await webFullscreen({ leave: 'leave' }).enter(stage as HTMLElement, video)).toEqual(outcome);
       await flush();
       expect(seen).toEqual(asked);
       // Leaving full screen lets the orientation go.

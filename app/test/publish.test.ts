@@ -215,6 +215,19 @@ describe('the review list (check)', () => {
     expect(app.windows.openings.at(-1)).toMatchObject({ id: 'show', page: 'check_content', extras: ROW });
   });
 
+  // A waiting video is an element of id "no", whatever its tag; a row of another id opens nothing.
+  it.each(['div', 'li', 'a'])('opens the review page from a waiting %s row', async (tag) => {
+    const attributes = Object.entries(ROW).map(([k, v]) => `${k}="${v}"`).join(' ');
+    const rows = `<${tag} id="yes" sid="30"><p class="caption done">已审</p></${tag}><${tag} id="no" ${attributes}><img src="${ROW.thumb}" alt=""><p class="caption wait">${ROW.title}</p></${tag}>`;
+    const app = await start((p) => p.transport.answer(/catid=18&id=38&/, rows));
+    const root = await app.open('check', 'check');
+    const before = app.windows.openings.length;
+    await app.tap(root.querySelector('.review-queue .done'));
+    expect(app.windows.openings.length).toBe(before);
+    await app.tap(root.querySelector('.review-queue .wait'));
+    expect(app.windows.openings.at(-1)).toMatchObject({ id: 'show', page: 'check_content', extras: ROW });
+  });
+
   it.each<[string, string | { fail: 'network' }, boolean, readonly string[]]>([
     ['an empty queue says so', '', false, []],
     ['a failed load keeps the sample rows', { fail: 'network' }, true, SAMPLE_QUEUE],

@@ -127,6 +127,63 @@ describe('friend list and message centre', () => {
     expect([app.windows.openings.length, app.platform.transport.sent.length]).toEqual([openings, sent]);
   });
 
+  // While shown, the message centre keeps its counts: it follows the rooms its list names, or asks again
+  // at a short interval when the list names none; behind another window it asks nothing.
+  const conversations = (num: number, room?: string) =>
+    JSON.stringify({ result: 'yes', clist: [{ userid: '57', username: '王阿姨', thumb: 'a.jpg', num, ...(room ? { room } : {}) }] });
+  const badges = (win: ParentNode) => texts(win, '.badge');
+
+  it('shows a new message\'s count while open when the list names no rooms, and asks nothing while behind another window', async () => {
+    const app = await start({ 'chatlist.php': conversations(0) });
+    const win = await openPage(app, 'chat_list');
+    expect(badges(win)).toEqual(['0', '0']);
+    app.platform.transport.answer('chatlist.php', conversations(2));
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush(10);
+    expect(badges(win)).toEqual(['0', '2']);
+    expect(texts(win, '.contact-name')).toEqual(['Miravo团队', '王阿姨']);
+
+    await app.tap(win.querySelectorAll('.contact')[1]);
+    const asked = sentTo(app, 'chatlist.php').length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sentTo(app, 'chatlist.php')).toHaveLength(asked);
+    app.platform.transport.answer('chatlist.php', conversations(0));
+    app.windows.close('chat');
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(app);
+    expect([sentTo(app, 'chatlist.php').length, badges(win)]).toEqual([asked + 1, ['0', '0']]);
+    app.windows.close('chat_list');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sentTo(app, 'chatlist.php')).toHaveLength(asked + 1);
+  });
+
+  it('follows the rooms its list names and asks again shortly after a message in one, until it closes', async () => {
+    const app = await start({ 'chatlist.php': conversations(0, ROOM) });
+    const rt = app.platform.realtime;
+    rt.report(`chat/${ROOM}`, '100', { name: '王阿姨', content: '早', time: 100 });
+    const win = await openPage(app, 'chat_list');
+    expect(rt.listening(`chat/${ROOM}`)).toBe(1);
+    // What the room held already is reported at once: one more asking, then quiet.
+    await vi.advanceTimersByTimeAsync(3000);
+    const asked = sentTo(app, 'chatlist.php').length;
+    expect(asked).toBeLessThanOrEqual(2);
+    app.platform.transport.answer('chatlist.php', conversations(1, ROOM));
+    rt.report(`chat/${ROOM}`, '200', { name: '王阿姨', content: '在吗', time: 200 });
+    await vi.advanceTimersByTimeAsync(300);
+    await flush(10);
+    expect([sentTo(app, 'chatlist.php').length, badges(win)]).toEqual([asked + 1, ['0', '1']]);
+    expect(rt.listening(`chat/${ROOM}`)).toBe(1);
+    app.windows.close('chat_list');
+    expect(rt.listening(`chat/${ROOM}`)).toBe(0);
+  });
+
+  it('keeps the friend list as it was shown: only the message centre follows', async () => {
+    const app = await start({ 'friendlist.php': JSON.stringify({ result: 'yes', flist: [] }) });
+    await openPage(app, 'friend');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sentTo(app, 'friendlist.php')).toHaveLength(1);
+  });
+
   it('a tap on a row slid open only slides it back, with the rows of the browser; the next tap opens the chat', async () => {
     const app = await startTestApp({
       prepare: (p) => {
@@ -436,6 +493,20 @@ describe('zones', () => {
     await settle(app);
     await app.tap(win.querySelector('.zone-albums .al'));
     expect(lastOpening(app)).toEqual({ id: 'music', page: 'album_view', options: { waiting: false }, extras: { title: '春游', thumb: 'c.jpg', music: '5', mid: '2', dataid: '31', ...sid } });
+  });
+
+  // The rows are elements known by their id: a server may send them as any tag, not only as links.
+  it.each(['div', 'li', 'section'])('opens a published %s row and answers a waiting one, as it does for links', async (tag) => {
+    const rows = `<${tag} id="yes" sid="8" title="荷塘月色" content="第一次" thumb="u8.jpg" vid="57" vurl="u8.mp4" vname="王阿姨" vpic="p.jpg"><img class="v" src="u8.jpg"><p>荷塘月色</p></${tag}>`
+      + `<${tag} id="no" sid="9" title="待审"><span class="w">待审</span></${tag}><${tag} id="rejected"><span class="r">未通过</span></${tag}>`;
+    const { app, win } = await zoneApp(zoneAnswers('{"result":"no"}', { 'id=37&': rows }));
+    await app.tap(win.querySelector('.zone-videos .r'));
+    expect([lastOpening(app)?.page, app.platform.dialogs.alerts]).toEqual(['zone', []]);
+    await app.tap(win.querySelector('.zone-videos .v'));
+    expect(lastOpening(app)).toMatchObject({ id: 'show', page: 'show4', extras: { sid: '8', vurl: 'u8.mp4', vname: '王阿姨' } });
+    app.windows.close('show');
+    await app.tap(win.querySelector('.zone-videos .w'));
+    expect(app.platform.dialogs.alerts).toEqual(['请等待审核...']);
   });
 
   it('keeps its lists as they were when the data pages fail', async () => {

@@ -397,6 +397,27 @@ export const CASES: { [K in keyof Subjects]: Case<Subjects[K]>[] } = {
       },
     },
     {
+      name: 'the stage carries a control that leaves in one tap, and the picture shown around it',
+      only: ['memory', 'capacitor'],
+      async run({ fullscreen, stage, video, grant, shown }) {
+        const holder = document.createElement('div');
+        const picture = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+        holder.style.backgroundImage = `url("${picture}")`;
+        stage.replaceWith(holder);
+        holder.append(stage);
+        const entered = fullscreen.enter(stage, video);
+        grant();
+        same(await entered, { ok: true, value: 'stage' }, 'outcome');
+        const control = [...stage.querySelectorAll('button')].find((b) => b.textContent === '退出全屏');
+        check(control !== undefined, 'a control to leave is on the stage');
+        check(getComputedStyle(stage).backgroundImage.includes(picture), 'the picture is behind the video');
+        control?.click();
+        await new Promise((done) => setTimeout(done, 50));
+        check(shown() === null, 'one tap leaves full screen');
+        check(stage.querySelector('button') === null && !getComputedStyle(stage).backgroundImage.includes(picture), 'the stage is as it was');
+      },
+    },
+    {
       name: 'a request the device refuses answers without throwing',
       only: ['web'],
       async run({ fullscreen, stage, video }) {

@@ -204,7 +204,7 @@ const memory: Kit = {
     };
   },
   async fullscreen() {
-    const fullscreen = memoryFullscreen();
+    const fullscreen = memoryFullscreen(PLATFORM_TEXTS.fullscreen);
     return { fullscreen, ...freshStage(), grant: () => fullscreen.entered('stage'), shown: () => fullscreen.shown, leave: async () => fullscreen.left() };
   },
   async backKey() {
@@ -248,7 +248,7 @@ const web: Kit = {
   },
   async fullscreen() {
     return {
-      fullscreen: webFullscreen(),
+      fullscreen: webFullscreen(PLATFORM_TEXTS.fullscreen),
       ...freshStage(),
       grant: () => undefined,
       shown: () => (document.fullscreenElement as HTMLElement | null) ?? null,
@@ -327,7 +327,7 @@ const capacitor: Kit = {
   async fullscreen() {
     const { stage, video } = freshStage();
     return {
-      fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, Capacitor.getPlatform()),
+      fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, Capacitor.getPlatform(), PLATFORM_TEXTS.fullscreen),
       stage,
       video,
       grant: () => undefined,

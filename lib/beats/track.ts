@@ -5,10 +5,10 @@
 // The tempo is the envelope's strongest periodicity, weighted towards a moderate count and checked against
 // its double and half; the beats are the best path through the envelope at that period (dynamic
 // programming: each beat scores its onset plus the best earlier beat, less a penalty for straying from the
-// period). Bars come from accents: where the bass and the harmony change, per position in a bar. The first
-// "1" is the first downbeat once the music has reached its full strength (after a quiet intro).
+// period). What each beat sounds like then gives the bars and the first "1" (see bars.ts).
 //
 // Runs on the device as well as on the server: no I/O, and its buffers are made once per call.
+import { findCount, type BeatFeatures } from './bars.ts';
 import type { BeatGrid } from './grid.ts';
 
 export interface TrackOptions {
@@ -26,9 +26,6 @@ const CENTRE_BPM = 115;
 const TIGHTNESS = 120;
 /** below this periodicity there is no steady beat to count */
 const MIN_PERIODICITY = 0.06;
-/** how much stronger the music must become to end an intro, and how many beats an intro may last */
-const INTRO_RISE = 1.25;
-const INTRO_BEATS = 40;
 
 interface Analysis {
   fps: number;
@@ -38,7 +35,13 @@ interface Analysis {
   bass: Float32Array;
   chroma: Float32Array;
   loudness: Float32Array;
+  /** energy per frame in each of BAND_EDGES' bands */
+  bands: Float32Array;
 }
+
+/** bands of the spectrum, in Hz, whose levels tell how full the music is */
+const BAND_EDGES = [40, 120, 250, 500, 1000, 2000, 4000, 5500];
+const BAND_COUNT = BAND_EDGES.length - 1;
 
 /** The radix-2 FFT's tables for one frame size, made once. */
 let tables: { cos: Float32Array; sin: Float32Array; rev: Uint16Array; window: Float32Array } | null = null;
@@ -114,6 +117,12 @@ function analyse(samples: Float32Array, sampleRate: number): Analysis {
   const bass = new Float32Array(frames);
   const chroma = new Float32Array(frames * 12);
   const loudness = new Float32Array(frames);
+  const bands = new Float32Array(frames * BAND_COUNT);
+  const bandOf = new Int8Array(BINS).fill(-1);
+  for (let k = 1; k < BINS; k++) {
+    const hz = k * binHz;
+    for (let b = 0; b < BAND_COUNT; b++) if (hz >= BAND_EDGES[b] && hz < BAND_EDGES[b + 1]) bandOf[k] = b;
+  }
   const re = new Float32Array(FRAME);
   const im = new Float32Array(FRAME);
   let previous = new Float32Array(topBin);
@@ -141,6 +150,8 @@ function analyse(samples: Float32Array, sampleRate: number): Analysis {
         flux += rise;
         if (k <= bassBin) low += rise;
       }
+      const band = bandOf[k];
+      if (band >= 0) bands[f * BAND_COUNT + band] += magnitude * magnitude;
       const pc = pitchClass[k];
       if (pc >= 0) chroma[f * 12 + pc] += magnitude;
     }
@@ -152,7 +163,7 @@ function analyse(samples: Float32Array, sampleRate: number): Analysis {
   }
   highPass(env, Math.round(fps));
   highPass(bass, Math.round(fps));
-  return { fps, hop, rate, env, bass, chroma, loudness };
+  return { fps, hop, rate, env, bass, chroma, loudness, bands };
 }
 
 /** Takes away the envelope's moving average over about a second, keeps what is above it, scales to unit spread. */
@@ -251,12 +262,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The beat grid of the music, or null when it has no steady beat to count. */
-export function trackBeats(samples: Float32Array, sampleRate: number, options: TrackOptions = {}): BeatGrid | null {
+/** The grid with what it was found from: the features of each beat. */
+function trackDetail(samples: Float32Array, sampleRate: number, options: TrackOptions = {}): { grid: BeatGrid; features: BeatFeatures } | null {
   const minBpm = options.minBpm ?? 60;
   const maxBpm = options.maxBpm ?? 180;
   if (!(sampleRate >= 4000) || samples.length < sampleRate * 4 || !(maxBpm > minBpm) || !(minBpm > 0)) return null;
-  const { fps, hop, rate, env, bass, chroma, loudness } = analyse(samples, sampleRate);
+  const { fps, hop, rate, env, bass, chroma, loudness, bands } = analyse(samples, sampleRate);
   const onsets = new Float32Array(env.length);
   for (let i = 0; i < env.length; i++) onsets[i] = env[i] + 0.5 * bass[i];
   const { period, strength } = estimatePeriod(onsets, fps, minBpm, maxBpm);
@@ -290,14 +301,44 @@ export function trackBeats(samples: Float32Array, sampleRate: number, options: T
   const beats = frames.map((f) => Math.max(0, Math.round(((f * hop - FRAME / 2 + (FRAME - hop) / 2) / rate) * 1000) / 1000));
   const bpm = Math.round((600 * (beats.length - 1)) / (beats[beats.length - 1] - beats[0])) / 10;
 
-  // Per beat: the bass's onset and how much the harmony changes from the beat before.
-  const accents = frames.map((f) => peakNear(bass, f, 3));
-  const harmony: number[] = [];
+  const features = beatFeatures(frames, period, { env, bass, onsets, chroma, bands });
+  const { meter, one } = findCount(features);
+  const downbeats: number[] = [];
+  for (let i = one % meter; i < beats.length; i += meter) downbeats.push(beats[i]);
+  const eights: number[] = [];
+  for (let i = one; i < beats.length; i += 8) eights.push(beats[i]);
+  return { grid: { bpm, beats, downbeats, eights }, features };
+}
+
+/** The beat grid of the music, or null when it has no steady beat to count. */
+export function trackBeats(samples: Float32Array, sampleRate: number, options: TrackOptions = {}): BeatGrid | null {
+  return trackDetail(samples, sampleRate, options)?.grid ?? null;
+}
+
+/** What each beat sounds like, for finding the bars and where the dance starts. */
+function beatFeatures(
+  frames: number[],
+  period: number,
+  { env, bass, onsets, chroma, bands }: { env: Float32Array; bass: Float32Array; onsets: Float32Array; chroma: Float32Array; bands: Float32Array },
+): BeatFeatures {
+  const n = frames.length;
+  const out: BeatFeatures = { bass: [], onset: [], harmony: [], bands: [], halves: [], thirds: [] };
   let before: Float32Array | null = null;
-  for (let i = 0; i < frames.length; i++) {
-    const to = i + 1 < frames.length ? frames[i + 1] : Math.min(env.length, frames[i] + Math.round(period));
+  for (let i = 0; i < n; i++) {
+    const from = frames[i];
+    const to = i + 1 < n ? frames[i + 1] : Math.min(env.length, frames[i] + Math.round(period));
+    out.bass.push(peakNear(bass, from, 3));
+    out.onset.push(peakNear(onsets, from, 3));
+    // the notes between beats: at the half in simple time, at the thirds in compound time
+    const span = to - from;
+    out.halves.push(peakNear(env, Math.round(from + span / 2), 2));
+    out.thirds.push(Math.min(peakNear(env, Math.round(from + span / 3), 2), peakNear(env, Math.round(from + (2 * span) / 3), 2)));
     const sum = new Float32Array(12);
-    for (let f = frames[i]; f < to; f++) for (let c = 0; c < 12; c++) sum[c] += chroma[f * 12 + c];
+    const level = new Array<number>(BAND_COUNT).fill(0);
+    for (let f = from; f < to; f++) {
+      for (let c = 0; c < 12; c++) sum[c] += chroma[f * 12 + c];
+      for (let b = 0; b < BAND_COUNT; b++) level[b] += bands[f * BAND_COUNT + b];
+    }
     let norm = 0;
     for (let c = 0; c < 12; c++) norm += sum[c] * sum[c];
     norm = Math.sqrt(norm) || 1;
@@ -307,60 +348,10 @@ export function trackBeats(samples: Float32Array, sampleRate: number, options: T
       similarity = 0;
       for (let c = 0; c < 12; c++) similarity += sum[c] * before[c];
     }
-    harmony.push(1 - similarity);
+    out.harmony.push(1 - similarity);
+    const length = Math.max(1, to - from);
+    out.bands.push(level.map((v) => Math.log10(v / length + 1e-10)));
     before = sum;
   }
-  const spread = (values: number[]) => {
-    const m = values.reduce((a, b) => a + b, 0) / values.length;
-    const s = Math.sqrt(values.reduce((a, b) => a + (b - m) ** 2, 0) / values.length) || 1;
-    return values.map((v) => (v - m) / s);
-  };
-  const a = spread(accents);
-  const h = spread(harmony);
-  const accent = a.map((v, i) => v + h[i]);
-  // The bar: the length and position whose beats stand out most.
-  let meter = 4;
-  let phase = 0;
-  let bestContrast = -Infinity;
-  for (const m of [4, 3]) {
-    for (let p = 0; p < m; p++) {
-      let on = 0;
-      let count = 0;
-      for (let i = p; i < accent.length; i += m) {
-        on += accent[i];
-        count++;
-      }
-      const contrast = (on / Math.max(1, count)) * (m === 3 ? 0.85 : 1);
-      if (contrast > bestContrast) {
-        bestContrast = contrast;
-        meter = m;
-        phase = p;
-      }
-    }
-  }
-
-  // Where the dance starts: at a marked rise in strength early on (drums coming in after an intro), else
-  // at the first downbeat.
-  const strengths = frames.map((f) => peakNear(onsets, f, 3));
-  const sums = [0];
-  for (const v of strengths) sums.push(sums[sums.length - 1] + v);
-  const meanOf = (from: number, to: number) => (sums[to] - sums[from]) / Math.max(1, to - from);
-  let start = 0;
-  let rise = INTRO_RISE;
-  for (let i = 4; i + 16 <= strengths.length && i <= Math.min(INTRO_BEATS, strengths.length / 3); i++) {
-    const ratio = meanOf(i, strengths.length) / (meanOf(0, i) || 1e-9);
-    if (ratio > rise) {
-      rise = ratio;
-      start = i;
-    }
-  }
-  // the downbeat nearest to that start, the earlier one when two are as near
-  let one = phase;
-  while (one + meter / 2 < start) one += meter;
-  if (one >= beats.length) one = phase;
-  const downbeats: number[] = [];
-  for (let i = one % meter; i < beats.length; i += meter) downbeats.push(beats[i]);
-  const eights: number[] = [];
-  for (let i = one; i < beats.length; i += 8) eights.push(beats[i]);
-  return { bpm, beats, downbeats, eights };
+  return out;
 }

@@ -21,6 +21,39 @@ function clicks(bpm: number, seconds: number, silence = 0, accentEvery = 4): { s
   return { samples, beats };
 }
 
+interface Click {
+  at: number;
+  loud: number;
+  pitch: number;
+}
+
+/** Clicks at the given times, each a short decaying tone. */
+function render(seconds: number, list: Click[]): Float32Array {
+  const samples = new Float32Array(Math.round(seconds * RATE));
+  for (const { at, loud, pitch } of list) {
+    const start = Math.round(at * RATE);
+    for (let i = 0; i < 0.05 * RATE && start + i < samples.length; i++) {
+      samples[start + i] += loud * Math.exp(-i / (0.01 * RATE)) * Math.sin((2 * Math.PI * pitch * i) / RATE);
+    }
+  }
+  return samples;
+}
+
+/** Music of `count` beats at 120 bpm: each beat as `beat(k)` makes it, with softer notes at `between` of the beat. */
+function music(count: number, beat: (k: number) => { loud: number; pitch: number }, between: number[] = []): { samples: Float32Array; beats: number[] } {
+  const beats = Array.from({ length: count }, (_, k) => 0.5 + k * 0.5);
+  const list: Click[] = [];
+  beats.forEach((t, k) => {
+    const { loud, pitch } = beat(k);
+    list.push({ at: t, loud, pitch });
+    for (const f of between) list.push({ at: t + f * 0.5, loud: loud * 0.3, pitch: 1320 });
+  });
+  return { samples: render(beats[beats.length - 1] + 1, list), beats };
+}
+
+/** The beat nearest to a time, by its number. */
+const beatAt = (beats: number[], t: number) => beats.reduce((best, b, i) => (Math.abs(b - t) < Math.abs(beats[best] - t) ? i : best), 0);
+
 const grid: BeatGrid = {
   bpm: 120,
   beats: Array.from({ length: 40 }, (_, i) => 1 + i * 0.5),
@@ -121,3 +154,46 @@ describe('trackBeats', () => {
     expect(Math.abs(trackBeats(doubled, RATE * 2)!.bpm - 120)).toBeLessThan(1);
   });
 });
+
+describe('the bars and the first "1"', () => {
+  // a strong beat has the bass; the others are high clicks
+  const strong = { loud: 0.9, pitch: 110 };
+  const weak = { loud: 0.4, pitch: 880 };
+  it.each<[string, number, (k: number) => { loud: number; pitch: number }, number[], number, number]>([
+    ['4/4 from its first beat', 64, (k) => (k % 4 === 0 ? strong : weak), [], 4, 0],
+    ['4/4 after a pickup of two beats', 66, (k) => ((k - 2) % 4 === 0 ? strong : weak), [], 4, 2],
+    ['3/4 from its first beat', 60, (k) => (k % 3 === 0 ? strong : weak), [], 3, 0],
+    ['3/4 after a pickup of two beats', 62, (k) => ((k + 1) % 3 === 0 ? strong : weak), [], 3, 2],
+    // every other beat as strong as the next: nothing says which starts a bar of four
+    ['2/4', 64, (k) => (k % 2 === 0 ? strong : weak), [], 2, 0],
+    // 6/8 whose second bar of each pair is the louder: still counted from the first bar
+    ['6/8 with a heavier second bar', 64, (k) => (k % 4 === 2 ? strong : k % 2 === 0 ? { loud: 0.6, pitch: 110 } : weak), [1 / 3, 2 / 3], 2, 0],
+  ])('%s', (_, count, beat, between, meter, one) => {
+    const { samples, beats } = music(count, beat, between);
+    const found = trackBeats(samples, RATE)!;
+    expect(found).not.toBeNull();
+    const first = beatAt(found.beats, found.downbeats[0]);
+    expect(beatAt(found.beats, found.downbeats[1]) - first).toBe(meter);
+    expect(Math.abs(found.eights[0] - beats[one])).toBeLessThan(0.03);
+    expect(found.eights[1] - found.eights[0]).toBeCloseTo(8 * 0.5, 1);
+  });
+
+  it.each([
+    ['4/4', 4, 16],
+    ['3/4', 3, 12],
+  ])('in %s starts where the full music comes in after an intro of soft clicks', (_, meter, intro) => {
+    const { samples, beats } = music(intro + 48, (k) => (k < intro ? { loud: 0.08, pitch: 880 } : (k - intro) % meter === 0 ? strong : weak));
+    const found = trackBeats(samples, RATE)!;
+    expect(Math.abs(found.eights[0] - beats[intro])).toBeLessThan(0.03);
+  });
+
+  it('starts on the first downbeat of music that only grows a little', () => {
+    // the same bars throughout, a little louder after four of them: no intro to skip
+    const { samples, beats } = music(64, (k) => {
+      const gain = k < 16 ? 0.85 : 1;
+      return k % 4 === 0 ? { loud: strong.loud * gain, pitch: 110 } : { loud: weak.loud * gain, pitch: 880 };
+    });
+    expect(Math.abs(trackBeats(samples, RATE)!.eights[0] - beats[0])).toBeLessThan(0.03);
+  });
+});
+

@@ -206,6 +206,21 @@ describe('album pages', () => {
     expect((await ask(app, dataPage(34, '&userid=abc'))).body).toContain('还没有相册');
   });
 
+  it.each([
+    ['elder-30', 'html{font-size:30px}'],
+    ['elder-22', 'html{font-size:22px}'],
+    ['elder-31', null],
+    ['standard', null],
+    ['elder-30%3C%2Fstyle%3E', null],
+  ])('the player page honours the display %s the app names, and only a known one', async (display, style) => {
+    const page = await app.inject({ method: 'GET', url: playerUrl(`&mid=2&music=3&dataid=3&display=${display}`), headers: { host: HOST } });
+    expect(page.statusCode).toBe(200);
+    const sheet = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1];
+    if (style) expect(sheet).toContain(style);
+    else expect(sheet).not.toMatch(/html\{font-size/);
+    expect(page.body.match(/<\/style>/g)).toHaveLength(1);
+  });
+
   it('the player page shows the pictures in the template\'s look with the song, under a policy that lets only the app frame it and only its own script run', async () => {
     const page = await app.inject({ method: 'GET', url: playerUrl('&mid=2&music=3&dataid=3'), headers: { host: HOST } });
     expect(page.statusCode).toBe(200);

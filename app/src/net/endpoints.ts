@@ -114,6 +114,8 @@ export function endpoints(settings: Settings) {
     videoUpload: () => at(`${main}api/friend/upvideo.php`),
     /** Removes one's own video (form field `id`): one being made, one that failed, or a published one. */
     deleteVideo: () => at(`${main}api/friend/delvideo.php`, WAIT),
+    /** Moves the first "1" of a member video's beat grid (form fields `id`, `beats`); answers the new grid. */
+    firstBeat: () => at(`${main}api/friend/firstbeat.php`, WAIT),
 
     // Media addresses: fetched by players and image views, never by the request kinds.
     song: (sid: string) => `${settings.media}music/${encodeURIComponent(sid)}.mp3`,

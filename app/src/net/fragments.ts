@@ -10,6 +10,8 @@ export const READ_ATTRIBUTES = [
   'dataid', 'music', 'rid', 'uname', 'uid',
   // a member's video: its ladder, and while it is made, its state and how far it has come
   'hls', 'state', 'progress',
+  // a member's video: the address of its music's beat grid
+  'beats',
 ] as const;
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;

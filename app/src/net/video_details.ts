@@ -14,6 +14,8 @@ export interface VideoDetails {
   source?: string;
   /** The same video as an HLS ladder (its master playlist), played where the device can stream it. */
   ladder?: string;
+  /** The address of the music's beat grid (JSON), where the server has one. */
+  beats?: string;
   id?: string;
   thumbnail?: string;
   /** Who dances in it, as the uploader named them: not always a team of the app. */
@@ -34,6 +36,7 @@ export function readVideoDetails(value: unknown): VideoDetails | null {
   return {
     source: field(value.durl),
     ladder: field(value.hls),
+    beats: field(value.beats),
     id: field(value.id),
     thumbnail: field(value.thumb),
     dancer: field(value.dancer),

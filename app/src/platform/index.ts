@@ -1,9 +1,10 @@
 import type { AudioPlayback } from './audio/index.ts';
+import type { BeatTracking } from './beats/index.ts';
 import type { Camera } from './camera/index.ts';
 import type { Device } from './device/index.ts';
 import type { Dialogs, DialogTexts } from './dialogs/index.ts';
 import type { Downloads } from './downloads/index.ts';
-import type { Fullscreen } from './fullscreen/index.ts';
+import type { Fullscreen, FullscreenTexts } from './fullscreen/index.ts';
 import type { Furniture, FurnitureTexts } from './furniture/index.ts';
 import type { Imaging } from './imaging/index.ts';
 import type { Log } from './log/index.ts';
@@ -29,6 +30,7 @@ export interface PlatformTexts {
   signIn: SignInTexts;
   share: ShareTexts;
   backKey: BackKeyTexts;
+  fullscreen: FullscreenTexts;
 }
 
 /** Everything the app needs from the device it runs on. */
@@ -51,6 +53,7 @@ export interface Platform {
   downloads: Downloads;
   updates: Updates;
   fullscreen: Fullscreen;
+  beats: BeatTracking;
   /** Windows need the app's mounter, so they are made once the shell is ready to mount pages. */
   makeWindows(mount: Mounter): Windows;
 }

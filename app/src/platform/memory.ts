@@ -1,4 +1,5 @@
 import { memoryAudio } from './audio/memory.ts';
+import { memoryBeats } from './beats/memory.ts';
 import { memoryCamera } from './camera/memory.ts';
 import { memoryDevice } from './device/memory.ts';
 import { memoryDialogs } from './dialogs/memory.ts';
@@ -42,6 +43,7 @@ export function memoryPlatform(options: { isIOS?: boolean; width?: number; appId
     downloads: memoryDownloads(),
     updates: memoryUpdates(),
     fullscreen: memoryFullscreen(),
+    beats: memoryBeats(),
     windows: undefined as MemoryWindows | undefined,
   };
   const platform = {

@@ -11,6 +11,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import type { Settings } from '../config/index.ts';
 import type { AudioPlayback } from './audio/index.ts';
+import type { BeatTracking } from './beats/index.ts';
 import { capacitorCamera } from './camera/capacitor.ts';
 import { webCamera } from './camera/web.ts';
 import { capacitorDevice, hideLaunchScreen, paintStatusBar } from './device/capacitor.ts';
@@ -107,7 +108,8 @@ export async function nativePlatform(
     realtime: webRealtime(settings.realtime),
     downloads: capacitorDownloads(Filesystem, Capacitor),
     updates: capacitorUpdates(),
-    fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, kind),
+    fullscreen: capacitorFullscreen(ScreenOrientation, StatusBar, kind, texts.fullscreen),
+    beats: onDemand<BeatTracking>(() => import('./beats/web.ts').then((m) => m.webBeats())),
     makeWindows(mount) {
       const windows = webWindows(root, settings.appId, mount, dialogs, () => {
         onQuit();

@@ -24,4 +24,5 @@ export const PLATFORM_TEXTS: PlatformTexts = {
   signIn: { titles: { qq: 'QQ登录', weixin: '微信登录' }, cancel: '取消' },
   share: { sheetTitle: '分享到' },
   backKey: { exit: '再按一次退出' },
+  fullscreen: { leave: '退出全屏' },
 };

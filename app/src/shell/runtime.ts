@@ -117,6 +117,7 @@ export function startApp(platform: Platform, settings: Settings, pages: PageTabl
       downloads: platform.downloads,
       updates: platform.updates,
       fullscreen: platform.fullscreen,
+      beats: platform.beats,
       log: platform.log,
       ui: {
         pullList: (viewport, options) => own(platform.furniture.pullList(viewport, options)),

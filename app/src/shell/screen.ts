@@ -7,6 +7,7 @@ import type { Device } from '../platform/device/index.ts';
 import type { Dialogs } from '../platform/dialogs/index.ts';
 import type { Downloads } from '../platform/downloads/index.ts';
 import type { Fullscreen } from '../platform/fullscreen/index.ts';
+import type { BeatTracking } from '../platform/beats/index.ts';
 import type { Carousel, CarouselOptions, PullList, PullListOptions, SwipeRows } from '../platform/furniture/index.ts';
 import type { Imaging } from '../platform/imaging/index.ts';
 import type { Log } from '../platform/log/index.ts';
@@ -70,6 +71,7 @@ export interface ScreenContext<P extends string = string, W extends string = str
   readonly downloads: Downloads;
   readonly updates: Updates;
   readonly fullscreen: Fullscreen;
+  readonly beats: BeatTracking;
   readonly log: Log;
   readonly ui: ScreenFurniture;
   readonly timers: Timers;

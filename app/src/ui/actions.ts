@@ -1,12 +1,14 @@
 // Actions, delegated: one click listener at a window's root serves every control inside it. A control
 // names what it does with `data-action="name"` and carries its parameters as other `data-*` attributes;
 // a container of server markup, whose links carry no attributes of ours, names with `data-links="name"`
-// the action that a tap on any link inside it runs. Elements inserted later (server fragments, rows of
-// a pulled page) need no listener of their own.
+// the action that a tap on any link inside it runs. Where the server's rows are elements known by their
+// id rather than links (any tag may carry it), the container names what its rows are with
+// `data-link-rows="selector"` in place of the anchors. Elements inserted later (server fragments, rows
+// of a pulled page) need no listener of their own.
 
 /** What a handler is given for one tap. */
 export interface ActionTap {
-  /** The control carrying `data-action`, or the link tapped inside a `data-links` container. */
+  /** The control carrying `data-action`, or the link (row) tapped inside a `data-links` container. */
   readonly element: Element;
   /** The control's `data-*` attributes but `data-action`, by their dataset names (`data-step` → `step`). */
   readonly params: Readonly<Record<string, string>>;
@@ -29,6 +31,22 @@ export function paramsOf(element: Element): Record<string, string> {
   if (!data) return params;
   for (const name of Object.keys(data)) if (name !== 'action') params[name] = data[name] ?? '';
   return params;
+}
+
+/**
+ * The row of `container` a tap on `origin` is for: the nearest element the container's `data-link-rows`
+ * names (anchors when it names none) between `origin` and the container. A selector that is not one
+ * finds no row rather than failing the tap.
+ */
+function rowOf(origin: Element, container: Element): Element | null {
+  const selector = container.getAttribute('data-link-rows') || 'a';
+  let row: Element | null;
+  try {
+    row = origin.closest(selector);
+  } catch {
+    return null;
+  }
+  return row && row !== container && container.contains(row) ? row : null;
 }
 
 /**
@@ -55,10 +73,10 @@ export function actionRoot(root: Element, defaults: ActionHandlers = {}, scope =
       handlerOf(control.getAttribute('data-action') ?? '')?.({ element: control, params: paramsOf(control), event });
       return;
     }
-    const container = anchor?.closest('[data-links]');
-    if (anchor && container && root.contains(container) && ours(container)) {
-      handlerOf(container.getAttribute('data-links') ?? '')?.({ element: anchor, params: paramsOf(anchor), event });
-    }
+    const container = origin.closest('[data-links]');
+    if (!container || !root.contains(container) || !ours(container)) return;
+    const row = rowOf(origin, container);
+    if (row) handlerOf(container.getAttribute('data-links') ?? '')?.({ element: row, params: paramsOf(row), event });
   };
   root.addEventListener('click', listener);
   return {

@@ -83,15 +83,35 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
   let version: string | undefined;
   let checkedAt = -Infinity;
   let writesSeen = -1;
-  const handle: PageHandler = async (ctx) => {
+  // One version read at a time: the requests that find the check due while it is out wait for its
+  // answer instead of each asking the database (with hundreds of connections that was a burst of as
+  // many reads, each a round trip to a database server, every RECHECK_MS).
+  let checking: Promise<void> | null = null;
+  let checkingFor = -1;
+  let started = 0;
+  let applied = 0;
+  const check = (ctx: PageContext): Promise<void> => {
+    const writes = ctx.db.localWrites();
+    if (checking && checkingFor === writes) return checking;
     const now = Date.now();
-    if (now - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) {
-      writesSeen = ctx.db.localWrites();
-      const current = await meta.value(ctx.db, versionKey);
-      checkedAt = now;
+    const order = ++started;
+    checkingFor = writes;
+    const asked: Promise<void> = meta.value(ctx.db, versionKey).then((current) => {
+      // A read that started before the one last taken into account says nothing newer.
+      if (order < applied) return;
+      applied = order;
       if (current !== version || current === undefined) kept.clear();
       version = current;
-    }
+      writesSeen = writes;
+      checkedAt = now;
+    }).finally(() => {
+      if (checking === asked) checking = null;
+    });
+    checking = asked;
+    return asked;
+  };
+  const handle: PageHandler = async (ctx) => {
+    if (Date.now() - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) await check(ctx);
     const key = ctx.bases.main;
     const hit = kept.get(key);
     if (hit) return hit;

@@ -2,7 +2,8 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { claimBackKey } from '../back_key.ts';
 import type { Outcome } from '../unavailable.ts';
-import type { Fullscreen, FullscreenWay } from './index.ts';
+import { dressStage } from './furniture.ts';
+import type { Fullscreen, FullscreenTexts, FullscreenWay } from './index.ts';
 
 // Full screen inside the shell. The app already fills the phone's screen, so the stage is laid over
 // everything, the status bar is hidden and the system turns the screen to landscape (the
@@ -26,7 +27,7 @@ const quietly = async (work: () => Promise<unknown>) => {
   }
 };
 
-export function capacitorFullscreen(orientation: Orientation, bar: Bar, platform: string): Fullscreen {
+export function capacitorFullscreen(orientation: Orientation, bar: Bar, platform: string, texts: FullscreenTexts): Fullscreen {
   let leave: (() => void) | null = null;
 
   const portrait = () => quietly(() => orientation.lock({ orientation: 'portrait' }));
@@ -39,10 +40,12 @@ export function capacitorFullscreen(orientation: Orientation, bar: Bar, platform
     void quietly(() => bar.hide());
     void quietly(() => orientation.lock({ orientation: 'landscape' }));
     let release = () => {};
+    let undress = () => {};
     const end = () => {
       if (leave !== end) return;
       leave = null;
       release();
+      undress();
       stage.classList.remove(STAGE_CLASS);
       if (before === null) stage.removeAttribute('style');
       else stage.setAttribute('style', before);
@@ -51,6 +54,7 @@ export function capacitorFullscreen(orientation: Orientation, bar: Bar, platform
     };
     leave = end;
     release = claimBackKey(end);
+    undress = dressStage(stage, end, texts);
     // A stage taken out of the page (its window closed) leaves full screen with it.
     const watch = new MutationObserver(() => {
       if (!stage.isConnected) {

@@ -1,5 +1,6 @@
 import type { Outcome } from '../unavailable.ts';
-import type { Fullscreen, FullscreenWay } from './index.ts';
+import { dressStage } from './furniture.ts';
+import type { Fullscreen, FullscreenTexts, FullscreenWay } from './index.ts';
 
 interface Request {
   stage: HTMLElement;
@@ -20,8 +21,11 @@ export interface MemoryFullscreen extends Fullscreen {
   left(): void;
 }
 
-export function memoryFullscreen(): MemoryFullscreen {
+/** The memory stage's control is named for the tests that tap it; the app's words come from above. */
+export function memoryFullscreen(texts: FullscreenTexts = { leave: 'leave full screen' }): MemoryFullscreen {
   const pending: Request[] = [];
+  // A stage is dressed as on a device: its leaving control leaves.
+  let undress = () => {};
   const f: MemoryFullscreen & { shown: HTMLElement | null } = {
     requests: [],
     shown: null,
@@ -32,7 +36,9 @@ export function memoryFullscreen(): MemoryFullscreen {
     entered(way = 'stage') {
       const request = pending.shift();
       if (!request) throw new Error('no full-screen request is pending');
+      undress();
       f.shown = way === 'stage' ? request.stage : request.video;
+      undress = way === 'stage' ? dressStage(request.stage, () => f.left(), texts) : () => {};
       request.answer({ ok: true, value: way });
     },
     refused() {
@@ -42,6 +48,9 @@ export function memoryFullscreen(): MemoryFullscreen {
     },
     left() {
       f.shown = null;
+      const done = undress;
+      undress = () => {};
+      done();
     },
   };
   return f;

@@ -18,11 +18,15 @@ export const loadHls = (): Promise<HlsClass> => import('hls.js/light').then((m) 
 // of a file fetches its start: the tap then shows a picture at once, and a page opened and left has cost
 // little. Playing, it fetches 30 s ahead at most (by its own default up to 60 MB, ten minutes of the
 // small rung, which a person who stops watching has paid for). The picture is never fetched above what
-// the player's size can show.
+// the player's size can show. It starts on the lowest rung, which a weak network carries, without first
+// fetching a segment to measure the network (one more round trip before the picture): the measure of
+// the first segments moves it up from there.
 export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: false,
   maxMaxBufferLength: 1,
   capLevelToPlayerSize: true,
+  startLevel: 0,
+  testBandwidth: false,
 };
 /** How far ahead hls.js may fetch once the video plays, in s. */
 export const PLAYING_BUFFER_S = 30;

@@ -1,6 +1,10 @@
 import type { AudioPlayer, Media, MediaTexts, PlayerTexts, VideoOptions, VideoPlayer } from './index.ts';
 import type { VideoControls } from './video_controls.ts';
 
+/** Whether the ladder will play through hls.js: no HLS of the browser's own, but Media Source Extensions. */
+const needsHls = (element: HTMLVideoElement) =>
+  element.canPlayType('application/vnd.apple.mpegurl') === '' && ('MediaSource' in window || 'ManagedMediaSource' in window);
+
 function video(texts: PlayerTexts, container: HTMLElement, options: VideoOptions = {}): VideoPlayer {
   const element = document.createElement('video');
   element.className = 'player-video';
@@ -24,9 +28,13 @@ function video(texts: PlayerTexts, container: HTMLElement, options: VideoOptions
       stream = null;
       const count = ++sourceCount;
       if (!ladder) return void (element.src = address);
+      // Where hls.js will play the ladder, its code is asked for beside the module that uses it, not after
+      // it: on a phone's network that is a round trip less before the first request for the playlist.
+      const hls = needsHls(element) ? import('hls.js/light').then((h) => h.default) : undefined;
+      hls?.catch(() => undefined);
       void import('./stream.ts').then(
         (m) => {
-          if (count === sourceCount && !emptied) stream = m.playStream(element, ladder, address);
+          if (count === sourceCount && !emptied) stream = m.playStream(element, ladder, address, hls ? { load: () => hls } : {});
         },
         () => count === sourceCount && !emptied && (element.src = address),
       );

@@ -10,6 +10,7 @@ import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import type { Page } from '../page_names.ts';
 import { DEFAULT_PICTURE } from './members.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
+import { watchConversations } from '../social/conversation_watch.ts';
 import { screen } from '../screen.ts';
 
 export const SHARE_LABEL = '分享';
@@ -114,10 +115,7 @@ export const userCentre: ScreenModule = screen((ctx) => {
     }
     const asked = ++asking;
     const who = { id: sessionText(record, 'u_id'), account: sessionText(record, 'account') };
-    void askContacts(ctx, 'conversations', who).then((answer) => {
-      const total = answer.ok ? newMessages(answer.value) : null;
-      if (total !== null) setHint('messages', `新消息${total}条`, asked);
-    });
+    void askMessages(who, asked).then((answer) => asked === asking && messages.follow(answer));
     void askContacts(ctx, 'friends', who).then((answer) => {
       const count = answer.ok ? friendCount(answer.value) : null;
       if (count !== null) setHint('friends', `${count}位好友`, asked);
@@ -125,6 +123,26 @@ export const userCentre: ScreenModule = screen((ctx) => {
     ctx.el('[data-entry="review"]').hidden = sessionText(record, 'grade') !== 'd';
     return signedIn;
   }
+
+  /** Asks for the conversations and shows their total; answers the answer, or null. */
+  function askMessages(who: { id: string; account: string }, asked: number) {
+    return askContacts(ctx, 'conversations', who).then((answer) => {
+      const total = answer.ok ? newMessages(answer.value) : null;
+      if (total !== null) setHint('messages', `新消息${total}条`, asked);
+      return answer.ok ? answer.value : null;
+    });
+  }
+  // A friend's message changes the count while this screen is shown: it follows the conversations.
+  const messages = watchConversations(
+    ctx,
+    () => {
+      const record = readSession(ctx.stores.web);
+      // Nobody signed in has messages to wait for.
+      if (!signedInBy(record, 'un')) return Promise.resolve(null);
+      return askMessages({ id: sessionText(record, 'u_id'), account: sessionText(record, 'account') }, asking);
+    },
+    { askOnFront: false },
+  );
 
   if (!show()) ctx.open('login', {}, { animation: 'pop-in' });
   // Messages read and friends added elsewhere change the counts: they are asked again whenever this screen is in

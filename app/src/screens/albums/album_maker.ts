@@ -14,7 +14,8 @@ import { icon } from '../../ui/icons.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import type { Page } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
-import { playerFrame } from './player_frame.ts';
+import { atDisplay, playerFrame } from './player_frame.ts';
+import { readDisplay } from '../../store/display.ts';
 
 export const SIGN_IN_FIRST = '请登陆用户';
 export const SAVED = '保存成功！';
@@ -54,7 +55,7 @@ export const albumMaker: ScreenModule = screen((ctx) => {
   const { mode, music, dataid } = draft.strings;
   const player = ctx.endpoints.albumPlayer({ fromMaker: true, mid: String(mode), music: String(music), dataid: String(dataid) });
 
-  ctx.render(html`<main class="album-maker">${playerFrame(player.url, { thumbs: thumbsText(draft), title: String(draft.strings.title) }, true)}${backButton('album-back')}</main>
+  ctx.render(html`<main class="album-maker">${playerFrame(atDisplay(player.url, readDisplay(ctx.stores.web)), { thumbs: thumbsText(draft), title: String(draft.strings.title) }, true)}${backButton('album-back')}</main>
     <nav class="album-steps" aria-label="${STEPS_LABEL}">${STEPS.map(
       (step, i) => html`<button type="button" class="album-step" data-action="step" data-step="${i}">${icon(step.svg)}<span>${step.label}</span></button>`,
     )}</nav>`);

@@ -15,6 +15,8 @@ export const TITLE_HINT = '给你的相册写个 标题吧';
 export const DESCRIPTION_LABEL = '相册描述';
 export const DESCRIPTION_HINT = '相册介绍或您想说的话';
 export const SUBMIT = '提交信息';
+/** Told once the texts are kept in the draft and on their way to the server. */
+export const SUBMITTED = '相册信息已保存';
 /** What the server keeps of a title and a description; longer text would be refused as a whole. */
 export const MAX_TITLE = 100;
 export const MAX_DESCRIPTION = 2000;
@@ -43,6 +45,7 @@ export const albumText: ScreenModule = screen((ctx) => {
       { username: sessionText(session, 'account'), userid: sessionText(session, 'u_id') },
     ));
     ctx.reload('album_c');
+    ctx.dialogs.toast(SUBMITTED);
   }
   ctx.actions({ submit });
 });

@@ -1,3 +1,4 @@
+import type { Display } from '../../platform/device/index.ts';
 import { html, type Markup } from '../../ui/html.ts';
 
 // The main server's album player page, shown as the sub-window `list` of the maker and the viewer. It
@@ -7,6 +8,15 @@ import { html, type Markup } from '../../ui/html.ts';
 // address's fragment (after "#"), which the page reads and no server is ever sent.
 
 export const PLAYER_LABEL = '相册播放';
+
+/**
+ * The player page's address with the display the member reads the app at, as the extra query value
+ * `display` ("elder-30" for elderly mode at 30 px); the standard display adds nothing. A server that
+ * does not know the value shows its page as it always does.
+ */
+export function atDisplay(address: string, display: Display): string {
+  return display.mode === 'elderly' ? `${address}&display=elder-${display.textSize}` : address;
+}
 
 /** The frame's address: the page address with the extras as a form-encoded fragment. */
 export function framedAddress(address: string, extras: Record<string, string | undefined>): string {

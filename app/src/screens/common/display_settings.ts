@@ -25,6 +25,30 @@ export function displaySettingsMarkup(): Markup {
     </section>`;
 }
 
+/** How long after the sizes appear the screen keeps them in view while what is around them settles. */
+export const SETTLING_MS = 1000;
+
+/**
+ * The sizes appear under the switch, which may stand at the foot of the screen: they are brought into
+ * view whole, so the next tap reaches them and not what lies below. The text of the whole screen grows
+ * with the change, and what is drawn with it (faces of the larger text, pictures) may still move them
+ * after: for a moment every change of size brings them back.
+ */
+function bringIntoView(ctx: Ctx, sizes: HTMLElement) {
+  const show = () => sizes.scrollIntoView?.({ block: 'nearest' });
+  show();
+  if (typeof ResizeObserver === 'undefined') return;
+  const moved = new ResizeObserver(show);
+  const scroller = sizes.closest('.content');
+  moved.observe(sizes);
+  if (scroller) {
+    moved.observe(scroller);
+    for (const child of scroller.children) moved.observe(child);
+  }
+  ctx.timers.after(SETTLING_MS, () => moved.disconnect());
+  ctx.onDispose(() => moved.disconnect());
+}
+
 /** Binds the controls the screen rendered; they show the stored choice and follow a change made elsewhere. */
 export function bindDisplaySettings(ctx: Ctx): void {
   const section = ctx.el('.display-settings');
@@ -40,12 +64,14 @@ export function bindDisplaySettings(ctx: Ctx): void {
     for (const radio of radios) radio.checked = radio.value === String(display.textSize);
   };
   const choose = () => {
+    const opening = mode.checked && sizes.hidden;
     const chosen = radios.find((r) => r.checked)?.value;
     const textSize = TEXT_SIZES.find((size) => String(size) === chosen) ?? readDisplay(ctx.stores.web).textSize;
     if (!chooseDisplay(ctx.stores.web, ctx.device, { mode: mode.checked ? 'elderly' : 'standard', textSize })) {
       ctx.dialogs.toast(NOT_KEPT_DISPLAY);
     }
     sync();
+    if (opening) bringIntoView(ctx, sizes);
   };
   sync();
   ctx.listen(section, 'change', choose);

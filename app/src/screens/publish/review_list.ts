@@ -33,7 +33,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
           <div class="review-lines"><h1 class="review-name">${sessionText(session, 'account')}</h1><p class="review-line">${sessionText(session, 'un')}/${sessionText(session, 'u_id')}</p></div>
         </div>
         <h2 class="review-heading">${LIST_HEADING}</h2>
-        <div class="review-queue" data-links="review">${SAMPLE_QUEUE.map(
+        <div class="review-queue" data-links="review" data-link-rows="[id=no]">${SAMPLE_QUEUE.map(
           (title) => html`<div class="zone-video sample"><span class="sample-thumb"></span><p class="caption">${title}</p></div>`,
         )}</div>
         <p class="review-empty" hidden>${QUEUE_EMPTY}</p>
@@ -50,7 +50,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
   });
 
   ctx.actions({
-    // The server's rows: "no" is a video waiting for review; other links open nothing.
+    // The server's rows: an element of id "no", of whatever tag, is a video waiting for review.
     review: ({ element }) => {
       if (element.id === 'no') ctx.open('check_content', extrasFrom(element, USER_VIDEO_EXTRAS), { id: 'show' });
     },

@@ -4,7 +4,9 @@ import share2 from 'lucide-static/dist/esm/icons/share-2.mjs';
 import star from 'lucide-static/dist/esm/icons/star.mjs';
 import userPlus from 'lucide-static/dist/esm/icons/user-plus.mjs';
 import { approveVideo, rejectVideo } from '../../net/publishing.ts';
+import { loadGrid, moveFirstBeat } from '../../net/beats.ts';
 import { readSession, sessionText } from '../../store/session.ts';
+import { firstBeatPanel } from '../../ui/learning_player/first_beat.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { icon } from '../../ui/icons.ts';
@@ -41,7 +43,7 @@ export function nextCategoryText(text: string, name: string, checked: boolean): 
 }
 
 export const reviewPage: ScreenModule = screen((ctx) => {
-  const { sid = '', title = '', content = '', thumb, vid, vurl, vname, vpic, hls } = ctx.extras;
+  const { sid = '', title = '', content = '', thumb, vid, vurl, vname, vpic, hls, beats } = ctx.extras;
   const mine = vid !== undefined && sessionText(readSession(ctx.stores.web), 'u_id') === vid;
   const decorative = (svg: string, name: string) => html`<span class="vp-head-icon review-head-${name}" aria-hidden="true">${icon(svg)}</span>`;
   ctx.render(html`<div class="review-page">
@@ -78,6 +80,10 @@ export const reviewPage: ScreenModule = screen((ctx) => {
   ctx.onBack(() => {
     player.empty();
     box.replaceChildren();
+  });
+  // The reviewer checks where the dance's first "1" falls, and moves it when the tracker missed it.
+  void loadGrid(ctx.beats, beats).then((grid) => {
+    if (grid) firstBeatPanel(ctx, player, ctx.el('.pub-fields'), grid, (by) => moveFirstBeat(ctx.net, ctx.endpoints, sid, by));
   });
   if (thumb) {
     void ctx.imaging.size(thumb).then((size) => {

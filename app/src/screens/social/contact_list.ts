@@ -9,6 +9,7 @@ import { html, toNodes, type Markup } from '../../ui/html.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
 import { swipeRow } from '../../ui/rows.ts';
 import { screen } from '../screen.ts';
+import { watchConversations } from './conversation_watch.ts';
 
 // The friend list and the message centre are one list of people under the support contact; each
 // screen gives what tells it apart: its title, the list it asks for and the label of each row.
@@ -30,6 +31,8 @@ export interface ContactListVariant {
   label: (contact: Contact) => Markup;
   /** The row's removing swipe action, shown disabled: the main server offers no way to remove either. */
   remove: (support: boolean) => string;
+  /** Whether the list follows its conversations while shown, so a new message's count appears. */
+  live?: boolean;
 }
 
 /** A row; the support contact's (`support`) offers no zone. */
@@ -55,13 +58,26 @@ export function contactList(variant: ContactListVariant): ScreenModule {
     let cleared = false;
     ctx.onDispose(() => (live = false));
     const record = readSession(ctx.stores.web);
-    void askContacts(ctx, variant.kind, { id: sessionText(record, 'u_id'), account: sessionText(record, 'account') }).then((answer) => {
-      if (!live || cleared || !answer.ok) return;
-      for (const c of contactsOf(answer.value, variant.kind)) {
-        contacts.push(c);
-        list.append(toNodes(rowMarkup(variant, c, contacts.length - 1, false)));
-      }
-    });
+    let shown = '';
+    /** Asks for the list and shows its rows under the support contact; answers the answer, or null. */
+    const load = () =>
+      askContacts(ctx, variant.kind, { id: sessionText(record, 'u_id'), account: sessionText(record, 'account') }).then((answer) => {
+        if (!live || cleared || !answer.ok) return null;
+        const next = contactsOf(answer.value, variant.kind);
+        // Rows are drawn anew only when something changed, and not under a finger holding one open.
+        const text = JSON.stringify(next);
+        if (text === shown || list.querySelector('.swipe-row.open')) return answer.value;
+        shown = text;
+        contacts.splice(1);
+        for (const row of [...list.children].slice(1)) row.remove();
+        for (const c of next) {
+          contacts.push(c);
+          list.append(toNodes(rowMarkup(variant, c, contacts.length - 1, false)));
+        }
+        return answer.value;
+      });
+    const watch = variant.live ? watchConversations(ctx, load) : null;
+    void load().then((answer) => watch?.follow(answer));
 
     const contactOf = (el: Element) => contacts[Number(el.closest('[data-at]')?.getAttribute('data-at'))];
     // A tap on an open row only slides it back. The rows close it while the tap passes down through the

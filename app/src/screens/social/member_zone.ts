@@ -34,6 +34,8 @@ export const REMOVE_QUESTION = '确定删除这个视频吗？';
 export const REMOVE = '删除';
 export const CANCEL = '取消';
 export const REMOVE_FAILED = '删除失败，请稍后再试';
+/** The server's video rows are elements known by their id, of whatever tag; its albums are links. */
+const VIDEO_ROWS = '[id=yes], [id=no], [id=remove]';
 const ALBUM_EXTRAS = ['title', 'thumb', 'music', 'mid', 'dataid'] as const;
 
 type Button = 'waiting' | 'add' | 'adding' | 'chat' | 'edit';
@@ -76,7 +78,7 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
       <div class="zone-tabs" role="tablist">${TABS.map(
         (label, i) => html`<button type="button" role="tab" class="zone-tab${i === 0 ? ' active' : ''}" id="zone-tab-${i}" aria-controls="zone-panel-${i}" aria-selected="${i === 0 ? 'true' : 'false'}" data-action="tab" data-tab="${i}">${label}</button>`,
       )}</div>
-      <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list" data-links="video"></div></section>
+      <section class="zone-panel zone-videos" role="tabpanel" id="zone-panel-0" aria-labelledby="zone-tab-0"><div class="zone-list zone-video-list" data-links="video" data-link-rows="${VIDEO_ROWS}"></div></section>
       <section class="zone-panel zone-albums" role="tabpanel" id="zone-panel-1" aria-labelledby="zone-tab-1" hidden><ul class="zone-list zone-album-list" data-links="album"></ul>
         <div class="zone-loading"><div class="spinner" role="status" aria-label="${LOADING_TEXT}"></div></div></section>
     </main>`);

@@ -12,4 +12,5 @@ export const messageCentre = contactList({
   label: (c) => html`<span class="contact-action">${NEW_MESSAGES}<span class="badge">${c.unread ?? '0'}</span></span>`,
   // As on the friend list, but the support contact's row names its conversation.
   remove: (support) => (support ? REMOVE_CHAT : REMOVE_FRIEND),
+  live: true,
 });

@@ -2,8 +2,11 @@ import '../../styles/video.css';
 import type { VideoPlayer } from '../../platform/media/index.ts';
 import { commentAreaMarkup, commentBarMarkup, commentThread, THREAD_INSTANCES, threadConfig } from '../../shell/comment_thread.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
+import { loadGrid, moveFirstBeat } from '../../net/beats.ts';
+import { readSession, sessionText } from '../../store/session.ts';
 import { html, type Markup } from '../../ui/html.ts';
 import { attachLearningPlayer } from '../../ui/learning_player.ts';
+import { firstBeatPanel } from '../../ui/learning_player/first_beat.ts';
 import { bindSharePanel, sharePanelMarkup } from '../../ui/share_panel.ts';
 import { screen, type Ctx } from '../screen.ts';
 import type { BoundPiece, VideoPage } from './video_piece.ts';
@@ -65,16 +68,31 @@ function videoPage(variant: Variant): ScreenModule {
     const player = mountPlayer(ctx, thumb);
     // The file, also where the ladder plays: a kept copy is always the file, never the playlist.
     let source: string | null = null;
-    const play = (address: string, ladder?: string) => {
-      source = address;
-      player.setSource(address, ladder);
-    };
-    attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), {
+    let streamed = false;
+    const learning = attachLearningPlayer(ctx, player, ctx.el('.vp-learning'), {
       id: `${variant.learningKind}_${sid}`,
       title: title ?? content,
       thumb,
       source: () => source,
+      serverGrid: true,
+      trackable: () => !streamed,
     });
+    const play = (address: string, ladder?: string, beats?: string) => {
+      source = address;
+      streamed = ladder !== undefined && ladder !== '';
+      player.setSource(address, ladder);
+      const grid = loadGrid(ctx.beats, beats);
+      learning.serverGrid(grid);
+      // The uploader, on their own video, may move its first "1"; the player counts by what the server made of it.
+      const { vid } = ctx.extras;
+      const uploader = variant.firstBeat === true && vid !== undefined && vid !== '' && sessionText(readSession(ctx.stores.web), 'u_id') === vid;
+      if (uploader) {
+        void grid.then((start) => {
+          if (!start) return;
+          firstBeatPanel(ctx, player, ctx.el('.vp-learning'), start, (by) => moveFirstBeat(ctx.net, ctx.endpoints, sid, by), learning.useGrid);
+        });
+      }
+    };
     if (thumb) variant.player.fit?.(ctx, width, thumb);
 
     const config = threadConfig(variant.thread, ctx.endpoints, { sid, title }, (user) => {

@@ -22,25 +22,25 @@ export interface PlayerShape {
 }
 
 /**
- * Where the video to play comes from: `play` is given the address of its file and, when it has one,
- * of its ladder; `arrived` what came with it.
+ * Where the video to play comes from: `play` is given the address of its file and, when it has them,
+ * of its ladder and of its music's beat grid; `arrived` what came with it.
  */
-export type Source = (ctx: Ctx, play: (address: string, ladder?: string) => void, arrived: (details: VideoDetails) => void) => void;
+export type Source = (ctx: Ctx, play: (address: string, ladder?: string, beats?: string) => void, arrived: (details: VideoDetails) => void) => void;
 
 /** The details of a data page name the file; an answer that cannot be read leaves the player empty. */
 const fromDetails = (page: Extract<DataPage, 18 | 19 | 20>): Source => (ctx, play, arrived) => {
   void ctx.net.json(ctx.endpoints.dataPage(page, { sid: ctx.extras.sid ?? '' })).then((answer) => {
     const details = answer.ok ? readVideoDetails(answer.value) : null;
     if (!details) return;
-    if (details.source) play(details.source, details.ladder);
+    if (details.source) play(details.source, details.ladder, details.beats);
     arrived(details);
   });
 };
 
 /** A member's own video: the extras name its file (and its ladder, once it was made), and nothing more is asked. */
 const memberFile: Source = (ctx, play) => {
-  const { vurl, hls } = ctx.extras;
-  if (vurl) play(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined);
+  const { vurl, hls, beats } = ctx.extras;
+  if (vurl) play(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined, beats);
 };
 
 export interface Variant {
@@ -60,6 +60,8 @@ export interface Variant {
   userLinks: boolean;
   /** Whether the page's own markup holds a share panel (the others get the share component's on a tap). */
   sharePanel: boolean;
+  /** Whether its uploader may move the first "1" of its beats here (a member's own video). */
+  firstBeat?: boolean;
 }
 
 /** A length in px, kept to two decimals so ratios of the width read as they are meant. */
@@ -99,6 +101,6 @@ export const VARIANTS: Record<VariantName, Variant> = {
   },
   user: {
     page: 'show4', source: memberFile, thread: 'user', learningKind: '24', header: HEADERS.uploader, player: BY_PICTURE, contentTop: null,
-    content: MEMBER_CONTENT, team: fixedTeam, userLinks: false, sharePanel: true,
+    content: MEMBER_CONTENT, team: fixedTeam, userLinks: false, sharePanel: true, firstBeat: true,
   },
 };

@@ -1,7 +1,9 @@
+import { parseBeatGrid, type BeatGrid } from '../../base/beat_grid.ts';
 import { isObject, parseObject } from '../../base/values.ts';
 
-// What a dancer chose on the player, kept per video under a key of its own: mirror, speed, count-in
-// and the A-B loop.
+// What a dancer chose on the player, kept per video under a key of its own: mirror, speed, count-in,
+// the A-B loop, the eight-count last jumped to, and the music's beat grid, so that the counts work on
+// a kept copy without a network.
 
 export const RATES = [0.5, 0.75, 1, 1.25] as const;
 export type Rate = (typeof RATES)[number];
@@ -19,9 +21,13 @@ export interface Choices {
   rate: Rate;
   countIn: boolean;
   loop: Loop | null;
+  /** The start of the eight-count last jumped to: the next opening starts there. */
+  eight: number | null;
+  /** The music's beats, from the server or worked out on the device; null while there are none. */
+  grid: BeatGrid | null;
 }
 
-export const DEFAULT_CHOICES: Choices = { mirror: false, rate: 1, countIn: false, loop: null };
+export const DEFAULT_CHOICES: Choices = { mirror: false, rate: 1, countIn: false, loop: null, eight: null, grid: null };
 
 export const choicesKey = (videoId: string) => `player_${videoId}`;
 
@@ -46,5 +52,7 @@ export function readChoices(text: string | null): Choices {
     rate: RATES.find((rate) => rate === stored.rate) ?? DEFAULT_CHOICES.rate,
     countIn: stored.countIn === true,
     loop: isTime(a) && isTime(b) && b - a >= MIN_LOOP_S ? { a, b } : null,
+    eight: isTime(stored.eight) ? stored.eight : null,
+    grid: parseBeatGrid(stored.grid),
   };
 }

@@ -2,7 +2,7 @@ import { routineTime } from '../../base/clock.ts';
 import type { Listeners } from '../../base/listeners.ts';
 import type { VideoPlayer } from '../../platform/media/index.ts';
 import { loopOf, type Choices, type Loop } from './choices.ts';
-import type { CountIn, CountInTimers } from './count_in.ts';
+import type { CountIn, CountInTimers, CountPlan } from './count_in.ts';
 import { LOOP_TOO_SHORT, NO_LOOP, SET_A_FIRST, SET_B } from './texts.ts';
 
 // The A-B loop: reaching B goes back to A, after a count-in when one is chosen. B is caught on the
@@ -32,6 +32,8 @@ export interface AbLoop {
   /** Sets B, and the loop runs from here; answers what to tell the person when no loop could be made, or null. */
   setB(): string | null;
   clear(): void;
+  /** Loops `loop` from now on (the loop of an eight-count): the A mark set by hand is dropped. */
+  set(loop: Loop): void;
   /** Stops the frame clock and any count. */
   stop(): void;
 }
@@ -44,12 +46,22 @@ export interface LoopParts {
   timers: CountInTimers;
   countIn: CountIn;
   events: Listeners;
+  /** Where a mark set at a time lands (on the music's beat near it); as it is by default. */
+  snap?: (t: number) => number;
+  /** The count-in before a repeat from `a`; the plain one by default. */
+  countPlan?: (a: number) => CountPlan | undefined;
+  /** Told the media time at every frame shown and at every seek (what the count strip follows). */
+  onFrame?: (mediaTime: number) => void;
 }
 
-export function abLoop({ media, player, choices, timers, countIn, events }: LoopParts): AbLoop {
+export function abLoop({ media, player, choices, timers, countIn, events, snap = (t) => t, countPlan = () => undefined, onFrame = () => undefined }: LoopParts): AbLoop {
   let markA: number | null = null;
   let aimed: number | null = null;
   const now = () => (media ? media.currentTime : 0);
+  const frame = (t: number) => {
+    onFrame(t);
+    check(t);
+  };
 
   function disarm() {
     if (aimed !== null) timers.clear(aimed);
@@ -63,7 +75,8 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
     media.currentTime = loop.a;
     if (!choices.countIn) return;
     player.pause();
-    countIn.start(() => player.play());
+    onFrame(loop.a);
+    countIn.start(() => player.play(), countPlan(loop.a));
   }
 
   /** At every frame: past B goes back to A; near B, a timer is set to land on it between two frames. */
@@ -91,7 +104,7 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
       const next = () => {
         frameHandle = media.requestVideoFrameCallback!((_t, meta) => {
           frameHandle = null;
-          check(meta.mediaTime);
+          frame(meta.mediaTime);
           if (!media.paused) next();
         });
       };
@@ -100,7 +113,7 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
       const next = () => {
         animationHandle = requestAnimationFrame(() => {
           animationHandle = null;
-          check(media.currentTime);
+          frame(media.currentTime);
           if (!media.paused) next();
         });
       };
@@ -122,8 +135,11 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
     });
     events.on(media, 'pause', () => countIn.counting || unwatchFrames());
     events.on(media, 'seeking', disarm);
-    events.on(media, 'seeked', () => !media.paused && watchFrames());
-    events.on(media, 'timeupdate', () => check(media.currentTime));
+    events.on(media, 'seeked', () => {
+      onFrame(media.currentTime);
+      if (!media.paused) watchFrames();
+    });
+    events.on(media, 'timeupdate', () => frame(media.currentTime));
     events.on(media, 'ended', () => {
       if (!choices.loop) return;
       repeat();
@@ -137,13 +153,13 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
     },
     check,
     setA() {
-      markA = now();
+      markA = snap(now());
       choices.loop = null;
       disarm();
     },
     setB() {
       if (markA === null) return SET_A_FIRST;
-      const loop = loopOf(markA, now());
+      const loop = loopOf(markA, snap(now()));
       if (!loop) return LOOP_TOO_SHORT;
       markA = null;
       choices.loop = loop;
@@ -158,6 +174,11 @@ export function abLoop({ media, player, choices, timers, countIn, events }: Loop
       const counting = countIn.counting;
       countIn.stop();
       if (counting) player.play();
+    },
+    set(loop) {
+      markA = null;
+      choices.loop = loop;
+      check(now());
     },
     stop() {
       unwatchFrames();

@@ -184,6 +184,15 @@ export function playerPolicy(bases: PageContext['bases'], appOrigins: readonly s
 
 const json = (value: unknown) => raw(JSON.stringify(value).replace(/</g, '\\u003c'));
 
+/**
+ * The app names the display its member reads it at ("elder-30": elderly mode, text of 30 px): the page
+ * then sets its text at that size, with targets to match. Anything else leaves the page as it is.
+ */
+export function displayStyle(display: unknown): string {
+  const size = typeof display === 'string' ? /^elder-(18|22|26|30)$/.exec(display)?.[1] : undefined;
+  return size ? `html{font-size:${size}px}header{padding-left:88px;min-height:76px}.music{min-height:60px;min-width:60px;font-size:1rem}h1,.template{overflow-wrap:break-word;line-height:1.35}` : '';
+}
+
 const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   const { db, query, bases } = ctx;
   // A number that is not there or of another form: the first template, no song, no album.
@@ -206,7 +215,7 @@ const albumPlayer: PageHandler = async (ctx): Promise<Answer> => {
   };
   const body: Html = html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${album?.title || '我的相册'}</title><style>${raw(STYLES)}:root{${raw(look.vars)}}</style></head>
+<title>${album?.title || '我的相册'}</title><style>${raw(STYLES)}:root{${raw(look.vars)}}${raw(displayStyle(query.display))}</style></head>
 <body class="${look.className}" data-template="${template?.id ?? ''}" data-music="paused">
 <header><h1 class="player-title">${album?.title || '我的相册'}</h1><p class="template">${template?.title ?? ''}${song ? html` · ♪ ${song.title}` : ''}</p></header>
 <main class="stage" aria-live="off"><div class="empty" hidden><strong>${EMPTY_ALBUM}</strong><span>${EMPTY_HINT}</span></div></main>
