@@ -16,7 +16,6 @@ export class RequestGivenUp extends Error {
 export class RequestScope {
   private expired = false;
   private committing = 0;
-  private idle: (() => void)[] = [];
 
   get givenUp(): boolean {
     return this.expired;
@@ -35,7 +34,6 @@ export class RequestScope {
 
   endCommit(): void {
     this.committing--;
-    if (this.committing === 0) for (const done of this.idle.splice(0)) done();
   }
 
   /** Gives the request up unless a COMMIT is on its way (false: its own answer follows). */
@@ -43,12 +41,6 @@ export class RequestScope {
     if (this.committing > 0) return false;
     this.expired = true;
     return true;
-  }
-
-  /** Resolves once no COMMIT of the request is on its way. */
-  settled(): Promise<void> {
-    if (this.committing === 0) return Promise.resolve();
-    return new Promise((done) => this.idle.push(done));
   }
 }
 

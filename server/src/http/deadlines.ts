@@ -64,28 +64,32 @@ export const LATE_RETRY_AFTER_S = 5;
 /**
  * Every request runs within its scope (db/deadline.ts) and is answered 503 once its time is up: its
  * statements stop there, and what it wrote is rolled back rather than committed after the answer. A
- * request whose answer has begun (an event stream) is past this bound; an upload's time starts once its
- * body is whole (its arrival has the deadline above).
+ * request whose answer has begun (an event stream) is past this bound. An upload has none once its body
+ * is whole: keeping a large video in a bucket takes as long as the bucket takes, and its statements
+ * have their own limits.
  */
 export function answerWithin(app: FastifyInstance, ms: number) {
   app.addHook('onRequest', (request, reply, done) => {
     const scope = new RequestScope();
     let timer: NodeJS.Timeout | undefined;
-    const expire = async () => {
+    const expire = () => {
       if (reply.sent || reply.raw.headersSent) return;
+      // A COMMIT on its way: the handler's own answer follows once it ends (its wait is bounded too).
       if (!scope.giveUp()) return;
       request.log.warn({ url: request.url, ms }, 'a request ran out of time');
       answerLate(reply, LATE_RETRY_AFTER_S);
     };
     const arm = () => {
       if (reply.raw.writableEnded) return;
-      timer = setTimeout(() => void expire(), ms);
+      timer = setTimeout(expire, ms);
       timer.unref();
     };
     const { headers } = request.raw;
     const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0';
-    if (bodiless || request.raw.complete) arm();
-    else request.raw.once('end', arm);
+    if (!isUploadPath((request.raw.url ?? '').split('?', 1)[0])) {
+      if (bodiless || request.raw.complete) arm();
+      else request.raw.once('end', arm);
+    }
     reply.raw.once('close', () => clearTimeout(timer));
     withinRequest(scope, done);
   });
