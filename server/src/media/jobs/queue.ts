@@ -59,7 +59,7 @@ export async function waitJob(db: Db, jobId: number, owner: string, message: str
   return db.transaction(async (tx) => {
     const job = await mediaJobs.running(tx, jobId);
     if (!job || job.owner !== owner) return null;
-    const wait = Math.min(MAX_WAIT_MS, Math.max(retryMs, (now - Number(job.created_at)) / 4));
+    const wait = Math.round(Math.min(MAX_WAIT_MS, Math.max(retryMs, (now - Number(job.created_at)) / 4)));
     await mediaJobs.wait(tx, jobId, now + wait, message.slice(0, 500), now);
     return job.failure === 'waiting';
   });
