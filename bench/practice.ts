@@ -7,8 +7,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE } from '../e2e/chromium.ts';
+import { launchChromium, PHONE } from '../e2e/chromium.ts';
 import { buildApp, REPO_ROOT } from '../server/src/http/app.ts';
 import { trackBeats } from '../lib/beats/track.ts';
 import { execFileSync } from 'node:child_process';
@@ -301,6 +302,16 @@ async function deviceGrid(browser: Browser, origin: string, url: string): Promis
   }
 }
 
+/** The line of the device's own grid of the click track at `url`, with the page of `origin`. */
+async function deviceGridLine(browser: Browser, origin: string, url: string): Promise<BenchLine> {
+  const bound = PRACTICE_BOUNDS.deviceGridMs;
+  const name = `device's grid of a ${TRACK_SECONDS / 60}-minute track, first play to the strip (cpu x${CPU_SLOWDOWN})`;
+  if (tracker() === 'not built') return { name, value: 'tracker not built (skipped)', bound: `<= ${bound} ms`, ok: true };
+  const ms = await deviceGrid(browser, origin, url);
+  console.log(`device's grid of ${TRACK_SECONDS} s: ${ms.toFixed(0)} ms`);
+  return { name, value: `${ms.toFixed(0)} ms`, bound: `<= ${bound} ms`, ok: ms <= bound };
+}
+
 interface DownloadFigures {
   seconds: number;
   longestTaskMs: number;
@@ -376,14 +387,7 @@ export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
       });
     }
 
-    const trackName = `device's grid of a ${TRACK_SECONDS / 60}-minute track, first play to the strip (cpu x${CPU_SLOWDOWN})`;
-    if (tracker() === 'not built') {
-      lines.push({ name: trackName, value: 'tracker not built (skipped)', bound: `<= ${b.deviceGridMs} ms`, ok: true });
-    } else {
-      const ms = await deviceGrid(browser, origin, track.url);
-      console.log(`device's grid of ${TRACK_SECONDS} s: ${ms.toFixed(0)} ms`);
-      lines.push({ name: trackName, value: `${ms.toFixed(0)} ms`, bound: `<= ${b.deviceGridMs} ms`, ok: ms <= b.deviceGridMs });
-    }
+    lines.push(await deviceGridLine(browser, origin, track.url));
 
     const download = await largeDownload(browser, origin, file.url);
     console.log(`download of ${DOWNLOAD_MB} MB to the cache: ${download.seconds.toFixed(1)} s, ${download.longTasks} long tasks, the longest ${download.longestTaskMs.toFixed(0)} ms, kept: ${download.kept}`);
@@ -399,5 +403,35 @@ export async function practiceLines(browser: Browser): Promise<BenchLine[]> {
     rmSync(dataDir, { recursive: true, force: true });
     await new Promise<void>((done) => file.server.close(() => done()));
     await new Promise<void>((done) => track.server.close(() => done()));
+  }
+}
+
+/**
+ * Only the device's grid, against a back end of its own: `node --import tsx bench/practice.ts --device-grid`
+ * (the whole practice set takes minutes, most of them the large download).
+ */
+export async function deviceGridOnly(browser: Browser): Promise<BenchLine> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'miravo-bench-practice-'));
+  const track = await servedFile(clickTrack(dataDir), 'video/mp4');
+  let backend: FastifyInstance | undefined;
+  try {
+    backend = await buildApp({ dataDir, appDir: join(REPO_ROOT, 'dist', 'app'), env: { MIRAVO_CSP_SERVERS: new URL(track.url).origin }, logger: false });
+    await backend.listen({ port: 0, host: '127.0.0.1' });
+    return await deviceGridLine(browser, `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`, track.url);
+  } finally {
+    await backend?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await new Promise<void>((done) => track.server.close(() => done()));
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv.includes('--device-grid')) {
+  const browser = await launchChromium();
+  try {
+    const line = await deviceGridOnly(browser);
+    console.log(`${line.ok ? 'ok  ' : 'OVER'} ${line.name}: ${line.value} (${line.bound})`);
+    process.exitCode = line.ok ? 0 : 1;
+  } finally {
+    await browser.close();
   }
 }

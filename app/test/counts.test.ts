@@ -319,17 +319,20 @@ describe('moving the first "1"', () => {
   const SESSION = { uid: '7', u_id: '7', account: '舞者小芳', un: 'xiaofang', userpic: 'https://img.test/me.jpg', grade: 'd', lx: 'appreg' };
   const MOVED: BeatGrid = { ...GRID, eights: [2.5, 6.5, 10.5, 14.5, 18.5, 22.5] };
   const FIRST_BEAT = 'https://main.test/api/friend/firstbeat.php';
+  // A member video's row names its grid as it names its ladder: a path under api/friend/.
+  const ROW_GRID = 'hls/55/0a1b2c3d/beats.json';
+  const ROW_GRID_URL = `https://main.test/api/friend/${ROW_GRID}`;
 
   async function open(page: 'show4' | 'check_content', vid: string, answer: string | null = JSON.stringify(MOVED)) {
     const app = await startTestApp({
       prepare: (p) => {
         p.transport.answer(/a=init/, '');
         p.stores.web.set('udata', JSON.stringify(SESSION));
-        p.beats.files.set(GRID_URL, JSON.stringify(GRID));
+        p.beats.files.set(ROW_GRID_URL, JSON.stringify(GRID));
         if (answer !== null) p.transport.answer(FIRST_BEAT, answer);
       },
     });
-    const root = await app.open('show', page, { sid: '55', title: '我的舞', vid, vurl: 'v/55.mp4', beats: GRID_URL });
+    const root = await app.open('show', page, { sid: '55', title: '我的舞', vid, vurl: 'v/55.mp4', beats: ROW_GRID });
     await flush(10);
     const memory = app.platform.media.videos.at(-1)!;
     const video = memory.element as HTMLVideoElement;

@@ -69,6 +69,10 @@ describe('the first "1" and where the grid shows', () => {
     const row = (await zoneRow(app, member, withGrid))!;
     expect(row.beats).toBe(`hls/${withGrid}/0123abcd/beats.json`);
     expect((await zoneRow(app, member, without))!.beats).toBeUndefined();
+    // among the daily picks once it is freshly approved, as a cell of the home screen
+    await app.db.run('UPDATE user_videos SET pick = NULL, reviewed_at = ? WHERE id = ?', [Date.now(), withGrid]);
+    const picked = anchors((await post(app, dataPage(3), {})).body).find((a) => a.id === 'user' && a.sid === String(withGrid));
+    expect(picked?.beats).toBe(row.beats);
     const details = JSON.parse((await post(app, dataPage(18, `&sid=u${withGrid}`), {})).body);
     expect(details.beats).toBe(`http://${HOST}/main/api/friend/hls/${withGrid}/0123abcd/beats.json`);
     expect(JSON.parse((await post(app, dataPage(19, `&sid=u${without}`), {})).body)).not.toHaveProperty('beats');

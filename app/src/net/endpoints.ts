@@ -122,6 +122,11 @@ export function endpoints(settings: Settings) {
     userVideoFile: (vurl: string) => `${main}api/friend/${vurl}`,
     /** A member's video as an HLS ladder: `hls` is the path of its master playlist, beside its file. */
     userVideoLadder: (hls: string) => `${main}api/friend/${hls}`,
+    /**
+     * A member's video's beat grid: rows and cells name its path beside the ladder (`hls/…/beats.json`);
+     * an address given whole is taken as it stands.
+     */
+    userVideoGrid: (beats: string) => (/^https?:\/\//i.test(beats) ? beats : `${main}api/friend/${beats}`),
     fitnessVideoFile: (vedio: string) => `${main}body/${vedio}`,
     logo: () => `${main}statics/dance/images/logo.png`,
 

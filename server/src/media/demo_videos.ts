@@ -124,7 +124,7 @@ const CLIPS: Clip[] = [
 ];
 const CLIP_SECONDS = 10;
 /** Changes when the clips or what the transcoder makes of them change, so older results are not taken. */
-const MAKE_VERSION = 3;
+const MAKE_VERSION = 4;
 
 export interface DemoVideoOptions {
   /** where the made videos are kept (several data folders may share one) */
@@ -166,11 +166,20 @@ async function load(folder: string): Promise<Made> {
   return { mp4: await readFile(join(folder, MP4_NAME)), poster: await readFile(join(folder, POSTER_NAME)), hls };
 }
 
-/** The clip's sound: its tone in short pulses on every beat, the first of each four louder. */
+/** Where the first pulse sounds: a click at the file's very first sample has no frame before it to rise from. */
+const FIRST_PULSE_S = 0.25;
+
+/**
+ * The clip's sound: its tone in short pulses on every beat, the first of each four louder and with a
+ * low note under it, as a bass marks where a bar starts (loudness alone does not tell a tracker the bar).
+ */
 function pulses(clip: Clip): string {
   const beat = (60 / clip.bpm).toFixed(4);
   const bar = ((4 * 60) / clip.bpm).toFixed(4);
-  return `aevalsrc=exprs=0.3*sin(2*PI*${clip.tone}*t)*exp(-14*mod(t\\,${beat}))*(1+lt(mod(t\\,${bar})\\,${beat})):sample_rate=44100`;
+  const t = `(t-${FIRST_PULSE_S})`;
+  const click = `0.3*sin(2*PI*${clip.tone}*t)*exp(-14*mod(${t}\\,${beat}))*(1+lt(mod(${t}\\,${bar})\\,${beat}))`;
+  const bass = `0.4*sin(2*PI*${clip.tone / 4}*t)*exp(-8*mod(${t}\\,${bar}))*lt(mod(${t}\\,${bar})\\,${beat})`;
+  return `aevalsrc=exprs=gte(t\\,${FIRST_PULSE_S})*(${click}+${bass}):sample_rate=44100`;
 }
 
 function draw(tools: Tools, clip: Clip, seconds: number, title: string, out: string, withTitle: boolean, signal?: AbortSignal): Promise<void> {

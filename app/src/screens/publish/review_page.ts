@@ -82,7 +82,7 @@ export const reviewPage: ScreenModule = screen((ctx) => {
     box.replaceChildren();
   });
   // The reviewer checks where the dance's first "1" falls, and moves it when the tracker missed it.
-  void loadGrid(ctx.beats, beats).then((grid) => {
+  void loadGrid(ctx.beats, beats ? ctx.endpoints.userVideoGrid(beats) : undefined).then((grid) => {
     if (grid) firstBeatPanel(ctx, player, ctx.el('.pub-fields'), grid, (by) => moveFirstBeat(ctx.net, ctx.endpoints, sid, by));
   });
   if (thumb) {

@@ -40,7 +40,7 @@ const fromDetails = (page: Extract<DataPage, 18 | 19 | 20>): Source => (ctx, pla
 /** A member's own video: the extras name its file (and its ladder, once it was made), and nothing more is asked. */
 const memberFile: Source = (ctx, play) => {
   const { vurl, hls, beats } = ctx.extras;
-  if (vurl) play(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined, beats);
+  if (vurl) play(ctx.endpoints.userVideoFile(vurl), hls ? ctx.endpoints.userVideoLadder(hls) : undefined, beats ? ctx.endpoints.userVideoGrid(beats) : undefined);
 };
 
 export interface Variant {

@@ -3,7 +3,7 @@ import { fragment, json, misshapen, shaped, untilChanged, wholeNumberField, type
 import { check } from '../../http/shapes.ts';
 import { absolute } from '../../http/bases.ts';
 import { userVideoCell, videoCell } from '../markup.ts';
-import { memberLadder } from './publishing.ts';
+import { memberBeats, memberLadder } from './publishing.ts';
 import { memberVideos, videos as videoRows } from '../queries/index.ts';
 
 export const PAGE_SIZE = 6;
@@ -45,6 +45,7 @@ const dailyPicks: PageHandler = async ({ db, bases }) => {
         memberId: u.member_id,
         file: u.file,
         hls: memberLadder(u),
+        beats: memberBeats(u),
         memberName: u.nickname,
         memberPic: at(u.pic),
       }),
