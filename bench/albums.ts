@@ -173,3 +173,48 @@ export async function uploadLines(origin: string, serverPid: number): Promise<Li
     },
   ];
 }
+
+/** What one upload of large pictures may raise the back end's resident memory by, at its peak. */
+export const LARGE_UPLOAD_PEAK_BOUND_MB = 400;
+
+/**
+ * One upload of 30 PNG pictures of 8000 × 6000 (small files: flat colour compresses well, while each
+ * decodes to 48 megapixels), then three such at once: the back end's resident memory at its highest
+ * while they are decoded, against what it was before. The pictures are decoded within a bound of pixels
+ * at once, so the peak is about one picture's worth, not thirty.
+ */
+export async function largePictureLines(origin: string, serverPid: number): Promise<Line[]> {
+  const png = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#8fbc8f' } }).png({ compressionLevel: 9 }).toBuffer();
+  const cookies = await Promise.all(['benchlarge1', 'benchlarge2', 'benchlarge3'].map((name) => member(origin, name)));
+  const send = async (cookie: string) => {
+    const form = new FormData();
+    for (let i = 0; i < 30; i++) form.append(`uploadkey${i + 1}`, new Blob([new Uint8Array(png)], { type: 'image/png' }), `${i}.png`);
+    const answer = await fetch(`${origin}/main/upload.php`, { method: 'POST', body: form, headers: { cookie } });
+    const text = await answer.text();
+    if (answer.status !== 200) throw new Error(`large upload: ${answer.status} ${text.slice(0, 120)}`);
+  };
+  const watch = async (work: Promise<unknown>) => {
+    let peak = residentMB(serverPid);
+    const timer = setInterval(() => (peak = Math.max(peak, residentMB(serverPid))), 25);
+    const started = performance.now();
+    try {
+      await work;
+    } finally {
+      clearInterval(timer);
+    }
+    return { peak, ms: performance.now() - started };
+  };
+  const before = residentMB(serverPid);
+  const one = await watch(send(cookies[0]));
+  const three = await watch(Promise.all(cookies.map(send)));
+  await new Promise((r) => setTimeout(r, 2000));
+  const after = residentMB(serverPid);
+  console.log(`30 PNGs of 8000×6000 (${(png.length / 1024).toFixed(0)} kB each): one upload ${one.ms.toFixed(0)} ms, peak ${one.peak.toFixed(0)} MB; three at once ${three.ms.toFixed(0)} ms, peak ${three.peak.toFixed(0)} MB; from ${before.toFixed(0)} MB, ${after.toFixed(0)} MB 2 s after`);
+  const rise = Math.max(one.peak, three.peak) - before;
+  return [{
+    name: 'back end memory, uploads of 30 pictures of 8000×6000 (one, then three at once): highest rise',
+    value: `${rise.toFixed(0)} MB (${before.toFixed(0)} → ${Math.max(one.peak, three.peak).toFixed(0)})`,
+    bound: `<= ${LARGE_UPLOAD_PEAK_BOUND_MB} MB`,
+    ok: Number.isNaN(rise) || rise <= LARGE_UPLOAD_PEAK_BOUND_MB,
+  }];
+}

@@ -12,7 +12,7 @@ import { accessibilityLines, iconsAndTokensBytes, iconsAndTokensLine } from './a
 import { chatLines } from './chat.ts';
 import { countsLines } from './counts.ts';
 import { clusterLines } from './cluster.ts';
-import { compressionLines, uploadLines } from './albums.ts';
+import { compressionLines, largePictureLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
 import { DISCOVER_CODE_BOUND_KB, DISCOVER_OPEN_BOUND_MS, discoverRuns, type DiscoverFigures } from './discover.ts';
@@ -123,6 +123,7 @@ async function albumFigures(withBrowser: boolean) {
       }
     }
     lines.push(...(await uploadLines(backend.origin, backend.child.pid!)));
+    lines.push(...(await largePictureLines(backend.origin, backend.child.pid!)));
   } finally {
     backend.child.kill('SIGTERM');
   }

@@ -1,3 +1,4 @@
+import { PixelBudget } from '../src/media/uploads.ts';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -241,5 +242,33 @@ describe('album pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('这个相册还没有照片');
     expect(JSON.parse(/id="album-data">([^<]*)</.exec(page.body)![1]).pictures).toEqual([]);
+  });
+});
+
+describe('pixels decoded at once', () => {
+  it('let a picture in only while the ones under way leave room, in the order they came, a larger one once alone', async () => {
+    const budget = new PixelBudget(100);
+    const order: string[] = [];
+    const taken = async (name: string, pixels: number) => {
+      const give = await budget.take(pixels);
+      order.push(name);
+      return give;
+    };
+    const a = await taken('a', 60);
+    const b = taken('b', 60);
+    const huge = taken('huge', 150);
+    const c = taken('c', 10);
+    await new Promise((r) => setTimeout(r, 10));
+    // Only a: b would pass the budget, and the ones after b wait their turn.
+    expect([order, budget.inUse]).toEqual([['a'], 60]);
+    a();
+    const giveB = await b;
+    expect([order, budget.inUse]).toEqual([['a', 'b'], 60]);
+    giveB();
+    const giveHuge = await huge;
+    expect([order, budget.inUse]).toEqual([['a', 'b', 'huge'], 150]);
+    giveHuge();
+    (await c)();
+    expect([order, budget.inUse]).toEqual([['a', 'b', 'huge', 'c'], 0]);
   });
 });

@@ -14,11 +14,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithout } from '../../scripts/missing_tool.mjs';
 import { buildApp } from '../src/http/app.ts';
 import { DEMO_REVIEWER } from '../src/demo/publishing.ts';
-import { instanceTag } from '../src/media/file_store.ts';
+import { FilesUnreachable, instanceTag } from '../src/media/file_store.ts';
 import type { MediaOptions } from '../src/media/jobs/index.ts';
 import { drain } from '../src/ops/operations.ts';
 import { TranscodeError, type FailureReason, type TranscodeOptions, type TranscodeResult, type Tools } from '../src/media/transcode/index.ts';
 import { clipTools, makeClip } from './clips.ts';
+import { madeBytesBound } from '../src/media/transcode/ladder.ts';
 import { anchors, dataPage, HOST, makeApp, signIn } from './helpers.ts';
 import { ON_POSTGRES } from './suite_engine.ts';
 
@@ -214,6 +215,76 @@ describe('the life of a media job', () => {
     }
   });
 
+  it.each<[string, () => Error]>([
+    ['the files disk full', () => Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' })],
+    ['the bucket out of reach', () => new FilesUnreachable('the bucket cannot be reached: TimeoutError')],
+    ['ffmpeg writing to a full disk', () => new TranscodeError('failed', 'ffmpeg exit 1: Error writing trailer: No space left on device', true)],
+    ['ffmpeg gone', () => new TranscodeError('failed', '/usr/bin/ffmpeg did not start: spawn /usr/bin/ffmpeg ENOENT', true)],
+    ['the database away', () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })],
+  ])('%s for a long while: the upload is kept and waited for, shown as being made, until it goes through', async (_name, fault) => {
+    const fault6 = Array.from({ length: 6 }, (): Step => () => {
+      throw fault();
+    });
+    const fake = standIn([...fault6, ok]);
+    const w = await world(fake);
+    const id = await upload(w);
+    const original = (await w.app.db.one<{ file: string }>('SELECT file FROM user_videos WHERE id = ?', [id]))!.file;
+    await until('the job to wait for its environment', async () => (await jobOf(w, id))?.failure === 'waiting');
+    expect((await w.app.db.one<{ state: string }>('SELECT state FROM user_videos WHERE id = ?', [id]))!.state).toBe('processing');
+    expect(kept(w)).toContain(`videos/${original}`);
+    expect(rowOf(await zone(w, w.cookie), id)).toContain('处理中');
+    const metrics = (await w.app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toMatch(/miravo_media_jobs\{state="waiting"\} 1/);
+    // More tries than a job of its own fault gets, and then it goes through, its tries unspent.
+    expect(await settled(w, id, 15_000)).toMatchObject({ state: 'done', attempts: 1, failure: null });
+    expect(fake.calls).toHaveLength(7);
+    expect(w.app.media.worker!.finished.waiting).toBe(6);
+  }, 20_000);
+
+  it('takes jobs fairly: with one place, another member\'s clip goes before the rest of one member\'s many', async () => {
+    const held: (() => void)[] = [];
+    const fake = standIn((options) => new Promise<void>((done) => {
+      held.push(done);
+      options.signal?.addEventListener('abort', () => done(), { once: true });
+    }));
+    const w = await world(fake, { MIRAVO_TRANSCODE_JOBS: '1' });
+    const mine = [await upload(w), await upload(w), await upload(w)];
+    await until('the first to run', () => held.length === 1);
+    const otherId = (await w.app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'wangayi'"))!.id;
+    const answer = await w.app.inject({
+      method: 'POST', url: '/main/api/friend/upvideo.php',
+      headers: { host: HOST, cookie: w.other, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: uploadBody(otherId),
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    const theirs = (await w.app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE member_id = ? ORDER BY id DESC LIMIT 1', [otherId]))!.id;
+    const order: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await until(`run ${n}`, () => held.length === n);
+      const running = await w.app.db.one<{ video_id: number }>("SELECT video_id FROM media_jobs WHERE state = 'running'");
+      order.push(running!.video_id);
+      held[n - 1]();
+    }
+    expect(order).toEqual([mine[0], theirs, mine[1], mine[2]]);
+  });
+
+  it.each<[string, string, MediaOptions['transcode']]>([
+    // Told before anything is made: what it may make (its length at the capped bitrates) does not fit.
+    ['what it may make', '0.5', standIn((options) => options.beforeEncode?.({ durationMs: 2000, width: 640, height: 360, fps: 25, hasAudio: true }, 2_000_000))],
+    // Told before anything is kept: what it did make does not fit (a container that understated its length).
+    ['what it made', '3', async (options) => {
+      const result = await standIn([ok])(options);
+      writeFileSync(join(options.outDir, result.mp4), Buffer.alloc(4 * 1024 * 1024, 3));
+      return result;
+    }],
+  ])('%s past its member\'s quota fails as no room, the upload removed and nothing kept', async (_name, quotaMb, transcoder) => {
+    const w = await world(transcoder!, { MIRAVO_MEMBER_QUOTA_MB: quotaMb });
+    const id = await upload(w);
+    expect(await settled(w, id)).toMatchObject({ state: 'failed', attempts: 1, failure: 'no_room' });
+    expect(kept(w)).toEqual([]);
+    expect(rowOf(await zone(w, w.cookie), id)).toContain('处理失败：空间不足');
+  });
+
   it('waits a little before trying a failed job again', async () => {
     const fake = standIn([failing('failed', true), ok]);
     const w = await world(fake, {}, { retryMs: 60_000 });
@@ -288,9 +359,13 @@ describe('the ladder and the poster', () => {
     expect(own).toMatchObject({ id: 'no', hls: expect.stringMatching(/^hls\/\d+\/[0-9a-f]{8}\/master\.m3u8$/), vurl: expect.stringMatching(/\.mp4$/) });
     const master = `/main/api/friend/${own.hls}`;
     const segment = master.replace('master.m3u8', '360p/seg_000.ts');
+    const posterPath = new URL(own.thumb).pathname;
     for (const [who, status] of [[w.cookie, 200], [w.reviewerCookie, 200], ['', 404], [w.other, 404]] as const) {
       expect((await ask(w, master, who)).statusCode, who).toBe(status);
       expect((await ask(w, segment, who)).statusCode, who).toBe(status);
+      // The poster too: a waiting video's picture is not for everyone, nor for any cache to keep.
+      const waitingPoster = await ask(w, posterPath, who);
+      expect([waitingPoster.statusCode, status === 200 ? waitingPoster.headers['cache-control'] : 'none'], who).toEqual([status, status === 200 ? 'private, no-store' : 'none']);
     }
     // Reviewers watch the video the job made.
     expect(anchors((await post(w, dataPage(38), {}, w.reviewerCookie)).body).find((a) => a.sid === String(id))).toMatchObject({ vurl: own.vurl, hls: own.hls, thumb: own.thumb });
@@ -534,13 +609,8 @@ describe('an instance killed with SIGKILL mid-job', () => {
     await until('the survivor to be idle', () => survivor.media.worker!.busy === 0);
     expect(fake.calls).toHaveLength(1);
     expect(kept(w)).toHaveLength(5);
-    // The killed run's scratch folder stays until its instance starts again.
-    const leftovers = () => readdirSync(join(dataDir, 'scratch')).filter((name) => name.startsWith(`miravo-job-${instanceTag('doomed')}-`));
-    expect(leftovers()).toHaveLength(1);
-    apps.push(await buildApp({
-      dataDir, appDir: null, seed: false, env: { MIRAVO_FILES: files, MIRAVO_ROLE: 'worker', MIRAVO_INSTANCE: 'doomed' }, media: { tools: TOOLS, transcode: standIn([ok]) },
-    }));
-    expect(leftovers()).toEqual([]);
+    // The killed run's scratch folder went with the run that took the job over, and the survivor's own with its run.
+    expect(readdirSync(join(dataDir, 'scratch'))).toEqual([]);
   }, 30_000);
 });
 
@@ -567,11 +637,11 @@ describe('with ffmpeg itself', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
-    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+  /** An instance on real ffmpeg, and the phone's clip uploaded to it by its member. */
+  async function clipUploaded(env: Record<string, string> = {}) {
     const files = mkdtempSync(join(tmpdir(), 'miravo-media-'));
     dirs.push(files);
-    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2' }, media: { tools, pollMs: 40 } });
+    const app = await makeApp({ env: { MIRAVO_FILES: files, MIRAVO_TRANSCODE_THREADS: '2', ...env }, media: { tools, pollMs: 40 } });
     apps.push(app);
     const member = (await app.db.one<{ id: number }>("SELECT id FROM members WHERE username = 'xiaofang'"))!.id;
     const real: World = { app, files, member, cookie: await signIn(app, member), other: '', reviewerCookie: '' };
@@ -588,7 +658,24 @@ describe('with ffmpeg itself', () => {
     });
     expect(sent.statusCode, sent.body).toBe(200);
     const id = (await app.db.one<{ id: number }>('SELECT id FROM user_videos WHERE member_id = ? ORDER BY id DESC LIMIT 1', [member]))!.id;
+    return { real, id };
+  }
+
+  it('refuses before encoding a clip whose made size may pass a small quota', async (ctx) => {
+    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+    const { real, id } = await clipUploaded({ MIRAVO_MEMBER_QUOTA_MB: '0.4' });
+    expect(await settled(real, id, 50_000)).toMatchObject({ state: 'failed', failure: 'no_room' });
+    expect(kept(real)).toEqual([]);
+  }, 60_000);
+
+  it('makes a phone\'s clip into a ready video with its ladder and poster', async (ctx) => {
+    if (skipWithout(tools, 'media_jobs.test.ts: no ffmpeg and ffprobe work on this machine, so a real clip is not made')) return ctx.skip();
+    const { real, id } = await clipUploaded();
+    const { app } = real;
     expect(await settled(real, id, 50_000)).toMatchObject({ state: 'done' });
+    // What it made is within the bound the quota is checked against before a run.
+    const made = (await app.db.one<{ size: number; duration_ms: number; width: number; height: number }>('SELECT size, duration_ms, width, height FROM user_videos WHERE id = ?', [id]))!;
+    expect(made.size).toBeLessThanOrEqual(madeBytesBound({ width: made.width, height: made.height, durationMs: made.duration_ms, hasAudio: true }));
     const own = anchors(rowOf(await zone(real, real.cookie), id)!)[0];
     const master = await ask(real, `/main/api/friend/${own.hls}`, real.cookie);
     expect(master.body).toContain('#EXTM3U');
@@ -599,7 +686,7 @@ describe('with ffmpeg itself', () => {
     const segment = rung.body.split('\n').find((l) => /\.(?:ts|m4s)$/.test(l))!;
     const first = await ask(real, base + rungPath.replace(/[^/]+$/, '') + segment, real.cookie);
     expect([first.statusCode, first.rawPayload.length > 1000]).toEqual([200, true]);
-    const poster = await ask(real, new URL(own.thumb).pathname);
+    const poster = await ask(real, new URL(own.thumb).pathname, real.cookie);
     expect([poster.statusCode, /^image\/(?:jpeg|webp)$/.test(String(poster.headers['content-type'])), poster.rawPayload.length > 500]).toEqual([200, true, true]);
     // The MP4 starts with its index: the movie box comes before the media data.
     const mp4 = (await ask(real, `/main/api/friend/${own.vurl}`, real.cookie)).rawPayload;

@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clientKey } from '../src/accounts/attempts.ts';
 import { REGISTRATIONS_PER_HOUR } from '../src/accounts/member.ts';
 import { SESSION_COOKIE } from '../src/accounts/session.ts';
 import { PROOF_COOKIE } from '../src/accounts/signin_proof.ts';
@@ -197,6 +198,29 @@ describe('passwords', () => {
     // Another address is not held back.
     expect((await bulk('other', '10.3.0.2')).body).toMatch(/^\d+$/);
   }, SLOW_HASHES_MS);
+
+  it('an IPv6 client counts by its /64: addresses picked within it are one client, another /64 is another', async () => {
+    const bulk = (i: number | string, at: string) =>
+      send({ url: REGISTER, fields: registration(`QQ-V6-${i}`, 'qq', `v6${i}`), cookie: vouched(app, 'qq', `QQ-V6-${i}`), from: at });
+    const statuses: number[] = [];
+    for (let i = 0; i <= REGISTRATIONS_PER_HOUR; i++) statuses.push((await bulk(i, `2001:db8:7:1:${((i * 7919) % 65536).toString(16)}::${i + 1}`)).statusCode);
+    expect(statuses.slice(0, REGISTRATIONS_PER_HOUR).every((s) => s === 200)).toBe(true);
+    expect(statuses[REGISTRATIONS_PER_HOUR]).toBe(429);
+    expect((await bulk('next-64', '2001:db8:7:2::1')).statusCode).toBe(200);
+  }, SLOW_HASHES_MS);
+
+  it.each([
+    ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
+    ['IPv4-mapped IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['IPv4-mapped IPv6 in hex', '::ffff:cb00:7109', '203.0.113.9'],
+    ['an IPv6 address', '2001:DB8:0:5:a:b:c:d', '2001:db8:0:5::/64'],
+    ['another in the same /64', '2001:db8::5:ffff:1:2:3', '2001:db8:0:5::/64'],
+    ['a short IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['the loopback', '::1', '0:0:0:0::/64'],
+    ['with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s under its client key', (_name, ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
 });
 
 describe('writes only from the app', () => {

@@ -1,9 +1,40 @@
 // Limits on attempts, counted in the shared database so that every instance sees the same counts:
 // wrong passwords wait longer after each one past the free ones; registrations and comments are a
 // number per window. A refusal says how long to wait, as the answer's status 429 and Retry-After.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/errors.ts';
 import { attempts } from './queries.ts';
+
+/**
+ * The part of a client's address its attempts are counted under. One IPv6 subscriber is handed a whole
+ * /64 (and picks addresses in it at will), so an IPv6 address counts by its first 64 bits; an IPv4
+ * address, and one written as IPv4-mapped IPv6, counts as itself.
+ */
+export function clientKey(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  if (isIPv4(address)) return address;
+  if (!isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mapped) return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (a trailing dotted IPv4 part and "::" allowed). */
+function ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [left, right] = text.includes('::') ? text.split('::') : [text, undefined];
+  const head = left ? left.split(':') : [];
+  const tail = right ? right.split(':') : [];
+  const fill = right === undefined ? [] : Array<string>(8 - head.length - tail.length).fill('0');
+  return [...head, ...fill, ...tail].map((g) => parseInt(g, 16));
+}
 
 export interface GrowingWait {
   /** failures allowed within the window before any wait */

@@ -4,7 +4,7 @@
 // of the whole text; wrong guesses wait longer and longer, per member and per client address.
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { clearFailures, knownWait, recordFailure, tooMany, waitLeft, type GrowingWait } from './attempts.ts';
+import { clearFailures, clientKey, knownWait, recordFailure, tooMany, waitLeft, type GrowingWait } from './attempts.ts';
 import type { PageContext } from '../http/pages.ts';
 import { keyedHash } from './keyed_hash.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
@@ -59,7 +59,7 @@ export async function selfRegisteredExists(ctx: PageContext, joined: string): Pr
   return false;
 }
 
-const addressKey = (ctx: PageContext) => `guess:ip:${ctx.request.ip}`;
+const addressKey = (ctx: PageContext) => `guess:ip:${clientKey(ctx.request.ip)}`;
 const memberKey = (id: number) => `guess:member:${id}`;
 
 /**

@@ -3,7 +3,7 @@
 // checks; logout ends it.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { takeOne } from './attempts.ts';
+import { clientKey, takeOne } from './attempts.ts';
 import { refuseCrossSite } from '../http/cors.ts';
 import type { Db } from '../db/index.ts';
 import { notFound, refuse } from '../http/errors.ts';
@@ -88,7 +88,7 @@ const register: PageHandler = async (ctx) => {
   if (name === SUPPORT.nickname) return none;
   // A service member only with the service's word for it, so nobody claims another person's open id first.
   if (isOutside(lx) && !vouchedFor(ctx.request, lx, openId)) refuse(403, 'sign in with the service first');
-  await takeOne(ctx.db, `register:ip:${ctx.request.ip}`, { max: REGISTRATIONS_PER_HOUR, windowMs: 3_600_000 }, 'too many registrations, try again later');
+  await takeOne(ctx.db, `register:ip:${clientKey(ctx.request.ip)}`, { max: REGISTRATIONS_PER_HOUR, windowMs: 3_600_000 }, 'too many registrations, try again later');
 
   if (selfRegistered && (await selfRegisteredExists(ctx, openId))) return none;
   // Hashed before the transaction: the slow part must not hold the write lock.

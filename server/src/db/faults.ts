@@ -9,11 +9,14 @@ const NETWORK_CODES = new Set([
   'ENETDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
 ]);
 
-/** PostgreSQL's own: shutting down, starting, out of connections (class 08 is any connection fault). */
-const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * PostgreSQL's own: shutting down, starting, out of connections (class 08 is any connection fault), and
+ * a statement stopped at its time limit (a server too slow to answer is one that cannot be used now).
+ */
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
 
 /** What the pg driver says of a connection lost or never made within its time. */
-const DRIVER_MESSAGES = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/;
+const DRIVER_MESSAGES = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout)/;
 
 /** SQLite: its file cannot be opened or read (a disk gone, a mount lost). */
 const SQLITE_CODES = /^SQLITE_(?:IOERR|CANTOPEN)/;

@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { refuseNul } from './values.ts';
+import { currentRequest } from './deadline.ts';
 
 export type Value = string | number | bigint | null | Buffer;
 
@@ -186,6 +187,8 @@ function sqliteDb(raw: Database.Database): Db {
       const tx = (async () => {
         try {
           const value = await fn(inside);
+          // A request answered already (its time ran out) keeps nothing of what it wrote.
+          currentRequest()?.check();
           raw.exec('COMMIT');
           return value;
         } catch (err) {

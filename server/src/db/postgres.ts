@@ -13,6 +13,7 @@ import {
   type Db, type Migration, type PostgresCapability, type TransactionOptions, type Value,
 } from './index.ts';
 import { refuseNul } from './values.ts';
+import { currentRequest } from './deadline.ts';
 
 export interface PostgresOptions {
   /** Connections kept open to the server (default 10). */
@@ -134,12 +135,37 @@ async function withRetries<T>(attempt: () => Promise<T>, transaction = false): P
 }
 
 type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
-async function query(runner: Runner, sql: string, params: readonly Value[]) {
-  return runner.query({ ...statement(sql), values: refuseNul(params) as unknown[] });
+async function query(runner: Runner, sql: string, params: readonly Value[], timeoutMs?: number) {
+  // A statement of a request already answered is not sent.
+  currentRequest()?.check();
+  return runner.query({ ...statement(sql), values: refuseNul(params) as unknown[], ...(timeoutMs ? { query_timeout: timeoutMs } : {}) } as pg.QueryConfig);
+}
+
+/** A write outside a transaction commits by itself: while it is on its way its request is not given up. */
+async function committing<T>(work: () => Promise<T>): Promise<T> {
+  const scope = currentRequest();
+  scope?.beginCommit();
+  try {
+    return await work();
+  } finally {
+    scope?.endCommit();
+  }
 }
 
 /** What a statement waits for a connection (a new one, or one of a full pool) before the database counts as unavailable. */
 export const CONNECT_TIMEOUT_MS = 3000;
+/** What the server lets one statement run (a lock waited for included). */
+export const STATEMENT_TIMEOUT_MS = 5000;
+/**
+ * What a statement waits for its answer before the connection counts as dead (a server that stopped
+ * answering altogether, frozen or cut off): it is then closed, never handed to another caller, and a
+ * transaction on it ends unfinished, which the server rolls back.
+ */
+export const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1000;
+/** A statement with its own wait for an answer (the driver takes it per statement; its types omit it). */
+const timed = (text: string, ms: number, values?: unknown[]) => ({ text, values, query_timeout: ms }) as pg.QueryConfig;
+/** What the driver says of a statement that got no answer within its time. */
+const isClientTimeout = (error: unknown) => error instanceof Error && /^Query read timeout/.test(error.message);
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
 /** A channel is named in LISTEN as it stands, so only a plain name is taken. */
@@ -173,8 +199,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     types: typeParsers,
     // What a statement outside a transaction waits for a lock another holds; a transaction sets its own.
     lock_timeout: REQUEST_WAIT_MS,
-    // A server that cannot be reached is an error in seconds, never a request that waits for ever.
+    // A server that cannot be reached, or stops answering, is an error in seconds, never a request that
+    // waits for ever; the pool closes a connection whose statement timed out rather than reuse it.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
     options: settings.join(' '),
   });
   // A connection that breaks while idle is dropped by the pool and replaced; the next statement reports
@@ -200,11 +229,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     one: <T>(sql: string, params: readonly Value[] = []) =>
       withRetries(async () => (await query(pool, sql, params)).rows[0] as T | undefined),
     run: (sql, params = []) =>
-      withRetries(async () => {
+      withRetries(() => committing(async () => {
         const { rowCount } = await query(pool, sql, params);
         writes++;
         return { changes: rowCount ?? 0 };
-      }),
+      })),
     transaction: (fn, options) => withRetries(() => inTransaction(fn, options), true),
     localWrites: () => writes,
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
@@ -213,6 +242,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pooled = capability(db, ownClient);
 
   async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const waitMs = Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS));
+    // A transaction told to wait long for a lock (start-up) gives its statements that much longer.
+    const statementMs = Math.max(STATEMENT_TIMEOUT_MS, waitMs + STATEMENT_TIMEOUT_MS);
+    const answerMs = statementMs + (QUERY_TIMEOUT_MS - STATEMENT_TIMEOUT_MS);
+    currentRequest()?.check();
     const client = await pool.connect();
     let finished = false;
     const on = (): pg.PoolClient => {
@@ -224,10 +258,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       get postgres() {
         return own;
       },
-      all: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows as R[],
-      one: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params)).rows[0] as R | undefined,
+      all: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params, answerMs)).rows as R[],
+      one: async <R>(sql: string, params: readonly Value[] = []) => (await query(on(), sql, params, answerMs)).rows[0] as R | undefined,
       async run(sql, params = []) {
-        const { rowCount } = await query(on(), sql, params);
+        const { rowCount } = await query(on(), sql, params, answerMs);
         writes++;
         return { changes: rowCount ?? 0 };
       },
@@ -239,15 +273,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const own = capability(tx, ownClient);
     let broken = false;
     try {
-      // One round trip: both go as one simple query.
-      await client.query(
-        `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}`,
-      );
+      // One round trip: all three go as one simple query.
+      const longer = statementMs === STATEMENT_TIMEOUT_MS ? '' : `; SET LOCAL statement_timeout = ${statementMs}`;
+      await client.query(timed(`BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${waitMs}${longer}`, answerMs));
       const value = await fn(tx);
-      await client.query('COMMIT');
+      // Not sent for a request already answered; while it is on its way the request is not given up.
+      await committing(() => client.query(timed('COMMIT', answerMs)));
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
+      // A connection whose server stopped answering is closed unfinished: the server rolls it back.
+      if (isClientTimeout(error)) broken = true;
+      else await client.query(timed('ROLLBACK', QUERY_TIMEOUT_MS)).catch(() => {
         broken = true;
       });
       throw error;
@@ -286,10 +322,17 @@ export function loadPostgresMigrations(dir = MIGRATIONS_DIR): Migration[] {
 // while it waited) and finds nothing left to do. The schema is made under the lock too: two
 // CREATE SCHEMA IF NOT EXISTS at once can both find it missing, and the second then fails.
 async function migrate(pool: pg.Pool, schema: string | undefined) {
-  const client = await pool.connect();
+  const pooled = await pool.connect();
+  // Waiting on another instance's migration, or rewriting a large table, takes longer than a request's statement may.
+  const client = {
+    query: <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) =>
+      pooled.query<R>(timed(text, 2 * STARTUP_WAIT_MS, values)),
+  };
   try {
     await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
     await client.query(`SET LOCAL lock_timeout = ${STARTUP_WAIT_MS}`);
+    // A migration may rewrite a large table: it has no statement limit (a request's limits are not its).
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_version (
@@ -308,6 +351,6 @@ async function migrate(pool: pg.Pool, schema: string | undefined) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    pooled.release();
   }
 }

@@ -28,7 +28,7 @@ import { openPostgres } from '../db/postgres.ts';
 import { loadSecrets, originOf, SETTINGS_SCHEMA, settingsFor, type Secrets, type Settings } from './bases.ts';
 import { siteServer } from '../content/site/index.ts';
 import { replayingServer } from './replay.ts';
-import { isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
+import { ANSWER_DEADLINE_MS, answerWithin, isUploadPath, UPLOAD_DEADLINE_MS } from './deadlines.ts';
 import { healthRoute, operationsOf } from '../ops/operations.ts';
 import { prepareDemoVideos } from '../media/demo_videos.ts';
 import { metrics } from '../ops/metrics.ts';
@@ -50,6 +50,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** time a request may take to arrive whole, headers and body (default 30 s) */
   requestTimeoutMs?: number;
+  /** time from a request having arrived whole to its answer (default 10 s) */
+  answerDeadlineMs?: number;
   /** /metrics also gives the process's own figures (a real instance; tests build many apps in one process) */
   processMetrics?: boolean;
   /**
@@ -149,6 +151,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await purgeEvery(app, db, PURGE_EVERY_MS);
   handleErrors(app);
   countRequests(app);
+  answerWithin(app, options.answerDeadlineMs ?? ANSWER_DEADLINE_MS);
+  endUnreadBodies(app);
   await parseBodies(app, secrets);
   const appDir = options.appDir === undefined ? join(REPO_ROOT, 'dist', 'app') : options.appDir;
   await answerHeaders(app, settings, appDir);
@@ -272,6 +276,24 @@ function countRequests(app: FastifyInstance) {
       operations.requests--;
       if (upload) operations.uploads--;
     });
+  });
+}
+
+/**
+ * An answer that goes before its request's body was read whole (a refused or failed upload) closes the
+ * connection: the rest of the body would otherwise be read as the next request on it, or, with its
+ * reader gone, never be read at all, and whatever a balancer sends next on that connection would wait
+ * for ever. What is still coming is read and dropped until the connection closes.
+ */
+function endUnreadBodies(app: FastifyInstance) {
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete && !reply.raw.headersSent) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request) => {
+    const { raw } = request;
+    if (raw.complete || raw.destroyed) return;
+    raw.unpipe();
+    raw.resume();
   });
 }
 

@@ -3,7 +3,10 @@
 // server's own deadline is left off and each request gets one here: the short one, or a long one for
 // the upload addresses, whose bodies are bounded by their routes. A request that misses its deadline
 // is answered 408 and its connection closed, as Node would.
+import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RequestScope, withinRequest } from '../db/deadline.ts';
+import { answerLate } from './errors.ts';
 
 export interface Deadlines {
   /** milliseconds for a request to arrive whole */
@@ -48,4 +51,46 @@ export function withDeadlines(
     }
     handler(request, response);
   };
+}
+
+/**
+ * Time a request may take from having arrived whole to its answer. Well under the balancer's own bound
+ * on an answer (60 s), so a client is told, rather than left waiting, when the database stalls.
+ */
+export const ANSWER_DEADLINE_MS = 10_000;
+/** Seconds a client is told to wait after a request that ran out of time. */
+export const LATE_RETRY_AFTER_S = 5;
+
+/**
+ * Every request runs within its scope (db/deadline.ts) and is answered 503 once its time is up: its
+ * statements stop there, and what it wrote is rolled back rather than committed after the answer. A
+ * request whose answer has begun (an event stream) is past this bound. An upload has none once its body
+ * is whole: keeping a large video in a bucket takes as long as the bucket takes, and its statements
+ * have their own limits.
+ */
+export function answerWithin(app: FastifyInstance, ms: number) {
+  app.addHook('onRequest', (request, reply, done) => {
+    const scope = new RequestScope();
+    let timer: NodeJS.Timeout | undefined;
+    const expire = () => {
+      if (reply.sent || reply.raw.headersSent) return;
+      // A COMMIT on its way: the handler's own answer follows once it ends (its wait is bounded too).
+      if (!scope.giveUp()) return;
+      request.log.warn({ url: request.url, ms }, 'a request ran out of time');
+      answerLate(reply, LATE_RETRY_AFTER_S);
+    };
+    const arm = () => {
+      if (reply.raw.writableEnded) return;
+      timer = setTimeout(expire, ms);
+      timer.unref();
+    };
+    const { headers } = request.raw;
+    const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0';
+    if (!isUploadPath((request.raw.url ?? '').split('?', 1)[0])) {
+      if (bodiless || request.raw.complete) arm();
+      else request.raw.once('end', arm);
+    }
+    reply.raw.once('close', () => clearTimeout(timer));
+    withinRequest(scope, done);
+  });
 }

@@ -4,6 +4,7 @@
 // or a route name; unexpected failures are logged, with the request, for the operator only.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusy } from '../db/index.ts';
+import { RequestGivenUp } from '../db/deadline.ts';
 import { isUnavailable } from '../db/faults.ts';
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -63,8 +64,15 @@ function answer(reply: FastifyReply, status: number, body: string, headers: Reco
   return reply.code(status).headers({ ...headers, 'cache-control': 'no-store' }).type(type).send(body);
 }
 
+/** The answer to a request that ran out of time: nothing of it was kept, and it may be sent again. */
+export function answerLate(reply: FastifyReply, retryAfterS: number) {
+  return answer(reply, 503, 'the server took too long, try again', { 'retry-after': String(retryAfterS), connection: 'close' });
+}
+
 export function handleErrors(app: FastifyInstance) {
   app.setErrorHandler(async (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    // Answered already, when its time ran out: what failed since is the work it stopped.
+    if (error instanceof RequestGivenUp || reply.sent) return;
     if (error instanceof HttpError) {
       if (error.pauseMs > 0 && paused < MAX_PAUSED) {
         paused++;

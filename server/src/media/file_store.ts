@@ -12,7 +12,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
@@ -53,6 +53,8 @@ export interface FileStore {
   /** A kept file's bytes, whole or one range of them. */
   read(key: string, range?: ByteRange): Promise<Readable>;
   remove(key: string): Promise<void>;
+  /** Free bytes on the disk the files are kept on; null where there is no such disk to measure (a bucket). */
+  freeBytes(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,10 @@ export function folderStore(root: string, tag: string, earlier: Record<string, s
   };
   return {
     where: `the folder ${root}`,
+    async freeBytes() {
+      const stats = await statfs(root);
+      return stats.bavail * stats.bsize;
+    },
     incoming() {
       // In the folder itself, so that keeping it is a rename on one file system.
       const path = join(root, partialName(tag));
@@ -211,6 +217,8 @@ export function bucketStore(settings: BucketSettings, incomingDir: string, tag: 
   };
   return {
     where: `the bucket ${Bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`,
+    // A bucket's room is its provider's to bound; the incoming folder holds one upload at a time per request.
+    freeBytes: async () => null,
     incoming() {
       const path = join(incomingDir, partialName(tag));
       return {

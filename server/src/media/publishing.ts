@@ -46,6 +46,9 @@ export { STORED_NAME, videoKey } from './jobs/keys.ts';
 /** What the multipart reader says of a body that is not a well-formed form. */
 const MALFORMED = /^(?:Multipart: |Unexpected end of|Part terminated early|Malformed)/;
 
+/** The disk (or a quota on it) filled while the bytes were written. */
+const isOutOfRoom = (error: unknown) => ['ENOSPC', 'EDQUOT'].includes(String((error as { code?: unknown } | null)?.code));
+
 /** The poster of an uploaded video: a drawn picture (see pictures.ts) with its title, named by the video. */
 export const posterName = (videoId: number) => `up${videoId}`;
 export const POSTER_SIZE = [320, 180] as const;
@@ -195,6 +198,10 @@ export function publishingScripts(app: FastifyInstance) {
       await incoming.discard();
       // A video kept but not recorded is never served; a bucket out of reach leaves it behind, logged.
       if (stored) await app.files.remove(videoKey(stored)).catch((e) => request.log.warn({ err: e }, 'a video kept but not recorded stays in the files'));
+      if (isOutOfRoom(error)) {
+        request.log.warn({ err: error }, `an uploaded video did not fit: ${app.files.where} is full`);
+        refuse(507, 'no room left to store this upload');
+      }
       if (error instanceof FilesUnreachable) {
         request.log.warn({ err: error }, 'an uploaded video could not be kept');
         refuse(503, 'the files cannot be reached now', { 'retry-after': '30' });

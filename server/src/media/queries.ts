@@ -99,7 +99,8 @@ export const userVideos = {
 
   byId: (db: Db, id: number) => db.one<VideoFileRow>(`SELECT ${FILE_COLUMNS} FROM user_videos WHERE id = ?`, [id]),
 
-  jobState: (db: Db, id: number) => db.one<{ state: string; rejected: number }>('SELECT state, rejected FROM user_videos WHERE id = ?', [id]),
+  jobState: (db: Db, id: number) =>
+    db.one<{ state: string; rejected: number; member_id: number; size: number }>('SELECT state, rejected, member_id, size FROM user_videos WHERE id = ?', [id]),
 
   /** The video its job made is ready for review. */
   made: async (db: Db, id: number, v: MadeVideo) => {
@@ -203,6 +204,9 @@ export interface RunningJob {
   video_id: number;
   attempts: number;
   owner: string | null;
+  created_at: number;
+  /** 'waiting' while it waits out a fault of the environment */
+  failure: string | null;
 }
 
 /**
@@ -211,6 +215,8 @@ export interface RunningJob {
  * Binds: now, now, the tries a job has, the owner.
  */
 const CLAIMABLE = "((state = 'queued' AND run_after <= ?) OR (state = 'running' AND lease_until < ? AND attempts < ? AND (owner IS NULL OR owner <> ?)))";
+/** The same, of the job rows named `j` beside their videos. */
+const CLAIMABLE_J = "((j.state = 'queued' AND j.run_after <= ?) OR (j.state = 'running' AND j.lease_until < ? AND j.attempts < ? AND (j.owner IS NULL OR j.owner <> ?)))";
 
 export const mediaJobs = {
   /** Queues the job of a video just kept. */
@@ -219,17 +225,28 @@ export const mediaJobs = {
   },
 
   /**
-   * Takes the oldest claimable job for `owner` until `leaseUntil`, or answers undefined. The guard is the
-   * row's own state, so two instances asking at once never both get it: on PostgreSQL the row is locked
-   * and skipped by the other (FOR UPDATE SKIP LOCKED), on SQLite the one writer decides.
+   * Takes a claimable job for `owner` until `leaseUntil`, or answers undefined: the oldest of the member
+   * with the fewest jobs running now, and among those of the member whose last job was taken longest
+   * ago (or never), so one member's many uploads take turns with everyone else's rather than hold them
+   * all, even with one place. The guard is the row's own state, so two instances asking at once never
+   * both get it: on PostgreSQL the row is locked and skipped by the other (FOR UPDATE SKIP LOCKED), on
+   * SQLite the one writer decides.
    */
   claimNext: (db: Db, owner: string, leaseUntil: number, maxAttempts: number, now: number) =>
     db.one<ClaimedJob>(
       `UPDATE media_jobs SET state = 'running', owner = ?, lease_until = ?, attempts = attempts + 1, progress = 0, updated_at = ?
-        WHERE id = (SELECT id FROM media_jobs WHERE ${CLAIMABLE} ORDER BY id LIMIT 1${db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+        WHERE id = (
+          SELECT j.id FROM media_jobs j JOIN user_videos v ON v.id = j.video_id
+           WHERE ${CLAIMABLE_J}
+           ORDER BY (SELECT COUNT(*) FROM media_jobs r JOIN user_videos rv ON rv.id = r.video_id
+                      WHERE r.state = 'running' AND r.lease_until >= ? AND rv.member_id = v.member_id),
+                    COALESCE((SELECT MAX(t.id) FROM media_jobs t JOIN user_videos tv ON tv.id = t.video_id
+                      WHERE t.state <> 'queued' AND tv.member_id = v.member_id), 0),
+                    j.id
+           LIMIT 1${db.engine === 'postgres' ? ' FOR UPDATE OF j SKIP LOCKED' : ''})
           AND ${CLAIMABLE}
         RETURNING id, video_id, attempts, source_key`,
-      [owner, leaseUntil, now, now, now, maxAttempts, owner, now, now, maxAttempts, owner],
+      [owner, leaseUntil, now, now, now, maxAttempts, owner, now, now, now, maxAttempts, owner],
     ),
 
   /** Running jobs whose lease ran out with every try spent. */
@@ -247,13 +264,28 @@ export const mediaJobs = {
     )).changes === 1,
 
   running: (db: Db, id: number) =>
-    db.one<RunningJob>("SELECT video_id, attempts, owner FROM media_jobs WHERE id = ? AND state = 'running'", [id]),
+    db.one<RunningJob>("SELECT video_id, attempts, owner, created_at, failure FROM media_jobs WHERE id = ? AND state = 'running'", [id]),
 
   requeue: async (db: Db, id: number, runAfter: number, message: string, now: number) => {
     await db.run("UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, run_after = ?, message = ?, updated_at = ? WHERE id = ?", [
       runAfter, message, now, id,
     ]);
   },
+
+  /**
+   * Queued again to wait out a fault of the environment: the try is not spent, and the job is marked
+   * as waiting (failure 'waiting') until it runs through or fails for a reason of its own.
+   */
+  wait: async (db: Db, id: number, runAfter: number, message: string, now: number) => {
+    await db.run(
+      "UPDATE media_jobs SET state = 'queued', owner = NULL, lease_until = NULL, attempts = attempts - 1, failure = 'waiting', run_after = ?, message = ?, updated_at = ? WHERE id = ?",
+      [runAfter, message, now, id],
+    );
+  },
+
+  /** Jobs held up by a fault of the environment (the disk full, the bucket or the tools gone), their next try under way or not. */
+  waitingCount: async (db: Db) =>
+    Number((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM media_jobs WHERE state IN ('queued', 'running') AND failure = 'waiting'"))?.n ?? 0),
 
   fail: async (db: Db, id: number, reason: FailureReason, message: string, now: number) => {
     await db.run("UPDATE media_jobs SET state = 'failed', owner = NULL, lease_until = NULL, failure = ?, message = ?, updated_at = ? WHERE id = ?", [
@@ -294,7 +326,7 @@ export const mediaJobs = {
     ))?.n),
 
   done: async (db: Db, id: number, now: number) => {
-    await db.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, updated_at = ? WHERE id = ?", [now, id]);
+    await db.run("UPDATE media_jobs SET state = 'done', progress = 100, owner = NULL, lease_until = NULL, failure = NULL, updated_at = ? WHERE id = ?", [now, id]);
   },
 
   /** The uploads the video's jobs still hold (queued, running, or failed before their upload went). */

@@ -1,10 +1,8 @@
 // What uploads may still take: a member's share of the disk (their videos, album pictures and chat
-// messages together, under a quota) and the data folder's free space (above a floor). Past either an
+// messages together, under a quota) and the free space of the disk the files are kept on (above a floor). Past either an
 // upload is answered 507, which the app tells the member in words of its own. And how many uploads of
 // a kind run at once, per member and in all, so their memory and disk writes stay bounded.
 import type { FastifyInstance } from 'fastify';
-import { statfs } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http/errors.ts';
 import type { Environment } from '../ops/settings.ts';
@@ -12,12 +10,6 @@ import { storage } from './queries.ts';
 
 /** What a member keeps stored, in bytes (a message counts its characters). */
 export const storedBytes = storage.bytesOf;
-
-/** Free bytes where the data folder is (the temporary folder for an app kept in memory). */
-export async function freeBytes(dir: string | null): Promise<number> {
-  const stats = await statfs(dir ?? tmpdir());
-  return stats.bavail * stats.bsize;
-}
 
 export interface RoomBounds {
   quotaBytes: number;
@@ -34,15 +26,16 @@ let lastSaid = 0;
 
 /**
  * Refuses (507) an upload of about `incoming` bytes when the member's stored bytes would pass the
- * quota, or the data folder's free space would fall below the floor; the figure goes to the log.
+ * quota, or the free space where the files are kept would fall below the floor (a bucket has none to
+ * measure); the figure goes to the log.
  */
 export async function refuseWithoutRoom(app: FastifyInstance, bounds: RoomBounds, memberId: number, incoming: number): Promise<void> {
-  const free = await freeBytes(app.miravo.dataDir);
-  if (free - incoming < bounds.floorBytes) {
+  const free = await app.files.freeBytes();
+  if (free !== null && free - incoming < bounds.floorBytes) {
     const now = Date.now();
     if (now - lastSaid > 60_000) {
       lastSaid = now;
-      app.log.warn({ freeBytes: free, floorBytes: bounds.floorBytes }, 'uploads refused: the data folder is below its free-space floor');
+      app.log.warn({ freeBytes: free, floorBytes: bounds.floorBytes }, `uploads refused: ${app.files.where} is below its free-space floor`);
     }
     refuse(507, NO_ROOM);
   }

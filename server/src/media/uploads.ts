@@ -6,6 +6,7 @@
 // part refuses the upload and nothing of it is stored.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 import { takeOne } from '../accounts/attempts.ts';
 import { notFound, refuse } from '../http/errors.ts';
@@ -33,8 +34,56 @@ export const MAX_KEPT_PICTURES = 3000;
 export const PICTURE_UPLOADS_AT_ONCE = 3;
 export const PICTURE_UPLOADS_OVERALL = 8;
 
-// Every upload is new pictures: libvips' cache of recent operations would only hold memory.
+// Every upload is new pictures: libvips' cache of recent operations would only hold memory. And a few
+// threads per picture are enough for pictures decoded one after another.
 sharp.cache(false);
+sharp.concurrency(Math.min(4, availableParallelism()));
+
+/**
+ * Pixels being decoded at once in this process, every upload together: one largest photo's worth. A
+ * decoded picture takes three or four bytes a pixel whatever its file's size, so a request of thirty
+ * small PNGs of 48 megapixels each would otherwise take gigabytes at once; here the pictures wait their
+ * turn instead (one upload's parts are decoded one after another as well).
+ */
+export const PIXELS_AT_ONCE = MAX_PIXELS;
+
+export class PixelBudget {
+  private used = 0;
+  private readonly waiting: { pixels: number; go: () => void }[] = [];
+  constructor(private readonly total: number) {}
+
+  /** Waits for room for `pixels` (a picture larger than the whole budget waits for it to be empty); answers what gives them back. */
+  async take(pixels: number): Promise<() => void> {
+    if (this.waiting.length === 0 && this.fits(pixels)) this.used += pixels;
+    // Counted by next() when it lets this one go, so the one after it is judged with it.
+    else await new Promise<void>((go) => this.waiting.push({ pixels, go }));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used -= pixels;
+      this.next();
+    };
+  }
+
+  /** Pixels taken now. */
+  get inUse() {
+    return this.used;
+  }
+
+  private fits(pixels: number) {
+    return this.used === 0 || this.used + pixels <= this.total;
+  }
+
+  private next() {
+    while (this.waiting.length > 0 && this.fits(this.waiting[0].pixels)) {
+      const first = this.waiting.shift()!;
+      this.used += first.pixels;
+      first.go();
+    }
+  }
+}
+const decoding = new PixelBudget(PIXELS_AT_ONCE);
 
 const PART_NAME = /^uploadkey([1-9]\d{0,2})$/;
 const PICTURE_FILE = /^([0-9a-f]{32})\.jpg$/;
@@ -60,8 +109,9 @@ export async function reencodePicture(data: Buffer): Promise<StoredPicture> {
   // SVG (which may carry scripts), PDF and the other formats libvips reads are no photos.
   if (!meta.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) refuse(415, 'the file is not a picture');
   if (meta.width * meta.height > MAX_PIXELS) refuse(413, 'the picture has too many pixels');
+  const giveBack = await decoding.take(meta.width * meta.height);
   try {
-    const { data: out, info } = await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' })
+    const { data: out, info } = await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'truncated', sequentialRead: true })
       .rotate()
       .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -70,6 +120,8 @@ export async function reencodePicture(data: Buffer): Promise<StoredPicture> {
     return { data: out, width: info.width, height: info.height };
   } catch {
     refuse(415, 'the picture cannot be read');
+  } finally {
+    giveBack();
   }
 }
 
@@ -130,8 +182,13 @@ export function uploadScripts(app: FastifyInstance) {
     const parts = await readParts(request, memberId);
     if (parts.length === 0) refuse(400, 'no pictures');
     if ((await albumPictures.countOf(app.db, memberId)) + parts.length > MAX_KEPT_PICTURES) refuse(413, 'too many pictures kept');
-    // Every part is judged before anything is stored; libvips works them on its own threads.
-    const pictures = await Promise.all(parts.map((p) => reencodePicture(p.data)));
+    // Every part is judged before anything is stored, one after another: each decoded picture is large.
+    const pictures: StoredPicture[] = [];
+    for (const part of parts) {
+      pictures.push(await reencodePicture(part.data));
+      // What was sent is of no more use once re-encoded.
+      part.data = Buffer.alloc(0);
+    }
     const names = pictures.map(() => randomBytes(16).toString('hex'));
     const now = Date.now();
     await app.db.transaction(async (tx) => {

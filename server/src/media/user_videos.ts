@@ -2,9 +2,9 @@
 // from the file store (a folder or a bucket) where the upload (or its media job) kept it under that
 // generated name, a demo row gets the demo video that stands for it. A video still waiting for review
 // is sent only to its uploader and to reviewers. What a media job made beside the MP4 is served the
-// same way: the ladder under api/friend/hls/<id>/<version>/..., by the same rules, and the poster
+// same way, by the same rules: the ladder under api/friend/hls/<id>/<version>/..., and the poster
 // under api/friend/posters/<id>-<version>.jpg. Each version's address names one content for good, so
-// once published they are kept by any cache for a year.
+// once published they are kept by any cache for a year; before that, by none.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { askedRange } from './bytes.ts';
 import { demoVideoNumber, sendDemoLadderFile, sendDemoVideo } from './demo_videos.ts';
@@ -92,12 +92,13 @@ export function userVideoFiles(app: FastifyInstance) {
     return unlessUnreachable(request, () => sendFile(request, reply, row.key, row.size, row.type));
   });
 
-  // Posters are shown wherever the video's row is, as the drawn ones were; a turned-down video's are gone.
+  // A poster is a picture of the video: by the video's rules, kept by caches only once it is published
+  // (a waiting video may yet be turned down, and its picture must not outlive that anywhere).
   app.get<{ Params: { file: string } }>('/api/friend/posters/:file', async (request, reply) => {
     const name = request.params.file;
     const row = POSTER_FILE.test(name) ? await mediaFiles.servedAt(app.db, `posters/${name}`) : undefined;
-    if (!row || row.rejected) return notFound();
-    reply.header('cache-control', FOR_GOOD);
+    if (!row || !(await mayWatch(request, row))) return notFound();
+    reply.header('cache-control', row.reviewed ? FOR_GOOD : 'private, no-store');
     return unlessUnreachable(request, () => sendFile(request, reply, row.key, row.size, row.type));
   });
 }

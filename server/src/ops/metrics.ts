@@ -15,7 +15,7 @@ export interface MetricsOptions {
   /** also the process's own figures (memory, CPU, event-loop delay): for a real process, not a test */
   processMetrics?: boolean;
   /** the shared queue's media jobs by state, for the instance that takes part in them */
-  jobCounts?: (db: FastifyInstance['db']) => Promise<Readonly<Record<'queued' | 'running' | 'failed', number>>>;
+  jobCounts?: (db: FastifyInstance['db']) => Promise<Readonly<Record<'queued' | 'running' | 'failed' | 'waiting', number>>>;
 }
 
 export function metrics(app: FastifyInstance, options: MetricsOptions = {}) {
@@ -76,7 +76,7 @@ export function metrics(app: FastifyInstance, options: MetricsOptions = {}) {
   const media = () => (app as Partial<FastifyInstance>).media;
   const jobs = new client.Gauge({
     name: 'miravo_media_jobs',
-    help: 'Media jobs in the shared queue, by state (queued, running, failed)',
+    help: 'Media jobs in the shared queue, by state (queued, running, failed; waiting: the open ones held up by the disk, the bucket, the tools or the database)',
     labelNames: ['state'] as const,
     registers,
     async collect() {

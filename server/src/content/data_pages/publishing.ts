@@ -33,6 +33,7 @@ export function failureText(reason: string | null, maxMinutes: number): string {
     case 'damaged': return '视频文件已损坏';
     case 'too_long': return `视频超过${maxMinutes}分钟`;
     case 'timed_out': return '处理超时';
+    case 'no_room': return '空间不足';
     default: return '处理出错';
   }
 }

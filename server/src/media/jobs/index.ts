@@ -63,7 +63,7 @@ const toolsFor = (settings: Pick<MediaSettings, 'ffmpegPath' | 'ffprobePath'>) =
 /** The settings media jobs go by: what this instance does, how many jobs at once, how long, with which tools. */
 export type MediaSettings = Pick<
   Environment,
-  'role' | 'transcodeJobs' | 'transcodeThreads' | 'transcodeTimeLimitMs' | 'maxVideoMs' | 'ffmpegPath' | 'ffprobePath'
+  'role' | 'transcodeJobs' | 'transcodeThreads' | 'transcodeTimeLimitMs' | 'maxVideoMs' | 'ffmpegPath' | 'ffprobePath' | 'memberQuotaBytes'
 >;
 
 export interface MediaStart {
@@ -91,7 +91,7 @@ export async function startMedia({ dataDir, db, files, settings, owner, log, opt
     const scratch = options.scratch ?? (dataDir ? join(dataDir, 'scratch') : (ownScratch = await mkdtemp(join(tmpdir(), 'miravo-scratch-'))));
     worker = new MediaWorker({
       db, files, tools, transcode: options.transcode ?? realTranscode, owner, log,
-      concurrency: settings.transcodeJobs, threads: settings.transcodeThreads, timeLimitMs: settings.transcodeTimeLimitMs, maxDurationMs: settings.maxVideoMs,
+      concurrency: settings.transcodeJobs, threads: settings.transcodeThreads, timeLimitMs: settings.transcodeTimeLimitMs, maxDurationMs: settings.maxVideoMs, quotaBytes: settings.memberQuotaBytes,
       scratch, pollMs: options.pollMs, leaseMs: options.leaseMs, retryMs: options.retryMs,
     });
     await worker.start();

@@ -45,6 +45,26 @@ export async function renew(db: Db, jobId: number, owner: string, leaseMs: numbe
   return mediaJobs.renew(db, jobId, owner, now + leaseMs, Math.max(0, Math.min(100, Math.round(progress))), now);
 }
 
+/** The longest wait between two tries of a job held up by its environment. */
+export const MAX_WAIT_MS = 10 * 60_000;
+
+/**
+ * A fault of the environment (the files disk full, the bucket out of reach, the tools gone, the
+ * database away), not of the upload: the job is queued again without spending a try, for as long as
+ * its upload is kept, after a wait that grows with the time it has waited so far (a quarter of it,
+ * between `retryMs` and MAX_WAIT_MS). Answers whether it was waiting already (null: no longer this
+ * owner's), so the caller says so once rather than at every try.
+ */
+export async function waitJob(db: Db, jobId: number, owner: string, message: string, retryMs: number, now = Date.now()): Promise<boolean | null> {
+  return db.transaction(async (tx) => {
+    const job = await mediaJobs.running(tx, jobId);
+    if (!job || job.owner !== owner) return null;
+    const wait = Math.round(Math.min(MAX_WAIT_MS, Math.max(retryMs, (now - Number(job.created_at)) / 4)));
+    await mediaJobs.wait(tx, jobId, now + wait, message.slice(0, 500), now);
+    return job.failure === 'waiting';
+  });
+}
+
 /**
  * A run that failed. Retryable and tries left: queued again. Otherwise the job and its video fail with
  * the reason, which the uploader's zone shows. `owner` null fails it whoever held it. Answers the state
@@ -86,11 +106,13 @@ export interface JobCounts {
   queued: number;
   running: number;
   failed: number;
+  /** of the open ones, those held up by a fault of the environment */
+  waiting: number;
 }
 
 export async function jobCounts(db: Db): Promise<JobCounts> {
   const rows = await mediaJobs.countsByState(db);
-  const counts: JobCounts = { queued: 0, running: 0, failed: 0 };
-  for (const r of rows) counts[r.state as keyof JobCounts] = Number(r.n);
+  const counts: JobCounts = { queued: 0, running: 0, failed: 0, waiting: await mediaJobs.waitingCount(db) };
+  for (const r of rows) counts[r.state as 'queued' | 'running' | 'failed'] = Number(r.n);
   return counts;
 }

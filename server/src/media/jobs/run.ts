@@ -3,7 +3,7 @@
 // store under a new versioned key. Only then, in one transaction that checks the job is still this
 // run's, are the files recorded and the video made ready (waiting for review); the upload as sent goes
 // afterwards. A run cancelled or taken over on the way removes whatever it had put.
-import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { writeNewFile, type FileStore } from '../file_store.ts';
@@ -13,7 +13,7 @@ import {
 } from './keys.ts';
 import type { ClaimedJob } from './queue.ts';
 import { beatsJson, beatsKey, findBeats } from '../beats.ts';
-import { mediaFiles, mediaJobs, userVideos } from '../queries.ts';
+import { mediaFiles, mediaJobs, storage, userVideos } from '../queries.ts';
 
 export type Transcoder = (options: TranscodeOptions) => Promise<TranscodeResult>;
 
@@ -27,6 +27,8 @@ export interface JobContext {
   maxDurationMs: number;
   /** where a run keeps its scratch folder (a local disk) */
   scratch: string;
+  /** what one member may keep stored in all (default no bound) */
+  quotaBytes?: number;
 }
 
 interface Made {
@@ -38,8 +40,34 @@ interface Made {
   served?: string;
 }
 
-/** A run's scratch folder is named by its instance, so that instance's next start knows its leftovers. */
+/**
+ * A run's scratch folder is named by its instance, so that instance's next start knows its leftovers,
+ * and by its job, so that whichever instance takes the job over knows the leftovers of the run before.
+ */
 export const scratchPrefix = (owner: string) => `miravo-job-${owner}-`;
+const scratchOf = (owner: string, jobId: number) => `${scratchPrefix(owner)}${jobId}-`;
+/** mkdtemp() ends a name with six characters of its own. */
+const isScratchOfJob = (name: string, jobId: number) => name.startsWith('miravo-job-') && name.slice(0, -6).endsWith(`-${jobId}-`);
+
+/** Removes what earlier runs of the job left in the scratch folder (an instance killed mid-run). */
+async function removeEarlierScratch(scratch: string, jobId: number): Promise<void> {
+  const names = await readdir(scratch).catch(() => [] as string[]);
+  for (const name of names) if (isScratchOfJob(name, jobId)) await rm(join(scratch, name), { recursive: true, force: true });
+}
+
+const NO_ROOM = 'what it makes does not fit in its member\'s room';
+
+/**
+ * Refuses a run whose outputs would take the member past the quota: `made` bytes in place of the upload
+ * (which counts as the member's until its video is made).
+ */
+async function refuseOverQuota(ctx: JobContext, video: { member_id: number; size: number }, made: number, what: string) {
+  if (ctx.quotaBytes === undefined) return;
+  const stored = await storage.bytesOf(ctx.db, video.member_id);
+  if (stored - Number(video.size) + made > ctx.quotaBytes) {
+    throw new TranscodeError('no_room', `${NO_ROOM}: ${what} ${made} bytes, ${stored} stored, ${ctx.quotaBytes} allowed`);
+  }
+}
 
 const stopped = (signal: AbortSignal) => {
   if (signal.aborted) throw new TranscodeError('failed', 'the run was stopped', true);
@@ -53,7 +81,9 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
     await mediaJobs.cancelGone(db, job.id, owner);
     return 'gone';
   }
-  const dir = await mkdtemp(join(ctx.scratch, scratchPrefix(owner)));
+  // Only one run of a job is ever its own: an earlier one's folder is a dead run's.
+  await removeEarlierScratch(ctx.scratch, job.id);
+  const dir = await mkdtemp(join(ctx.scratch, scratchOf(owner, job.id)));
   const put: string[] = [];
   try {
     if ((await files.size(job.source_key)) === null) throw new TranscodeError('failed', 'the upload is no longer in the files');
@@ -64,6 +94,8 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
     const outDir = join(dir, 'out');
     const result = await ctx.transcode({
       tools: ctx.tools, input, container, outDir, threads: ctx.threads, timeLimitMs: ctx.timeLimitMs, maxDurationMs: ctx.maxDurationMs, onProgress, signal,
+      // What a run makes is bounded by the length of the video: a member over the quota by that bound is told before anything is made.
+      beforeEncode: (_probe, bound) => refuseOverQuota(ctx, video, bound, 'it may make up to'),
     });
     stopped(signal);
 
@@ -96,6 +128,9 @@ export async function runJob(ctx: JobContext, job: ClaimedJob, owner: string, si
         made.push({ local: join(dir, 'beats.json'), key: beatsKey(id, version), type: 'application/json', size: (await stat(join(dir, 'beats.json'))).size, served: beats });
       }
     }
+
+    // Then what it did make, before any of it is kept.
+    await refuseOverQuota(ctx, video, made.reduce((sum, f) => sum + f.size, 0), 'it made');
 
     for (const file of made) {
       stopped(signal);

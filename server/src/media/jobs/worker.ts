@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TranscodeError } from '../transcode/index.ts';
-import { claim, failJob, giveUpSpent, reclaimOwn, releaseJob, renew, type ClaimedJob } from './queue.ts';
+import { claim, failJob, giveUpSpent, reclaimOwn, releaseJob, renew, waitJob, type ClaimedJob } from './queue.ts';
+import { isEnvironmentFault } from './faults.ts';
 import { runJob, scratchPrefix, type JobContext } from './run.ts';
 
 export interface WorkerOptions extends JobContext {
@@ -54,7 +55,7 @@ export class MediaWorker {
   private stopped = false;
   private stopping: Promise<void> | null = null;
   /** runs finished in this process, by outcome (for tests and the log) */
-  readonly finished = { done: 0, failed: 0, retried: 0, gone: 0, released: 0 };
+  readonly finished = { done: 0, failed: 0, retried: 0, gone: 0, released: 0, waiting: 0 };
 
   constructor(private readonly options: WorkerOptions) {}
 
@@ -194,9 +195,19 @@ export class MediaWorker {
       return;
     }
     const known = error instanceof TranscodeError;
-    // A fault of ours (the files out of reach, the database busy) may pass: another try is worth it.
-    const retryable = known ? error.retryable : true;
     const message = error instanceof Error ? error.message : String(error);
+    // The disk, the bucket, the tools or the database at fault: the upload is kept and waited for.
+    if (isEnvironmentFault(error)) {
+      const was = await waitJob(db, job.id, owner, message, this.options.retryMs ?? RETRY_MS).catch((e) => {
+        log.warn({ err: e }, 'a media job held up by its environment could not be queued again');
+        return null;
+      });
+      if (was !== null) this.finished.waiting++;
+      if (was === false) log.warn({ job: job.id, video: job.video_id }, `a media job waits for its environment and will be tried again: ${message}`);
+      return;
+    }
+    // A run that died or failed for no reason of the file's own may pass: another try is worth it.
+    const retryable = known ? error.retryable : true;
     const left = await failJob(db, job.id, owner, known ? error.reason : 'failed', message, Date.now(), retryable, this.options.retryMs ?? RETRY_MS).catch((e) => {
       log.warn({ err: e }, 'a failed media job could not be recorded');
       return null;

@@ -8,6 +8,7 @@ export type FailureReason =
   | 'damaged' // the container opens but the picture cannot be decoded
   | 'too_long' // longer than the limit
   | 'timed_out' // ffmpeg ran past its time limit and was killed
+  | 'no_room' // what it would make (or made) does not fit in its member's room
   | 'failed'; // anything else (ffmpeg missing mid-run, disk full...)
 
 export class TranscodeError extends Error {

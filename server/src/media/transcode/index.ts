@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { TranscodeError } from './errors.ts';
-import { copyArgs, encodeArgs, MASTER_NAME, masterPlaylist, MP4_NAME, planRungs, POSTER_NAME, posterArgs, segmentsOf, type RungFacts } from './ladder.ts';
+import { copyArgs, encodeArgs, madeBytesBound, MASTER_NAME, masterPlaylist, MP4_NAME, planRungs, POSTER_NAME, posterArgs, segmentsOf, type RungFacts } from './ladder.ts';
 import { inputArgs, probe, type Container } from './probe.ts';
 import { runTool, type RunResult } from './run.ts';
 
@@ -43,6 +43,11 @@ export interface TranscodeOptions {
   onProgress?: (percent: number) => void;
   /** aborting kills the runs under way and rejects with a TranscodeError */
   signal?: AbortSignal;
+  /**
+   * Called once the upload is probed, before anything is encoded, with the most bytes the run may make
+   * of it (madeBytesBound()); rejecting stops the run there.
+   */
+  beforeEncode?: (probe: Probe, boundBytes: number) => Promise<void> | void;
   /** called with the pid of each ffmpeg run as it starts (the memory bench follows them) */
   onChild?: (pid: number) => void;
 }
@@ -89,6 +94,10 @@ export async function transcode(options: TranscodeOptions): Promise<TranscodeRes
     report(0);
     const source = await probe(tools, input, container, maxDurationMs, Math.min(timeLimitMs, 60_000), signal);
     const plan = planRungs(source);
+    if (options.beforeEncode) {
+      const length = source.durationMs > 0 ? Math.min(source.durationMs, maxDurationMs) : maxDurationMs;
+      await options.beforeEncode(source, madeBytesBound({ ...source, durationMs: length }));
+    }
     await mkdir(dirname(partial), { recursive: true });
     await mkdir(partial);
     for (const rung of plan.rungs) await mkdir(join(partial, 'hls', rung.name), { recursive: true });

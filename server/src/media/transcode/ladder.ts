@@ -81,6 +81,22 @@ export function planRungs(source: Size): { mp4: Rung; rungs: Rung[] } {
   return { mp4, rungs: [lowRung, mp4] };
 }
 
+/**
+ * The most bytes a run may make of a video of `durationMs` (the probed length, or the longest allowed
+ * when the container does not say): every output's bitrate is capped, the top rung is written twice
+ * (the MP4 and its segments), and each output may overshoot by its buffer; the poster and the
+ * playlists are small beside it.
+ */
+export function madeBytesBound(source: Size & { durationMs: number; hasAudio: boolean }): number {
+  const { mp4, rungs } = planRungs(source);
+  const outputs = [mp4, ...rungs];
+  const kbps = outputs.reduce((sum, r) => sum + r.videoKbps + (source.hasAudio ? r.audioKbps : 0), 0);
+  const buffers = outputs.reduce((sum, r) => sum + (2 * r.videoKbps * 1000) / 8, 0);
+  const seconds = Math.max(1, source.durationMs / 1000);
+  // Containers and segment headers add a few per cent.
+  return Math.ceil(((seconds * kbps * 1000) / 8) * 1.05 + buffers + 1024 * 1024);
+}
+
 /** The encoder settings of one H.264 + AAC output. */
 function encoder(rung: Rung, threads: number, hasAudio: boolean, audioChannels: number): string[] {
   const args = [
