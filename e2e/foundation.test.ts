@@ -167,7 +167,7 @@ describe('opening windows from the home screen', () => {
     const userCell = main.locator('.picks [id="user"]').first();
     const userAttrs = (await attributesOf(userCell))[0];
     const userExtras = Object.fromEntries(
-      ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic', ...(userAttrs.hls ? ['hls'] : [])].map((name) => [name, userAttrs[name]]),
+      ['sid', 'title', 'content', 'thumb', 'vid', 'vurl', 'vname', 'vpic', ...(userAttrs.hls ? ['hls'] : []), ...(userAttrs.beats ? ['beats'] : [])].map((name) => [name, userAttrs[name]]),
     );
 
     const cases: { name: string; target: Locator; id: string; page: string; extras: Record<string, string> }[] = [
