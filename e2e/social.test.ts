@@ -152,12 +152,7 @@ describe('friends and chat between two members', () => {
     await fang.win('main');
     const friends = await userCentreEntry(fang, 'friend');
     const wangRow = friends.locator('.swipe-row', { hasText: WANG.account });
-    const slideOpen = async () => {
-      const box = (await wangRow.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await touchDrag(fang.page, { x: box.x + box.width * 0.3, y }, { x: box.x + box.width * 0.75, y });
-      await eventually("Wang's row is open", async () => (await wangRow.getAttribute('class'))?.includes('open') ?? false);
-    };
+    const slideOpen = () => slide(fang, wangRow, 0.3, 0.75, "Wang's row is open");
     await slideOpen();
     await wangRow.locator('.contact-name').tap();
     await eventually("Wang's row slid back", async () => !((await wangRow.getAttribute('class')) ?? '').includes('open'));
@@ -172,12 +167,39 @@ describe('friends and chat between two members', () => {
   });
 });
 
+/** Where `row` stands once it has stopped moving: a window still sliding in carries its rows with it. */
+async function settledBox(j: Journey, row: Locator) {
+  await row.waitFor();
+  let last = await row.boundingBox();
+  for (;;) {
+    await frames(j.page, 2);
+    const box = await row.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width) return box;
+    last = box;
+  }
+}
+
+/**
+ * Slides a row open with a finger, from and to the given parts of its width, once it stands still. A
+ * person whose swipe did not take swipes again, and so does this, twice at most.
+ */
+async function slide(j: Journey, row: Locator, from: number, to: number, what: string) {
+  const isOpen = async () => (await row.getAttribute('class'))?.includes('open') ?? false;
+  for (let tries = 1; ; tries++) {
+    const box = await settledBox(j, row);
+    const y = box.y + box.height / 2;
+    await touchDrag(j.page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y });
+    try {
+      return await eventually(what, isOpen, tries < 3 ? 3_000 : undefined);
+    } catch (error) {
+      if (tries >= 3) throw error;
+    }
+  }
+}
+
 /** Slides a row open leftward, to its right action, with a finger. */
 async function slideLeft(j: Journey, row: Locator) {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await touchDrag(j.page, { x: box.x + box.width * 0.75, y }, { x: box.x + box.width * 0.25, y });
-  await eventually('the row is open', async () => (await row.getAttribute('class'))?.includes('open') ?? false);
+  await slide(j, row, 0.75, 0.25, 'the row is open');
 }
 
 /** The right action of an open row: its text, whether it is disabled, and whether it lies inside the screen. */
