@@ -15,7 +15,7 @@ import { routineTime } from '../app/src/base/clock.ts';
 import type { BeatGrid } from '../lib/beats/grid.ts';
 import { clipTools } from '../server/test/clips.ts';
 import {
-  attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, skipWithout, useHarness, WEB_STORE_PREFIX, windowSelector, type Journey,
+  attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, publishVideo, skipWithout, useHarness, WEB_STORE_PREFIX, windowSelector, type Journey,
 } from './harness.ts';
 
 const tools = await clipTools();
@@ -262,19 +262,7 @@ describe('counting a routine', () => {
 // ---------------------------------------------------------------------------------------------------
 // A member's clip through the media jobs
 
-async function publish(j: Journey, file: string, title: string) {
-  const main = await j.win('main');
-  await main.locator('.tabbar [data-tab="3"]').tap();
-  await (await j.win('user')).locator('[data-page="upvideo"]').tap();
-  const form = await j.win('upvideo');
-  const chooser = j.page.waitForEvent('filechooser');
-  await form.locator('.publish-choose:not(.publish-again) [data-action="pick"]').tap();
-  await (await chooser).setFiles(file);
-  await form.locator('.publish-again').waitFor();
-  await form.locator('.publish-title').fill(title);
-  await form.locator('.publish-description').fill('跟着节拍器练的一段，一拍一响。');
-  await form.locator('.publish-submit').tap();
-}
+const publish = (j: Journey, file: string, title: string) => publishVideo(j, file, title, '跟着节拍器练的一段，一拍一响。');
 
 const uidOf = async (page: Page) =>
   (JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `${WEB_STORE_PREFIX}udata`)) ?? '{}') as Record<string, string>).u_id;

@@ -574,3 +574,18 @@ export async function untilPlaying(win: Locator): Promise<{ width: number; heigh
   );
   return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
 }
+
+/** A signed-in member publishes `file` through 我的 → 上传视频 with a title and words, as a person fills the form. */
+export async function publishVideo(j: Journey, file: string, title: string, description: string): Promise<void> {
+  const main = await j.win('main');
+  await main.locator('.tabbar [data-tab="3"]').tap();
+  await (await j.win('user')).locator('[data-page="upvideo"]').tap();
+  const form = await j.win('upvideo');
+  const chooser = j.page.waitForEvent('filechooser');
+  await form.locator('.publish-choose:not(.publish-again) [data-action="pick"]').tap();
+  await (await chooser).setFiles(file);
+  await form.locator('.publish-again').waitFor();
+  await form.locator('.publish-title').fill(title);
+  await form.locator('.publish-description').fill(description);
+  await form.locator('.publish-submit').tap();
+}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { clipTools, makeClip } from '../server/test/clips.ts';
-import { dataPagePath, eventually, expectEqual, JOURNEY, skipWithout, useHarness, WEB_STORE_PREFIX, type Journey, untilPlaying } from './harness.ts';
+import { dataPagePath, eventually, expectEqual, JOURNEY, publishVideo, skipWithout, useHarness, WEB_STORE_PREFIX, type Journey, untilPlaying } from './harness.ts';
 
 const tools = await clipTools();
 const skip = skipWithout(tools, 'transcoding journeys skipped: no ffmpeg and ffprobe work on this machine');
@@ -28,19 +28,7 @@ before(async () => {
 });
 after(() => rmSync(folder, { recursive: true, force: true }));
 
-async function publish(j: Journey, file: string, title: string) {
-  const main = await j.win('main');
-  await main.locator('.tabbar [data-tab="3"]').tap();
-  await (await j.win('user')).locator('[data-page="upvideo"]').tap();
-  const form = await j.win('upvideo');
-  const chooser = j.page.waitForEvent('filechooser');
-  await form.locator('.publish-choose:not(.publish-again) [data-action="pick"]').tap();
-  await (await chooser).setFiles(file);
-  await form.locator('.publish-again').waitFor();
-  await form.locator('.publish-title').fill(title);
-  await form.locator('.publish-description').fill('在公园里用手机竖着录的一段练习。');
-  await form.locator('.publish-submit').tap();
-}
+const publish = (j: Journey, file: string, title: string) => publishVideo(j, file, title, '在公园里用手机竖着录的一段练习。');
 
 
 const zoneStates = (zone: Locator) => zone.locator('.zone-video-state').allTextContents();

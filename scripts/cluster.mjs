@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { balancerConfig, freePort, haproxyPath } from './cluster_balancer.mjs';
 import { ROOT as root, step } from './install.mjs';
+import { stopper } from './stop_all.mjs';
 
 const option = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -43,21 +44,7 @@ if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
 /** How long the instances' drain may keep the balancer up after Ctrl-C. */
 const DRAIN_BOUND_MS = 15_000;
 const work = mkdtempSync(join(tmpdir(), 'miravo-cluster-'));
-const cleanups = [];
-let stopping = false;
-async function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const cleanup of cleanups.reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error(String(error));
-    }
-  }
-  process.exit(code);
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(0));
+const { cleanups, stopAll, stopping } = stopper(0);
 cleanups.push(() => rmSync(work, { recursive: true, force: true }));
 
 // The instances and the balancer run in process groups of their own, so Ctrl-C (which the terminal sends
@@ -128,7 +115,7 @@ function startInstance(n, instancePort) {
       else console.log(`[instance ${n}] ${line}`);
     });
     child.once('exit', (code) => setTimeout(() => {
-      if (stopping) return;
+      if (stopping()) return;
       console.error(`instance ${n} stopped (${code ?? 'signal'})`);
       fail(new Error(`instance ${n} did not start`));
     }, 200));
@@ -166,7 +153,7 @@ const config = balancerConfig({ port, ports, healthz });
 writeFileSync(join(work, 'haproxy.cfg'), config);
 balancer = detached(spawn(haproxy, ['-db', '-f', join(work, 'haproxy.cfg')], { stdio: ['ignore', 'inherit', 'inherit'], detached: true }));
 balancer.once('exit', (code) => {
-  if (stopping) return;
+  if (stopping()) return;
   console.error(`HAProxy stopped (${code ?? 'signal'})`);
   void stopAll(1);
 });

@@ -23,6 +23,7 @@ import pg from 'pg';
 import { balancerConfig, freePort, haproxyPath } from './cluster_balancer.mjs';
 import { canRunPostgres, startThrowawayPostgres } from './throwaway_postgres.mjs';
 import { ROOT } from './install.mjs';
+import { stopper } from './stop_all.mjs';
 
 const MEMBERS = Number(process.env.FAULTS_MEMBERS ?? 16);
 /** How long each fault lasts, and the quiet time after it in which the cluster is to recover. */
@@ -45,21 +46,7 @@ if (!canRunPostgres()) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'miravo-faults-'));
-const cleanups = [];
-let stopping = false;
-async function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const cleanup of cleanups.reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error(String(error));
-    }
-  }
-  process.exit(code);
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stopAll(130));
+const { cleanups, stopAll } = stopper(130);
 // Whatever fails, what the run started (the database, the disk, the instances) is stopped with it.
 for (const event of ['uncaughtException', 'unhandledRejection']) {
   process.on(event, (error) => {
