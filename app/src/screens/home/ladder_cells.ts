@@ -21,10 +21,9 @@ function ladderOf(ctx: Ctx, cell: Element): string | null {
 /** Warms the ladders of the cells inside `rows`, those there now and those its answers bring later. */
 export function warmLadderCells(ctx: Ctx, rows: HTMLElement): void {
   const waiting = new Map<Element, number>();
-  const Observer = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
   // Without a way to know what is on screen, only a touch warms.
-  const seen = Observer
-    ? new Observer((entries) => {
+  const seen = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => {
         for (const entry of entries) {
           const cell = entry.target;
           const timer = waiting.get(cell);
