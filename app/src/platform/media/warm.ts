@@ -23,6 +23,21 @@ export interface LadderWarmer {
   letGo(ladder: string): void;
 }
 
+/**
+ * A GET as hls.js makes it (a plain cross-origin request without credentials, as its XHR sends), so
+ * that the HTTP cache answers hls.js's own request from it; read to its end, so that the cache keeps
+ * the whole of it.
+ */
+export async function cacheGet(address: string, kind: 'text' | 'bytes', signal?: AbortSignal): Promise<string | null> {
+  try {
+    const answer = await fetch(address, { signal });
+    if (!answer.ok) return null;
+    return kind === 'text' ? await answer.text() : (await answer.arrayBuffer(), '');
+  } catch {
+    return null;
+  }
+}
+
 /** The playlist hls.js starts on: the variant of the lowest bandwidth (the first of equals), as it sorts them. */
 export function lowestRung(master: string, base: string): string | null {
   const lines = master.split(/\r?\n/).map((l) => l.trim());

@@ -1,7 +1,7 @@
 import type { AudioPlayer, Media, MediaTexts, PlayerTexts, VideoOptions, VideoPlayer } from './index.ts';
 import type { Network } from '../network/index.ts';
 import type { VideoControls } from './video_controls.ts';
-import { ladderWarmer, type LadderWarmer } from './warm.ts';
+import { cacheGet, ladderWarmer, type LadderWarmer } from './warm.ts';
 
 /** Whether the ladder will play through hls.js: no HLS of the browser's own, but Media Source Extensions. */
 const needsHls = (element: HTMLVideoElement) =>
@@ -94,9 +94,8 @@ function audio(options: { autoplay?: boolean; loop?: boolean } = {}): AudioPlaye
 const savesData = () => (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
 
 /**
- * hls.js asks for the ladder with XHR, as a plain cross-origin GET without credentials, which the HTTP
- * cache answers from what a fetch of the same address and the same mode kept. The browser's own HLS
- * (Safari's) fetches outside the page's cache, so there nothing is asked ahead: it would be paid twice.
+ * Only where hls.js plays: its requests go through the page's HTTP cache. The browser's own HLS
+ * (Safari's) fetches outside it, so there nothing is asked ahead: it would be paid twice.
  */
 function webLadders(network: Network | undefined): LadderWarmer {
   let streams: boolean | undefined;
@@ -104,16 +103,7 @@ function webLadders(network: Network | undefined): LadderWarmer {
   const allowed = () => (network ? network.online : navigator.onLine !== false) && !savesData();
   const warmer = ladderWarmer({
     allowed,
-    async get(address, kind, signal) {
-      try {
-        const answer = await fetch(address, { signal });
-        if (!answer.ok) return null;
-        // Read to its end, so that the cache keeps the whole of it.
-        return kind === 'text' ? await answer.text() : (await answer.arrayBuffer(), '');
-      } catch {
-        return null;
-      }
-    },
+    get: cacheGet,
   });
   return {
     warm(ladder, reach) {
