@@ -4,7 +4,9 @@
 // the ladder of the same clip (360p and 720p, 4 s segments) through hls.js, as the app plays it where the
 // browser has no HLS of its own, and through the browser's own HLS where it has it. With each, the bytes
 // the server sent by the time 10 s of the video had played. Everything is made and served here: ffmpeg
-// draws the clip and cuts the ladder, a small server answers with byte ranges and counts what it sent.
+// draws the clip and cuts the ladder, a small server answers with byte ranges (the ladder's files kept
+// for good by caches, as the back end sends a published video's) and counts what it sent. Through
+// hls.js also with the app's warmer asking ahead of the tap, and which files the tap still asked for.
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -24,9 +26,11 @@ const run = promisify(execFile);
 
 export const FIRST_FRAME_BOUND_MS = 1000;
 /**
- * What the source set on the tap aims at through hls.js. Its floor is three round trips one after the
- * other (master, rung, first segment: 510 ms at 170 ms each) and the first segment's transfer, so on
- * this network it stands above the aim whatever the player does; the line says how far.
+ * What the source set on the tap aims at through hls.js. Unwarmed, its floor is three round trips one
+ * after the other (master, rung, first segment: 510 ms at 170 ms each) and the first segment's transfer,
+ * so on this network it stands above the aim whatever the player does; the line says how far. The app's
+ * way with a cell that names its ladder (its playlists asked for while it is on screen, its first
+ * segment from the touch-down) leaves the tap only the rest of the segment: that line carries the aim.
  */
 export const FIRST_FRAME_AIM_MS = 500;
 /** A phone on a fair mobile network. */
