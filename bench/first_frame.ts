@@ -4,7 +4,9 @@
 // the ladder of the same clip (360p and 720p, 4 s segments) through hls.js, as the app plays it where the
 // browser has no HLS of its own, and through the browser's own HLS where it has it. With each, the bytes
 // the server sent by the time 10 s of the video had played. Everything is made and served here: ffmpeg
-// draws the clip and cuts the ladder, a small server answers with byte ranges and counts what it sent.
+// draws the clip and cuts the ladder, a small server answers with byte ranges (the ladder's files kept
+// for good by caches, as the back end sends a published video's) and counts what it sent. Through
+// hls.js also with the app's warmer asking ahead of the tap, and which files the tap still asked for.
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { PHONE } from '../e2e/chromium.ts';
 import { HLS_CONFIG, PLAYING_BUFFER_S } from '../app/src/platform/media/stream.ts';
@@ -23,9 +26,11 @@ const run = promisify(execFile);
 
 export const FIRST_FRAME_BOUND_MS = 1000;
 /**
- * What the source set on the tap aims at through hls.js. Its floor is three round trips one after the
- * other (master, rung, first segment: 510 ms at 170 ms each) and the first segment's transfer, so on
- * this network it stands above the aim whatever the player does; the line says how far.
+ * What the source set on the tap aims at through hls.js. Unwarmed, its floor is three round trips one
+ * after the other (master, rung, first segment: 510 ms at 170 ms each) and the first segment's transfer,
+ * so on this network it stands above the aim whatever the player does; the line says how far. The app's
+ * way with a cell that names its ladder (its playlists asked for while it is on screen, its first
+ * segment from the touch-down) leaves the tap only the rest of the segment: that line carries the aim.
  */
 export const FIRST_FRAME_AIM_MS = 500;
 /** A phone on a fair mobile network. */
@@ -101,11 +106,14 @@ interface MediaServer {
   origin: string;
   /** Bytes of bodies sent under `/<run>/`. */
   sent(run: string): number;
+  /** What was asked for under `/<run>/`, each with the time it came (Date.now()). */
+  asked(run: string): { file: string; at: number }[];
   close(): Promise<void>;
 }
 
 async function mediaServer(root: string, page: string): Promise<MediaServer> {
   const sent = new Map<string, number>();
+  const asked = new Map<string, { file: string; at: number }[]>();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (path === '/' || path === '/index.html') return void response.writeHead(200, { 'content-type': TYPES['.html'] }).end(page);
@@ -113,6 +121,7 @@ async function mediaServer(root: string, page: string): Promise<MediaServer> {
     const [, runName, ...rest] = path.split('/');
     const file = normalize(join(root, ...rest));
     if (!file.startsWith(resolve(root) + sep) || !rest.length) return void response.writeHead(404).end();
+    asked.set(runName, [...(asked.get(runName) ?? []), { file: rest.join('/'), at: Date.now() }]);
     let size: number;
     try {
       size = statSync(file).size;
@@ -120,7 +129,9 @@ async function mediaServer(root: string, page: string): Promise<MediaServer> {
       return void response.writeHead(404).end();
     }
     const count = (n: number) => sent.set(runName, (sent.get(runName) ?? 0) + n);
-    const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+    // The ladder's files as the back end sends a published video's: kept for good by any cache.
+    const cache = rest[0] === 'made' ? 'public, max-age=31536000, immutable' : 'no-store';
+    const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'accept-ranges': 'bytes', 'cache-control': cache };
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
     let start = 0;
     let end = size - 1;
@@ -142,18 +153,23 @@ async function mediaServer(root: string, page: string): Promise<MediaServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     sent: (name) => sent.get(name) ?? 0,
+    asked: (name) => asked.get(name) ?? [],
     close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
   };
 }
 
 // The page. Two ways to reach the first frame: "cold", where the tap hands the player its source and
 // plays (a page that plays as it opens: everything is fetched after the tap, the original's index at its
-// end included), and "open", the app's own way: the video page has set its source when it opened (the
-// file with its metadata, hls.js with the first segment fetched, as the app configures it) and a tap on
-// the picture plays. hls.js is on the page before the tap in both, as the app has it on a video page.
-const PAGE = (hlsScript: string) => `<!doctype html><meta name="viewport" content="width=device-width">
+// end included), and "open": the video page has set its source when it opened (the file with its
+// metadata, hls.js with the first segment fetched, as the app configures it) and a tap on the picture
+// plays. hls.js is on the page before the tap in both, as the app has it on a video page. And two where
+// the source is set on the tap, as a tap on a home cell opens the video page, with the app's own
+// warmer asking ahead: "touched", from the finger's touch-down only (the segment with the playlists),
+// and "shown", the app's way with a member's video cell: its playlists while it stood on screen, its
+// first segment from the touch-down.
+const PAGE = (hlsScript: string, warmScript: string) => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>body{margin:0}#v{width:100vw;aspect-ratio:16/9;background:#000;display:block}</style>
-<video id="v" playsinline muted preload="metadata"></video><script>${hlsScript}</script>
+<video id="v" playsinline muted preload="metadata"></video><script>${hlsScript}</script><script>${warmScript}</script>
 <script>
 const video = document.getElementById('v');
 window.figures = {};
@@ -166,23 +182,33 @@ const attach = (kind, address, config) => {
 };
 window.start = (mode, kind, address, config) => {
   if (mode === 'open') attach(kind, address, config);
+  const warmer = Warm.ladderWarmer({ allowed: () => true, get: Warm.cacheGet });
+  if (mode === 'shown') warmer.warm(address, 'shown');
+  if (mode === 'shown' || mode === 'touched') video.addEventListener('pointerdown', () => warmer.warm(address, 'touched'), { once: true });
   video.addEventListener('click', () => {
     const t0 = performance.now();
     video.requestVideoFrameCallback(() => { window.figures.firstFrameMs = performance.now() - t0; });
-    if (mode === 'cold') attach(kind, address, config);
+    if (mode !== 'open') attach(kind, address, config);
     video.play().catch((e) => { window.figures.error = String(e); });
   }, { once: true });
 };
 </script>`;
 
 export type FirstFrameCase = 'original' | 'hls.js' | 'native';
-type Mode = 'cold' | 'open';
+type Mode = 'cold' | 'open' | 'touched' | 'shown';
 /** How long the page stands open before the tap in the app's way: the person looks at it. */
 const OPEN_FOR_MS = 2000;
+/**
+ * From the finger's touch-down to the tap's click: a person's tap holds the screen 80–150 ms. The
+ * warmed cases tap this way (a touch held, then lifted); the others tap at once, as before.
+ */
+export const TOUCH_HELD_MS = 100;
 
 interface CaseRun {
   firstFrameMs: number;
   bytesAt10s: number;
+  /** The files asked of the server after the finger lifted. */
+  afterTap: string[];
 }
 
 async function oneRun(browser: Browser, server: MediaServer, mode: Mode, kind: FirstFrameCase, address: string, runName: string): Promise<CaseRun> {
@@ -200,24 +226,54 @@ async function oneRun(browser: Browser, server: MediaServer, mode: Mode, kind: F
     });
     const config: Record<string, unknown> = { ...HLS_CONFIG };
     await page.evaluate(([m, k, a, c]) => (window as unknown as { start(...args: unknown[]): void }).start(m, k, a, c), [mode, kind, `${server.origin}/${runName}/${address}`, config] as const);
-    if (mode === 'open') await page.waitForTimeout(OPEN_FOR_MS);
-    await page.locator('#v').tap();
+    if (mode === 'open' || mode === 'shown') await page.waitForTimeout(OPEN_FOR_MS);
+    let tappedAt = Date.now();
+    if (mode === 'touched' || mode === 'shown') {
+      const box = (await page.locator('#v').boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await page.waitForTimeout(TOUCH_HELD_MS);
+      tappedAt = Date.now();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } else {
+      await page.locator('#v').tap();
+    }
     type Figures = { figures: { firstFrameMs?: number; error?: string } };
     const shown = await page.waitForFunction(() => (window as unknown as Figures).figures.firstFrameMs ?? (window as unknown as Figures).figures.error, null, { timeout: 60_000 });
     const firstFrameMs = Number(await shown.jsonValue());
     if (!Number.isFinite(firstFrameMs)) throw new Error(`${kind} did not play: ${String(await shown.jsonValue())}`);
-    if (mode === 'open') return { firstFrameMs, bytesAt10s: Number.NaN };
+    const afterTap = () => server.asked(runName).filter((a) => a.at >= tappedAt).map((a) => a.file.replace(/^made\/hls\//, ''));
+    if (mode !== 'cold') return { firstFrameMs, bytesAt10s: Number.NaN, afterTap: afterTap() };
+    const soon = afterTap();
     await page.waitForFunction((s) => (document.getElementById('v') as HTMLVideoElement).currentTime >= s, PLAYED_S, { timeout: 120_000, polling: 50 });
-    return { firstFrameMs, bytesAt10s: server.sent(runName) };
+    return { firstFrameMs, bytesAt10s: server.sent(runName), afterTap: soon };
   } finally {
     await context.close();
   }
 }
 
+type Warmed = 'touched' | 'shown';
+const WARMED: Warmed[] = ['touched', 'shown'];
+
 export interface FirstFrameFigures {
   cold: Record<FirstFrameCase, { firstFrameMs: number[]; bytesAt10s: number[] }>;
   open: Record<FirstFrameCase, number[]>;
+  /** The ladder through hls.js, the source set on the tap, with the app's warmer asking ahead. */
+  warmed: Record<Warmed, { firstFrameMs: number[]; afterTap: string[][] }>;
   originalBytes: number;
+}
+
+/** The app's own warmer, as one script for the page. */
+async function warmScript(): Promise<string> {
+  const made = await build({
+    entryPoints: [join(process.cwd(), 'app', 'src', 'platform', 'media', 'warm.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'Warm',
+    target: 'es2020',
+    write: false,
+  });
+  return made.outputFiles[0].text;
 }
 
 const CASES: FirstFrameCase[] = ['original', 'hls.js', 'native'];
@@ -233,9 +289,10 @@ export async function firstFrameFigures(browser: Browser): Promise<FirstFrameFig
     if (!tools) throw new Error('no ffmpeg works on this machine');
     await transcode({ tools, input: original, container: 'mp4', outDir: join(dir, 'made'), threads: Number(THREADS), timeLimitMs: 600_000, maxDurationMs: 3_600_000 });
     const hlsScript = readFileSync(join(process.cwd(), 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), 'utf8');
-    const server = await mediaServer(dir, PAGE(hlsScript));
+    const server = await mediaServer(dir, PAGE(hlsScript, await warmScript()));
     const cold = Object.fromEntries(CASES.map((c) => [c, { firstFrameMs: [] as number[], bytesAt10s: [] as number[] }])) as FirstFrameFigures['cold'];
     const open = Object.fromEntries(CASES.map((c) => [c, [] as number[]])) as FirstFrameFigures['open'];
+    const warmed = Object.fromEntries(WARMED.map((w) => [w, { firstFrameMs: [] as number[], afterTap: [] as string[][] }])) as FirstFrameFigures['warmed'];
     try {
       // Alternating, so that a change in the machine's load reaches every case alike.
       for (let i = 0; i < RUNS; i++) {
@@ -245,11 +302,16 @@ export async function firstFrameFigures(browser: Browser): Promise<FirstFrameFig
           cold[kind].bytesAt10s.push(r.bytesAt10s);
           open[kind].push((await oneRun(browser, server, 'open', kind, ADDRESSES[kind], `open-${kind}-${i}`)).firstFrameMs);
         }
+        for (const how of WARMED) {
+          const r = await oneRun(browser, server, how, 'hls.js', ADDRESSES['hls.js'], `${how}-${i}`);
+          warmed[how].firstFrameMs.push(r.firstFrameMs);
+          warmed[how].afterTap.push(r.afterTap);
+        }
       }
     } finally {
       await server.close();
     }
-    return { cold, open, originalBytes: statSync(original).size };
+    return { cold, open, warmed, originalBytes: statSync(original).size };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -258,7 +320,7 @@ export async function firstFrameFigures(browser: Browser): Promise<FirstFrameFig
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
-  const { cold, open, originalBytes } = await firstFrameFigures(browser);
+  const { cold, open, warmed, originalBytes } = await firstFrameFigures(browser);
   const label: Record<FirstFrameCase, string> = {
     original: `phone's upload (1080p, index at the end, ${mb(originalBytes)})`,
     'hls.js': 'ladder through hls.js',
@@ -267,6 +329,9 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
   const ms = (list: number[]) => list.map((t) => `${t.toFixed(0)} ms`).join(', ');
   for (const kind of CASES) {
     console.log(`first frame, ${kind}: source on the tap ${ms(cold[kind].firstFrameMs)}; page open first ${ms(open[kind])}; bytes by ${PLAYED_S} s played: ${cold[kind].bytesAt10s.map(mb).join(', ')}`);
+  }
+  for (const how of WARMED) {
+    console.log(`first frame, hls.js, ${how}: ${ms(warmed[how].firstFrameMs)}; asked of the server after the finger lifted: ${warmed[how].afterTap.map((a) => `[${a.join(' ')}]`).join(', ')}`);
   }
   const net = `${PHONE_NETWORK.downloadKbps / 1000} Mbps / ${PHONE_NETWORK.roundTripMs} ms`;
   const lines: BenchLine[] = [];
@@ -287,6 +352,24 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
         ok: bounded ? value <= FIRST_FRAME_BOUND_MS : true,
       });
     }
+  }
+  // The app's way with a member's video cell on the home screen: its playlists were asked for while it
+  // stood on screen, its first segment from the touch-down; the tap then waits for what is left of the
+  // segment. That one carries the aim. Warmed from the touch-down only, the three requests still come
+  // one after the other, begun a touch earlier.
+  const warmedHow: Record<Warmed, string> = {
+    touched: `source set on the tap, warmed on touch-down ${TOUCH_HELD_MS} ms before`,
+    shown: `source set on the tap, playlists warmed while shown, segment on touch-down ${TOUCH_HELD_MS} ms before`,
+  };
+  for (const how of WARMED) {
+    const value = median(warmed[how].firstFrameMs);
+    const bounded = how === 'shown';
+    lines.push({
+      name: `first frame, ${net}, ${label['hls.js']}, ${warmedHow[how]} (median of ${RUNS})`,
+      value: `${value.toFixed(0)} ms`,
+      bound: bounded ? `<= ${FIRST_FRAME_AIM_MS} ms` : `<= ${FIRST_FRAME_BOUND_MS} ms`,
+      ok: value <= (bounded ? FIRST_FRAME_AIM_MS : FIRST_FRAME_BOUND_MS),
+    });
   }
   for (const kind of CASES) {
     lines.push({ name: `bytes sent by ${PLAYED_S} s of playback, ${label[kind]} (median)`, value: mb(median(cold[kind].bytesAt10s)), bound: '', ok: true });

@@ -43,4 +43,5 @@ export const missingMedia: Media = {
     };
   },
   viewPictures() {},
+  ladders: { warm() {}, letGo() {} },
 };

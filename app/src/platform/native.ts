@@ -81,7 +81,7 @@ export async function nativePlatform(
     capacitorNetwork(Network),
   ]);
   const isServer = serverOf([settings.main, settings.news, settings.media, settings.mediaSite, settings.newsSite, settings.realtime]);
-  const players = pausingMedia(webMedia(texts.media), onDemand<AudioPlayback>(() => import('./audio/web.ts')));
+  const players = pausingMedia(webMedia(texts.media, network), onDemand<AudioPlayback>(() => import('./audio/web.ts')));
   quietly(() => pauseWithApp(App, players));
 
   const device = capacitorDevice(webDevice(settings.os), kind, ScreenOrientation);

@@ -51,15 +51,16 @@ export function webPlatform(settings: Settings, root: HTMLElement, onQuit: () =>
   const start = () => void updates.start().catch(() => undefined);
   if (document.readyState === 'complete') start();
   else addEventListener('load', start);
+  const network = webNetwork();
   return {
     stores: webStores(),
     dialogs,
     transport: webTransport(),
-    network: webNetwork(),
+    network,
     device: webDevice(settings.os),
     furniture: webFurniture(texts.furniture),
     log: consoleLog(),
-    media: webMedia(texts.media),
+    media: webMedia(texts.media, network),
     audio: onDemand<AudioPlayback>(() => import('./audio/web.ts')),
     camera: webCamera(),
     imaging: imagingOnDemand(),

@@ -57,6 +57,7 @@ export function pausingMedia(base: Media, baseAudio: AudioPlayback): PausingMedi
       return wrapped;
     },
     viewPictures: (addresses, index) => base.viewPictures(addresses, index),
+    ladders: base.ladders,
   };
   const audio: AudioPlayback = {
     async player(container) {

@@ -1,3 +1,7 @@
+import type { LadderWarmer } from './warm.ts';
+
+export type { LadderWarmer, WarmReach } from './warm.ts';
+
 // Players. A player belongs to the window whose element holds it and is released with that window.
 
 /** What the video controls say (their labels for screen readers), chosen by the app that shows them. */
@@ -67,4 +71,11 @@ export interface Media {
   audio(options?: { autoplay?: boolean; loop?: boolean }): AudioPlayer;
   /** A full-screen picture viewer starting at `index`. */
   viewPictures(addresses: string[], index: number): void;
+  /**
+   * Asks ahead for the start of a ladder (an HLS master playlist's address) whose video a person may
+   * soon tap, where the device plays ladders through a player that finds them in the HTTP cache: its
+   * playlists while its cell is shown, its first segment too once it is touched. Elsewhere, offline or
+   * when the person saves data, it asks nothing.
+   */
+  readonly ladders: LadderWarmer;
 }

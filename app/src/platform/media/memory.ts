@@ -1,4 +1,4 @@
-import type { AudioPlayer, Media, VideoPlayer } from './index.ts';
+import type { AudioPlayer, Media, VideoPlayer, WarmReach } from './index.ts';
 
 export interface MemoryVideo extends VideoPlayer {
   source: string | null;
@@ -20,6 +20,8 @@ export interface MemoryAudio extends AudioPlayer {
 }
 
 export interface MemoryMedia extends Media {
+  /** What was asked ahead of taps, in order: each ladder with its reach, or `let go`. */
+  warmed: { ladder: string; reach: WarmReach | 'let go' }[];
   videos: MemoryVideo[];
   audios: MemoryAudio[];
   viewed: { addresses: string[]; index: number }[];
@@ -27,6 +29,11 @@ export interface MemoryMedia extends Media {
 
 export function memoryMedia(): MemoryMedia {
   const m: MemoryMedia = {
+    warmed: [],
+    ladders: {
+      warm: (ladder, reach) => void m.warmed.push({ ladder, reach }),
+      letGo: (ladder) => void m.warmed.push({ ladder, reach: 'let go' }),
+    },
     videos: [],
     audios: [],
     viewed: [],

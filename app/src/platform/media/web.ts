@@ -1,5 +1,7 @@
 import type { AudioPlayer, Media, MediaTexts, PlayerTexts, VideoOptions, VideoPlayer } from './index.ts';
+import type { Network } from '../network/index.ts';
 import type { VideoControls } from './video_controls.ts';
+import { cacheGet, ladderWarmer, type LadderWarmer } from './warm.ts';
 
 /** Whether the ladder will play through hls.js: no HLS of the browser's own, but Media Source Extensions. */
 const needsHls = (element: HTMLVideoElement) =>
@@ -88,11 +90,39 @@ function audio(options: { autoplay?: boolean; loop?: boolean } = {}): AudioPlaye
   };
 }
 
+/** The person asked the browser to save data (Chromium's data saver, a phone's "lite" mode). */
+const savesData = () => (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
+
+/**
+ * Only where hls.js plays: its requests go through the page's HTTP cache. The browser's own HLS
+ * (Safari's) fetches outside it, so there nothing is asked ahead: it would be paid twice.
+ */
+function webLadders(network: Network | undefined): LadderWarmer {
+  let streams: boolean | undefined;
+  const throughHls = () => (streams ??= needsHls(document.createElement('video')));
+  const allowed = () => (network ? network.online : navigator.onLine !== false) && !savesData();
+  const warmer = ladderWarmer({
+    allowed,
+    get: cacheGet,
+  });
+  return {
+    warm(ladder, reach) {
+      if (!throughHls()) return;
+      warmer.warm(ladder, reach);
+      // A touch is a tap more often than not: the code that will play it comes now too (not offline,
+      // where the failed import would be remembered until the app restarts).
+      if (reach === 'touched' && allowed()) void Promise.all([import('./stream.ts'), import('hls.js/light')]).catch(() => undefined);
+    },
+    letGo: (ladder) => warmer.letGo(ladder),
+  };
+}
+
 // The viewer and its library load on the first use, so the first screen carries neither.
-export function webMedia(texts: MediaTexts): Media {
+export function webMedia(texts: MediaTexts, network?: Network): Media {
   return {
     video: (container, options) => video(texts.player, container, options),
     audio,
     viewPictures: (addresses, index) => void import('./picture_viewer.ts').then((m) => m.viewPictures(addresses, index, texts.viewer)),
+    ladders: webLadders(network),
   };
 }

@@ -13,6 +13,7 @@ import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { openUserVideo } from '../common/user_video.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
+import { warmLadderCells } from './ladder_cells.ts';
 
 export const PICKS_HEADING = '每日精选';
 export const CAROUSEL_RATIO = 0.42;
@@ -82,6 +83,7 @@ export const homeScreen: ScreenModule = screen((ctx) => {
   });
   slides.load();
   if (ctx.device.isIOS) list.pullDown();
+  warmLadderCells(ctx, ctx.el('.picks'));
 
   ctx.actions({
     slide: ({ element }) => openFromElement(ctx, element, { sidFrom: 'spid', thumb: false }),
