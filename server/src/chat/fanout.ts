@@ -1,12 +1,12 @@
 // The one seam between rooms and their listeners. A write stores the child in its room and publishes it
 // on the room's channel; each open stream subscribes to its room. In one process (SQLite) that is a map
 // of handlers; several processes on one PostgreSQL database share the channels through LISTEN/NOTIFY
-// (postgres_fanout.ts), where a notice is only a hint and every child is read from the database.
+// (postgres_fanout.ts), where a notice carries the child when it fits and the database is read otherwise.
 //
 // What makes a listener miss nothing is the numbering: a room's children are numbered in the order their
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
 // too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
-import type { Db } from '../db/index.ts';
+import type { Db, TransactionOptions } from '../db/index.ts';
 import { chatRooms } from './queries.ts';
 
 export interface Child {
@@ -18,12 +18,17 @@ export interface Child {
 }
 
 export interface Fanout {
+  /** How a write's transaction is to be run. */
+  readonly writeOptions?: TransactionOptions;
   /** The first step of a write's transaction: holds the room until the write ends. */
   holdRoom(tx: Db, roomId: number): Promise<void>;
-  /** The last step of a write's transaction, the child stored: what goes out once, and only if, it commits. */
-  announce(tx: Db, channel: string, child: Child): Promise<void>;
+  /**
+   * The last step of a write's transaction, the child stored (`prev` is the number of the room's child
+   * before it, 0 for none): what goes out once, and only if, it commits.
+   */
+  announce(tx: Db, channel: string, child: Child, prev: number): Promise<void>;
   /** After the write committed. */
-  publish(channel: string, child: Child): void;
+  publish(channel: string, child: Child, prev: number): void;
   /**
    * Calls `handler` for each child of the channel stored from now on, in the order they were numbered.
    * Resolves, with what stops it, once none stored from then on can be missed: a reader of the stored

@@ -59,11 +59,10 @@ export const chatRooms = {
   },
 
   /**
-   * PostgreSQL only: the transaction goes on at READ COMMITTED and locks the room's row, so a second
-   * writer of the room waits for the row and goes on rather than failing its serializable check.
+   * PostgreSQL only, in a transaction begun at READ COMMITTED: locks the room's row, so a second writer
+   * of the room waits for the row and goes on rather than failing its serializable check.
    */
   lockForWrite: async (tx: Db, id: number) => {
-    await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
     await tx.one('SELECT id FROM chat_rooms WHERE id = ? FOR UPDATE', [id]);
   },
 
@@ -100,13 +99,18 @@ export const chatMessages = {
       [roomId, after, top, limit],
     ),
 
-  /** Stores a message under its key and answers its number; undefined when the room holds the key already. */
-  insert: async (db: Db, m: NewMessage) =>
-    (await db.one<{ seq: number }>(
+  /**
+   * Stores a message under its key and answers its number and the number of the room's message before it
+   * (0 for the first); undefined when the room holds the key already. The one before is exact only while
+   * the room is held (no other write of the room can commit meanwhile).
+   */
+  insert: (db: Db, m: NewMessage) =>
+    db.one<{ seq: number; prev: number }>(
       `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
-      [m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt],
-    ))?.seq,
+       ON CONFLICT (room_id, key) DO NOTHING
+       RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev`,
+      [m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId],
+    ),
 
   /** Drops the room's messages older than its last `keep`. */
   keepLast: async (db: Db, roomId: number, keep: number) => {
@@ -153,4 +157,11 @@ export const friendships = {
         WHERE f.low = ? OR f.high = ? ORDER BY f.created_at, m.id LIMIT ?`,
       [memberId, memberId, memberId, most],
     ),
+};
+
+export const chatNotices = {
+  /** PostgreSQL only: two notices in one round trip, sent in this order (with the commit, inside a transaction). */
+  sendTwo: async (tx: Db, first: readonly [string, string], second: readonly [string, string]) => {
+    await tx.all('SELECT pg_notify(?, ?), pg_notify(?, ?)', [...first, ...second]);
+  },
 };

@@ -166,16 +166,16 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
-    const child = await app.db.transaction(async (tx): Promise<Child> => {
+    const { child, prev } = await app.db.transaction(async (tx) => {
       await fanout.holdRoom(tx, room.id);
-      const seq = await chatMessages.insert(tx, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
-      if (seq === undefined) refuse(409, 'the child exists; a message is never replaced');
+      const stored = await chatMessages.insert(tx, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
+      if (stored === undefined) refuse(409, 'the child exists; a message is never replaced');
       await trimHistory(tx, room.id, history);
-      const made: Child = { seq, key, value: { name, content: text, time, uid: String(memberId) } };
-      await fanout.announce(tx, channel, made);
-      return made;
-    });
-    fanout.publish(channel, child);
+      const made: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
+      await fanout.announce(tx, channel, made, stored.prev);
+      return { child: made, prev: stored.prev };
+    }, fanout.writeOptions);
+    fanout.publish(channel, child, prev);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 

@@ -12,6 +12,11 @@ export type Value = string | number | bigint | null | Buffer;
 export interface TransactionOptions {
   /** How long to wait for another writer to let go of the database before giving up (default 1 s). */
   waitMs?: number;
+  /**
+   * PostgreSQL only: the transaction runs at READ COMMITTED instead of SERIALIZABLE, for a write that
+   * orders itself by a row lock it takes (SQLite's one writer orders every transaction anyway).
+   */
+  readCommitted?: boolean;
 }
 
 /** The engines a `Db` runs on. */

@@ -241,7 +241,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     try {
       // One round trip: both go as one simple query.
       await client.query(
-        `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}`,
+        `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}`,
       );
       const value = await fn(tx);
       await client.query('COMMIT');
