@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, IN_MEMORY } from '../src/http/app.ts';
 import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
-import { childChannel, LISTENER_NAME, noticeChannel, postgresFanout } from '../src/chat/postgres_fanout.ts';
+import { childChannel, childNotice, LISTENER_NAME, noticeChannel, postgresFanout, readChildNotice } from '../src/chat/postgres_fanout.ts';
 import type { Child } from '../src/chat/fanout.ts';
 import { roomFor } from '../src/chat/rooms.ts';
 import { HOST, signIn } from './helpers.ts';
@@ -284,6 +284,37 @@ onPostgres('a child carried in its notice', () => {
       await Promise.all([hearer.close(), writer.close()]);
       await db.run(`DROP SCHEMA ${schema} CASCADE`);
       await db.close();
+    }
+  }, SLOW);
+
+  it('is what a write sends, with its hint as the earlier version reads it; a long one with its hint alone', async () => {
+    const { apps: [one], schema } = await onOneSchema(1);
+    const { room, members: [a] } = await pairOf(one, 3, 5);
+    const { id } = (await one.db.one<{ id: number }>('SELECT id FROM chat_rooms WHERE room = ?', [room]))!;
+    const raw = new pg.Client({ connectionString: URL });
+    await raw.connect();
+    const heard: [string, string][] = [];
+    raw.on('notification', (n) => heard.push([n.channel === childChannel(schema!) ? 'child' : 'hint', n.payload!]));
+    await raw.query(`LISTEN ${childChannel(schema!)}`);
+    await raw.query(`LISTEN ${noticeChannel(schema!)}`);
+    try {
+      const long = '长'.repeat(3000);
+      for (const [i, content] of ['第一条', '第二条', long].entries()) expect((await say(one, room, a, 7000 + i, content)).statusCode).toBe(200);
+      await until('the notices', () => heard.length >= 5);
+      await new Promise((r) => setTimeout(r, 100));
+      const seqs = (await one.db.all<{ seq: number }>('SELECT seq FROM chat_messages WHERE room_id = ? ORDER BY seq', [id])).map((r) => r.seq);
+      const child = (i: number, content: string): Child => ({ seq: seqs[i], key: String(NOW + 7000 + i), value: { name: a.name, content, time: NOW + 7000 + i, uid: String(a.id) } });
+      expect(heard).toEqual([
+        ['child', childNotice(`room:${id}`, 0, child(0, '第一条'))],
+        ['hint', `room:${id} ${seqs[0]}`],
+        ['child', childNotice(`room:${id}`, seqs[0], child(1, '第二条'))],
+        ['hint', `room:${id} ${seqs[1]}`],
+        // 9,000 bytes of UTF-8: past what a notice carries.
+        ['hint', `room:${id} ${seqs[2]}`],
+      ]);
+      expect(readChildNotice(heard[2][1])).toEqual({ channel: `room:${id}`, prev: seqs[0], child: child(1, '第二条') });
+    } finally {
+      await raw.end();
     }
   }, SLOW);
 

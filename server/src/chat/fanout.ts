@@ -7,7 +7,7 @@
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
 // too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
 import type { Db, TransactionOptions } from '../db/index.ts';
-import { chatRooms } from './queries.ts';
+import { chatMessages, chatRooms, type NewMessage } from './queries.ts';
 
 export interface Child {
   /** position in the room's store, the stream's event id */
@@ -23,10 +23,11 @@ export interface Fanout {
   /** The first step of a write's transaction: holds the room until the write ends. */
   holdRoom(tx: Db, roomId: number): Promise<void>;
   /**
-   * The last step of a write's transaction, the child stored (`prev` is the number of the room's child
-   * before it, 0 for none): what goes out once, and only if, it commits.
+   * A write's step once the room is held: stores the message and has it go out once, and only if, the
+   * transaction commits. Answers its number and that of the room's child before it (0 for none), or
+   * undefined when the room holds the message's key already.
    */
-  announce(tx: Db, channel: string, child: Child, prev: number): Promise<void>;
+  store(tx: Db, channel: string, message: NewMessage): Promise<{ seq: number; prev: number } | undefined>;
   /** After the write committed. */
   publish(channel: string, child: Child, prev: number): void;
   /**
@@ -59,7 +60,7 @@ export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
     holdRoom: chatRooms.hold,
-    async announce() {},
+    store: (tx, _channel, message) => chatMessages.insert(tx, message),
     publish(channel, child) {
       handOut(channels.get(channel) ?? [], child);
     },

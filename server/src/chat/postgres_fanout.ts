@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Db, PostgresCapability } from '../db/index.ts';
 import { handOut, type Child, type Fanout } from './fanout.ts';
-import { chatNotices, chatRooms } from './queries.ts';
+import { chatMessages, chatNotices, chatRooms } from './queries.ts';
 
 /** Where the fan-out reads a channel's children. */
 export interface ChildSource {
@@ -31,6 +31,11 @@ export interface ChildSource {
 export interface PostgresFanout extends Fanout {
   /** Whether the listening connection is up (LISTEN answered). */
   listening(): boolean;
+  /**
+   * Sends, inside the transaction `tx`, the notices of a child it stored (`prev`: the number of the room's
+   * child before it, 0 for none), as `store` sends them with the child it stores.
+   */
+  announce(tx: Db, channel: string, child: Child, prev: number): Promise<void>;
 }
 
 export interface PostgresFanoutOptions {
@@ -70,7 +75,17 @@ export const childChannel = (schema: string) => `miravo_chatc_${schemaHash(schem
 const schemaHash = (schema: string) => createHash('sha256').update(schema).digest('hex').slice(0, 16);
 
 /** A child's notice: its room's channel, the number of the room's child before it, and the child. */
-export const childNotice = (channel: string, prev: number, child: Child) => JSON.stringify([channel, prev, child.seq, child.key, child.value]);
+export const childNotice = (channel: string, prev: number, child: Child) => {
+  const { head, tail } = noticeParts(channel, child.key, child.value);
+  return `${head}${prev},${child.seq}${tail}`;
+};
+/** A child's notice but for the two numbers, which the database fills in as it stores the child. */
+const noticeParts = (channel: string, key: string, value: Child['value']) => ({
+  head: `[${JSON.stringify(channel)},`,
+  tail: `,${JSON.stringify(key)},${JSON.stringify(value)}]`,
+});
+/** What the two numbers may take in a notice at most: 15 digits each and their comma. */
+const NUMBERS_BYTES = 31;
 
 /** A child's notice read back; null for anything else. */
 export function readChildNotice(payload: string): { channel: string; prev: number; child: Child } | null {
@@ -238,6 +253,13 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
     // for the row and goes on, rather than failing its serializable check and starting over.
     writeOptions: { readCommitted: true },
     holdRoom: chatRooms.lockForWrite,
+    async store(tx, channel, m) {
+      if (!tx.postgres) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
+      // The child is stored and both notices are sent in one round trip: its number is known only then.
+      const parts = noticeParts(channel, String(m.key), { name: m.name, content: m.content, time: m.time, uid: String(m.memberId) });
+      const fits = Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + NUMBERS_BYTES < NOTICE_BYTES;
+      return chatMessages.insertNotifying(tx, m, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
+    },
     async announce(tx, channel, child, prev) {
       // On the transaction's own handle: the notices go out with the commit, never before.
       const own = tx.postgres;

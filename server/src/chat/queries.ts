@@ -38,6 +38,13 @@ export const chatRooms = {
 
   byKey: (db: Db, room: string) => db.one<RoomRow>('SELECT id, room, low, high FROM chat_rooms WHERE room = ?', [room]),
 
+  /** As `byKey`, with the nickname of the member `memberId` beside it (null for none): a write's two reads at once. */
+  byKeyWithNickname: (db: Db, room: string, memberId: number) =>
+    db.one<RoomRow & { nickname: string | null }>(
+      'SELECT id, room, low, high, (SELECT nickname FROM members WHERE id = ?) AS nickname FROM chat_rooms WHERE room = ?',
+      [memberId, room],
+    ),
+
   insert: async (db: Db, room: string, low: number, high: number, now: number): Promise<number> => {
     const made = await db.one<{ id: number }>(
       'INSERT INTO chat_rooms (room, low, high, created_at, active_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -110,6 +117,29 @@ export const chatMessages = {
        ON CONFLICT (room_id, key) DO NOTHING
        RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev`,
       [m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId],
+    ),
+
+  /**
+   * PostgreSQL only: `insert`, and in the same statement the notices that go out with the commit: the
+   * hint (`hintHead` and the number), and when `whole` is given the child's notice before it (`whole.head`,
+   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already.
+   */
+  insertNotifying: (db: Db, m: NewMessage, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
+    db.one<{ seq: number; prev: number }>(
+      `WITH made AS (
+         INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (room_id, key) DO NOTHING
+         RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev
+       )
+       SELECT seq, prev,
+         CASE WHEN CAST(? AS integer) = 1 THEN pg_notify(CAST(? AS text), CAST(? AS text) || prev || ',' || seq || CAST(? AS text)) END AS whole,
+         pg_notify(CAST(? AS text), CAST(? AS text) || seq) AS hint
+       FROM made`,
+      [
+        m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
+        whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
+        hint.channel, hint.head,
+      ],
     ),
 
   /** Drops the room's messages older than its last `keep`. */

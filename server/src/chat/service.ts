@@ -24,14 +24,13 @@ import { openStream } from '../ops/operations.ts';
 import { isAppOrigin } from '../http/bases.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { cleanText } from '../http/text.ts';
-import { isMemberOf, lastSeq, markSeen, roomByKey, type Room } from './rooms.ts';
+import { isMemberOf, lastSeq, markSeen, ROOM_KEY, roomByKey, type Room } from './rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { readEnvironment, type Environment } from '../ops/settings.ts';
 import { refuseMessageOverQuota, roomBounds } from '../media/room_left.ts';
 import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
 import { postgresFanout, type ChildSource } from './postgres_fanout.ts';
-import { members } from '../accounts/queries.ts';
-import { chatMessages } from './queries.ts';
+import { chatMessages, chatRooms } from './queries.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -150,11 +149,13 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const memberId = await requireMember(request);
     const { key } = request.params;
     refuseMisshapen(request, 'params');
-    const room = await roomOfMember(app, request.params.room, memberId);
+    // The room and the writer's nickname in one read: a message waits for every round trip before it goes out.
+    const found = ROOM_KEY.test(request.params.room) ? await chatRooms.byKeyWithNickname(app.db, request.params.room, memberId) : undefined;
+    if (!found || !isMemberOf(found, memberId)) refuse(403, 'not a member of this room');
+    const room: Room = { id: found.id, room: found.room, low: found.low, high: found.high };
     refuseMisshapen(request, 'body');
     const { name, content, time } = request.body;
-    const nickname = await members.nickname(app.db, memberId);
-    if (nickname === undefined || name !== nickname) refuse(403, 'not your account');
+    if (found.nickname === null || name !== found.nickname) refuse(403, 'not your account');
     if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);
     const text = cleanText(content);
     if (text === '') refuse(400, 'empty message');
@@ -166,16 +167,16 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
-    const { child, prev } = await app.db.transaction(async (tx) => {
+    const stored = await app.db.transaction(async (tx) => {
       await fanout.holdRoom(tx, room.id);
-      const stored = await chatMessages.insert(tx, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
-      if (stored === undefined) refuse(409, 'the child exists; a message is never replaced');
-      await trimHistory(tx, room.id, history);
-      const made: Child = { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } };
-      await fanout.announce(tx, channel, made, stored.prev);
-      return { child: made, prev: stored.prev };
+      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
+      if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
+      return made;
     }, fanout.writeOptions);
-    fanout.publish(channel, child, prev);
+    fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
+    // After the commit, so the message goes out without waiting for it: the room keeps at most its bound
+    // but for the moment between the two, and a trim that fails is made by the room's next write.
+    await trimHistory(app.db, room.id, history).catch((error: unknown) => request.log.warn({ err: error }, 'room history not trimmed'));
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 
