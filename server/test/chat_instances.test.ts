@@ -266,7 +266,7 @@ onPostgres('a child carried in its notice', () => {
           await db.postgres.notify(noticeChannel(schema), `${CHANNEL} ${s.hint.seq}`);
         } else {
           stored.set(s.child.seq, s.child);
-          await db.transaction((tx) => writer.announce(tx, CHANNEL, s.child, s.prev), writer.writeOptions);
+          await db.transaction((tx) => writer.announce(tx, CHANNEL, s.child, s.prev), writer.writeOptions(7));
         }
       }
       await until('every child', () => heard.length >= expected.length);

@@ -5,7 +5,8 @@
 //
 // What makes a listener miss nothing is the numbering: a room's children are numbered in the order their
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
-// too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
+// too. A write holds its room (its transaction's options, or `holdRoom`) before its child is numbered, for
+// as long as its transaction.
 import type { Db, TransactionOptions } from '../db/index.ts';
 import { chatMessages, chatRooms, type NewMessage } from './queries.ts';
 
@@ -18,9 +19,9 @@ export interface Child {
 }
 
 export interface Fanout {
-  /** How a write's transaction is to be run. */
-  readonly writeOptions?: TransactionOptions;
-  /** The first step of a write's transaction: holds the room until the write ends. */
+  /** How the transaction of a write to the room is to be run: it holds the room from its start, or `holdRoom` does. */
+  writeOptions(roomId: number): TransactionOptions;
+  /** The first step of a write's transaction: holds the room until the write ends, unless its options did. */
   holdRoom(tx: Db, roomId: number): Promise<void>;
   /**
    * A write's step once the room is held: stores the message and has it go out once, and only if, the
@@ -59,6 +60,7 @@ export function handOut(handlers: Iterable<(child: Child) => void>, child: Child
 export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
+    writeOptions: () => ({}),
     holdRoom: chatRooms.hold,
     store: (tx, _channel, message) => chatMessages.insert(tx, message),
     publish(channel, child) {

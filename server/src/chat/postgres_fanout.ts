@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Db, PostgresCapability } from '../db/index.ts';
 import { handOut, type Child, type Fanout } from './fanout.ts';
-import { chatMessages, chatNotices, chatRooms } from './queries.ts';
+import { chatMessages, chatNotices } from './queries.ts';
 
 /** Where the fan-out reads a channel's children. */
 export interface ChildSource {
@@ -251,8 +251,9 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
   return {
     // Nothing the write reads needs more than READ COMMITTED, and a second writer of the room then waits
     // for the row and goes on, rather than failing its serializable check and starting over.
-    writeOptions: { readCommitted: true },
-    holdRoom: chatRooms.lockForWrite,
+    // The room's row is locked as the transaction begins, in its first round trip.
+    writeOptions: (roomId) => ({ readCommitted: true, holdRow: { table: 'chat_rooms', id: roomId } }),
+    async holdRoom() {},
     async store(tx, channel, m) {
       if (!tx.postgres) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
       // The child is stored and both notices are sent in one round trip: its number is known only then.

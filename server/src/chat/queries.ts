@@ -66,14 +66,6 @@ export const chatRooms = {
   },
 
   /**
-   * PostgreSQL only, in a transaction begun at READ COMMITTED: locks the room's row, so a second writer
-   * of the room waits for the row and goes on rather than failing its serializable check.
-   */
-  lockForWrite: async (tx: Db, id: number) => {
-    await tx.one('SELECT id FROM chat_rooms WHERE id = ? FOR UPDATE', [id]);
-  },
-
-  /**
    * The member's conversations, latest first: those the member opened or that hold a message, each with
    * the other member and the count of what the other wrote since the member last had the room open.
    */

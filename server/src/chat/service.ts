@@ -149,8 +149,12 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const memberId = await requireMember(request);
     const { key } = request.params;
     refuseMisshapen(request, 'params');
-    // The room and the writer's nickname in one read: a message waits for every round trip before it goes out.
-    const found = ROOM_KEY.test(request.params.room) ? await chatRooms.byKeyWithNickname(app.db, request.params.room, memberId) : undefined;
+    // A message waits for every round trip before it goes out: the room and the writer's nickname come in
+    // one read, and the attempt is counted meanwhile (every write of a signed-in member counts, refused or
+    // not; its refusal is given where the checks before it would have passed).
+    const counted = takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute')
+      .then(() => null, (error: unknown) => ({ error }));
+    const found = ROOM_KEY.test(request.params.room) ? await chatRooms.byKeyWithNickname(app.db, request.params.room, memberId).finally(() => counted) : await counted.then(() => undefined);
     if (!found || !isMemberOf(found, memberId)) refuse(403, 'not a member of this room');
     const room: Room = { id: found.id, room: found.room, low: found.low, high: found.high };
     refuseMisshapen(request, 'body');
@@ -162,7 +166,8 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     if (time !== Number(key)) refuse(400, 'time must be the child key');
     // A key far from this server's clock would pin the message to the start or the end of the room.
     if (Math.abs(time - Date.now()) > window) refuse(400, "the key is too far from the server's time");
-    await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
+    const refused = await counted;
+    if (refused) throw refused.error;
     await refuseMessageOverQuota(app.db, bounds, memberId, text.length);
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
@@ -172,7 +177,7 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
       const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
       if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
       return made;
-    }, fanout.writeOptions);
+    }, fanout.writeOptions(room.id));
     fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
     // After the commit, so the message goes out without waiting for it: the room keeps at most its bound
     // but for the moment between the two, and a trim that fails is made by the room's next write.

@@ -17,6 +17,11 @@ export interface TransactionOptions {
    * orders itself by a row lock it takes (SQLite's one writer orders every transaction anyway).
    */
   readCommitted?: boolean;
+  /**
+   * PostgreSQL only: the row of `table` whose `id` is given is locked (FOR UPDATE) as the transaction
+   * begins, in the same round trip. SQLite's transaction holds the database's one write lock anyway.
+   */
+  holdRow?: { table: string; id: number };
 }
 
 /** The engines a `Db` runs on. */

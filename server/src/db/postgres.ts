@@ -159,6 +159,13 @@ function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName
     },
   };
 }
+/** The lock of a transaction's `holdRow`, to follow its BEGIN; the name and number are checked, as they stand in the text. */
+function heldRow(row: TransactionOptions['holdRow']): string {
+  if (!row) return '';
+  if (!SCHEMA_NAME.test(row.table) || !Number.isSafeInteger(row.id)) throw new Error('a row is held by a plain table name and an integer id');
+  return `; SELECT 1 FROM ${row.table} WHERE id = ${row.id} FOR UPDATE`;
+}
+
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
 
@@ -239,9 +246,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const own = capability(tx, ownClient);
     let broken = false;
     try {
-      // One round trip: both go as one simple query.
+      // One round trip: all go as one simple query.
       await client.query(
-        `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}`,
+        `BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}; SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS))}${heldRow(options.holdRow)}`,
       );
       const value = await fn(tx);
       await client.query('COMMIT');
