@@ -35,6 +35,7 @@ const LOADERS = 2;
 const CONNECTIONS = 100;
 const MEMBERS = 3000;
 const SIGN_IN_EVERY = 200;
+const SIGN_IN_MEMBERS = 10;
 const VIDEOS = 12;
 const COMMENTS_PER_THREAD = 20;
 const SELF = fileURLToPath(import.meta.url);
@@ -47,7 +48,8 @@ interface Fixture {
   videos: number[];
   /** the videos whose threads are written: other ones, so the threads read keep their length round after round */
   written: number[];
-  login: string;
+  /** what members registered in the app sign in with: the account and password joined */
+  logins: string[];
 }
 
 const CORES = availableParallelism() >= 13 && existsSync('/usr/bin/taskset')
@@ -87,7 +89,7 @@ async function serve() {
   const db = url ? await openPostgres(url, { schema: process.env.BENCH_SCHEMA }) : undefined;
   const env = { MIRAVO_SESSION_SECRET: secret, MIRAVO_OPENID_KEY: secret, MIRAVO_AUTO_REGISTER_PASSWORD: secret };
   const app = await buildApp({ dataDir, db, appDir: null, env, logger: false, media: { tools: null } });
-  const fixture: Fixture = { members: [], videos: [], written: [], login: '' };
+  const fixture: Fixture = { members: [], videos: [], written: [], logins: [] };
   await app.db.transaction(async (tx) => {
     const now = Date.now();
     const ids: number[] = [];
@@ -117,18 +119,21 @@ async function serve() {
       }
     }
   }, { waitMs: 60_000 });
-  // A member registered in the app, who signs in with the account and password joined.
-  const openId = 'mixlogin-right-pass';
-  const registered = await app.inject({
-    method: 'POST', url: '/main/index.php?m=member&c=index&a=register&siteid=1', headers: FORM_HEADERS,
-    payload: new URLSearchParams({
-      username: 'gcwmixlogin', password: 'p', mobile: '123456', email: 'mixlogin@miravo.local', 'info[wx_openid]': openId,
-      'info[qq_openid]': openId, 'info[app_name]': 'mixlogin', nickname: 'gcwmixlogin', 'info[app_pic]': 'images/u_pic.jpg',
-      'info[lx]': 'appreg', dosubmit: 'ok',
-    }).toString(),
-  });
-  if (!/^\d+$/.test(registered.body)) throw new Error(`the sign-in member could not be registered: ${registered.body}`);
-  fixture.login = openId;
+  // Members registered in the app, who sign in with the account and password joined (several: one member
+  // does not sign in on many phones at once).
+  for (let n = 0; n < SIGN_IN_MEMBERS; n++) {
+    const openId = `mixlogin${n}-right-pass`;
+    const registered = await app.inject({
+      method: 'POST', url: '/main/index.php?m=member&c=index&a=register&siteid=1', headers: FORM_HEADERS,
+      payload: new URLSearchParams({
+        username: `gcwmixlogin${n}`, password: 'p', mobile: '123456', email: `mixlogin${n}@miravo.local`, 'info[wx_openid]': openId,
+        'info[qq_openid]': openId, 'info[app_name]': `mixlogin${n}`, nickname: `gcwmixlogin${n}`, 'info[app_pic]': 'images/u_pic.jpg',
+        'info[lx]': 'appreg', dosubmit: 'ok',
+      }).toString(),
+    });
+    if (!/^\d+$/.test(registered.body)) throw new Error(`a sign-in member could not be registered: ${registered.body}`);
+    fixture.logins.push(openId);
+  }
   const file = join(dataDir, 'fixture.json');
   writeFileSync(file, JSON.stringify(fixture));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -185,7 +190,8 @@ function dayOf(fixtureFile: string, offset: number): [string, () => Request][] {
       body: JSON.stringify({ name: m.nickname, content: '今晚广场见', time: at }),
     };
   };
-  const signIn = () => post(`${PAGE}&id=33`, form({ userinfo: fixture.login }));
+  let login = offset;
+  const signIn = () => post(`${PAGE}&id=33`, form({ userinfo: fixture.logins[(login += LOADERS) % fixture.logins.length] }));
   // Twenty requests: six of the daily picks, four details, four threads, three lists, a comment, a chat
   // message and a sign-in.
   const named = { picks, thread, details, 'latest page': list(2, 'page=2'), teams: list(7, ''), songs: list(5, ''), chat, comment, 'sign-in': signIn };

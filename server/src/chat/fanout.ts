@@ -24,11 +24,12 @@ export interface Fanout {
   /** The first step of a write's transaction: holds the room until the write ends, unless its options did. */
   holdRoom(tx: Db, roomId: number): Promise<void>;
   /**
-   * A write's step once the room is held: stores the message and has it go out once, and only if, the
-   * transaction commits. Answers its number and that of the room's child before it (0 for none), or
-   * undefined when the room holds the message's key already.
+   * A write's step once the room is held: stores the message, drops the room's messages older than its
+   * last `keep`, and has the message go out once, and only if, the transaction commits. Answers its number
+   * and that of the room's child before it (0 for none), or undefined when the room holds the message's
+   * key already (nothing changed).
    */
-  store(tx: Db, channel: string, message: NewMessage): Promise<{ seq: number; prev: number } | undefined>;
+  store(tx: Db, channel: string, message: NewMessage, keep: number): Promise<{ seq: number; prev: number } | undefined>;
   /** After the write committed. */
   publish(channel: string, child: Child, prev: number): void;
   /**
@@ -62,7 +63,11 @@ export function localFanout(): Fanout {
   return {
     writeOptions: () => ({}),
     holdRoom: chatRooms.hold,
-    store: (tx, _channel, message) => chatMessages.insert(tx, message),
+    async store(tx, _channel, message, keep) {
+      const made = await chatMessages.insert(tx, message);
+      if (made) await chatMessages.keepLast(tx, message.roomId, keep);
+      return made;
+    },
     publish(channel, child) {
       handOut(channels.get(channel) ?? [], child);
     },

@@ -254,12 +254,12 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
     // The room's row is locked as the transaction begins, in its first round trip.
     writeOptions: (roomId) => ({ readCommitted: true, holdRow: { table: 'chat_rooms', id: roomId } }),
     async holdRoom() {},
-    async store(tx, channel, m) {
+    async store(tx, channel, m, keep) {
       if (!tx.postgres) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
       // The child is stored and both notices are sent in one round trip: its number is known only then.
       const parts = noticeParts(channel, String(m.key), { name: m.name, content: m.content, time: m.time, uid: String(m.memberId) });
       const fits = Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + NUMBERS_BYTES < NOTICE_BYTES;
-      return chatMessages.insertNotifying(tx, m, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
+      return chatMessages.insertNotifying(tx, m, keep, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
     },
     async announce(tx, channel, child, prev) {
       // On the transaction's own handle: the notices go out with the commit, never before.

@@ -112,16 +112,21 @@ export const chatMessages = {
     ),
 
   /**
-   * PostgreSQL only: `insert`, and in the same statement the notices that go out with the commit: the
+   * PostgreSQL only: `insert` and `keepLast`, and in the same statement the notices that go out with the commit: the
    * hint (`hintHead` and the number), and when `whole` is given the child's notice before it (`whole.head`,
    * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already.
    */
-  insertNotifying: (db: Db, m: NewMessage, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
+  insertNotifying: (db: Db, m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
     db.one<{ seq: number; prev: number }>(
+      // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
+      // it keeps one fewer, so the room keeps \`keep\` with the new one.
       `WITH made AS (
          INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (room_id, key) DO NOTHING
          RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev
+       ), trimmed AS (
+         DELETE FROM chat_messages WHERE EXISTS (SELECT 1 FROM made) AND room_id = ? AND seq <= (
+           SELECT t.seq FROM chat_messages t WHERE t.room_id = ? ORDER BY t.seq DESC LIMIT 1 OFFSET ?)
        )
        SELECT seq, prev,
          CASE WHEN CAST(? AS integer) = 1 THEN pg_notify(CAST(? AS text), CAST(? AS text) || prev || ',' || seq || CAST(? AS text)) END AS whole,
@@ -129,6 +134,7 @@ export const chatMessages = {
        FROM made`,
       [
         m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
+        m.roomId, m.roomId, Math.max(0, keep - 1),
         whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
         hint.channel, hint.head,
       ],

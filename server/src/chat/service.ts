@@ -28,7 +28,7 @@ import { isMemberOf, lastSeq, markSeen, ROOM_KEY, roomByKey, type Room } from '.
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { readEnvironment, type Environment } from '../ops/settings.ts';
 import { refuseMessageOverQuota, roomBounds } from '../media/room_left.ts';
-import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
+import { childOf, pagesOf, topOf } from './history.ts';
 import { postgresFanout, type ChildSource } from './postgres_fanout.ts';
 import { chatMessages, chatRooms } from './queries.ts';
 
@@ -174,14 +174,11 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
     const stored = await app.db.transaction(async (tx) => {
       await fanout.holdRoom(tx, room.id);
-      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
+      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
       if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
       return made;
     }, fanout.writeOptions(room.id));
     fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
-    // After the commit, so the message goes out without waiting for it: the room keeps at most its bound
-    // but for the moment between the two, and a trim that fails is made by the room's next write.
-    await trimHistory(app.db, room.id, history).catch((error: unknown) => request.log.warn({ err: error }, 'room history not trimmed'));
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 
