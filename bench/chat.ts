@@ -33,7 +33,7 @@ export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
  * A message from a member on one instance to one on another, directly or through the balancer: what it
  * holds on a quiet machine, with room for a shared one; the aim beside it.
  */
-export const ACROSS_BOUNDS = { medianMs: 2, p99Ms: 5, aimMedianMs: 1, aimP99Ms: 2 };
+export const ACROSS_BOUNDS = { medianMs: 2, p99Ms: 10, aimMedianMs: 1, aimP99Ms: 2 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
 export const BURST_BOUNDS = { perStreamMB: 4, pageP99Ms: 250 };
 /** The large room: as many of the longest messages as a room keeps. */

@@ -28,7 +28,7 @@ import type { Line } from './chat.ts';
 import { FORM_HEADERS } from './throughput.ts';
 
 /** PostgreSQL's requests per second over SQLite's: the aim, and what the line is held to. */
-export const MIX_BOUNDS = { aim: 0.95, min: 0.8 };
+export const MIX_BOUNDS = { aim: 0.95, min: 0.85 };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_MIX_ROUNDS ?? 5);
 const LOADERS = 2;
