@@ -84,8 +84,8 @@ const noticeParts = (channel: string, key: string, value: Child['value']) => ({
   head: `[${JSON.stringify(channel)},`,
   tail: `,${JSON.stringify(key)},${JSON.stringify(value)}]`,
 });
-/** What the two numbers may take in a notice at most: 15 digits each and their comma. */
-const NUMBERS_BYTES = 31;
+/** What the two numbers may take in a notice at most: those of a BIGINT (19 digits and a sign) each, and their comma. */
+const NUMBERS_BYTES = 41;
 
 /** A child's notice read back; null for anything else. */
 export function readChildNotice(payload: string): { channel: string; prev: number; child: Child } | null {
