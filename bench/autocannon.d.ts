@@ -1,5 +1,11 @@
 // The part of autocannon's programmatic interface the benchmarks use (the package ships no types).
 declare module 'autocannon' {
+  interface Request {
+    method?: string;
+    path?: string;
+    body?: string;
+    headers?: Record<string, string>;
+  }
   interface Options {
     url: string;
     connections?: number;
@@ -9,7 +15,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     /** per-request changes; setupRequest answers the request to send */
-    requests?: { setupRequest?: (request: { body?: string; headers?: Record<string, string> }) => { body?: string; headers?: Record<string, string> } }[];
+    requests?: { setupRequest?: (request: Request) => Request }[];
   }
   interface Histogram {
     average: number;

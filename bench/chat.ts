@@ -10,14 +10,18 @@
 //      listeners are on different instances (10,000 listeners), and the memory per listener of each
 //      instance. The database is MIRAVO_TEST_DATABASE_URL's (a fresh schema), or a throwaway cluster
 //      (scripts/postgres_test_cluster.sh); without PostgreSQL these lines say they were skipped.
-// `node --import tsx bench/chat.ts` runs it alone; `npm run bench` runs it with the back-end figures.
+// Each role runs on cores of its own where the machine has 13 or more (taskset, as bench/cluster.ts lays
+// them out): HAProxy on 0-2, the instances on 3 and 4, the two members on 7 and 8, a throwaway
+// PostgreSQL on 11 and up; the crowd and the paused streams where the system puts them.
+// `node --import tsx bench/chat.ts` runs it alone (`--across`: only the conversation across two
+// instances, directly and through HAProxy); `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +29,11 @@ import { balancerConfig, freePort, haproxyPath } from '../scripts/cluster_balanc
 import { skipWithout } from '../scripts/missing_tool.mjs';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
+/**
+ * A message from a member on one instance to one on another, directly or through the balancer: what it
+ * holds on a quiet machine, with room for a shared one; the aim beside it.
+ */
+export const ACROSS_BOUNDS = { medianMs: 2, p99Ms: 10, aimMedianMs: 1, aimP99Ms: 2 };
 /** A stream holds a page of messages and what its socket buffers, whatever the room holds; pages answer meanwhile. */
 export const BURST_BOUNDS = { perStreamMB: 4, pageP99Ms: 250 };
 /** The large room: as many of the longest messages as a room keeps. */
@@ -114,8 +123,18 @@ function nextLine(child: ChildProcess): Promise<string> {
   });
 }
 
-function child(mode: string, args: string[] = [], nodeArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+/** The cores of each role, or none on a machine of fewer than 13 or without taskset. */
+const CORES = availableParallelism() >= 13 && existsSync('/usr/bin/taskset')
+  ? { haproxy: '0-2', instances: ['3', '4'], talkers: ['7', '8'], postgres: `11-${availableParallelism() - 1}` }
+  : undefined;
+
+/** The command, run on the given cores when there are cores to give. */
+const pinned = (cpus: string | undefined, command: string, args: string[]): [string, string[]] =>
+  cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
+
+function child(mode: string, args: string[] = [], nodeArgs: string[] = [], env: NodeJS.ProcessEnv = {}, cpus?: string): ChildProcess {
+  const [command, argv] = pinned(cpus, process.execPath, [...nodeArgs, '--import', 'tsx', SELF, mode, ...args]);
+  return spawn(command, argv, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -196,8 +215,12 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
   const latencies: number[] = [];
   const seen = new Set<string>();
   let duplicates = 0;
+  // How long each write took to be answered: the part of the latency that is the writing instance's.
+  const answered: number[] = [];
   const send = (i: number) => {
-    void write(origin, pair.room, me, base + i, `${i} ${clock()}`).then((status) => {
+    const at = clock();
+    void write(origin, pair.room, me, base + i, `${i} ${at}`).then((status) => {
+      answered.push(clock() - at);
       if (status !== 200) {
         console.error(`write ${i} answered ${status}`);
         process.exit(1);
@@ -213,7 +236,7 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
       if (index + 1 < count) send(index + 1);
     }
     if (seen.size === count) {
-      console.log(JSON.stringify({ latencies, duplicates }));
+      console.log(JSON.stringify({ latencies, duplicates, answered }));
       stream.destroy();
       process.exit(0);
     }
@@ -302,6 +325,15 @@ async function timePages(origin: string, until: Promise<unknown>): Promise<numbe
 // ---------------------------------------------------------------------------------------------------
 // The figures
 
+/** The machine's load average over the last minute, as uptime says it. */
+const uptimeLoad = () => {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+  } catch {
+    return '?';
+  }
+};
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 /**
@@ -310,22 +342,26 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
  */
 async function talkLines(
   name: string, described: string, origins: readonly [string, string], pairs: string, own: (c: ChildProcess) => ChildProcess, pairIndex?: number,
+  bounds: { medianMs: number; p99Ms: number; aimMedianMs?: number; aimP99Ms?: number } = CHAT_BOUNDS,
 ): Promise<Line[]> {
   const base = String(Date.now());
   const pair = pairIndex === undefined ? [] : [String(pairIndex)];
-  const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base, ...pair])));
+  const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base, ...pair], [], {}, CORES?.talkers[i])));
   for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
-  const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number }));
+  const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number; answered: number[] }));
   talkers[0].stdin!.write('go\n');
   const [x, y] = await Promise.all(results);
   const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
   const duplicates = x.duplicates + y.duplicates;
   const median = quantile(all, 0.5);
   const p99 = quantile(all, 0.99);
-  console.log(`${described}: ${all.length} messages, ${duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
+  const answered = [...x.answered, ...y.answered].sort((p, q) => p - q);
+  console.log(`${described}: ${all.length} messages, ${duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms; each write answered in median ${quantile(answered, 0.5).toFixed(2)} ms`);
+  const aim = (ms: number | undefined) => (ms === undefined ? '' : ` (aim <= ${ms} ms)`);
+  const load = `, load ${uptimeLoad()}`;
   return [
-    { name: `${name}, median of ${all.length}`, value: `${median.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.medianMs} ms`, ok: median <= CHAT_BOUNDS.medianMs && duplicates === 0 },
-    { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(1)} ms`, bound: `<= ${CHAT_BOUNDS.p99Ms} ms`, ok: p99 <= CHAT_BOUNDS.p99Ms },
+    { name: `${name}, median of ${all.length}`, value: `${median.toFixed(2)} ms${load}`, bound: `<= ${bounds.medianMs} ms${aim(bounds.aimMedianMs)}`, ok: median <= bounds.medianMs && duplicates === 0 },
+    { name: `${name}, p99 of ${all.length}`, value: `${p99.toFixed(2)} ms`, bound: `<= ${bounds.p99Ms} ms${aim(bounds.aimP99Ms)}`, ok: p99 <= bounds.p99Ms },
   ];
 }
 
@@ -338,7 +374,7 @@ async function oneInstanceLines(): Promise<Line[]> {
   const own = (c: ChildProcess) => (started.push(c), c);
   try {
     // The first pair talks, the crowd takes the next 500, the last one's room is the large room.
-    const server = own(child('serve', [String(ROOMS + 2)], ['--expose-gc']));
+    const server = own(child('serve', [String(ROOMS + 2)], ['--expose-gc'], {}, CORES?.instances[0]));
     const { port, pairs } = JSON.parse(await nextLine(server)) as { port: number; pairs: string };
     const origin = `http://127.0.0.1:${port}`;
 
@@ -407,7 +443,7 @@ async function burstLines(origin: string, pairs: string, memory: () => Promise<N
 }
 
 /** The conversation of a. again, both members through HAProxy (npm run cluster's settings) before the two instances. */
-async function throughBalancer(origins: string[], pairs: string, own: (c: ChildProcess) => ChildProcess): Promise<Line[]> {
+async function throughBalancer(origins: string[], pairs: string, own: (c: ChildProcess) => ChildProcess, pairIndex: number): Promise<Line[]> {
   const haproxy = haproxyPath();
   const name = 'chat through HAProxy before two instances';
   if (skipWithout(haproxy, 'chat: HAProxy is not installed, so delivery through the balancer was skipped')) {
@@ -418,11 +454,12 @@ async function throughBalancer(origins: string[], pairs: string, own: (c: ChildP
   try {
     const ports = origins.map((origin) => Number(new URL(origin).port));
     writeFileSync(join(folder, 'haproxy.cfg'), balancerConfig({ port, ports, healthz: false }));
-    const balancer = own(spawn(haproxy, ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'inherit'] }));
+    const [command, args] = pinned(CORES?.haproxy, haproxy, ['-db', '-f', join(folder, 'haproxy.cfg')]);
+    const balancer = own(spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] }));
     const origin = `http://127.0.0.1:${port}`;
     for (let i = 0; i < 100 && !(await fetch(`${origin}/config.json`).then(() => true, () => false)); i++) await new Promise((r) => setTimeout(r, 50));
     // A pair of its own, the last: the first had its conversation, the crowd takes the others.
-    const lines = await talkLines(name, name, [origin, origin], pairs, own, ROOMS_ACROSS + 1);
+    const lines = await talkLines(name, name, [origin, origin], pairs, own, pairIndex, ACROSS_BOUNDS);
     balancer.kill('SIGTERM');
     return lines;
   } finally {
@@ -442,6 +479,15 @@ function postgresForBench(): { url: string; stop: () => void } | null {
   try {
     const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1];
     if (!url) throw new Error('no address');
+    if (CORES) {
+      // The postmaster and what it has started move to PostgreSQL's cores; each connection's process,
+      // forked later, inherits them.
+      const cluster = readFileSync(join(state, 'miravo-postgres-test-cluster'), 'utf8').trim();
+      const postmaster = readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
+      for (const pid of [postmaster, ...execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).split('\n').filter(Boolean)]) {
+        execFileSync('taskset', ['-a', '-c', '-p', CORES.postgres, pid], { stdio: 'ignore' });
+      }
+    }
     return {
       url,
       stop: () => {
@@ -455,8 +501,8 @@ function postgresForBench(): { url: string; stop: () => void } | null {
   }
 }
 
-// c. Two instances on one PostgreSQL schema.
-async function acrossLines(): Promise<Line[]> {
+// d. Two instances on one PostgreSQL schema; the conversations alone without `withCrowd`.
+async function acrossLines(withCrowd = true): Promise<Line[]> {
   const postgres = postgresForBench();
   if (skipWithout(postgres, 'chat: PostgreSQL is not installed, so delivery across instances was skipped')) {
     return [{ name: 'chat across two instances (PostgreSQL)', value: 'skipped: no PostgreSQL', bound: 'reported', ok: true }];
@@ -467,15 +513,17 @@ async function acrossLines(): Promise<Line[]> {
   const shared = { BENCH_DATABASE_URL: postgres.url, BENCH_SCHEMA: schema, BENCH_SECRET: randomBytes(32).toString('base64url') };
   try {
     // The talk's pair, the crowd's, the balancer's, and the large room of c. last.
-    const first = own(child('serve', [String(ROOMS_ACROSS + 3)], ['--expose-gc'], shared));
+    const rooms = withCrowd ? ROOMS_ACROSS + 3 : 3;
+    const first = own(child('serve', [String(rooms)], ['--expose-gc'], shared, CORES?.instances[0]));
     const { port: port1, pairs } = JSON.parse(await nextLine(first)) as { port: number; pairs: string };
-    const second = own(child('serve', ['0'], ['--expose-gc'], { ...shared, BENCH_PAIRS: pairs }));
+    const second = own(child('serve', ['0'], ['--expose-gc'], { ...shared, BENCH_PAIRS: pairs }, CORES?.instances[1]));
     const { port: port2 } = JSON.parse(await nextLine(second)) as { port: number };
     const origins = [`http://127.0.0.1:${port1}`, `http://127.0.0.1:${port2}`];
 
     // Each member writes and listens on an instance of its own: every message crosses to the other.
-    const across = await talkLines('chat across two instances (PostgreSQL)', 'chat across two instances on PostgreSQL', [origins[0]!, origins[1]!], pairs, own);
-    const balanced = await throughBalancer(origins, pairs, own);
+    const across = await talkLines('chat across two instances (PostgreSQL)', 'chat across two instances on PostgreSQL', [origins[0]!, origins[1]!], pairs, own, undefined, ACROSS_BOUNDS);
+    const balanced = await throughBalancer(origins, pairs, own, rooms - 2);
+    if (!withCrowd) return [...across, ...balanced];
 
     const memory = async (server: ChildProcess) => {
       const line = nextLine(server);
@@ -531,7 +579,7 @@ else if (mode === 'talk') await talk(args[0], args[1], args[2] as 'first' | 'sec
 else if (mode === 'crowd') await crowd(args[0], args[1], args[2] === undefined ? undefined : Number(args[2]));
 else if (mode === 'paused') await paused(args[0], args[1]);
 else if (process.argv[1] === SELF) {
-  const result = await chatLines();
+  const result = process.argv.includes('--across') ? await acrossLines(false) : await chatLines();
   for (const l of result) console.log(`${l.name.padEnd(52)} ${l.value.padEnd(28)} ${l.bound.padEnd(20)} ${l.ok ? 'ok' : 'OUT OF BOUNDS'}`);
   process.exit(result.every((l) => l.ok) ? 0 : 1);
 }

@@ -12,6 +12,7 @@ import { accessibilityLines, iconsAndTokensBytes, iconsAndTokensLine } from './a
 import { chatLines } from './chat.ts';
 import { countsLines } from './counts.ts';
 import { clusterLines } from './cluster.ts';
+import { mixLines } from './mix.ts';
 import { compressionLines, largePictureLines, uploadLines } from './albums.ts';
 import { lighthouseLines } from './lighthouse.ts';
 import { coldLoads, median } from './coldload.ts';
@@ -94,6 +95,9 @@ const TRANSCODE_ONLY = process.argv.includes('--transcode');
 const FIRST_FRAME_ONLY = process.argv.includes('--first-frame');
 // `--counts` only the beat tracker on its rendered tunes.
 const COUNTS_ONLY = process.argv.includes('--counts');
+// `--mix` only a day's mix on one instance, PostgreSQL against SQLite; `--chat` only the chat's figures.
+const MIX_ONLY = process.argv.includes('--mix');
+const CHAT_ONLY = process.argv.includes('--chat');
 
 async function main() {
   if (ALBUMS_ONLY) return albumFigures(true);
@@ -101,6 +105,8 @@ async function main() {
   if (TRANSCODE_ONLY) return void lines.push(...(await transcodeLines()));
   if (FIRST_FRAME_ONLY) return firstFrame();
   if (COUNTS_ONLY) return void lines.push(...(await countsLines(true)));
+  if (MIX_ONLY) return void lines.push(...(await mixLines()));
+  if (CHAT_ONLY) return void lines.push(...(await chatLines()));
   if (!BACKEND_ONLY) await browserFigures();
   await backendFigures();
   if (THROUGHPUT_ONLY) return;
@@ -281,6 +287,8 @@ async function backendFigures() {
   // e. chat through the realtime service: its own back end, members and listeners in processes of their own
   if (!THROUGHPUT_ONLY) lines.push(...(await chatLines()));
   if (!THROUGHPUT_ONLY) lines.push(...(await clusterLines()));
+  // f. a day's mix of reads and writes on one instance, PostgreSQL against SQLite
+  if (!THROUGHPUT_ONLY) lines.push(...(await mixLines()));
 }
 
 // d. a member's sign-in, then data page 3 while other connections register and guess passwords

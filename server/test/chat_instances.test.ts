@@ -10,7 +10,8 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, IN_MEMORY } from '../src/http/app.ts';
 import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
-import { LISTENER_NAME, noticeChannel, postgresFanout } from '../src/chat/postgres_fanout.ts';
+import { childChannel, childNotice, LISTENER_NAME, noticeChannel, postgresFanout, readChildNotice } from '../src/chat/postgres_fanout.ts';
+import type { Child } from '../src/chat/fanout.ts';
 import { roomFor } from '../src/chat/rooms.ts';
 import { HOST, signIn } from './helpers.ts';
 import { skipWithout } from '../../scripts/missing_tool.mjs';
@@ -216,6 +217,127 @@ onPostgres('the listening connection', () => {
       await fanout.close();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.end();
+      await db.close();
+    }
+  }, SLOW);
+});
+
+// A child the notice carries is handed out without a read only where nothing can be missing before it.
+onPostgres('a child carried in its notice', () => {
+  const CHANNEL = 'room:7';
+  const child = (seq: number, content = `第${seq}条`): Child => ({ seq, key: String(NOW + seq), value: { name: '舞友', content, time: NOW + seq, uid: '3' } });
+  type Sent = { child: Child; prev: number } | { hint: Child };
+  const LONG = child(2, '长'.repeat(20_000));
+  it.each<[string, number[], Child[], Sent[], number[], boolean]>([
+    // what happens, stored before the listener came, stored with no notice heard, what is sent, what the
+    // listener gets, whether the room is read
+    ['the next child goes out from its notice alone', [1, 2], [], [{ child: child(5), prev: 2 }], [5], false],
+    ['children in turn each go out from their notices', [1], [], [{ child: child(4), prev: 1 }, { child: child(9), prev: 4 }], [4, 9], false],
+    ['a child after one this instance never heard of is read, with the one missed', [1], [child(3)], [{ child: child(6), prev: 3 }], [3, 6], true],
+    ['a message too long for a notice goes by the read', [1], [], [{ child: LONG, prev: 1 }], [2], true],
+    ['a hint alone, as an instance of the earlier version sends it, is read', [1], [], [{ hint: child(2) }], [2], true],
+  ])('%s', async (_what, before, missed, sent, expected, read) => {
+    const schema = `chat_${randomBytes(6).toString('hex')}`;
+    const db = await openPostgres(URL!, { schema, poolSize: 2 });
+    const stored = new Map<number, Child>([...before.map((seq) => child(seq)), ...missed].map((c) => [c.seq, c]));
+    const reads: number[] = [];
+    const source = {
+      after: async (_channel: string, after: number) => {
+        reads.push(after);
+        return [...stored.values()].filter((c) => c.seq > after).sort((x, y) => x.seq - y.seq);
+      },
+      latest: async () => Math.max(...before),
+    };
+    const hearer = await postgresFanout(db, source);
+    const writer = await postgresFanout(db, { after: async () => [], latest: async () => 0 });
+    // An instance of the earlier version listens to hints only, and splits them at their last space.
+    const old = new pg.Client({ connectionString: URL });
+    await old.connect();
+    const hints: string[] = [];
+    old.on('notification', (n) => n.channel === noticeChannel(schema) && hints.push(n.payload!));
+    await old.query(`LISTEN ${noticeChannel(schema)}`);
+    try {
+      const heard: Child[] = [];
+      const stop = await hearer.subscribe(CHANNEL, (c) => heard.push(c));
+      for (const s of sent) {
+        // Stored first, as a write stores its child before its notice goes out with the commit.
+        if ('hint' in s) {
+          stored.set(s.hint.seq, s.hint);
+          await db.postgres.notify(noticeChannel(schema), `${CHANNEL} ${s.hint.seq}`);
+        } else {
+          stored.set(s.child.seq, s.child);
+          await db.transaction((tx) => writer.announce(tx, CHANNEL, s.child, s.prev), writer.writeOptions(7));
+        }
+      }
+      await until('every child', () => heard.length >= expected.length);
+      await until('every hint at the earlier version', () => hints.length >= sent.length);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(heard.map((c) => c.seq)).toEqual(expected);
+      expect(heard).toEqual(expected.map((seq) => stored.get(seq)));
+      expect(reads.length > 0).toBe(read);
+      // The earlier version still hears every write as it did.
+      expect(hints.map((h) => [h.slice(0, h.lastIndexOf(' ')), Number(h.slice(h.lastIndexOf(' ') + 1))]))
+        .toEqual(sent.map((s) => [CHANNEL, 'hint' in s ? s.hint.seq : s.child.seq]));
+      stop();
+    } finally {
+      await old.end();
+      await Promise.all([hearer.close(), writer.close()]);
+      await db.run(`DROP SCHEMA ${schema} CASCADE`);
+      await db.close();
+    }
+  }, SLOW);
+
+  it('is what a write sends, with its hint as the earlier version reads it; a long one with its hint alone', async () => {
+    const { apps: [one], schema } = await onOneSchema(1);
+    const { room, members: [a] } = await pairOf(one, 3, 5);
+    const { id } = (await one.db.one<{ id: number }>('SELECT id FROM chat_rooms WHERE room = ?', [room]))!;
+    const raw = new pg.Client({ connectionString: URL });
+    await raw.connect();
+    const heard: [string, string][] = [];
+    raw.on('notification', (n) => heard.push([n.channel === childChannel(schema!) ? 'child' : 'hint', n.payload!]));
+    await raw.query(`LISTEN ${childChannel(schema!)}`);
+    await raw.query(`LISTEN ${noticeChannel(schema!)}`);
+    try {
+      const long = '长'.repeat(3000);
+      for (const [i, content] of ['第一条', '第二条', long].entries()) expect((await say(one, room, a, 7000 + i, content)).statusCode).toBe(200);
+      await until('the notices', () => heard.length >= 5);
+      await new Promise((r) => setTimeout(r, 100));
+      const seqs = (await one.db.all<{ seq: number }>('SELECT seq FROM chat_messages WHERE room_id = ? ORDER BY seq', [id])).map((r) => r.seq);
+      const child = (i: number, content: string): Child => ({ seq: seqs[i], key: String(NOW + 7000 + i), value: { name: a.name, content, time: NOW + 7000 + i, uid: String(a.id) } });
+      expect(heard).toEqual([
+        ['child', childNotice(`room:${id}`, 0, child(0, '第一条'))],
+        ['hint', `room:${id} ${seqs[0]}`],
+        ['child', childNotice(`room:${id}`, seqs[0], child(1, '第二条'))],
+        ['hint', `room:${id} ${seqs[1]}`],
+        // 9,000 bytes of UTF-8: past what a notice carries.
+        ['hint', `room:${id} ${seqs[2]}`],
+      ]);
+      expect(readChildNotice(heard[2][1])).toEqual({ channel: `room:${id}`, prev: seqs[0], child: child(1, '第二条') });
+    } finally {
+      await raw.end();
+    }
+  }, SLOW);
+
+  it('is left to its hint when it cannot be read', async () => {
+    const schema = `chat_${randomBytes(6).toString('hex')}`;
+    const db = await openPostgres(URL!, { schema, poolSize: 2 });
+    const stored = [child(1), child(2)];
+    const source = { after: async (_c: string, after: number) => stored.filter((c) => c.seq > after), latest: async () => 1 };
+    const hearer = await postgresFanout(db, source);
+    try {
+      const heard: Child[] = [];
+      const stop = await hearer.subscribe(CHANNEL, (c) => heard.push(c));
+      await db.transaction(async (tx) => {
+        await tx.postgres!.notify(childChannel(schema), '["room:7", 1, 2, "k"]');
+        await tx.postgres!.notify(childChannel(schema), 'not even JSON');
+        await tx.postgres!.notify(noticeChannel(schema), `${CHANNEL} 2`);
+      });
+      await until('the child', () => heard.length === 1);
+      expect(heard).toEqual([stored[1]]);
+      stop();
+    } finally {
+      await hearer.close();
+      await db.run(`DROP SCHEMA ${schema} CASCADE`);
       await db.close();
     }
   }, SLOW);

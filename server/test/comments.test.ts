@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THREAD_SHOWN } from '../src/content/comments.ts';
 import { anchors, HOST, makeApp, ORIGIN, signIn } from './helpers.ts';
 
 let app: FastifyInstance;
@@ -117,6 +118,30 @@ describe('comment threads', () => {
     }
     expect(await load('content_9-u1-1')).toContain('跳得好');
     expect(await load('content_9-1-1')).not.toContain('跳得好');
+  });
+
+  it('shows the newest top comments up to its bound, each with its replies oldest first, none of the tops left out', async () => {
+    const thread = 'content_19-3-1';
+    const add = async (content: string, root: number | null = null) =>
+      (await app.db.one<{ id: number }>(
+        'INSERT INTO comments (thread, member_id, root_id, reply_to, content, created_at) VALUES (?, 1, ?, ?, ?, ?) RETURNING id',
+        [thread, root, root, content, Date.now()],
+      ))!.id;
+    const tops: number[] = [];
+    for (let i = 0; i < THREAD_SHOWN + 2; i++) tops.push(await add(`顶${i}`));
+    // Replies under the oldest top (not shown), under the oldest shown one and under the newest, interleaved in time.
+    await add('旧的回复', tops[0]);
+    await add('回复甲', tops[2]);
+    await add('回复乙', tops[tops.length - 1]);
+    await add('回复丙', tops[2]);
+    const page = await load(thread);
+    const texts = [...page.matchAll(/<p class="comment-text">([^<]*)<\/p>/g)].map((m) => m[1]);
+    const shownTops = texts.filter((t) => t.startsWith('顶'));
+    expect(shownTops).toEqual(tops.slice(2).map((_, i) => `顶${THREAD_SHOWN + 1 - i}`));
+    // The newest top's branch first, then down to the oldest shown, whose replies come in their order.
+    expect(texts.slice(0, 2)).toEqual([`顶${THREAD_SHOWN + 1}`, '回复乙']);
+    expect(texts.slice(-3)).toEqual(['顶2', '回复甲', '回复丙']);
+    expect(texts).not.toContain('旧的回复');
   });
 
   it('answers 404 for a thread name of another form', async () => {

@@ -380,6 +380,35 @@ describe.skipIf(WITHOUT_POSTGRES)('PostgreSQL alone', () => {
     expect(await db.one("SELECT value FROM meta WHERE key = 'held'")).toEqual({ value: '1' });
   });
 
+  it('holds a row from the start of a transaction at READ COMMITTED, a second holder waiting for the commit', async () => {
+    const db = await openPostgres(URL!, { schema: freshSchema(), poolSize: 3 });
+    opened.push(db);
+    const { id } = (await addMember(db, 'held'))!;
+    const hold = { readCommitted: true, holdRow: { table: 'members', id } };
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    const order: string[] = [];
+    const first = db.transaction(async (tx) => {
+      order.push('first holds');
+      await held;
+      await tx.run("UPDATE members SET nickname = 'first' WHERE id = ?", [id]);
+      order.push('first ends');
+    }, hold);
+    await pause(50);
+    const second = db.transaction(async (tx) => {
+      order.push('second holds');
+      // READ COMMITTED: what the first committed while this one waited is seen.
+      order.push(`second sees ${(await tx.one<{ nickname: string }>('SELECT nickname FROM members WHERE id = ?', [id]))!.nickname}`);
+    }, hold);
+    await pause(50);
+    expect(order).toEqual(['first holds']);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first holds', 'first ends', 'second holds', 'second sees first']);
+    await expect(db.transaction(async () => undefined, { holdRow: { table: 'members; DROP TABLE members', id } })).rejects.toThrow(/plain table name/);
+    await expect(db.transaction(async () => undefined, { holdRow: { table: 'members', id: 1.5 } })).rejects.toThrow(/plain table name/);
+  });
+
   it('serves the same data pages as SQLite from the seeded demo content', async () => {
     const pgDb = await openPostgres(URL!, { schema: freshSchema(), poolSize: 4 });
     opened.push(pgDb);

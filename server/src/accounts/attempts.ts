@@ -122,13 +122,10 @@ export async function clearFailures(db: Db, key: string) {
 export async function takeOne(db: Db, key: string, rule: PerWindow, why: string, now = Date.now()) {
   const known = remembered(db, key, now);
   if (known > 0) tooMany(known, why);
-  const wait = await db.transaction(async (tx) => {
-    const r = await row(tx, key);
-    const fresh = !r || now - r.window_start >= rule.windowMs;
-    if (!fresh && r.count >= rule.max) return r.window_start + rule.windowMs - now;
-    await attempts.put(tx, key, fresh ? 1 : r.count + 1, fresh ? now : r.window_start);
-    return 0;
-  });
+  if ((await attempts.count(db, key, now, rule.windowMs, rule.max)) !== undefined) return;
+  // The window is full: what is left of it is read only now, on the way to a refusal.
+  const r = await row(db, key);
+  const wait = r ? r.window_start + rule.windowMs - now : 0;
   if (wait > 0) {
     remember(db, key, now + wait);
     tooMany(wait, why);

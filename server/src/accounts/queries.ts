@@ -157,14 +157,21 @@ export const attempts = {
     );
   },
 
-  /** Stores a counter, leaving any wait it has as it is. */
-  put: async (db: Db, key: string, count: number, windowStart: number) => {
-    await db.run(
-      `INSERT INTO attempts (key, count, window_start) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start`,
-      [key, count, windowStart],
-    );
-  },
+  /**
+   * Counts one attempt in the key's window, a new window when the last one is over; answers the count, or
+   * undefined (nothing changed) when the window holds `max` already. One statement, so a check and its
+   * count can never be split by another's, and one round trip to the database.
+   */
+  count: async (db: Db, key: string, now: number, windowMs: number, max: number) =>
+    (await db.one<{ count: number }>(
+      `INSERT INTO attempts (key, count, window_start) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN ? - attempts.window_start >= ? THEN 1 ELSE attempts.count + 1 END,
+         window_start = CASE WHEN ? - attempts.window_start >= ? THEN excluded.window_start ELSE attempts.window_start END
+       WHERE ? - attempts.window_start >= ? OR attempts.count < ?
+       RETURNING count`,
+      [key, now, now, windowMs, now, windowMs, now, windowMs, max],
+    ))?.count,
 
   clear: async (db: Db, key: string) => {
     await db.run('DELETE FROM attempts WHERE key = ?', [key]);

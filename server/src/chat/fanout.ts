@@ -1,13 +1,14 @@
 // The one seam between rooms and their listeners. A write stores the child in its room and publishes it
 // on the room's channel; each open stream subscribes to its room. In one process (SQLite) that is a map
 // of handlers; several processes on one PostgreSQL database share the channels through LISTEN/NOTIFY
-// (postgres_fanout.ts), where a notice is only a hint and every child is read from the database.
+// (postgres_fanout.ts), where a notice carries the child when it fits and the database is read otherwise.
 //
 // What makes a listener miss nothing is the numbering: a room's children are numbered in the order their
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
-// too. A write holds its room (`holdRoom`) before its child is numbered, for as long as its transaction.
-import type { Db } from '../db/index.ts';
-import { chatRooms } from './queries.ts';
+// too. A write holds its room (its transaction's options, or `holdRoom`) before its child is numbered, for
+// as long as its transaction.
+import type { Db, TransactionOptions } from '../db/index.ts';
+import { chatMessages, chatRooms, type NewMessage } from './queries.ts';
 
 export interface Child {
   /** position in the room's store, the stream's event id */
@@ -18,12 +19,19 @@ export interface Child {
 }
 
 export interface Fanout {
-  /** The first step of a write's transaction: holds the room until the write ends. */
+  /** How the transaction of a write to the room is to be run: it holds the room from its start, or `holdRoom` does. */
+  writeOptions(roomId: number): TransactionOptions;
+  /** The first step of a write's transaction: holds the room until the write ends, unless its options did. */
   holdRoom(tx: Db, roomId: number): Promise<void>;
-  /** The last step of a write's transaction, the child stored: what goes out once, and only if, it commits. */
-  announce(tx: Db, channel: string, child: Child): Promise<void>;
+  /**
+   * A write's step once the room is held: stores the message, drops the room's messages older than its
+   * last `keep`, and has the message go out once, and only if, the transaction commits. Answers its number
+   * and that of the room's child before it (0 for none), or undefined when the room holds the message's
+   * key already (nothing changed).
+   */
+  store(tx: Db, channel: string, message: NewMessage, keep: number): Promise<{ seq: number; prev: number } | undefined>;
   /** After the write committed. */
-  publish(channel: string, child: Child): void;
+  publish(channel: string, child: Child, prev: number): void;
   /**
    * Calls `handler` for each child of the channel stored from now on, in the order they were numbered.
    * Resolves, with what stops it, once none stored from then on can be missed: a reader of the stored
@@ -53,8 +61,13 @@ export function handOut(handlers: Iterable<(child: Child) => void>, child: Child
 export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
+    writeOptions: () => ({}),
     holdRoom: chatRooms.hold,
-    async announce() {},
+    async store(tx, _channel, message, keep) {
+      const made = await chatMessages.insert(tx, message);
+      if (made) await chatMessages.keepLast(tx, message.roomId, keep);
+      return made;
+    },
     publish(channel, child) {
       handOut(channels.get(channel) ?? [], child);
     },

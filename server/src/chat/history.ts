@@ -32,5 +32,3 @@ export async function* pagesOf(db: Db, roomId: number, after: number, top: numbe
   }
 }
 
-/** Drops the room's messages older than its last `keep`. */
-export const trimHistory = chatMessages.keepLast;

@@ -1,16 +1,24 @@
 // The fan-out of several instances on one PostgreSQL database, on LISTEN/NOTIFY. A write's transaction
-// sends a notice naming the room and the child's number (a few dozen bytes, whatever the message's
-// length; NOTIFY carries at most 8,000), which PostgreSQL hands to every listening instance once the
-// write commits. A notice is only a hint: each instance keeps, per room it serves, the highest number it
-// has handed its listeners, and reads from the database the room's children numbered after it. Since a
-// room's children are numbered in commit order (the write holds the room's row), that read never leaves
-// a gap behind it. Notices sent while the listening connection is down are lost, so until it is back the
-// rooms are read every second, and once it is back every room served is read again.
+// sends a hint naming the room and the child's number (a few dozen bytes, whatever the message's length),
+// which PostgreSQL hands to every listening instance once the write commits. Each instance keeps, per room
+// it serves, the highest number it has handed its listeners, and on a hint reads from the database the
+// room's children numbered after it. Since a room's children are numbered in commit order (the write holds
+// the room's row), that read never leaves a gap behind it.
+//
+// A child that fits in a notice (NOTIFY carries less than 8,000 bytes; a message may be 20,000
+// characters) also goes whole on a second channel, just before its hint, with the number of the room's
+// child before it. An instance whose cursor stands at that number has handed out everything before the
+// child, so it hands the child out at once, without a read; on any other cursor (a notice missed, a long
+// child read and not yet handed out) it falls back to the read. The hint stays as it was, so instances that
+// know only hints still hear every write, and those that know both drop the hint of a child handed out.
+//
+// Notices sent while the listening connection is down are lost, so until it is back the rooms are read
+// every second, and once it is back every room served is read again.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Db, PostgresCapability } from '../db/index.ts';
 import { handOut, type Child, type Fanout } from './fanout.ts';
-import { chatRooms } from './queries.ts';
+import { chatMessages, chatNotices } from './queries.ts';
 
 /** Where the fan-out reads a channel's children. */
 export interface ChildSource {
@@ -23,6 +31,11 @@ export interface ChildSource {
 export interface PostgresFanout extends Fanout {
   /** Whether the listening connection is up (LISTEN answered). */
   listening(): boolean;
+  /**
+   * Sends, inside the transaction `tx`, the notices of a child it stored (`prev`: the number of the room's
+   * child before it, 0 for none), as `store` sends them with the child it stores.
+   */
+  announce(tx: Db, channel: string, child: Child, prev: number): Promise<void>;
 }
 
 export interface PostgresFanoutOptions {
@@ -42,6 +55,9 @@ const RETRY_READ_MS = 500;
 /** How the listening connection shows in pg_stat_activity. */
 export const LISTENER_NAME = 'miravo-fanout';
 
+/** A notice's payload must be shorter than this, in bytes. */
+const NOTICE_BYTES = 8000;
+
 interface Room {
   handlers: Set<(child: Child) => void>;
   /** the highest number handed out; -1 until known */
@@ -53,7 +69,40 @@ interface Room {
 }
 
 /** The notice channel of a schema's instances: instances on another schema of the database never hear it. */
-export const noticeChannel = (schema: string) => `miravo_chat_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
+export const noticeChannel = (schema: string) => `miravo_chat_${schemaHash(schema)}`;
+/** The channel of whole children, which only instances that hand a child out from its notice listen on. */
+export const childChannel = (schema: string) => `miravo_chatc_${schemaHash(schema)}`;
+const schemaHash = (schema: string) => createHash('sha256').update(schema).digest('hex').slice(0, 16);
+
+/** A child's notice: its room's channel, the number of the room's child before it, and the child. */
+export const childNotice = (channel: string, prev: number, child: Child) => {
+  const { head, tail } = noticeParts(channel, child.key, child.value);
+  return `${head}${prev},${child.seq}${tail}`;
+};
+/** A child's notice but for the two numbers, which the database fills in as it stores the child. */
+const noticeParts = (channel: string, key: string, value: Child['value']) => ({
+  head: `[${JSON.stringify(channel)},`,
+  tail: `,${JSON.stringify(key)},${JSON.stringify(value)}]`,
+});
+/** What the two numbers may take in a notice at most: those of a BIGINT (19 digits and a sign) each, and their comma. */
+const NUMBERS_BYTES = 41;
+
+/** A child's notice read back; null for anything else. */
+export function readChildNotice(payload: string): { channel: string; prev: number; child: Child } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 5) return null;
+  const [channel, prev, seq, key, value] = parsed as unknown[];
+  const v = value as Child['value'] | null;
+  if (typeof channel !== 'string' || !Number.isSafeInteger(prev) || !Number.isSafeInteger(seq) || typeof key !== 'string') return null;
+  if (typeof v !== 'object' || v === null || typeof v.name !== 'string' || typeof v.content !== 'string' || typeof v.time !== 'number') return null;
+  if (v.uid !== undefined && typeof v.uid !== 'string') return null;
+  return { channel, prev: prev as number, child: { seq: seq as number, key, value: v } };
+}
 
 /** The fan-out of a PostgreSQL database's instances; `db` must be one (its engine offers LISTEN/NOTIFY). */
 export async function postgresFanout(db: Db, source: ChildSource, options: PostgresFanoutOptions = {}): Promise<PostgresFanout> {
@@ -61,7 +110,9 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
   const engine: PostgresCapability = db.postgres;
   const pollMs = options.pollMs ?? 1000;
   const probeMs = options.probeMs ?? 30_000;
-  const notices = noticeChannel(await engine.currentSchema());
+  const schema = await engine.currentSchema();
+  const notices = noticeChannel(schema);
+  const children = childChannel(schema);
   const rooms = new Map<string, Room>();
   let closed = false;
 
@@ -98,6 +149,15 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
     if (!room) return;
     if (seq !== undefined && room.cursor >= 0 && seq <= room.cursor) return;
     pump(channel, room);
+  }
+  // A child whose room's cursor stands at the child before it goes out at once; any other is read.
+  function offer(channel: string, prev: number, child: Child) {
+    const room = rooms.get(channel);
+    if (!room) return;
+    if (room.cursor >= 0 && child.seq <= room.cursor) return;
+    if (room.cursor < 0 || prev !== room.cursor || child.seq <= prev) return pump(channel, room);
+    room.cursor = child.seq;
+    handOut([...room.handlers], child);
   }
   const readAll = () => {
     for (const [channel, room] of rooms) pump(channel, room);
@@ -144,12 +204,20 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
     client.on('error', lose);
     client.on('end', lose);
     client.on('notification', (notice) => {
-      if (notice.channel !== notices || !notice.payload) return;
+      if (!notice.payload) return;
+      if (notice.channel === children) {
+        // One that cannot be read is left to its hint, which follows it.
+        const told = readChildNotice(notice.payload);
+        if (told) offer(told.channel, told.prev, told.child);
+        return;
+      }
+      if (notice.channel !== notices) return;
       const at = notice.payload.lastIndexOf(' ');
       hint(notice.payload.slice(0, at), Number(notice.payload.slice(at + 1)));
     });
     try {
       await client.connect();
+      await engine.listen(client, children);
       await engine.listen(client, notices);
     } catch {
       lose();
@@ -183,16 +251,29 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
   return {
     // Nothing the write reads needs more than READ COMMITTED, and a second writer of the room then waits
     // for the row and goes on, rather than failing its serializable check and starting over.
-    holdRoom: chatRooms.lockForWrite,
-    async announce(tx, channel, child) {
-      // On the transaction's own handle: the notice goes out with the commit, never before.
+    // The room's row is locked as the transaction begins, in its first round trip.
+    writeOptions: (roomId) => ({ readCommitted: true, holdRow: { table: 'chat_rooms', id: roomId } }),
+    async holdRoom() {},
+    async store(tx, channel, m, keep) {
+      if (!tx.postgres) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
+      // The child is stored and both notices are sent in one round trip: its number is known only then.
+      const parts = noticeParts(channel, String(m.key), { name: m.name, content: m.content, time: m.time, uid: String(m.memberId) });
+      const fits = Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + NUMBERS_BYTES < NOTICE_BYTES;
+      return chatMessages.insertNotifying(tx, m, keep, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
+    },
+    async announce(tx, channel, child, prev) {
+      // On the transaction's own handle: the notices go out with the commit, never before.
       const own = tx.postgres;
       if (!own) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
-      await own.notify(notices, `${channel} ${child.seq}`);
+      const hinted = `${channel} ${child.seq}`;
+      const whole = childNotice(channel, prev, child);
+      // Both in one statement, the child first: an instance that hands it out finds its hint stale.
+      if (Buffer.byteLength(whole) < NOTICE_BYTES) await chatNotices.sendTwo(tx, [children, whole], [notices, hinted]);
+      else await own.notify(notices, hinted);
     },
-    publish(channel, child) {
+    publish(channel, child, prev) {
       // This instance's own listeners need not wait for the notice to come back.
-      hint(channel, child.seq);
+      offer(channel, prev, child);
     },
     async subscribe(channel, handler) {
       let room = rooms.get(channel);

@@ -38,6 +38,13 @@ export const chatRooms = {
 
   byKey: (db: Db, room: string) => db.one<RoomRow>('SELECT id, room, low, high FROM chat_rooms WHERE room = ?', [room]),
 
+  /** As `byKey`, with the nickname of the member `memberId` beside it (null for none): a write's two reads at once. */
+  byKeyWithNickname: (db: Db, room: string, memberId: number) =>
+    db.one<RoomRow & { nickname: string | null }>(
+      'SELECT id, room, low, high, (SELECT nickname FROM members WHERE id = ?) AS nickname FROM chat_rooms WHERE room = ?',
+      [memberId, room],
+    ),
+
   insert: async (db: Db, room: string, low: number, high: number, now: number): Promise<number> => {
     const made = await db.one<{ id: number }>(
       'INSERT INTO chat_rooms (room, low, high, created_at, active_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -56,15 +63,6 @@ export const chatRooms = {
    */
   hold: async (tx: Db, id: number) => {
     await tx.run('UPDATE chat_rooms SET active_at = active_at WHERE id = ?', [id]);
-  },
-
-  /**
-   * PostgreSQL only: the transaction goes on at READ COMMITTED and locks the room's row, so a second
-   * writer of the room waits for the row and goes on rather than failing its serializable check.
-   */
-  lockForWrite: async (tx: Db, id: number) => {
-    await tx.run('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
-    await tx.one('SELECT id FROM chat_rooms WHERE id = ? FOR UPDATE', [id]);
   },
 
   /**
@@ -100,13 +98,47 @@ export const chatMessages = {
       [roomId, after, top, limit],
     ),
 
-  /** Stores a message under its key and answers its number; undefined when the room holds the key already. */
-  insert: async (db: Db, m: NewMessage) =>
-    (await db.one<{ seq: number }>(
+  /**
+   * Stores a message under its key and answers its number and the number of the room's message before it
+   * (0 for the first); undefined when the room holds the key already. The one before is exact only while
+   * the room is held (no other write of the room can commit meanwhile).
+   */
+  insert: (db: Db, m: NewMessage) =>
+    db.one<{ seq: number; prev: number }>(
       `INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (room_id, key) DO NOTHING RETURNING seq`,
-      [m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt],
-    ))?.seq,
+       ON CONFLICT (room_id, key) DO NOTHING
+       RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev`,
+      [m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId],
+    ),
+
+  /**
+   * PostgreSQL only: `insert` and `keepLast`, and in the same statement the notices that go out with the commit: the
+   * hint (`hintHead` and the number), and when `whole` is given the child's notice before it (`whole.head`,
+   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already.
+   */
+  insertNotifying: (db: Db, m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
+    db.one<{ seq: number; prev: number }>(
+      // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
+      // it keeps one fewer, so the room keeps \`keep\` with the new one.
+      `WITH made AS (
+         INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (room_id, key) DO NOTHING
+         RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev
+       ), trimmed AS (
+         DELETE FROM chat_messages WHERE EXISTS (SELECT 1 FROM made) AND room_id = ? AND seq <= (
+           SELECT t.seq FROM chat_messages t WHERE t.room_id = ? ORDER BY t.seq DESC LIMIT 1 OFFSET ?)
+       )
+       SELECT seq, prev,
+         CASE WHEN CAST(? AS integer) = 1 THEN pg_notify(CAST(? AS text), CAST(? AS text) || prev || ',' || seq || CAST(? AS text)) END AS whole,
+         pg_notify(CAST(? AS text), CAST(? AS text) || seq) AS hint
+       FROM made`,
+      [
+        m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
+        m.roomId, m.roomId, Math.max(0, keep - 1),
+        whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
+        hint.channel, hint.head,
+      ],
+    ),
 
   /** Drops the room's messages older than its last `keep`. */
   keepLast: async (db: Db, roomId: number, keep: number) => {
@@ -153,4 +185,11 @@ export const friendships = {
         WHERE f.low = ? OR f.high = ? ORDER BY f.created_at, m.id LIMIT ?`,
       [memberId, memberId, memberId, most],
     ),
+};
+
+export const chatNotices = {
+  /** PostgreSQL only: two notices in one round trip, sent in this order (with the commit, inside a transaction). */
+  sendTwo: async (tx: Db, first: readonly [string, string], second: readonly [string, string]) => {
+    await tx.all('SELECT pg_notify(?, ?), pg_notify(?, ?)', [...first, ...second]);
+  },
 };

@@ -24,14 +24,13 @@ import { openStream } from '../ops/operations.ts';
 import { isAppOrigin } from '../http/bases.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
 import { cleanText } from '../http/text.ts';
-import { isMemberOf, lastSeq, markSeen, roomByKey, type Room } from './rooms.ts';
+import { isMemberOf, lastSeq, markSeen, ROOM_KEY, roomByKey, type Room } from './rooms.ts';
 import { localFanout, type Child, type Fanout } from './fanout.ts';
 import { readEnvironment, type Environment } from '../ops/settings.ts';
 import { refuseMessageOverQuota, roomBounds } from '../media/room_left.ts';
-import { childOf, pagesOf, topOf, trimHistory } from './history.ts';
+import { childOf, pagesOf, topOf } from './history.ts';
 import { postgresFanout, type ChildSource } from './postgres_fanout.ts';
-import { members } from '../accounts/queries.ts';
-import { chatMessages } from './queries.ts';
+import { chatMessages, chatRooms } from './queries.ts';
 
 /** Longest message kept, in characters. */
 export const MAX_MESSAGE = 20_000;
@@ -150,32 +149,36 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const memberId = await requireMember(request);
     const { key } = request.params;
     refuseMisshapen(request, 'params');
-    const room = await roomOfMember(app, request.params.room, memberId);
+    // A message waits for every round trip before it goes out: the room and the writer's nickname come in
+    // one read, and the attempt is counted meanwhile (every write of a signed-in member counts, refused or
+    // not; its refusal is given where the checks before it would have passed).
+    const counted = takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute')
+      .then(() => null, (error: unknown) => ({ error }));
+    const found = ROOM_KEY.test(request.params.room) ? await chatRooms.byKeyWithNickname(app.db, request.params.room, memberId).finally(() => counted) : await counted.then(() => undefined);
+    if (!found || !isMemberOf(found, memberId)) refuse(403, 'not a member of this room');
+    const room: Room = { id: found.id, room: found.room, low: found.low, high: found.high };
     refuseMisshapen(request, 'body');
     const { name, content, time } = request.body;
-    const nickname = await members.nickname(app.db, memberId);
-    if (nickname === undefined || name !== nickname) refuse(403, 'not your account');
+    if (found.nickname === null || name !== found.nickname) refuse(403, 'not your account');
     if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);
     const text = cleanText(content);
     if (text === '') refuse(400, 'empty message');
     if (time !== Number(key)) refuse(400, 'time must be the child key');
     // A key far from this server's clock would pin the message to the start or the end of the room.
     if (Math.abs(time - Date.now()) > window) refuse(400, "the key is too far from the server's time");
-    await takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute');
+    const refused = await counted;
+    if (refused) throw refused.error;
     await refuseMessageOverQuota(app.db, bounds, memberId, text.length);
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
-    const child = await app.db.transaction(async (tx): Promise<Child> => {
+    const stored = await app.db.transaction(async (tx) => {
       await fanout.holdRoom(tx, room.id);
-      const seq = await chatMessages.insert(tx, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() });
-      if (seq === undefined) refuse(409, 'the child exists; a message is never replaced');
-      await trimHistory(tx, room.id, history);
-      const made: Child = { seq, key, value: { name, content: text, time, uid: String(memberId) } };
-      await fanout.announce(tx, channel, made);
+      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
+      if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
       return made;
-    });
-    fanout.publish(channel, child);
+    }, fanout.writeOptions(room.id));
+    fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
 

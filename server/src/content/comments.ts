@@ -83,10 +83,9 @@ const init: PageHandler = async (ctx) => {
   refuseMisshapenPage(ctx, 'query', 'thread');
   const { db, query, bases } = ctx;
   const thread = query.commentid;
-  const tops = await comments.tops(db, thread, THREAD_SHOWN);
+  // One read for the tops and their replies: on a database server each read is a round trip.
+  const { tops, replies } = await comments.shown(db, thread, THREAD_SHOWN, REPLIES_SHOWN);
   if (tops.length === 0) return fragment(html`<p class="comment-empty">${EMPTY_THREAD}</p>`);
-  const last = tops[tops.length - 1].id;
-  const replies = await comments.replies(db, thread, last, REPLIES_SHOWN);
   const names = new Map<number, string>([...tops, ...replies].map((c) => [c.id, cleanName(c.nickname)]));
   const branches = new Map<number, Html[]>();
   for (const r of replies) {

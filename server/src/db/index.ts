@@ -13,6 +13,16 @@ export type Value = string | number | bigint | null | Buffer;
 export interface TransactionOptions {
   /** How long to wait for another writer to let go of the database before giving up (default 1 s). */
   waitMs?: number;
+  /**
+   * PostgreSQL only: the transaction runs at READ COMMITTED instead of SERIALIZABLE, for a write that
+   * orders itself by a row lock it takes (SQLite's one writer orders every transaction anyway).
+   */
+  readCommitted?: boolean;
+  /**
+   * PostgreSQL only: the row of `table` whose `id` is given is locked (FOR UPDATE) as the transaction
+   * begins, in the same round trip. SQLite's transaction holds the database's one write lock anyway.
+   */
+  holdRow?: { table: string; id: number };
 }
 
 /** The engines a `Db` runs on. */

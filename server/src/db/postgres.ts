@@ -185,6 +185,13 @@ function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName
     },
   };
 }
+/** The lock of a transaction's `holdRow`, to follow its BEGIN; the name and number are checked, as they stand in the text. */
+function heldRow(row: TransactionOptions['holdRow']): string {
+  if (!row) return '';
+  if (!SCHEMA_NAME.test(row.table) || !Number.isSafeInteger(row.id)) throw new Error('a row is held by a plain table name and an integer id');
+  return `; SELECT 1 FROM ${row.table} WHERE id = ${row.id} FOR UPDATE`;
+}
+
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
 
@@ -273,9 +280,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const own = capability(tx, ownClient);
     let broken = false;
     try {
-      // One round trip: all three go as one simple query.
+      // One round trip: all go as one simple query.
       const longer = statementMs === STATEMENT_TIMEOUT_MS ? '' : `; SET LOCAL statement_timeout = ${statementMs}`;
-      await client.query(timed(`BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = ${waitMs}${longer}`, answerMs));
+      const level = options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE';
+      await client.query(timed(`BEGIN ISOLATION LEVEL ${level}; SET LOCAL lock_timeout = ${waitMs}${longer}${heldRow(options.holdRow)}`, answerMs));
       const value = await fn(tx);
       // Not sent for a request already answered; while it is on its way the request is not given up.
       await committing(() => client.query(timed('COMMIT', answerMs)));

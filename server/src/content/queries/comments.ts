@@ -16,13 +16,23 @@ const COLUMNS = `c.id, c.root_id, c.reply_to, c.content, c.created_at, c.member_
     FROM comments c JOIN members m ON m.id = c.member_id`;
 
 export const comments = {
-  /** A thread's top comments, newest first. */
-  tops: (db: Db, thread: string, limit: number) =>
-    db.all<CommentRow>(`SELECT ${COLUMNS} WHERE c.thread = ? AND c.root_id IS NULL ORDER BY c.id DESC LIMIT ?`, [thread, limit]),
-
-  /** The replies under the thread's top comments from `firstRoot` on, oldest first. */
-  replies: (db: Db, thread: string, firstRoot: number, limit: number) =>
-    db.all<CommentRow>(`SELECT ${COLUMNS} WHERE c.thread = ? AND c.root_id >= ? ORDER BY c.id LIMIT ?`, [thread, firstRoot, limit]),
+  /**
+   * What a thread shows, in one read: its newest `topLimit` top comments, newest first, and at most
+   * `replyLimit` of the replies under them, oldest first (as `tops`, then `replies` from the oldest top).
+   */
+  shown: async (db: Db, thread: string, topLimit: number, replyLimit: number) => {
+    const rows = await db.all<CommentRow & { part: number }>(
+      `WITH tops AS (SELECT ${COLUMNS} WHERE c.thread = ? AND c.root_id IS NULL ORDER BY c.id DESC LIMIT ?)
+       SELECT * FROM (SELECT 0 AS part, tops.* FROM tops
+         UNION ALL
+         SELECT * FROM (SELECT 1 AS part, ${COLUMNS}
+           WHERE c.thread = ? AND c.root_id >= (SELECT MIN(id) FROM tops) ORDER BY c.id LIMIT ?) AS replies) AS shown
+       ORDER BY part, CASE WHEN part = 0 THEN -id ELSE id END`,
+      [thread, topLimit, thread, replyLimit],
+    );
+    const strip = ({ part: _, ...row }: CommentRow & { part: number }): CommentRow => row;
+    return { tops: rows.filter((r) => r.part === 0).map(strip), replies: rows.filter((r) => r.part === 1).map(strip) };
+  },
 
   /** A comment of the thread, to reply to. */
   inThread: (db: Db, id: number, thread: string) =>
