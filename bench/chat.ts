@@ -27,6 +27,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { balancerConfig, freePort, haproxyPath } from '../scripts/cluster_balancer.mjs';
 import { skipWithout } from '../scripts/missing_tool.mjs';
+import { nextLine } from './processes.ts';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /**
@@ -110,18 +111,6 @@ function write(origin: string, room: string, side: Side, key: number, content: s
 
 const clock = () => performance.timeOrigin + performance.now();
 
-function nextLine(child: ChildProcess): Promise<string> {
-  return new Promise((done, fail) => {
-    const reader = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    const onExit = (code: number | null) => fail(new Error(`a bench process exited (${code})`));
-    child.once('exit', onExit);
-    reader.once('line', (line) => {
-      child.off('exit', onExit);
-      reader.close();
-      done(line);
-    });
-  });
-}
 
 /** The cores of each role, or none on a machine of fewer than 13 or without taskset. */
 const CORES = availableParallelism() >= 13 && existsSync('/usr/bin/taskset')

@@ -21,6 +21,8 @@ import { REPO_ROOT } from '../server/src/http/app.ts';
 import { prepareDemoVideos } from '../server/src/media/demo_videos.ts';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
+import { endAll } from './processes.ts';
+import { median } from './coldload.ts';
 
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -105,11 +107,6 @@ console.log(JSON.stringify(r));`;
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The median of the rounds; the failures of all of them. */
 const summary = (runs: Run[]): Load & { rounds: number[] } => ({
@@ -255,11 +252,7 @@ export async function clusterLines(): Promise<Line[]> {
       },
     ];
   } finally {
-    await Promise.all(children.map((child) => new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    })));
+    await endAll(children);
     try {
       execFileSync('sh', [script, 'stop'], { env: pgEnv, stdio: 'ignore' });
     } finally {

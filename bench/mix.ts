@@ -26,6 +26,8 @@ import { hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { skipWithout } from '../scripts/missing_tool.mjs';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS } from './throughput.ts';
+import { endAll, nextLine } from './processes.ts';
+import { median } from './coldload.ts';
 
 /** PostgreSQL's requests per second over SQLite's: the aim, and what the line is held to. */
 export const MIX_BOUNDS = { aim: 0.95, min: 0.85 };
@@ -247,24 +249,7 @@ interface Run {
   statuses: Record<string, number>;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
-function nextLine(child: ChildProcess): Promise<string> {
-  return new Promise((done, fail) => {
-    const reader = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    const onExit = (code: number | null) => fail(new Error(`a bench process exited (${code})`));
-    child.once('exit', onExit);
-    reader.once('line', (line) => {
-      child.off('exit', onExit);
-      reader.close();
-      done(line);
-    });
-  });
-}
 
 async function mixRun(origin: string, fixture: string, seconds: number): Promise<Run> {
   const runs = await Promise.all(Array.from({ length: LOADERS }, (_, i) => {
@@ -358,11 +343,7 @@ export async function mixLines(): Promise<Line[]> {
       ok: ratio >= MIX_BOUNDS.min && lite.non2xx + pg.non2xx + lite.failures + pg.failures === 0,
     }];
   } finally {
-    await Promise.all(children.map((child) => new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    })));
+    await endAll(children);
     try {
       execFileSync('sh', [script, 'stop'], { env: pgEnv, stdio: 'ignore' });
     } finally {
