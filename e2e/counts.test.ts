@@ -15,7 +15,7 @@ import { routineTime } from '../app/src/base/clock.ts';
 import type { BeatGrid } from '../lib/beats/grid.ts';
 import { clipTools } from '../server/test/clips.ts';
 import {
-  attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, publishVideo, skipWithout, useHarness, WEB_STORE_PREFIX, windowSelector, type Journey,
+  attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, publishVideo, skipWithout, WATCH_REPEATS, useHarness, WEB_STORE_PREFIX, windowSelector, type Journey,
 } from './harness.ts';
 
 const tools = await clipTools();
@@ -97,19 +97,6 @@ const WATCH_STRIP = `(v) => {
       const lit = root.querySelector('.lp-beat[aria-current="true"]');
       seen.push({ t: meta.mediaTime, lit: lit ? Number(lit.textContent) : 0, eight: root.querySelector('.lp-eight').textContent });
     });
-    v.requestVideoFrameCallback(step);
-  };
-  v.requestVideoFrameCallback(step);
-}`;
-
-// Each time the video's clock goes back (a loop returning to A): the last frame before and the first after.
-const WATCH_REPEATS = `(v) => {
-  const repeats = [];
-  window.__repeats = repeats;
-  let last = null;
-  const step = (now, meta) => {
-    if (last !== null && meta.mediaTime < last - 0.2) repeats.push({ before: last, after: meta.mediaTime });
-    last = meta.mediaTime;
     v.requestVideoFrameCallback(step);
   };
   v.requestVideoFrameCallback(step);

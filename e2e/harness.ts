@@ -589,3 +589,20 @@ export async function publishVideo(j: Journey, file: string, title: string, desc
   await form.locator('.publish-description').fill(description);
   await form.locator('.publish-submit').tap();
 }
+
+/**
+ * Source text of a function handed to the page: it records, in `window.__repeats`, each time the video's
+ * clock goes back (a loop returning to A), with the last frame's media time before and the first after.
+ * A function handed to the page must not lean on helpers of a compiled module, hence the text.
+ */
+export const WATCH_REPEATS = `(v) => {
+  const repeats = [];
+  window.__repeats = repeats;
+  let last = null;
+  const step = (now, meta) => {
+    if (last !== null && meta.mediaTime < last - 0.2) repeats.push({ before: last, after: meta.mediaTime });
+    last = meta.mediaTime;
+    v.requestVideoFrameCallback(step);
+  };
+  v.requestVideoFrameCallback(step);
+}`;

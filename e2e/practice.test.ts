@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import {
-  APP_DIR, attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, windowSelector, type Journey,
+  APP_DIR, attributesOf, axeFaults, dataPagePath, eventually, expectEqual, homeWithPicks, JOURNEY, serveStatic, useHarness, WATCH_REPEATS, windowSelector, type Journey,
 } from './harness.ts';
 
 const h = useHarness();
@@ -31,22 +31,6 @@ function smallTargets(win: Locator, min: number): Promise<string[]> {
     return out;
   }, min);
 }
-
-// The frames the video shows, by their media time: a jump back is one repeat. Source text: a function
-// handed to the page must not lean on helpers of this file's compiled form.
-const WATCH_REPEATS = `(v) => {
-  const repeats = [];
-  window.__repeats = repeats;
-  let last = null;
-  const step = (now, meta) => {
-    if (last !== null && meta.mediaTime < last - 0.2) repeats.push({ before: last, after: meta.mediaTime });
-    last = meta.mediaTime;
-    v.requestVideoFrameCallback(step);
-  };
-  v.requestVideoFrameCallback(step);
-  v.muted = true;
-  return v.play();
-}`;
 
 /**
  * The beats of the grid the video page was given, as the app fetched it (the learning player snaps an A or
@@ -128,6 +112,7 @@ describe('the learning player', () => {
 
     // The frames the video shows, by their media time: a jump back is one repeat.
     await j.page.evaluate(`(${WATCH_REPEATS})(document.querySelector('${windowSelector('show2')} .vp-video video'))`);
+    await video.evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()));
     await eventually('three repeats', () => j.page.evaluate(() => (window as unknown as { __repeats: unknown[] }).__repeats.length >= 3));
     const repeats = await j.page.evaluate(() => (window as unknown as { __repeats: { before: number; after: number }[] }).__repeats.slice(0, 3));
     for (const r of repeats) {

@@ -1,16 +1,6 @@
 // Members' albums and the templates every album is shown with.
 import type { Db } from '../../db/index.ts';
 
-export interface AlbumRow {
-  id: number;
-  title: string;
-  content: string;
-  thumb: string;
-  thumbs: string;
-  music: number;
-  mode: number;
-  updated_at: number;
-}
 
 export interface TemplateRow {
   id: number;
@@ -27,6 +17,12 @@ export interface NewAlbum {
   thumbs: string;
   music: number;
   mode: number;
+}
+
+/** A stored album: what its member set, its id and when it last changed. */
+export interface AlbumRow extends NewAlbum {
+  id: number;
+  updated_at: number;
 }
 
 /** The fields a change may set; the others stay as they are. */
