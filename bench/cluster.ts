@@ -33,6 +33,10 @@ const ROUNDS = Number(process.env.BENCH_CLUSTER_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 200);
 const SCALE_AIM = 1.7;
 const FOUR_AIM = 3.6;
+const ENGINE_AIM = 0.95;
+/** Processes of each engine in the engines' comparison, and the seconds each is loaded in a round. */
+const ENGINE_PROCESSES = 3;
+const ENGINE_SECONDS = Math.max(1, Math.round(SECONDS / 2));
 // One load process tops out near what one instance serves: several, side by side, so that two instances
 // are not measured against the load tool's own ceiling.
 const LOADERS = 4;
@@ -47,13 +51,17 @@ interface Cores {
   postgres?: string;
 }
 /**
- * The layout by the machine's cores: with 13 or more, HAProxy has three, each instance one, the load
- * four and PostgreSQL the rest; with 8 to 12, HAProxy one, the instances one each, the load two and
- * PostgreSQL what is left (so four instances there share their machine with a smaller balancer and load,
- * and their figure says less); with fewer, nothing is pinned.
+ * The layout by the machine's cores. HAProxy passing data page 3 on to four instances needs about as
+ * many cores as the four themselves: on 15 cores with three it stood at 99 % and held four instances to
+ * 2.35 × one while they idled at 80 %; with five, four served 4.3 × one. So with 15 or more, HAProxy has
+ * five, each instance one, the load four and PostgreSQL the rest (the daily picks ask it little); with 13
+ * or 14, HAProxy four; with 8 to 12, HAProxy one, the instances one each, the load two and PostgreSQL what
+ * is left (so four instances there share their machine with a smaller balancer and load, and their figure
+ * says less); with fewer, nothing is pinned.
  */
 export function defaultCores(cores: number): string | undefined {
-  if (cores >= 13) return `haproxy:0-2,instances:3+4+5+6,load:7-10,postgres:11-${cores - 1}`;
+  if (cores >= 15) return `haproxy:0-4,instances:5+6+7+8,load:9-12,postgres:13-${cores - 1}`;
+  if (cores >= 13) return `haproxy:0-3,instances:4+5+6+7,load:8-11,postgres:12-${cores - 1}`;
   if (cores >= 8) return `haproxy:0,instances:1+2+3+4,load:5-6,postgres:7-${cores - 1}`;
   return undefined;
 }
@@ -160,23 +168,30 @@ export async function clusterLines(): Promise<Line[]> {
       MIRAVO_SESSION_SECRET: secret(), MIRAVO_OPENID_KEY: secret(), MIRAVO_AUTO_REGISTER_PASSWORD: secret(),
       MIRAVO_TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn',
     };
-    const instance = async (cpus: string | undefined) => {
+    // `sqlite`: the same listener with the same settings, on a database file of its own.
+    const instance = async (cpus: string | undefined, engine: 'postgres' | 'sqlite' = 'postgres') => {
       const port = await freePort();
+      const folder = engine === 'postgres' ? data : join(work, `sqlite-${port}`);
+      mkdirSync(join(folder, 'files'), { recursive: true });
+      const settings: Record<string, string | undefined> = { ...env, MIRAVO_DATA: folder, MIRAVO_DEMO_MEDIA: join(data, 'demo-media'), MIRAVO_FILES: join(folder, 'files'), HOST: '127.0.0.1', PORT: String(port) };
+      if (engine === 'sqlite') delete settings.MIRAVO_DATABASE_URL;
       const [command, args] = pinned(cpus, process.execPath, ['--import', 'tsx', 'scripts/serve.mjs']);
-      const child = own(spawn(command, args, {
-        cwd: REPO_ROOT, env: { ...env, HOST: '127.0.0.1', PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'],
-      }));
+      const child = own(spawn(command, args, { cwd: REPO_ROOT, env: settings, stdio: ['ignore', 'pipe', 'inherit'] }));
       await new Promise<void>((done, fail) => {
         createInterface({ input: child.stdout! }).on('line', (line) => line.startsWith('Miravo is running') && done());
         child.once('exit', (code) => fail(new Error(`an instance stopped while starting (${code})`)));
       });
       return port;
     };
-    // The SQLite instance has the first instance's core: the engines are compared on the same share.
-    const [sqliteCommand, sqliteArgs] = pinned(cores?.instances[0], process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'serve_backend.ts')]);
-    const sqlite = own(spawn(sqliteCommand, sqliteArgs, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] }));
-    const sqlitePort = await new Promise<number>((done) => createInterface({ input: sqlite.stdout! }).once('line', (line) => done((JSON.parse(line) as { port: number }).port)));
     const ports = await Promise.all([0, 1, 2, 3].map((i) => instance(cores?.instances[i])));
+    // The engines are compared on ENGINE_PROCESSES processes each, all on the first instance's core and
+    // loaded one at a time: two processes of one engine on one core differ by up to 15 % (what differs is
+    // the kernel's waking of the load's processes, which settles differently in each), so one process of
+    // each would measure that, not the engine.
+    const engines = {
+      postgres: [ports[0], ...(await Promise.all(Array.from({ length: ENGINE_PROCESSES - 1 }, () => instance(cores?.instances[0]))))],
+      sqlite: await Promise.all(Array.from({ length: ENGINE_PROCESSES }, () => instance(cores?.instances[0], 'sqlite'))),
+    };
     const [first, second] = ports;
     const threads = cores ? span(cores.haproxy).length : undefined;
     const balancer = async (ports: number[], bare?: number) => {
@@ -198,24 +213,38 @@ export async function clusterLines(): Promise<Line[]> {
       one: overOne + DATA_PAGE_3,
       two: overTwo + DATA_PAGE_3,
       four: overFour + DATA_PAGE_3,
-      direct: `http://127.0.0.1:${first}${DATA_PAGE_3}`,
-      sqlite: `http://127.0.0.1:${sqlitePort}${DATA_PAGE_3}`,
     };
-    const runs: Record<keyof typeof configurations, Run[]> = { bare: [], one: [], two: [], four: [], direct: [], sqlite: [] };
-    for (const target of Object.values(configurations)) await load(target, 1, CONNECTIONS, cores); // warm
+    const runs: Record<keyof typeof configurations, Run[]> = { bare: [], one: [], two: [], four: [] };
+    const processes = [...engines.postgres.map((port) => ({ engine: 'postgres' as const, port })), ...engines.sqlite.map((port) => ({ engine: 'sqlite' as const, port }))]
+      .map((p) => ({ ...p, url: `http://127.0.0.1:${p.port}${DATA_PAGE_3}`, runs: [] as Run[] }));
+    for (const target of [...Object.values(configurations), ...processes.map((p) => p.url)]) await load(target, 1, CONNECTIONS, cores); // warm
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, target] of Object.entries(configurations) as [keyof typeof configurations, string][]) {
         runs[name].push(await load(target, SECONDS, CONNECTIONS, cores));
       }
+      // The two engines' processes alternate, each for half a round.
+      const order = Array.from({ length: ENGINE_PROCESSES }, (_, i) => i).flatMap((i) => [processes[i], processes[ENGINE_PROCESSES + i]]).filter(Boolean);
+      for (const p of order) p.runs.push(await load(p.url, ENGINE_SECONDS, CONNECTIONS, cores));
     }
-    const [bare, one, two, four, postgres, embedded] = [runs.bare, runs.one, runs.two, runs.four, runs.direct, runs.sqlite].map(summary);
+    const [bare, one, two, four] = [runs.bare, runs.one, runs.two, runs.four].map(summary);
+    // Each engine's figure: the median of its processes' medians; the processes' own figures show the spread.
+    const perProcess = processes.map((p) => ({ ...p, summary: summary(p.runs) }));
+    const engineFigure = (engine: 'postgres' | 'sqlite') => {
+      const mine = perProcess.filter((p) => p.engine === engine);
+      return {
+        requestsPerSecond: median(mine.map((p) => p.summary.requestsPerSecond)),
+        failures: mine.reduce((sum, p) => sum + p.summary.failures, 0),
+        spread: mine.map((p) => Math.round(p.summary.requestsPerSecond)),
+      };
+    };
+    const [postgres, embedded] = [engineFigure('postgres'), engineFigure('sqlite')];
     const layout = cores
       ? `${availableParallelism()} cores: HAProxy on cores ${cores.haproxy} (${threads} threads), instances on ${cores.instances.join(', ')}, load on ${cores.load.join(',')}, PostgreSQL on ${cores.postgres ?? 'any'}`
       : 'unpinned';
     console.log(`cluster: ${layout}; medians of ${ROUNDS} rounds of ${SECONDS} s`);
     console.log(`cluster: HAProxy's own fixed answer (the ceiling of balancer and load): ${rps(bare)}`);
     console.log(`cluster: data page 3 through HAProxy, one instance: ${rps(one)}; two instances: ${rps(two)}; four instances: ${rps(four)}`);
-    console.log(`cluster: data page 3 on one instance, PostgreSQL: ${rps(postgres)}; SQLite: ${rps(embedded)}`);
+    console.log(`cluster: data page 3 on one instance, the same listener on each engine, ${ENGINE_PROCESSES} processes each (medians of ${ROUNDS} rounds of ${ENGINE_SECONDS} s): PostgreSQL ${postgres.spread.join(', ')} req/s; SQLite ${embedded.spread.join(', ')} req/s`);
     // One and two ran next to each other in every round, so their ratio per round is spared most of what
     // moves between rounds.
     const ratios = runs.two.map((r, i) => r.requestsPerSecond / runs.one[i].requestsPerSecond);
@@ -224,7 +253,7 @@ export async function clusterLines(): Promise<Line[]> {
     console.log(`cluster: four instances / one per round: ${fourRatios.map((r) => r.toFixed(2)).join(', ')}`);
     const scale = two.requestsPerSecond / one.requestsPerSecond;
     const fourScale = four.requestsPerSecond / one.requestsPerSecond;
-    const engines = postgres.requestsPerSecond / embedded.requestsPerSecond;
+    const engineRatio = postgres.requestsPerSecond / embedded.requestsPerSecond;
     return [
       {
         name: 'data page 3 through HAProxy, two instances / one',
@@ -246,8 +275,8 @@ export async function clusterLines(): Promise<Line[]> {
       },
       {
         name: 'data page 3, one instance, PostgreSQL / SQLite',
-        value: `${engines.toFixed(2)} (${postgres.requestsPerSecond.toFixed(0)} / ${embedded.requestsPerSecond.toFixed(0)} req/s)`,
-        bound: 'reported',
+        value: `${engineRatio.toFixed(2)} (${postgres.requestsPerSecond.toFixed(0)} / ${embedded.requestsPerSecond.toFixed(0)} req/s, the median of ${ENGINE_PROCESSES} processes each)`,
+        bound: `reported (aim >= ${ENGINE_AIM})`,
         ok: postgres.failures + embedded.failures === 0,
       },
     ];

@@ -7,7 +7,7 @@
 // threads read stay as long round after round). The engines take turns for five rounds of 10 s
 // (`BENCH_MIX_ROUNDS`, `BENCH_SECONDS`); each figure is the median of its rounds, and the ratio is also
 // given per round. The load runs in processes of its own. Cores are pinned where the machine has 13 or
-// more, as bench/cluster.ts lays them out: the instances on 3 (SQLite) and 4 (PostgreSQL), the load on
+// more: the instances on 3 (SQLite) and 4 (PostgreSQL), the load on
 // 7 and 8, a throwaway PostgreSQL on 11 and up. Without PostgreSQL the line says skipped.
 //
 // Also printed: the PostgreSQL instance's statements per request of the mix (every statement is a round
