@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { RECHECK_MS, untilChanged, type Answer, type PageContext } from '../src/http/pages.ts';
+import { RECHECK_AHEAD_MS, RECHECK_MS, untilChanged, type Answer, type PageContext } from '../src/http/pages.ts';
 
 // A database of one version row whose reads answer only when the test lets them, so that requests
 // can be in flight together as they are under load.
@@ -75,5 +75,34 @@ describe('an answer kept until its version moves', () => {
     expect(await body()).toBe('page 2');
     vi.setSystemTime(Date.now() + RECHECK_MS);
     expect(await body()).toBe('page 3');
+  });
+
+  it('asks again just before its trust ends, so that busy requests never wait for the read', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const fake = fakeDb();
+    let renders = 0;
+    const handler = untilChanged('v', async () => ({ status: 200, type: 'text/plain', body: `page ${++renders}` }));
+    const ctx = context(fake.db);
+    await settle(fake, [handler(ctx)]);
+    expect(fake.db.reads).toBe(1);
+    // Before the last stretch nothing is asked; in it, one read for all, and the kept answer meanwhile.
+    vi.setSystemTime(Date.now() + RECHECK_MS - RECHECK_AHEAD_MS - 1);
+    expect(handler.ready?.(ctx)?.body).toBe('page 1');
+    expect(fake.db.reads).toBe(1);
+    vi.setSystemTime(Date.now() + 1);
+    fake.writeElsewhere('2');
+    expect(handler.ready?.(ctx)?.body).toBe('page 1');
+    expect(handler.ready?.(ctx)?.body).toBe('page 1');
+    expect(fake.db.reads).toBe(2);
+    // The read answers before the trust would have run out: another instance's write is seen, and
+    // what the read found is trusted for its own RECHECK_MS.
+    await settle(fake, []);
+    expect(handler.ready?.(ctx)).toBeUndefined();
+    expect(String((await settle(fake, [handler(ctx)]))[0].body)).toBe('page 2');
+    vi.setSystemTime(Date.now() + RECHECK_AHEAD_MS + 1);
+    expect(handler.ready?.(ctx)?.body).toBe('page 2');
+    // A read still out when the trust ends is waited for, as before.
+    vi.setSystemTime(Date.now() + RECHECK_MS);
+    expect(handler.ready?.(ctx)).toBeUndefined();
   });
 });

@@ -69,6 +69,14 @@ export const wholeNumberField = (key: string, maxDigits = 9) =>
 
 /** How long a kept answer is trusted without asking the shared version again. */
 export const RECHECK_MS = 250;
+/**
+ * A request this close to the end of that trust asks the version again in the background and still gets
+ * the kept answer: under load the read is back before the trust runs out, so no request waits for it.
+ * Waiting for it at the end, a read on a database server (a round trip, and its answer queued behind the
+ * requests already in) held every connection of a busy instance still for a moment four times a second:
+ * a tenth of the daily picks' throughput on PostgreSQL.
+ */
+export const RECHECK_AHEAD_MS = 50;
 
 /**
  * Keeps the answer of a page that depends only on some rows and the base addresses (which follow the
@@ -90,7 +98,7 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
   let checkingFor = -1;
   let started = 0;
   let applied = 0;
-  const check = (ctx: PageContext): Promise<void> => {
+  const check = (ctx: Pick<PageContext, 'db'>): Promise<void> => {
     const writes = ctx.db.localWrites();
     if (checking && checkingFor === writes) return checking;
     const now = Date.now();
@@ -110,8 +118,17 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
     checking = asked;
     return asked;
   };
+  // Within RECHECK_MS of the last version check, with no write of this process since; near its end the
+  // next check is started for the requests to come.
+  const trusted = (ctx: Pick<PageContext, 'db'>): boolean => {
+    if (ctx.db.localWrites() !== writesSeen) return false;
+    const age = Date.now() - checkedAt;
+    if (age >= RECHECK_MS) return false;
+    if (age >= RECHECK_MS - RECHECK_AHEAD_MS && !checking) check(ctx).catch(() => undefined);
+    return true;
+  };
   const handle: PageHandler = async (ctx) => {
-    if (Date.now() - checkedAt >= RECHECK_MS || ctx.db.localWrites() !== writesSeen) await check(ctx);
+    if (!trusted(ctx)) await check(ctx);
     const key = ctx.bases.main;
     const hit = kept.get(key);
     if (hit) return hit;
@@ -126,9 +143,7 @@ export function untilChanged(versionKey: string, handler: PageHandler): PageHand
     if (version !== undefined && version === renderedAt.version && ctx.db.localWrites() === renderedAt.writes) kept.set(key, answer);
     return answer;
   };
-  // The same trust as above: within RECHECK_MS of the last version check, with no write of this process since.
-  handle.ready = (ctx) =>
-    Date.now() - checkedAt < RECHECK_MS && ctx.db.localWrites() === writesSeen ? kept.get(ctx.bases.main) : undefined;
+  handle.ready = (ctx) => (trusted(ctx) ? kept.get(ctx.bases.main) : undefined);
   return handle;
 }
 
