@@ -1,6 +1,6 @@
 // The statements of the chat: rooms of pairs, their messages, what each member has seen of them, and
 // friendships. Lists of members joined to them are read here too, as the chat shows them.
-import type { Db } from '../db/index.ts';
+import type { Db, Statement } from '../db/index.ts';
 import type { MemberRow } from '../accounts/queries.ts';
 
 export interface RoomRow {
@@ -114,13 +114,13 @@ export const chatMessages = {
   /**
    * PostgreSQL only: `insert` and `keepLast`, and in the same statement the notices that go out with the commit: the
    * hint (`hintHead` and the number), and when `whole` is given the child's notice before it (`whole.head`,
-   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already.
+   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already,
+   * where the statement answers no row. The statement itself, to be sent with others in one round trip.
    */
-  insertNotifying: (db: Db, m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
-    db.one<{ seq: number; prev: number }>(
-      // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
-      // it keeps one fewer, so the room keeps \`keep\` with the new one.
-      `WITH made AS (
+  insertNotifyingStatement: (m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null): Statement => ({
+    // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
+    // it keeps one fewer, so the room keeps `keep` with the new one.
+    sql: `WITH made AS (
          INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (room_id, key) DO NOTHING
          RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev
@@ -132,13 +132,13 @@ export const chatMessages = {
          CASE WHEN CAST(? AS integer) = 1 THEN pg_notify(CAST(? AS text), CAST(? AS text) || prev || ',' || seq || CAST(? AS text)) END AS whole,
          pg_notify(CAST(? AS text), CAST(? AS text) || seq) AS hint
        FROM made`,
-      [
-        m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
-        m.roomId, m.roomId, Math.max(0, keep - 1),
-        whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
-        hint.channel, hint.head,
-      ],
-    ),
+    params: [
+      m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
+      m.roomId, m.roomId, Math.max(0, keep - 1),
+      whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
+      hint.channel, hint.head,
+    ],
+  }),
 
   /** Drops the room's messages older than its last `keep`. */
   keepLast: async (db: Db, roomId: number, keep: number) => {

@@ -172,12 +172,8 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
-    const stored = await app.db.transaction(async (tx) => {
-      await fanout.holdRoom(tx, room.id);
-      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
-      if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
-      return made;
-    }, fanout.writeOptions(room.id));
+    const stored = await fanout.write(app.db, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
+    if (stored === undefined) refuse(409, 'the child exists; a message is never replaced');
     fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });
