@@ -38,12 +38,22 @@ export const chatRooms = {
 
   byKey: (db: Db, room: string) => db.one<RoomRow>('SELECT id, room, low, high FROM chat_rooms WHERE room = ?', [room]),
 
-  /** As `byKey`, with the nickname of the member `memberId` beside it (null for none): a write's two reads at once. */
-  byKeyWithNickname: (db: Db, room: string, memberId: number) =>
-    db.one<RoomRow & { nickname: string | null }>(
-      'SELECT id, room, low, high, (SELECT nickname FROM members WHERE id = ?) AS nickname FROM chat_rooms WHERE room = ?',
-      [memberId, room],
-    ),
+  /**
+   * A write's reads at once: the member the session names while it is open, the room under the key
+   * (null for none) and the member's nickname (null for none); undefined when the session is not open.
+   */
+  forWriter: async (db: Db, room: string, session: string, now: number) => {
+    const row = await db.one<{ member_id: number; id: number | null; room: string | null; low: number | null; high: number | null; nickname: string | null }>(
+      `SELECT s.member_id, r.id, r.room, r.low, r.high, m.nickname FROM sessions s
+         LEFT JOIN chat_rooms r ON r.room = ?
+         LEFT JOIN members m ON m.id = s.member_id
+       WHERE s.id = ? AND s.expires_at > ?`,
+      [room, session, now],
+    );
+    if (!row) return undefined;
+    const found: RoomRow | null = row.id === null ? null : { id: row.id, room: row.room!, low: row.low!, high: row.high! };
+    return { memberId: row.member_id, nickname: row.nickname, room: found };
+  },
 
   insert: async (db: Db, room: string, low: number, high: number, now: number): Promise<number> => {
     const made = await db.one<{ id: number }>(
