@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseBusy } from '../src/db/index.ts';
+import { DatabaseBusy, type Statement } from '../src/db/index.ts';
 import { openPostgres, type PostgresDb } from '../src/db/postgres.ts';
 import { RequestGivenUp, RequestScope, withinRequest } from '../src/db/deadline.ts';
 import { skipWithout } from '../../scripts/missing_tool.mjs';
@@ -54,7 +54,7 @@ describe.skipIf(WITHOUT_POSTGRES)('a transaction in one round trip', () => {
 
   // Each failure at another step: the value check, the parse, the execution; each time the first
   // statement, which succeeded, must be rolled back and the same connection serve what follows.
-  it.each([
+  it.each<{ why: string; failing: Statement; code: string }>([
     { why: 'a key stored already', failing: note(1, '重复'), code: '23505' },
     { why: 'a statement that does not parse', failing: { sql: 'SELEC body FROM notes' }, code: '42601' },
     { why: 'a value of the wrong type', failing: { sql: 'SELECT body FROM notes WHERE id = ?', params: ['not a number'] }, code: '22P02' },
