@@ -197,6 +197,20 @@ describe('writing a child', () => {
     expect(await stored(room)).toEqual(['原话']);
   });
 
+  it('refuses a session ended elsewhere, though this process saw it open', async () => {
+    const room = await roomOf(1, 2);
+    const before = await stored(room);
+    const phone = await signIn(app, 2);
+    const message = (n: number) => ({ name: NAMES[2], content: `第${n}条`, time: at(300 + n) });
+    expect((await write(room, at(301), message(1), phone)).statusCode).toBe(200);
+    // Ended on another instance: the newest of the member's sessions, the phone's, is gone from the database.
+    await app.db.run('DELETE FROM sessions WHERE member_id = 2 AND expires_at = (SELECT MAX(expires_at) FROM sessions WHERE member_id = 2)');
+    const answer = await write(room, at(302), message(2), phone);
+    expect([answer.statusCode, answer.body]).toEqual([401, 'sign in first']);
+    expect((await write(room, at(303), message(3), cookies[2])).statusCode).toBe(200);
+    expect(await stored(room)).toEqual([...before, '第1条', '第3条']);
+  });
+
   it.each([
     ['a key that is not digits', 'abc', { name: 'x' }, undefined, 401, 'sign in first'],
     ['a key that is not digits, signed in', 'abc', 'null', 4, 400, 'a child of a room is named by digits'],

@@ -56,6 +56,30 @@ export function sessionId(request: FastifyRequest): string | null {
   return valid && value ? value : null;
 }
 
+// A session id names one member for as long as the session lasts, so which member it names can be
+// remembered in the process; whether the session is still open never is, and is read with every use.
+const membersOf = new Map<string, number>();
+const REMEMBERED_SESSIONS = 10_000;
+
+/** Remembers that the open session `id` names the member. */
+export function sessionNames(id: string, memberId: number) {
+  if (membersOf.size >= REMEMBERED_SESSIONS && !membersOf.has(id)) membersOf.clear();
+  membersOf.set(id, memberId);
+}
+
+/**
+ * For a write that reads its session in the same round trip as what it writes to: refuses it from
+ * another site (403) or without a valid session cookie (401), and answers the session id and the member
+ * it was last found to name here, if it was. The session must still be read: until then that member is a
+ * guess, good for work that can start meanwhile (counting the attempt), never for a decision.
+ */
+export function writeSession(request: FastifyRequest): { id: string; named: number | undefined } {
+  refuseCrossSite(request);
+  const id = sessionId(request);
+  if (id === null) refuse(401, 'sign in first');
+  return { id, named: membersOf.get(id) };
+}
+
 // What holds on to a session beyond a request (an open chat stream) and must stop when it ends here.
 const endings = new Map<string, Set<() => void>>();
 
@@ -79,6 +103,7 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply) {
   const id = sessionId(request);
   if (id) {
     await sessions.remove(request.server.db, id);
+    membersOf.delete(id);
     for (const ended of [...(endings.get(id) ?? [])]) ended();
   }
   reply.clearCookie(SESSION_COOKIE, { path: '/', ...cookieReach(request) });
@@ -88,7 +113,10 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply) {
 export async function sessionMember(request: FastifyRequest, now = Date.now()): Promise<number | null> {
   const id = sessionId(request);
   if (!id) return null;
-  return (await sessions.memberOf(request.server.db, id, now)) ?? null;
+  const member = await sessions.memberOf(request.server.db, id, now);
+  if (member === undefined) return null;
+  sessionNames(id, member);
+  return member;
 }
 
 /** For every write: the signed-in member's id; a 401 answer without one, 403 from another site. */

@@ -5,8 +5,7 @@
 //
 // What makes a listener miss nothing is the numbering: a room's children are numbered in the order their
 // writes commit, so once a child numbered n is seen, every child of the room numbered below n is stored
-// too. A write holds its room (its transaction's options, or `holdRoom`) before its child is numbered, for
-// as long as its transaction.
+// too. A write holds its room before its child is numbered, for as long as its transaction.
 import type { Db, TransactionOptions } from '../db/index.ts';
 import { chatMessages, chatRooms, type NewMessage } from './queries.ts';
 
@@ -19,17 +18,15 @@ export interface Child {
 }
 
 export interface Fanout {
-  /** How the transaction of a write to the room is to be run: it holds the room from its start, or `holdRoom` does. */
+  /** How the transaction of a write to the room is run: it holds the room from its start. */
   writeOptions(roomId: number): TransactionOptions;
-  /** The first step of a write's transaction: holds the room until the write ends, unless its options did. */
-  holdRoom(tx: Db, roomId: number): Promise<void>;
   /**
-   * A write's step once the room is held: stores the message, drops the room's messages older than its
-   * last `keep`, and has the message go out once, and only if, the transaction commits. Answers its number
-   * and that of the room's child before it (0 for none), or undefined when the room holds the message's
-   * key already (nothing changed).
+   * A write, in a transaction of its own that holds the room from before the child is numbered: stores
+   * the message, drops the room's messages older than its last `keep`, and has the message go out once,
+   * and only if, the transaction commits. Answers its number and that of the room's child before it (0
+   * for none), or undefined when the room holds the message's key already (nothing changed).
    */
-  store(tx: Db, channel: string, message: NewMessage, keep: number): Promise<{ seq: number; prev: number } | undefined>;
+  write(db: Db, channel: string, message: NewMessage, keep: number): Promise<{ seq: number; prev: number } | undefined>;
   /** After the write committed. */
   publish(channel: string, child: Child, prev: number): void;
   /**
@@ -62,12 +59,13 @@ export function localFanout(): Fanout {
   const channels = new Map<string, Set<(child: Child) => void>>();
   return {
     writeOptions: () => ({}),
-    holdRoom: chatRooms.hold,
-    async store(tx, _channel, message, keep) {
-      const made = await chatMessages.insert(tx, message);
-      if (made) await chatMessages.keepLast(tx, message.roomId, keep);
-      return made;
-    },
+    write: (db, _channel, message, keep) =>
+      db.transaction(async (tx) => {
+        await chatRooms.hold(tx, message.roomId);
+        const made = await chatMessages.insert(tx, message);
+        if (made) await chatMessages.keepLast(tx, message.roomId, keep);
+        return made;
+      }),
     publish(channel, child) {
       handOut(channels.get(channel) ?? [], child);
     },

@@ -33,7 +33,7 @@ export interface PostgresFanout extends Fanout {
   listening(): boolean;
   /**
    * Sends, inside the transaction `tx`, the notices of a child it stored (`prev`: the number of the room's
-   * child before it, 0 for none), as `store` sends them with the child it stores.
+   * child before it, 0 for none), as `write` sends them with the child it stores.
    */
   announce(tx: Db, channel: string, child: Child, prev: number): Promise<void>;
 }
@@ -248,18 +248,23 @@ export async function postgresFanout(db: Db, source: ChildSource, options: Postg
   }
   await connect();
 
+  // Nothing the write reads needs more than READ COMMITTED, and a second writer of the room then waits
+  // for the row and goes on, rather than failing its serializable check and starting over. The room's
+  // row is locked as the transaction begins, in the same round trip as the rest of the write.
+  const writeOptions = (roomId: number) => ({ readCommitted: true, holdRow: { table: 'chat_rooms', id: roomId } });
+
   return {
-    // Nothing the write reads needs more than READ COMMITTED, and a second writer of the room then waits
-    // for the row and goes on, rather than failing its serializable check and starting over.
-    // The room's row is locked as the transaction begins, in its first round trip.
-    writeOptions: (roomId) => ({ readCommitted: true, holdRow: { table: 'chat_rooms', id: roomId } }),
-    async holdRoom() {},
-    async store(tx, channel, m, keep) {
-      if (!tx.postgres) throw new Error('a notice is sent inside a transaction of the PostgreSQL database');
-      // The child is stored and both notices are sent in one round trip: its number is known only then.
+    writeOptions,
+    async write(db, channel, m, keep) {
+      if (!db.postgres) throw new Error('a write across instances needs the PostgreSQL database');
+      // The room held, the child stored with both notices, and the commit, all in one round trip: the
+      // child's number is known only as it is stored, so the notices are made by the statement that stores it.
       const parts = noticeParts(channel, String(m.key), { name: m.name, content: m.content, time: m.time, uid: String(m.memberId) });
       const fits = Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + NUMBERS_BYTES < NOTICE_BYTES;
-      return chatMessages.insertNotifying(tx, m, keep, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
+      const stored = chatMessages.insertNotifyingStatement(m, keep, { channel: notices, head: `${channel} ` }, fits ? { channel: children, ...parts } : null);
+      const [made] = await db.postgres.inOneTrip<{ seq: number; prev: number }>([stored], writeOptions(m.roomId));
+      const row = made[0];
+      return row && { seq: row.seq, prev: row.prev };
     },
     async announce(tx, channel, child, prev) {
       // On the transaction's own handle: the notices go out with the commit, never before.

@@ -1,6 +1,6 @@
 // The statements of the chat: rooms of pairs, their messages, what each member has seen of them, and
 // friendships. Lists of members joined to them are read here too, as the chat shows them.
-import type { Db } from '../db/index.ts';
+import type { Db, Statement } from '../db/index.ts';
 import type { MemberRow } from '../accounts/queries.ts';
 
 export interface RoomRow {
@@ -38,12 +38,22 @@ export const chatRooms = {
 
   byKey: (db: Db, room: string) => db.one<RoomRow>('SELECT id, room, low, high FROM chat_rooms WHERE room = ?', [room]),
 
-  /** As `byKey`, with the nickname of the member `memberId` beside it (null for none): a write's two reads at once. */
-  byKeyWithNickname: (db: Db, room: string, memberId: number) =>
-    db.one<RoomRow & { nickname: string | null }>(
-      'SELECT id, room, low, high, (SELECT nickname FROM members WHERE id = ?) AS nickname FROM chat_rooms WHERE room = ?',
-      [memberId, room],
-    ),
+  /**
+   * A write's reads at once: the member the session names while it is open, the room under the key
+   * (null for none) and the member's nickname (null for none); undefined when the session is not open.
+   */
+  forWriter: async (db: Db, room: string, session: string, now: number) => {
+    const row = await db.one<{ member_id: number; id: number | null; room: string | null; low: number | null; high: number | null; nickname: string | null }>(
+      `SELECT s.member_id, r.id, r.room, r.low, r.high, m.nickname FROM sessions s
+         LEFT JOIN chat_rooms r ON r.room = ?
+         LEFT JOIN members m ON m.id = s.member_id
+       WHERE s.id = ? AND s.expires_at > ?`,
+      [room, session, now],
+    );
+    if (!row) return undefined;
+    const found: RoomRow | null = row.id === null ? null : { id: row.id, room: row.room!, low: row.low!, high: row.high! };
+    return { memberId: row.member_id, nickname: row.nickname, room: found };
+  },
 
   insert: async (db: Db, room: string, low: number, high: number, now: number): Promise<number> => {
     const made = await db.one<{ id: number }>(
@@ -114,13 +124,13 @@ export const chatMessages = {
   /**
    * PostgreSQL only: `insert` and `keepLast`, and in the same statement the notices that go out with the commit: the
    * hint (`hintHead` and the number), and when `whole` is given the child's notice before it (`whole.head`,
-   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already.
+   * the number before, a comma, the number, `whole.tail`). None goes out for a key the room holds already,
+   * where the statement answers no row. The statement itself, to be sent with others in one round trip.
    */
-  insertNotifying: (db: Db, m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null) =>
-    db.one<{ seq: number; prev: number }>(
-      // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
-      // it keeps one fewer, so the room keeps \`keep\` with the new one.
-      `WITH made AS (
+  insertNotifyingStatement: (m: NewMessage, keep: number, hint: { channel: string; head: string }, whole: { channel: string; head: string; tail: string } | null): Statement => ({
+    // The trim reads the statement's snapshot, which does not hold the new message: of those it sees
+    // it keeps one fewer, so the room keeps `keep` with the new one.
+    sql: `WITH made AS (
          INSERT INTO chat_messages (room_id, key, member_id, name, content, time, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (room_id, key) DO NOTHING
          RETURNING seq, COALESCE((SELECT MAX(b.seq) FROM chat_messages b WHERE b.room_id = ? AND b.seq < chat_messages.seq), 0) AS prev
@@ -132,13 +142,13 @@ export const chatMessages = {
          CASE WHEN CAST(? AS integer) = 1 THEN pg_notify(CAST(? AS text), CAST(? AS text) || prev || ',' || seq || CAST(? AS text)) END AS whole,
          pg_notify(CAST(? AS text), CAST(? AS text) || seq) AS hint
        FROM made`,
-      [
-        m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
-        m.roomId, m.roomId, Math.max(0, keep - 1),
-        whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
-        hint.channel, hint.head,
-      ],
-    ),
+    params: [
+      m.roomId, m.key, m.memberId, m.name, m.content, m.time, m.storedAt, m.roomId,
+      m.roomId, m.roomId, Math.max(0, keep - 1),
+      whole ? 1 : 0, whole?.channel ?? null, whole?.head ?? null, whole?.tail ?? null,
+      hint.channel, hint.head,
+    ],
+  }),
 
   /** Drops the room's messages older than its last `keep`. */
   keepLast: async (db: Db, roomId: number, keep: number) => {

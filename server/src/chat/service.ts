@@ -19,7 +19,7 @@ import type { ServerResponse } from 'node:http';
 import { takeOne } from '../accounts/attempts.ts';
 import { refuse } from '../http/errors.ts';
 import { wholeNumber } from '../http/pages.ts';
-import { requireMember, sessionId, sessionMember, sessionOpen, whenSessionEnds } from '../accounts/session.ts';
+import { sessionId, sessionMember, sessionNames, sessionOpen, whenSessionEnds, writeSession } from '../accounts/session.ts';
 import { openStream } from '../ops/operations.ts';
 import { isAppOrigin } from '../http/bases.ts';
 import { check, refuseMisshapen, shapes } from '../http/shapes.ts';
@@ -146,20 +146,29 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
   });
 
   app.post<{ Params: { room: string; key: string }; Body: Message }>('/chat/:room/:key', { bodyLimit: MAX_BODY, ...WRITE_SHAPE }, async (request, reply) => {
-    const memberId = await requireMember(request);
+    const session = writeSession(request);
     const { key } = request.params;
+    // A message waits for every round trip before it goes out: the session, the room and the writer's
+    // nickname come in one read, and the attempt is counted meanwhile under the member the session was
+    // found to name before (every write of a signed-in member counts, refused or not; its refusal is given
+    // where the checks before it would have passed). A session not seen here yet is counted once read.
+    const count = (memberId: number) =>
+      takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute')
+        .then(() => null, (error: unknown) => ({ error }));
+    const early = session.named === undefined ? null : count(session.named);
+    const roomKey = ROOM_KEY.test(request.params.room) ? request.params.room : '';
+    const writer = await chatRooms.forWriter(app.db, roomKey, session.id, Date.now()).finally(() => early);
+    if (!writer) refuse(401, 'sign in first');
+    const memberId = writer.memberId;
+    sessionNames(session.id, memberId);
+    const counted = early && session.named === memberId ? early : count(memberId);
     refuseMisshapen(request, 'params');
-    // A message waits for every round trip before it goes out: the room and the writer's nickname come in
-    // one read, and the attempt is counted meanwhile (every write of a signed-in member counts, refused or
-    // not; its refusal is given where the checks before it would have passed).
-    const counted = takeOne(app.db, `chat:member:${memberId}`, { max: MESSAGES_PER_MINUTE, windowMs: 60_000 }, 'too many messages, wait a minute')
-      .then(() => null, (error: unknown) => ({ error }));
-    const found = ROOM_KEY.test(request.params.room) ? await chatRooms.byKeyWithNickname(app.db, request.params.room, memberId).finally(() => counted) : await counted.then(() => undefined);
+    const found = writer.room;
     if (!found || !isMemberOf(found, memberId)) refuse(403, 'not a member of this room');
-    const room: Room = { id: found.id, room: found.room, low: found.low, high: found.high };
+    const room: Room = found;
     refuseMisshapen(request, 'body');
     const { name, content, time } = request.body;
-    if (found.nickname === null || name !== found.nickname) refuse(403, 'not your account');
+    if (writer.nickname === null || name !== writer.nickname) refuse(403, 'not your account');
     if (content.length > MAX_MESSAGE) refuse(413, `the message is too long (at most ${MAX_MESSAGE} characters)`);
     const text = cleanText(content);
     if (text === '') refuse(400, 'empty message');
@@ -172,12 +181,8 @@ export const realtimeServer: FastifyPluginAsync<RealtimeOptions> = async (app, o
     const channel = channelOf(room.id);
     // The room is held from before the child is numbered until it is stored, so the room's numbers
     // follow the order its writes commit in and a reader that saw a number has seen every one below it.
-    const stored = await app.db.transaction(async (tx) => {
-      await fanout.holdRoom(tx, room.id);
-      const made = await fanout.store(tx, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
-      if (made === undefined) refuse(409, 'the child exists; a message is never replaced');
-      return made;
-    }, fanout.writeOptions(room.id));
+    const stored = await fanout.write(app.db, channel, { roomId: room.id, key: time, memberId, name, content: text, time, storedAt: Date.now() }, history);
+    if (stored === undefined) refuse(409, 'the child exists; a message is never replaced');
     fanout.publish(channel, { seq: stored.seq, key, value: { name, content: text, time, uid: String(memberId) } }, stored.prev);
     return reply.code(200).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify({ name, content: text, time }));
   });

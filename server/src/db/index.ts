@@ -25,6 +25,12 @@ export interface TransactionOptions {
   holdRow?: { table: string; id: number };
 }
 
+/** A statement with its values, to be sent with others (`PostgresCapability.inOneTrip`). */
+export interface Statement {
+  sql: string;
+  params?: readonly Value[];
+}
+
 /** The engines a `Db` runs on. */
 export type Engine = 'sqlite' | 'postgres';
 
@@ -60,6 +66,13 @@ export interface PostgresCapability {
   /** Makes a connection of its own listen on a channel (a plain lower-case name); asked again, it answers
    * as any query does and changes nothing, which tells a connection that still answers. */
   listen(client: pg.Client, channel: string): Promise<void>;
+  /**
+   * Runs the statements as one transaction (BEGIN as `options` say, the held row, the statements, COMMIT)
+   * sent in a single round trip, and answers each statement's rows. None may depend on what an earlier
+   * one answered; a statement that fails rolls back the whole and its error is given as a failing
+   * statement of `transaction` gives it, with the same retries. On a transaction's handle they join it.
+   */
+  inOneTrip<T = Record<string, unknown>>(statements: readonly Statement[], options?: TransactionOptions): Promise<T[][]>;
 }
 
 export interface PoolStats {

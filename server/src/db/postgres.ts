@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
   DatabaseBusy, loadMigrations, REQUEST_WAIT_MS, STARTUP_WAIT_MS,
-  type Db, type Migration, type PostgresCapability, type TransactionOptions, type Value,
+  type Db, type Migration, type PostgresCapability, type Statement, type TransactionOptions, type Value,
 } from './index.ts';
 import { refuseNul } from './values.ts';
 import { currentRequest } from './deadline.ts';
+import { Trip, type TripStatement } from './one_trip.ts';
 
 export interface PostgresOptions {
   /** Connections kept open to the server (default 10). */
@@ -172,7 +173,11 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** What PostgreSQL offers beside statements, its notices sent through `handle` (the pool or a transaction). */
-function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName: string) => pg.Client): PostgresCapability {
+function capability(
+  handle: Pick<Db, 'one' | 'all'>,
+  ownClient: (applicationName: string) => pg.Client,
+  inOneTrip: PostgresCapability['inOneTrip'],
+): PostgresCapability {
   return {
     currentSchema: async () => (await handle.one<{ schema: string | null }>('SELECT current_schema() AS schema'))?.schema ?? '',
     notify: async (channel, payload) => {
@@ -183,14 +188,38 @@ function capability(handle: Pick<Db, 'one' | 'all'>, ownClient: (applicationName
       if (!CHANNEL_NAME.test(channel)) throw new Error(`not a plain channel name: ${channel}`);
       await client.query(`LISTEN ${channel}`);
     },
+    inOneTrip,
   };
 }
+
+/** The table name of a held row, checked: it stands in the statement's text. */
+function heldTable(row: NonNullable<TransactionOptions['holdRow']>): string {
+  if (!SCHEMA_NAME.test(row.table) || !Number.isSafeInteger(row.id)) throw new Error('a row is held by a plain table name and an integer id');
+  return row.table;
+}
+
 /** The lock of a transaction's `holdRow`, to follow its BEGIN; the name and number are checked, as they stand in the text. */
 function heldRow(row: TransactionOptions['holdRow']): string {
   if (!row) return '';
-  if (!SCHEMA_NAME.test(row.table) || !Number.isSafeInteger(row.id)) throw new Error('a row is held by a plain table name and an integer id');
-  return `; SELECT 1 FROM ${row.table} WHERE id = ${row.id} FOR UPDATE`;
+  return `; SELECT 1 FROM ${heldTable(row)} WHERE id = ${row.id} FOR UPDATE`;
 }
+
+/** What a transaction may wait for a lock, what each statement may run, and what its answer is waited for. */
+function limitsOf(options: TransactionOptions) {
+  const waitMs = Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS));
+  // A transaction told to wait long for a lock (start-up) gives its statements that much longer.
+  const statementMs = Math.max(STATEMENT_TIMEOUT_MS, waitMs + STATEMENT_TIMEOUT_MS);
+  const answerMs = statementMs + (QUERY_TIMEOUT_MS - STATEMENT_TIMEOUT_MS);
+  return { waitMs, statementMs, answerMs };
+}
+
+/** A statement of a trip, prepared under its text's name and with its values checked. */
+const tripStatement = (sql: string, params: readonly Value[] = []): TripStatement => ({
+  ...statement(sql),
+  values: refuseNul(params) as Value[],
+});
+/** A trip's transaction limits, set inside it (SET takes no bound values; set_config does). */
+const TRIP_LIMITS = "SELECT set_config('lock_timeout', ?, true), set_config('statement_timeout', ?, true)";
 
 // Any number both sides agree on; it names the lock that migrating instances queue on.
 const MIGRATION_LOCK = 7_061_237_418_230_155;
@@ -246,13 +275,44 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     stats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
-  const pooled = capability(db, ownClient);
+  const pooled = capability(db, ownClient, (statements, options) => withRetries(() => inOneTrip(statements, options), true));
+
+  // The transaction's statements, its BEGIN and its COMMIT go out at once and are answered at once (one_trip.ts).
+  async function inOneTrip<T>(statements: readonly Statement[], options: TransactionOptions = {}): Promise<T[][]> {
+    const { waitMs, statementMs, answerMs } = limitsOf(options);
+    const steps = [
+      tripStatement(`BEGIN ISOLATION LEVEL ${options.readCommitted ? 'READ COMMITTED' : 'SERIALIZABLE'}`),
+      tripStatement(TRIP_LIMITS, [String(waitMs), String(statementMs)]),
+      ...(options.holdRow ? [tripStatement(`SELECT 1 FROM ${heldTable(options.holdRow)} WHERE id = ? FOR UPDATE`, [options.holdRow.id])] : []),
+    ];
+    const first = steps.length;
+    steps.push(...statements.map((s) => tripStatement(s.sql, s.params)), tripStatement('COMMIT'));
+    currentRequest()?.check();
+    const client = await pool.connect();
+    const trip = new Trip(steps, typeParsers, answerMs);
+    let broken = false;
+    try {
+      // The COMMIT goes out with the rest: from the moment the trip is sent the request is not given up.
+      const results = await committing(() => trip.run(client));
+      writes += statements.length;
+      return results.slice(first, first + statements.length) as T[][];
+    } catch (error) {
+      // A connection whose server stopped answering is closed unfinished: the server rolls it back.
+      if (isClientTimeout(error)) broken = true;
+      // The transaction is left aborted (or, had the COMMIT itself failed, ended): it is rolled back, and
+      // a statement this trip prepared that may or may not have taken is dropped, so the connection goes
+      // back to the pool as clean as it came.
+      else if (trip.sent) await new Trip([{ text: 'ROLLBACK' }], typeParsers, QUERY_TIMEOUT_MS, trip.uncertain()).run(client).catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
 
   async function inTransaction<T>(fn: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const waitMs = Math.max(1, Math.round(options.waitMs ?? REQUEST_WAIT_MS));
-    // A transaction told to wait long for a lock (start-up) gives its statements that much longer.
-    const statementMs = Math.max(STATEMENT_TIMEOUT_MS, waitMs + STATEMENT_TIMEOUT_MS);
-    const answerMs = statementMs + (QUERY_TIMEOUT_MS - STATEMENT_TIMEOUT_MS);
+    const { waitMs, statementMs, answerMs } = limitsOf(options);
     currentRequest()?.check();
     const client = await pool.connect();
     let finished = false;
@@ -277,7 +337,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       localWrites: () => writes,
       close: () => undefined,
     };
-    const own = capability(tx, ownClient);
+    // Statements of a trip asked for inside a transaction join it, one after the other.
+    const own = capability(tx, ownClient, async <R>(statements: readonly Statement[]) => {
+      const results: R[][] = [];
+      for (const s of statements) results.push(await tx.all<R>(s.sql, s.params));
+      return results;
+    });
     let broken = false;
     try {
       // One round trip: all go as one simple query.
