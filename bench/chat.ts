@@ -345,7 +345,7 @@ async function talkLines(
   const median = quantile(all, 0.5);
   const p99 = quantile(all, 0.99);
   const answered = [...x.answered, ...y.answered].sort((p, q) => p - q);
-  console.log(`${described}: ${all.length} messages, ${duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms; each write answered in median ${quantile(answered, 0.5).toFixed(2)} ms`);
+  console.log(`${described}: ${all.length} messages, ${duplicates} seen twice; median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms; each write answered in median ${quantile(answered, 0.5).toFixed(2)} ms, p99 ${quantile(answered, 0.99).toFixed(2)} ms`);
   const aim = (ms: number | undefined) => (ms === undefined ? '' : ` (aim <= ${ms} ms)`);
   const load = `, load ${uptimeLoad()}`;
   return [
