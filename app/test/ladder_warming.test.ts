@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstSegment, ladderWarmer, lowestRung, WAITING_AT_MOST, WARMING_AT_ONCE, type WarmDeps } from '../src/platform/media/warm.ts';
+import { firstSegment, ladderWarmer, lowestRung, PLAYLIST_WAIT_MS, WAITING_AT_MOST, WARMING_AT_ONCE, type WarmDeps } from '../src/platform/media/warm.ts';
 import { SHOWN_FOR_MS } from '../src/screens/common/ladder_cells.ts';
 import { webMedia } from '../src/platform/media/web.ts';
 import { memoryNetwork } from '../src/platform/network/memory.ts';
@@ -130,9 +130,10 @@ describe('a screenful of ladders', () => {
     const held = new Map<string, () => void>();
     const deps: WarmDeps = {
       allowed: () => true,
-      get: (address) => new Promise((done) => {
+      get: (address, _kind, signal) => new Promise((done) => {
         asked.push(address);
         held.set(address, () => done(RUNG));
+        signal?.addEventListener('abort', () => done(null));
       }),
     };
     const answer = async (address: string) => {
@@ -160,6 +161,21 @@ describe('a screenful of ladders', () => {
     warmer.warm(ladder(4), 'shown');
     await flush();
     expect(asked.at(-1)).toBe(ladder(4));
+  });
+
+  it('a playlist that never comes keeps no other ladder waiting for good', async () => {
+    vi.useFakeTimers();
+    try {
+      const { asked, warmer } = heldServer();
+      for (let n = 1; n <= 3; n++) warmer.warm(ladder(n), 'shown');
+      await flush();
+      expect(asked).toEqual([ladder(1), ladder(2)]);
+      vi.advanceTimersByTime(PLAYLIST_WAIT_MS);
+      await flush();
+      expect(asked).toEqual([ladder(1), ladder(2), ladder(3)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a long fling leaves only the most recent waiting', async () => {

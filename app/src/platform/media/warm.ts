@@ -13,6 +13,8 @@
 export const WARMING_AT_ONCE = 2;
 /** Shown ladders waiting their turn; beyond it the longest waiting (long scrolled past) are dropped. */
 export const WAITING_AT_MOST = 8;
+/** A playlist that has not come by then is given up, so that it keeps no other ladder waiting for good. */
+export const PLAYLIST_WAIT_MS = 10_000;
 
 /** How far ahead: `shown` the master and its lowest rung's playlist; `touched` also the first segment. */
 export type WarmReach = 'shown' | 'touched';
@@ -102,13 +104,19 @@ export function ladderWarmer(deps: WarmDeps): LadderWarmer {
   let touches = 0;
 
   const playlists = async (ladder: string): Promise<string[] | null> => {
-    const master = await deps.get(ladder, 'text');
-    if (master === null) return null;
-    // A media playlist given as the ladder is its own rung.
-    const rung = lowestRung(master, ladder);
-    if (rung === null) return firstSegment(master, ladder);
-    const playlist = await deps.get(rung, 'text');
-    return playlist === null ? null : firstSegment(playlist, rung);
+    const abort = new AbortController();
+    const late = setTimeout(() => abort.abort(), PLAYLIST_WAIT_MS);
+    try {
+      const master = await deps.get(ladder, 'text', abort.signal);
+      if (master === null || abort.signal.aborted) return null;
+      // A media playlist given as the ladder is its own rung.
+      const rung = lowestRung(master, ladder);
+      if (rung === null) return firstSegment(master, ladder);
+      const playlist = await deps.get(rung, 'text', abort.signal);
+      return playlist === null || abort.signal.aborted ? null : firstSegment(playlist, rung);
+    } finally {
+      clearTimeout(late);
+    }
   };
 
   const entry = (ladder: string): Ladder => {
