@@ -166,7 +166,9 @@ async function mediaServer(root: string, page: string): Promise<MediaServer> {
 // the source is set on the tap, as a tap on a home cell opens the video page, with the app's own
 // warmer asking ahead: "touched", from the finger's touch-down only (the segment with the playlists),
 // and "shown", the app's way with a member's video cell: its playlists while it stood on screen, its
-// first segment from the touch-down.
+// first segment from the touch-down; "crowded", the same in a list whose screenful is all members'
+// videos (a category, search, a zone), the tapped cell shown first of them, so that the warmer's few
+// places at a time, newest first, reach it last.
 const PAGE = (hlsScript: string, warmScript: string) => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>body{margin:0}#v{width:100vw;aspect-ratio:16/9;background:#000;display:block}</style>
 <video id="v" playsinline muted preload="metadata"></video><script>${hlsScript}</script><script>${warmScript}</script>
@@ -180,11 +182,12 @@ const attach = (kind, address, config) => {
   hls.attachMedia(video);
   hls.loadSource(address);
 };
-window.start = (mode, kind, address, config) => {
+window.start = (mode, kind, address, config, others) => {
   if (mode === 'open') attach(kind, address, config);
   const warmer = Warm.ladderWarmer({ allowed: () => true, get: Warm.cacheGet });
-  if (mode === 'shown') warmer.warm(address, 'shown');
-  if (mode === 'shown' || mode === 'touched') video.addEventListener('pointerdown', () => warmer.warm(address, 'touched'), { once: true });
+  if (mode === 'shown' || mode === 'crowded') warmer.warm(address, 'shown');
+  if (mode === 'crowded') for (const other of others) warmer.warm(other, 'shown');
+  if (mode === 'shown' || mode === 'touched' || mode === 'crowded') video.addEventListener('pointerdown', () => warmer.warm(address, 'touched'), { once: true });
   video.addEventListener('click', () => {
     const t0 = performance.now();
     video.requestVideoFrameCallback(() => { window.figures.firstFrameMs = performance.now() - t0; });
@@ -195,7 +198,9 @@ window.start = (mode, kind, address, config) => {
 </script>`;
 
 export type FirstFrameCase = 'original' | 'hls.js' | 'native';
-type Mode = 'cold' | 'open' | 'touched' | 'shown';
+type Mode = 'cold' | 'open' | 'touched' | 'shown' | 'crowded';
+/** The other members' videos on the screen of the crowded case: a phone's screenful of a two-column grid. */
+const CROWDED_OTHERS = 7;
 /** How long the page stands open before the tap in the app's way: the person looks at it. */
 const OPEN_FOR_MS = 2000;
 /**
@@ -225,10 +230,12 @@ async function oneRun(browser: Browser, server: MediaServer, mode: Mode, kind: F
       uploadThroughput: (PHONE_NETWORK.uploadKbps * 1000) / 8,
     });
     const config: Record<string, unknown> = { ...HLS_CONFIG };
-    await page.evaluate(([m, k, a, c]) => (window as unknown as { start(...args: unknown[]): void }).start(m, k, a, c), [mode, kind, `${server.origin}/${runName}/${address}`, config] as const);
-    if (mode === 'open' || mode === 'shown') await page.waitForTimeout(OPEN_FOR_MS);
+    // The other ladders are the same files under runs of their own: each is asked for and counted apart.
+    const others = mode === 'crowded' ? Array.from({ length: CROWDED_OTHERS }, (_, k) => `${server.origin}/${runName}-other${k}/${address}`) : [];
+    await page.evaluate(([m, k, a, c, o]) => (window as unknown as { start(...args: unknown[]): void }).start(m, k, a, c, o), [mode, kind, `${server.origin}/${runName}/${address}`, config, others] as const);
+    if (mode === 'open' || mode === 'shown' || mode === 'crowded') await page.waitForTimeout(OPEN_FOR_MS);
     let tappedAt = Date.now();
-    if (mode === 'touched' || mode === 'shown') {
+    if (mode === 'touched' || mode === 'shown' || mode === 'crowded') {
       const box = (await page.locator('#v').boundingBox())!;
       const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -252,8 +259,8 @@ async function oneRun(browser: Browser, server: MediaServer, mode: Mode, kind: F
   }
 }
 
-type Warmed = 'touched' | 'shown';
-const WARMED: Warmed[] = ['touched', 'shown'];
+type Warmed = 'touched' | 'shown' | 'crowded';
+const WARMED: Warmed[] = ['touched', 'shown', 'crowded'];
 
 export interface FirstFrameFigures {
   cold: Record<FirstFrameCase, { firstFrameMs: number[]; bytesAt10s: number[] }>;
@@ -353,17 +360,18 @@ export async function firstFrameLines(browser: Browser): Promise<BenchLine[]> {
       });
     }
   }
-  // The app's way with a member's video cell on the home screen: its playlists were asked for while it
-  // stood on screen, its first segment from the touch-down; the tap then waits for what is left of the
-  // segment. That one carries the aim. Warmed from the touch-down only, the three requests still come
-  // one after the other, begun a touch earlier.
+  // The app's way with a member's video cell in any list: its playlists were asked for while it stood
+  // on screen, its first segment from the touch-down; the tap then waits for what is left of the
+  // segment. That one carries the aim, alone on screen and among a screenful of others. Warmed from the
+  // touch-down only, the three requests still come one after the other, begun a touch earlier.
   const warmedHow: Record<Warmed, string> = {
     touched: `source set on the tap, warmed on touch-down ${TOUCH_HELD_MS} ms before`,
     shown: `source set on the tap, playlists warmed while shown, segment on touch-down ${TOUCH_HELD_MS} ms before`,
+    crowded: `source set on the tap, shown first of ${CROWDED_OTHERS + 1} members' videos on screen, segment on touch-down ${TOUCH_HELD_MS} ms before`,
   };
   for (const how of WARMED) {
     const value = median(warmed[how].firstFrameMs);
-    const bounded = how === 'shown';
+    const bounded = how !== 'touched';
     lines.push({
       name: `first frame, ${net}, ${label['hls.js']}, ${warmedHow[how]} (median of ${RUNS})`,
       value: `${value.toFixed(0)} ms`,

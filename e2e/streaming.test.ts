@@ -3,8 +3,10 @@
 // browser's own HLS where it has it (this Chromium does), and the file when the ladder cannot be had; the
 // learning player's mirror, speed and A-B loop with its count-in work on all three. The uploader's zone follows a video
 // from being made to waiting for review, and removes one that could not be made. The clip and its ladder
-// are made here by ffmpeg; the main server's answers for them are the journey's own.
+// are made here by ffmpeg; the main server's answers for them are the journey's own. A member's video
+// found by search has its ladder's playlists in the browser's cache before the tap.
 import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -216,4 +218,51 @@ describe("the uploader's zone", () => {
       j.assertNoErrors();
     });
   }
+});
+
+describe("a member's video in a list other than the home screen's", () => {
+  it("has its ladder's playlists fetched while its cell was shown: the tap reaches the server for neither", JOURNEY, async () => {
+    const j = await h.journey();
+    await j.context.addInitScript(WITHOUT_NATIVE_HLS);
+    // What reaches the back end, not what the browser's cache answers (routing a request would turn that cache off).
+    const reached: string[] = [];
+    const server = h.backend.app.server;
+    const count = (request: IncomingMessage) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      if (path.startsWith('/main/api/friend/hls/')) reached.push(path.slice('/main/api/friend/'.length));
+    };
+    server.on('request', count);
+    try {
+      await j.open();
+      await (await j.win('main')).locator('.picks [id="user"]').first().waitFor();
+      await j.page.locator('.search-box').first().tap();
+      const search = await j.win('searc');
+      await search.locator('.hot-tags a').first().waitFor();
+      // A member's video the home screen's picks do not show, so that only the search can have warmed it.
+      await j.page.keyboard.type('公园里的最炫民族风');
+      await j.page.keyboard.press('Enter');
+      const cell = search.locator('.search-results [id="user"][hls]').first();
+      await cell.waitFor();
+      const ladder = (await cell.getAttribute('hls')) ?? '';
+      const folder = ladder.slice(0, ladder.lastIndexOf('/') + 1);
+      const playlists = () => reached.filter((p) => p.startsWith(folder) && p.endsWith('.m3u8'));
+      await eventually('its master and a rung were fetched while the cell was shown', async () => playlists().length >= 2);
+      assert.equal(playlists()[0], ladder, `the master first: ${playlists().join(', ')}`);
+
+      const before = reached.length;
+      const shown = playlists();
+      await cell.tap();
+      const show = await j.win('show');
+      const video = show.locator('.vp-video video');
+      await eventually('hls.js plays the ladder', () => video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:') && v.readyState >= 1));
+      // hls.js may go on to a higher rung once it has measured the network; the playlists it starts on
+      // are those the cell warmed.
+      const warmed = shown;
+      const afterTap = reached.slice(before);
+      assert.deepEqual(afterTap.filter((p) => warmed.includes(p)), [], `warmed ${warmed.join(', ')}; after the tap the server was asked for ${afterTap.join(', ')}`);
+      j.assertNoErrors();
+    } finally {
+      server.off('request', count);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstSegment, ladderWarmer, lowestRung, type WarmDeps } from '../src/platform/media/warm.ts';
-import { SHOWN_FOR_MS } from '../src/screens/home/ladder_cells.ts';
+import { firstSegment, ladderWarmer, lowestRung, PLAYLIST_WAIT_MS, WAITING_AT_MOST, WARMING_AT_ONCE, type WarmDeps } from '../src/platform/media/warm.ts';
+import { SHOWN_FOR_MS } from '../src/screens/common/ladder_cells.ts';
 import { webMedia } from '../src/platform/media/web.ts';
 import { memoryNetwork } from '../src/platform/network/memory.ts';
 import { PLATFORM_TEXTS } from '../src/shell/platform_texts.ts';
@@ -122,6 +122,74 @@ describe('the warmer', () => {
   });
 });
 
+describe('a screenful of ladders', () => {
+  // Each ladder a media playlist of its own, so that one answer completes it; the server answers when told.
+  const ladder = (n: number) => `https://main.test/api/friend/hls/${n}/0a1b2c3d/hls/master.m3u8`;
+  function heldServer() {
+    const asked: string[] = [];
+    const held = new Map<string, () => void>();
+    const deps: WarmDeps = {
+      allowed: () => true,
+      get: (address, _kind, signal) => new Promise((done) => {
+        asked.push(address);
+        held.set(address, () => done(RUNG));
+        signal?.addEventListener('abort', () => done(null));
+      }),
+    };
+    const answer = async (address: string) => {
+      held.get(address)?.();
+      await flush();
+    };
+    return { asked, answer, warmer: ladderWarmer(deps) };
+  }
+
+  it(`reads ${WARMING_AT_ONCE} at a time, the most recently shown next; a touched one at once; a let-go one never`, async () => {
+    const { asked, answer, warmer } = heldServer();
+    for (let n = 1; n <= 5; n++) warmer.warm(ladder(n), 'shown');
+    await flush();
+    expect(asked).toEqual([ladder(1), ladder(2)]);
+    await answer(ladder(1));
+    expect(asked).toEqual([ladder(1), ladder(2), ladder(5)]);
+    warmer.warm(ladder(3), 'touched');
+    warmer.letGo(ladder(4));
+    await flush();
+    expect(asked).toEqual([ladder(1), ladder(2), ladder(5), ladder(3)]);
+    for (const address of [...asked]) await answer(address);
+    // The touched ladder's segment, and nothing of the one let go.
+    expect(asked.slice(4)).toEqual(['https://main.test/api/friend/hls/3/0a1b2c3d/hls/seg000.ts']);
+    // Let go before its turn, it is asked when shown again.
+    warmer.warm(ladder(4), 'shown');
+    await flush();
+    expect(asked.at(-1)).toBe(ladder(4));
+  });
+
+  it('a playlist that never comes keeps no other ladder waiting for good', async () => {
+    vi.useFakeTimers();
+    try {
+      const { asked, warmer } = heldServer();
+      for (let n = 1; n <= 3; n++) warmer.warm(ladder(n), 'shown');
+      await flush();
+      expect(asked).toEqual([ladder(1), ladder(2)]);
+      vi.advanceTimersByTime(PLAYLIST_WAIT_MS);
+      await flush();
+      expect(asked).toEqual([ladder(1), ladder(2), ladder(3)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a long fling leaves only the most recent waiting', async () => {
+    const { asked, answer, warmer } = heldServer();
+    const shown = WARMING_AT_ONCE + WAITING_AT_MOST + 5;
+    for (let n = 1; n <= shown; n++) warmer.warm(ladder(n), 'shown');
+    for (let i = 0; i < shown; i++) await answer(asked[i] ?? '');
+    const waited = asked.slice(WARMING_AT_ONCE);
+    expect(waited).toHaveLength(WAITING_AT_MOST);
+    expect(waited[0]).toBe(ladder(shown));
+    expect(Math.min(...waited.map((a) => Number(/hls\/(\d+)\//.exec(a)![1])))).toBe(shown - WAITING_AT_MOST + 1);
+  });
+});
+
 // The home screen's picks: which cells warm, and when.
 const LADDER_CELL = `<div class="cell"><a id="user" href="show4.html" sid="5" title="我的舞" thumb="p.jpg" vid="7" vurl="u5.mp4" hls="hls/5/0a1b2c3d/hls/master.m3u8" vname="王阿姨" vpic="v.jpg"><p class="caption">我的舞</p></a></div>`;
 const PLAIN_CELLS = `<div class="cell"><a id="user" href="show4.html" sid="6" title="还没做好" vid="7" vurl="u6.mp4"><p class="caption">还没做好</p></a></div>
@@ -205,6 +273,65 @@ describe('home cells that name a ladder', () => {
     FakeObserver.show(picks.querySelector('[sid="5"]')!);
     vi.advanceTimersByTime(SHOWN_FOR_MS);
     expect(app.platform.media.warmed).toEqual([{ ladder: LADDER, reach: 'shown' }]);
+  });
+});
+
+// Every other list that shows members' videos warms them alike, by the rows its answer carries.
+const ZONE_ROWS = `<div class="zone-video"><a id="yes" href="show4.html" sid="5" title="我的舞" thumb="p.jpg" vid="7" vurl="u5.mp4" hls="hls/5/0a1b2c3d/hls/master.m3u8" vname="王阿姨" vpic="v.jpg"><p class="caption">我的舞</p></a></div>
+  <div class="zone-video"><a id="no" href="#" sid="6" title="待审核" thumb="q.jpg" vid="7" vurl="u6.mp4" hls="hls/6/0a1b2c3d/hls/master.m3u8" vname="王阿姨" vpic="v.jpg"><p class="caption">待审核</p></a></div>`;
+const QUEUE_ROW = `<div class="zone-video"><a id="no" href="#" sid="5" title="我的舞" thumb="p.jpg" vid="7" vurl="u5.mp4" hls="hls/5/0a1b2c3d/hls/master.m3u8" vname="王阿姨" vpic="v.jpg"><p class="caption">我的舞</p></a></div>`;
+
+describe('member video cells in the other lists', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const LADDER = 'https://main.test/api/friend/hls/5/0a1b2c3d/hls/master.m3u8';
+  const OTHER = 'https://main.test/api/friend/hls/6/0a1b2c3d/hls/master.m3u8';
+
+  it.each([
+    // window, page, extras, the data page that fills it, its rows
+    ['the latest videos (a paged list)', 'sp_sub', 'sp_sub', {}, /id=3$/, LADDER_CELL + PLAIN_CELLS],
+    ['a category', 'category_content', 'category_content', { title: '民族舞' }, /id=15&/, LADDER_CELL + PLAIN_CELLS],
+    ["a member's zone: published rows only", 'zone', 'zone', { uid: '7', uname: '王阿姨' }, /id=37&/, ZONE_ROWS],
+    ["the reviewers' queue", 'check', 'check', {}, /id=38&/, QUEUE_ROW],
+  ])('%s: a shown cell warms its ladder once; the window closed, what it asked is let go and nothing more is asked', async (_, id, page, extras, answers, rows) => {
+    const app = await startTestApp({ prepare: (p) => p.transport.answer(answers, rows) });
+    const list = await app.open(id, page, extras);
+    await flush();
+    const cells = [...list.querySelectorAll('[sid="5"], [sid="6"]')];
+    expect(cells.length).toBeGreaterThan(0);
+    cells.forEach((cell) => FakeObserver.show(cell));
+    vi.advanceTimersByTime(SHOWN_FOR_MS);
+    expect(app.platform.media.warmed).toEqual([{ ladder: LADDER, reach: 'shown' }]);
+
+    // Rows asked again replace those shown: the new ones are watched (the warmer asks an address once).
+    const replace = () => {
+      const row = list.querySelector('[sid="5"]')!.closest('.cell, .zone-video')!;
+      row.replaceWith(row.cloneNode(true));
+      return list.querySelector('[sid="5"]')!;
+    };
+    const fresh = replace();
+    await flush();
+    FakeObserver.show(fresh);
+    vi.advanceTimersByTime(SHOWN_FOR_MS);
+    const shown = { ladder: LADDER, reach: 'shown' };
+    expect(app.platform.media.warmed).toEqual([shown, shown]);
+
+    const last = replace();
+    await flush();
+    FakeObserver.show(last);
+    app.windows.close(id);
+    vi.advanceTimersByTime(SHOWN_FOR_MS * 2);
+    last.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(app.platform.media.warmed).toEqual([shown, shown, { ladder: LADDER, reach: 'let go' }]);
+    expect(app.platform.media.warmed.some((w) => w.ladder === OTHER)).toBe(false);
   });
 });
 

@@ -5,7 +5,16 @@
 // (a published ladder's files are kept by any cache for good). Only the playlists, a few hundred
 // bytes each, are asked for while a video's cell is shown; its first segment only once a finger is on
 // it. Nothing is asked twice for one address, and nothing at all when the device is offline or the
-// person asked to save data.
+// person asked to save data. A list that opens on a screenful of members' videos must not take the
+// connections its own pictures and pages need: only a few ladders are read at a time, the most recently
+// shown first (the ones on screen now), and a touched one at once.
+
+/** Ladders whose playlists are read at the same time for shown cells; a touched one does not wait. */
+export const WARMING_AT_ONCE = 2;
+/** Shown ladders waiting their turn; beyond it the longest waiting (long scrolled past) are dropped. */
+export const WAITING_AT_MOST = 8;
+/** A playlist that has not come by then is given up, so that it keeps no other ladder waiting for good. */
+export const PLAYLIST_WAIT_MS = 10_000;
 
 /** How far ahead: `shown` the master and its lowest rung's playlist; `touched` also the first segment. */
 export type WarmReach = 'shown' | 'touched';
@@ -19,7 +28,10 @@ export interface WarmDeps {
 
 export interface LadderWarmer {
   warm(ladder: string, reach: WarmReach): void;
-  /** Stops fetching the first segment of `ladder` when a touch did not become a tap (a scroll began). */
+  /**
+   * `ladder` is no longer wanted now: a touch did not become a tap (a scroll began), or the list that
+   * showed it went. Its first segment stops, and its playlists are not asked if they still wait their turn.
+   */
   letGo(ladder: string): void;
 }
 
@@ -75,8 +87,10 @@ function resolve(uri: string, base: string): string | null {
 }
 
 interface Ladder {
-  /** The answers so far: what the first picture needs, once both playlists are in. */
-  chain: Promise<string[] | null>;
+  /** The answers so far: what the first picture needs, once both playlists are in; null while it waits its turn. */
+  chain: Promise<string[] | null> | null;
+  /** While it waits its turn: asks for its playlists. Null once asked. */
+  begin: (() => void) | null;
   /** No touch asks for the first segment, one does (its number), or it came. */
   segment: 'no' | number | 'done';
   abort: AbortController | null;
@@ -84,17 +98,71 @@ interface Ladder {
 
 export function ladderWarmer(deps: WarmDeps): LadderWarmer {
   const ladders = new Map<string, Ladder>();
+  /** Ladders waiting their turn, the most recently shown last. */
+  const queue: string[] = [];
+  let reading = 0;
   let touches = 0;
 
   const playlists = async (ladder: string): Promise<string[] | null> => {
-    const master = await deps.get(ladder, 'text');
-    if (master === null) return null;
-    // A media playlist given as the ladder is its own rung.
-    const rung = lowestRung(master, ladder);
-    if (rung === null) return firstSegment(master, ladder);
-    const playlist = await deps.get(rung, 'text');
-    return playlist === null ? null : firstSegment(playlist, rung);
+    const abort = new AbortController();
+    const late = setTimeout(() => abort.abort(), PLAYLIST_WAIT_MS);
+    try {
+      const master = await deps.get(ladder, 'text', abort.signal);
+      if (master === null || abort.signal.aborted) return null;
+      // A media playlist given as the ladder is its own rung.
+      const rung = lowestRung(master, ladder);
+      if (rung === null) return firstSegment(master, ladder);
+      const playlist = await deps.get(rung, 'text', abort.signal);
+      return playlist === null || abort.signal.aborted ? null : firstSegment(playlist, rung);
+    } finally {
+      clearTimeout(late);
+    }
   };
+
+  const entry = (ladder: string): Ladder => {
+    const l: Ladder = {
+      chain: null,
+      begin() {
+        l.begin = null;
+        reading++;
+        const chain = playlists(ladder).catch(() => null);
+        l.chain = chain;
+        void chain.then(() => {
+          reading--;
+          next();
+        });
+      },
+      segment: 'no',
+      abort: null,
+    };
+    return l;
+  };
+
+  const unqueue = (ladder: string) => {
+    const at = queue.lastIndexOf(ladder);
+    if (at >= 0) queue.splice(at, 1);
+  };
+
+  /** A waiting ladder is forgotten, so that showing it again asks for it afresh. */
+  const forget = (ladder: string) => {
+    const l = ladders.get(ladder);
+    if (!l?.begin) return;
+    unqueue(ladder);
+    ladders.delete(ladder);
+  };
+
+  function next() {
+    while (reading < WARMING_AT_ONCE && queue.length > 0) {
+      const ladder = queue.pop()!;
+      // Gone offline or saving data since it was shown: it is asked again when shown again.
+      if (!deps.allowed()) {
+        queue.push(ladder);
+        queue.splice(0).forEach(forget);
+        return;
+      }
+      ladders.get(ladder)?.begin?.();
+    }
+  }
 
   const segments = async (l: Ladder, touch: number) => {
     const needed = await l.chain;
@@ -117,18 +185,34 @@ export function ladderWarmer(deps: WarmDeps): LadderWarmer {
       if (!deps.allowed() || !/^https?:\/\//i.test(ladder)) return;
       let l = ladders.get(ladder);
       if (!l) {
-        l = { chain: playlists(ladder).catch(() => null), segment: 'no', abort: null };
+        l = entry(ladder);
         ladders.set(ladder, l);
+        queue.push(ladder);
+        if (queue.length > WAITING_AT_MOST) forget(queue[0]);
+      } else if (l.begin && reach === 'shown') {
+        // Shown again: it is among the newest.
+        unqueue(ladder);
+        queue.push(ladder);
       }
-      if (reach === 'touched' && l.segment === 'no') {
-        const touch = ++touches;
-        l.segment = touch;
-        void segments(l, touch).catch(() => undefined);
+      if (reach === 'touched') {
+        // A finger on it: a tap is likely a moment away, so it waits for no one.
+        if (l.begin) {
+          unqueue(ladder);
+          l.begin();
+        }
+        if (l.segment === 'no') {
+          const touch = ++touches;
+          l.segment = touch;
+          void segments(l, touch).catch(() => undefined);
+        }
       }
+      next();
     },
     letGo(ladder) {
       const l = ladders.get(ladder);
-      if (!l || typeof l.segment !== 'number') return;
+      if (!l) return;
+      if (l.begin) return forget(ladder);
+      if (typeof l.segment !== 'number') return;
       if (l.abort) l.abort.abort();
       else l.segment = 'no';
     },

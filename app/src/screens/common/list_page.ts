@@ -6,6 +6,7 @@ import { pagedList } from '../../shell/paged_list.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html, type Markup } from '../../ui/html.ts';
+import { warmLadderCells } from './ladder_cells.ts';
 import type { Endpoints } from '../../net/endpoints.ts';
 import type { Page } from '../page_names.ts';
 import { screen, type Ctx } from '../screen.ts';
@@ -40,6 +41,8 @@ export interface ListPageConfig {
   row(record: Record<string, unknown>): Markup;
   /** What a tap on a row's link opens. */
   open(ctx: Ctx, link: Element): void;
+  /** Whether its rows can be members' videos, whose ladders are warmed while they are shown. */
+  ladders?: boolean;
 }
 
 /** A paged list page: its built-in rows, the first page, further pages by the paging rules, and taps. */
@@ -59,6 +62,7 @@ export function listPage(config: ListPageConfig): ScreenModule {
       config: config.paging,
       row: config.row,
     });
+    if (config.ladders) warmLadderCells(ctx, ctx.el(rowsSelector));
     ctx.actions({ row: ({ element }) => config.open(ctx, element) });
   });
 }

@@ -2,6 +2,7 @@ import { showFragment } from '../../net/fragments.ts';
 import { html, type Markup } from '../../ui/html.ts';
 import type { Page, WindowId } from '../page_names.ts';
 import type { Ctx } from '../screen.ts';
+import { warmLadderCells } from './ladder_cells.ts';
 import { itemExtras, pageOfHref } from './opening.ts';
 
 // The grid of videos under a song or a team: the videos found by its name (data page 6), with four
@@ -27,6 +28,8 @@ export function videoTiles(ctx: Ctx, name: string, rules: TileRules): void {
   void ctx.net.fragment(ctx.endpoints.dataPage(6, { keys: name })).then((answer) => {
     if (answer.ok) showFragment(grid, answer.value);
   });
+  // A member's video among them opens on a page whose details name the ladder its cell names.
+  warmLadderCells(ctx, grid);
   ctx.actions({
     tile: ({ element: a }) => {
       const page = pageOfHref(a.getAttribute('href'));

@@ -13,7 +13,7 @@ import { bindTabBar, tabBarMarkup } from '../common/tab_bar.ts';
 import { openUserVideo } from '../common/user_video.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
-import { warmLadderCells } from './ladder_cells.ts';
+import { warmLadderCells } from '../common/ladder_cells.ts';
 
 export const PICKS_HEADING = '每日精选';
 export const CAROUSEL_RATIO = 0.42;

@@ -9,6 +9,7 @@ import { html } from '../../ui/html.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { memberPicture } from '../../ui/member_picture.ts';
 import { extrasFrom } from '../common/opening.ts';
+import { LADDER_CELLS, warmLadderCells } from '../common/ladder_cells.ts';
 import { USER_VIDEO_EXTRAS } from '../common/video_cells.ts';
 import { screen } from '../screen.ts';
 
@@ -41,6 +42,7 @@ export const reviewList: ScreenModule = screen((ctx) => {
     </div>`);
 
   const queue = ctx.el('.review-queue');
+  warmLadderCells(ctx, queue, LADDER_CELLS.waiting);
   let live = true;
   ctx.onDispose(() => (live = false));
   void ctx.net.fragment(ctx.endpoints.dataPage(38, { userid: sessionText(session, 'u_id') })).then((answer) => {

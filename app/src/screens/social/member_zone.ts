@@ -10,6 +10,7 @@ import { readSession, sessionText } from '../../store/session.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
 import { extrasFrom } from '../common/opening.ts';
+import { LADDER_CELLS, warmLadderCells } from '../common/ladder_cells.ts';
 import { USER_VIDEO_EXTRAS } from '../common/video_cells.ts';
 import type { Ctx } from '../screen.ts';
 
@@ -116,6 +117,7 @@ export function memberZone(ctx: Ctx, owner: Owner, options: { mine: boolean }): 
   const loadVideos = () => loadInto(videos, 37).then((ok) => (watchProcessing(), ok));
   ctx.onFront(watchProcessing);
   void loadVideos();
+  warmLadderCells(ctx, videos, LADDER_CELLS.published);
   if (!options.mine) void loadInto(albums, 34);
 
   let removing = false;

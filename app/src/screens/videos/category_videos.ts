@@ -4,6 +4,7 @@ import '../../styles/lists.css';
 import { showFragment } from '../../net/fragments.ts';
 import { titleBar } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
+import { warmLadderCells } from '../common/ladder_cells.ts';
 import { openVideoCell, sampleGrid } from '../common/video_cells.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
@@ -19,6 +20,7 @@ export const categoryVideos: ScreenModule = screen((ctx) => {
   void ctx.net.fragment(ctx.endpoints.dataPage(15, { keys: title ?? '' })).then((answer) => {
     if (answer.ok) showFragment(grid, answer.value);
   });
+  warmLadderCells(ctx, grid);
 
   ctx.actions({ video: ({ element }) => openVideoCell(ctx, element) });
 });

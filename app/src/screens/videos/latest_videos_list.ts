@@ -24,4 +24,5 @@ export const latestVideosList: ScreenModule = listPage({
   paging: LATEST_PAGING,
   row: (record) => videoCell(record),
   open: openVideoCell,
+  ladders: true,
 });

@@ -2,6 +2,7 @@ import '../../styles/lists.css';
 import { showFragment } from '../../net/fragments.ts';
 import { backButton } from '../../ui/bars.ts';
 import { html } from '../../ui/html.ts';
+import { warmLadderCells } from '../common/ladder_cells.ts';
 import { itemExtras, openFromElement } from '../common/opening.ts';
 import type { ScreenModule } from '../../shell/screen.ts';
 import { screen } from '../screen.ts';
@@ -29,6 +30,8 @@ export const videoSearch: ScreenModule = screen((ctx) => {
   const noResults = ctx.el('.no-results');
   const hot = ctx.el('.hot-tags');
   field.focus();
+  // A member's video found opens as the search-result page, whose details name the same ladder.
+  warmLadderCells(ctx, results);
 
   void ctx.net.fragment(ctx.endpoints.dataPage(14)).then((answer) => {
     if (answer.ok) showFragment(hot, answer.value);
