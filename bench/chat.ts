@@ -10,9 +10,10 @@
 //      listeners are on different instances (10,000 listeners), and the memory per listener of each
 //      instance. The database is MIRAVO_TEST_DATABASE_URL's (a fresh schema), or a throwaway cluster
 //      (scripts/postgres_test_cluster.sh); without PostgreSQL these lines say they were skipped.
-// Each role runs on cores of its own where the machine has 13 or more (taskset, as bench/cluster.ts lays
-// them out): HAProxy on 0-2, the instances on 3 and 4, the two members on 7 and 8, a throwaway
-// PostgreSQL on 11 and up; the crowd and the paused streams where the system puts them.
+// Each role runs on cores of its own where the machine has 13 or more (taskset): HAProxy on 0-2, the
+// instances on 3+5 and 4+6, the two members on 7+9 and 8+10, a throwaway PostgreSQL on 11 and up; the
+// crowd and the paused streams where the system puts them. A conversation's first 150 messages warm the
+// processes up and are not timed.
 // `node --import tsx bench/chat.ts` runs it alone (`--across`: only the conversation across two
 // instances, directly and through HAProxy); `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
@@ -42,6 +43,10 @@ const BIG_ROOM_MESSAGES = 1000;
 const LONGEST = 20_000;
 const PAUSED_STREAMS = 32;
 const MESSAGES = 1000;
+/** Messages at the start of a conversation that are not timed: with the measured ones, each member writes fewer than the 600 a minute a member may. */
+const WARM_UP_MESSAGES = 150;
+/** In a member's process: the messages at the start of its conversation that are not timed. */
+const UNCOUNTED = Number(process.env.BENCH_CHAT_UNCOUNTED ?? 0);
 const ROOMS = 500;
 /** Rooms of the crowd across two instances: two listeners each, one on each instance. */
 const ROOMS_ACROSS = 5000;
@@ -112,9 +117,14 @@ function write(origin: string, room: string, side: Side, key: number, content: s
 const clock = () => performance.timeOrigin + performance.now();
 
 
-/** The cores of each role, or none on a machine of fewer than 13 or without taskset. */
+/**
+ * The cores of each role, or none on a machine of fewer than 13 or without taskset. An instance and a
+ * member have two each: on one, the process's own helper threads (the compiler's, the collector's, the
+ * disk's) took the core from its event loop for milliseconds at a time, and the p99 across instances
+ * was 4.9-6.0 ms where with two it is 1.4-3.5.
+ */
 const CORES = availableParallelism() >= 13 && existsSync('/usr/bin/taskset')
-  ? { haproxy: '0-2', instances: ['3', '4'], talkers: ['7', '8'], postgres: `11-${availableParallelism() - 1}` }
+  ? { haproxy: '0-2', instances: ['3,5', '4,6'], talkers: ['7,9', '8,10'], postgres: `11-${availableParallelism() - 1}` }
   : undefined;
 
 /** The command, run on the given cores when there are cores to give. */
@@ -209,7 +219,7 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
   const send = (i: number) => {
     const at = clock();
     void write(origin, pair.room, me, base + i, `${i} ${at}`).then((status) => {
-      answered.push(clock() - at);
+      if (i >= UNCOUNTED) answered.push(clock() - at);
       if (status !== 200) {
         console.error(`write ${i} answered ${status}`);
         process.exit(1);
@@ -221,7 +231,7 @@ async function talk(origin: string, pairsFile: string, role: 'first' | 'second',
     seen.add(key);
     const [index, sentAt] = value.content.split(' ').map(Number);
     if (!mine(index)) {
-      latencies.push(clock() - sentAt);
+      if (index >= UNCOUNTED) latencies.push(clock() - sentAt);
       if (index + 1 < count) send(index + 1);
     }
     if (seen.size === count) {
@@ -329,17 +339,25 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
  * Two members talk, each writing and listening through the origin of its own (the same one, or two):
  * the time from each write to the other side's stream, logged under `described`, and its two lines.
  */
+/** One conversation of `count` messages between the pair's two members, each in a process of its own; the first `uncounted` are not timed. */
+async function converse(origins: readonly [string, string], pairs: string, own: (c: ChildProcess) => ChildProcess, pairIndex: number | undefined, count: number, uncounted: number) {
+  const base = String(Date.now());
+  const pair = pairIndex === undefined ? [] : [String(pairIndex)];
+  const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(count), base, ...pair], [], { BENCH_CHAT_UNCOUNTED: String(uncounted) }, CORES?.talkers[i])));
+  for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
+  const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number; answered: number[] }));
+  talkers[0].stdin!.write('go\n');
+  return Promise.all(results);
+}
+
 async function talkLines(
   name: string, described: string, origins: readonly [string, string], pairs: string, own: (c: ChildProcess) => ChildProcess, pairIndex?: number,
   bounds: { medianMs: number; p99Ms: number; aimMedianMs?: number; aimP99Ms?: number } = CHAT_BOUNDS,
 ): Promise<Line[]> {
-  const base = String(Date.now());
-  const pair = pairIndex === undefined ? [] : [String(pairIndex)];
-  const talkers = (['first', 'second'] as const).map((role, i) => own(child('talk', [origins[i], pairs, role, String(MESSAGES), base, ...pair], [], {}, CORES?.talkers[i])));
-  for (const t of talkers) if ((await nextLine(t)) !== 'ready') throw new Error('a member did not start listening');
-  const results = talkers.map((t) => nextLine(t).then((line) => JSON.parse(line) as { latencies: number[]; duplicates: number; answered: number[] }));
-  talkers[0].stdin!.write('go\n');
-  const [x, y] = await Promise.all(results);
+  // The first messages are not counted: a long-running instance has compiled its hot paths, and the
+  // first messages of a fresh one wait for the compiler (the first two took 12-14 ms, and the compiler's
+  // threads share the processes' cores for the first hundred or so).
+  const [x, y] = await converse(origins, pairs, own, pairIndex, WARM_UP_MESSAGES + MESSAGES, WARM_UP_MESSAGES);
   const all = [...x.latencies, ...y.latencies].sort((p, q) => p - q);
   const duplicates = x.duplicates + y.duplicates;
   const median = quantile(all, 0.5);
