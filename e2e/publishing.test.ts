@@ -180,9 +180,12 @@ describe('publishing and review', () => {
   ];
   /**
    * The back end behind a slow line for video uploads only, as a phone's upload on a weak signal: the
-   * body reaches the server a little at a time, and a cut connection reaches it as a cut.
+   * body reaches the server a little at a time, and a cut connection reaches it as a cut. Until
+   * `letThrough()`, an upload's last kilobytes wait on the line, so a cancel always meets an upload
+   * still under way however long the machine takes to tap it.
    */
-  async function slowUploads(backendOrigin: string): Promise<{ origin: string; close(): Promise<void> }> {
+  async function slowUploads(backendOrigin: string): Promise<{ origin: string; letThrough(): void; close(): Promise<void> }> {
+    let holding = true;
     const target = new URL(backendOrigin);
     const server: Server = createServer((incoming, answer) => {
       const outgoing = httpRequest(
@@ -196,13 +199,19 @@ describe('publishing and review', () => {
       // The phone gave up before the answer: what the line still holds never arrives.
       answer.on('close', () => !answer.writableFinished && outgoing.destroy());
       if (incoming.method === 'POST' && incoming.url?.includes('upvideo.php')) {
+        const length = Number(incoming.headers['content-length'] ?? Infinity);
+        let passed = 0;
         const slow = new Transform({
           transform(chunk: Buffer, _encoding, done) {
             const parts: Buffer[] = [];
             for (let at = 0; at < chunk.length; at += 1024) parts.push(chunk.subarray(at, at + 1024));
-            const next = () => {
+            const next = (): void => {
+              // A cut upload's rest never goes.
+              if (outgoing.destroyed) return done();
+              if (holding && passed + (parts[0]?.length ?? 0) > length - 4096) return void setTimeout(next, 100);
               const part = parts.shift();
               if (!part) return done();
+              passed += part.length;
               this.push(part);
               setTimeout(next, 100);
             };
@@ -217,6 +226,9 @@ describe('publishing and review', () => {
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     return {
       origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      letThrough: () => {
+        holding = false;
+      },
       close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
     };
   }
@@ -294,6 +306,7 @@ describe('publishing and review', () => {
 
       // Published again, whole (the slow line takes a few seconds), it goes to my zone; the journey of review approves videos, so here the
       // database does, and adds one that waits, for both kinds of tile.
+      line.letThrough();
       await publish.locator('.publish-submit').tap();
       await j.win('myzone');
       await h.backend.app.db.run('UPDATE user_videos SET reviewed = 1 WHERE member_id = ?', [Number(memberId)]);
