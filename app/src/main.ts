@@ -58,6 +58,29 @@ function bannerPainted(most: number): Promise<void> {
 }
 
 /**
+ * Resolves once the page has had its first paint (the first screen drawn into it), or after `most` ms.
+ * Where the script is at hand before that paint (a fast network, the cache), starting the app at once
+ * held the paint back behind its start, its code and its first requests; now they wait for it.
+ */
+function firstPaint(most: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, most);
+    let observer: PerformanceObserver | undefined;
+    function done() {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    }
+    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      observer = new PerformanceObserver(() => done());
+      observer.observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+  });
+}
+
+/**
  * Resolves once the banner of the first screen drawn into the page has been shown: taken away
  * sooner, the user would see the screen without it, then with it again. On a fast network the
  * script is ready before the banner's first frame, so being decoded is not enough: it is waited for
@@ -92,7 +115,7 @@ async function shellPlatform(settings: Settings): Promise<Platform> {
 
 async function boot(): Promise<void> {
   try {
-    const settings = await loadSettings(document.baseURI);
+    const [settings] = await Promise.all([loadSettings(document.baseURI), firstPaint(100)]);
     const app = startApp(NATIVE_BUILD ? await shellPlatform(settings) : webPlatform(settings, root, showQuit, PLATFORM_TEXTS), settings, PAGES);
     // The drawn first screen stays until the real one stands beneath it, so no frame shows neither.
     await app.windows.ready(app.windows.appId);
