@@ -216,7 +216,8 @@ class FakeObserver {
   }
 }
 
-describe('home cells that name a ladder', () => {
+/** Fake timers and the fake observer around each test of a block. */
+function watchWithFakes() {
   beforeEach(() => {
     vi.useFakeTimers();
     FakeObserver.all = [];
@@ -226,6 +227,10 @@ describe('home cells that name a ladder', () => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
+}
+
+describe('home cells that name a ladder', () => {
+  watchWithFakes();
 
   const start = (picks: string) => startTestApp({ prepare: (p) => p.transport.answer('id=3', picks) });
   const LADDER = 'https://main.test/api/friend/hls/5/0a1b2c3d/hls/master.m3u8';
@@ -282,15 +287,7 @@ const ZONE_ROWS = `<div class="zone-video"><a id="yes" href="show4.html" sid="5"
 const QUEUE_ROW = `<div class="zone-video"><a id="no" href="#" sid="5" title="我的舞" thumb="p.jpg" vid="7" vurl="u5.mp4" hls="hls/5/0a1b2c3d/hls/master.m3u8" vname="王阿姨" vpic="v.jpg"><p class="caption">我的舞</p></a></div>`;
 
 describe('member video cells in the other lists', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    FakeObserver.all = [];
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
+  watchWithFakes();
 
   const LADDER = 'https://main.test/api/friend/hls/5/0a1b2c3d/hls/master.m3u8';
   const OTHER = 'https://main.test/api/friend/hls/6/0a1b2c3d/hls/master.m3u8';

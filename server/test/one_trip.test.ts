@@ -34,6 +34,20 @@ const note = (id: number, body: string) => ({ ...INSERT, params: [id, body] });
 const bodies = async (db: PostgresDb) => (await db.all<{ body: string }>('SELECT body FROM notes ORDER BY id')).map((r) => r.body);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Runs `work` while another connection holds the note numbered 1 of the last schema opened, then lets it go. */
+async function whileRowHeld(work: () => Promise<unknown>): Promise<void> {
+  const other = new pg.Client({ connectionString: URL, options: `-c search_path=${opened[opened.length - 1].schema}` });
+  await other.connect();
+  try {
+    await other.query('BEGIN');
+    await other.query('SELECT 1 FROM notes WHERE id = 1 FOR UPDATE');
+    await work();
+    await other.query('COMMIT');
+  } finally {
+    await other.end();
+  }
+}
+
 describe.skipIf(WITHOUT_POSTGRES)('a transaction in one round trip', () => {
   it("answers each statement's rows in order, integers as numbers", async () => {
     const db = await single();
@@ -86,18 +100,11 @@ describe.skipIf(WITHOUT_POSTGRES)('a transaction in one round trip', () => {
       // Held by another transaction, the row keeps the trip from reaching its COMMIT for a while.
       let trip: Promise<unknown> | undefined;
       await db.run('INSERT INTO notes (id, body) VALUES (1, ?)', ['锁']);
-      const other = new pg.Client({ connectionString: URL, options: `-c search_path=${opened[0].schema}` });
-      await other.connect();
-      try {
-        await other.query('BEGIN');
-        await other.query('SELECT 1 FROM notes WHERE id = 1 FOR UPDATE');
+      await whileRowHeld(async () => {
         trip = db.postgres.inOneTrip([notice('送出'), { sql: 'UPDATE notes SET body = ? WHERE id = 1', params: ['改'] }]);
         await pause(150);
         expect(heard).toEqual([]);
-        await other.query('COMMIT');
-      } finally {
-        await other.end();
-      }
+      });
       await trip;
       await expect(db.postgres.inOneTrip([notice('不送'), note(1, '重复')])).rejects.toMatchObject({ code: '23505' });
       await db.postgres.notify(channel, '之后');
@@ -113,17 +120,9 @@ describe.skipIf(WITHOUT_POSTGRES)('a transaction in one round trip', () => {
   it('keeps the limits of a transaction: a held row waited for too long is busy, a request given up sends nothing', async () => {
     const db = await single();
     await db.run('INSERT INTO notes (id, body) VALUES (1, ?)', ['锁']);
-    const other = new pg.Client({ connectionString: URL, options: `-c search_path=${opened[0].schema}` });
-    await other.connect();
-    try {
-      await other.query('BEGIN');
-      await other.query('SELECT 1 FROM notes WHERE id = 1 FOR UPDATE');
-      await expect(db.postgres.inOneTrip([note(2, '等不到')], { readCommitted: true, holdRow: { table: 'notes', id: 1 }, waitMs: 50 }))
-        .rejects.toThrow(DatabaseBusy);
-      await other.query('ROLLBACK');
-    } finally {
-      await other.end();
-    }
+    await whileRowHeld(() =>
+      expect(db.postgres.inOneTrip([note(2, '等不到')], { readCommitted: true, holdRow: { table: 'notes', id: 1 }, waitMs: 50 }))
+        .rejects.toThrow(DatabaseBusy));
     await expect(db.postgres.inOneTrip([note(2, '坏表')], { holdRow: { table: 'notes; DROP TABLE notes', id: 1 } })).rejects.toThrow(/plain table name/);
     const scope = new RequestScope();
     scope.giveUp();
