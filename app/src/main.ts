@@ -34,10 +34,10 @@ function showQuit(): void {
 }
 
 /**
- * Resolves once the browser reports a paint of `type` that `matches`, or, where it reports none of that
- * type, once `otherwise` calls back; in any case within `most` ms.
+ * Resolves once the banner has been painted, as the browser's element timing reports it, or after
+ * two frames where the browser has no element timing; in any case within `most` ms.
  */
-function painted(type: 'element' | 'paint', matches: (entry: PerformanceEntry) => boolean, otherwise: (done: () => void) => void, most: number): Promise<void> {
+function bannerPainted(most: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, most);
     let observer: PerformanceObserver | undefined;
@@ -46,28 +46,39 @@ function painted(type: 'element' | 'paint', matches: (entry: PerformanceEntry) =
       observer?.disconnect();
       resolve();
     }
-    if (PerformanceObserver.supportedEntryTypes?.includes(type)) {
+    if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
       observer = new PerformanceObserver((list) => {
-        if (list.getEntries().some(matches)) done();
+        if (list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === BANNER_TIMING)) done();
       });
-      observer.observe({ type, buffered: true });
+      observer.observe({ type: 'element', buffered: true });
     } else {
-      otherwise(done);
+      requestAnimationFrame(() => requestAnimationFrame(done));
     }
   });
 }
 
-/** The banner painted, as the browser's element timing reports it, or two frames on; within `most` ms. */
-const bannerPainted = (most: number) =>
-  painted('element', (entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === BANNER_TIMING,
-    (done) => requestAnimationFrame(() => requestAnimationFrame(done)), most);
-
 /**
- * The page's first paint (the first screen drawn into it), or a frame on; within `most` ms. Where the
- * script is at hand before that paint (a fast network, the cache), starting the app at once held the
- * paint back behind its start, its code and its first requests; now they wait for it.
+ * Resolves once the page has had its first paint (the first screen drawn into it), or after `most` ms.
+ * Where the script is at hand before that paint (a fast network, the cache), starting the app at once
+ * held the paint back behind its start, its code and its first requests; now they wait for it.
  */
-const firstPaint = (most: number) => painted('paint', () => true, (done) => requestAnimationFrame(() => setTimeout(done, 0)), most);
+function firstPaint(most: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, most);
+    let observer: PerformanceObserver | undefined;
+    function done() {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    }
+    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      observer = new PerformanceObserver(() => done());
+      observer.observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+  });
+}
 
 /**
  * Resolves once the banner of the first screen drawn into the page has been shown: taken away
