@@ -17,9 +17,9 @@
 // `node --import tsx bench/chat.ts` runs it alone (`--across`: only the conversation across two
 // instances, directly and through HAProxy); `npm run bench` runs it with the back-end figures.
 // The same file is the back end (`serve`), a member of the conversation (`talk`) and the crowd (`crowd`).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -28,7 +28,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { balancerConfig, freePort, haproxyPath } from '../scripts/cluster_balancer.mjs';
 import { skipWithout } from '../scripts/missing_tool.mjs';
-import { nextLine } from './processes.ts';
+import { nextLine, throwawayPostgres } from './processes.ts';
 
 export const CHAT_BOUNDS = { medianMs: 100, p99Ms: 250 };
 /**
@@ -478,32 +478,9 @@ async function throughBalancer(origins: string[], pairs: string, own: (c: ChildP
 function postgresForBench(): { url: string; stop: () => void } | null {
   const given = process.env.MIRAVO_TEST_DATABASE_URL;
   if (given) return { url: given, stop: () => undefined };
-  // The cluster script keeps its state under TMPDIR; as root the cluster's user must reach it.
-  const state = mkdtempSync(join(tmpdir(), 'miravo-bench-postgres-'));
-  chmodSync(state, 0o777);
-  const env = { ...process.env, TMPDIR: state };
-  const script = join(ROOT, 'scripts', 'postgres_test_cluster.sh');
   try {
-    const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1];
-    if (!url) throw new Error('no address');
-    if (CORES) {
-      // The postmaster and what it has started move to PostgreSQL's cores; each connection's process,
-      // forked later, inherits them.
-      const cluster = readFileSync(join(state, 'miravo-postgres-test-cluster'), 'utf8').trim();
-      const postmaster = readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
-      for (const pid of [postmaster, ...execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).split('\n').filter(Boolean)]) {
-        execFileSync('taskset', ['-a', '-c', '-p', CORES.postgres, pid], { stdio: 'ignore' });
-      }
-    }
-    return {
-      url,
-      stop: () => {
-        execFileSync('sh', [script, 'stop'], { env, stdio: 'ignore' });
-        rmSync(state, { recursive: true, force: true });
-      },
-    };
+    return throwawayPostgres(CORES?.postgres);
   } catch {
-    rmSync(state, { recursive: true, force: true });
     return null;
   }
 }

@@ -9,9 +9,9 @@
 // same way, is the ceiling of the balancer and the load together: two instances cannot be measured
 // above it. The configurations take turns, round after round, and each figure is the median of its
 // rounds, so a burst of other work on the machine moves one round, not one configuration.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,7 +21,7 @@ import { REPO_ROOT } from '../server/src/http/app.ts';
 import { prepareDemoVideos } from '../server/src/media/demo_videos.ts';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS, type Load } from './throughput.ts';
-import { endAll } from './processes.ts';
+import { endAll, throwawayPostgres } from './processes.ts';
 import { median } from './coldload.ts';
 
 const DATA_PAGE_3 = '/main/index.php?m=content&c=index&a=show&catid=18&id=3';
@@ -134,27 +134,13 @@ export async function clusterLines(): Promise<Line[]> {
   }
   const cores = coresOf(process.env.BENCH_CLUSTER_CORES ?? defaultCores(availableParallelism()));
   const work = mkdtempSync(join(tmpdir(), 'miravo-bench-cluster-'));
-  const state = join(work, 'postgres');
-  mkdirSync(state);
   chmodSync(work, 0o755);
-  chmodSync(state, 0o777);
-  const pgEnv = { ...process.env, TMPDIR: state };
-  const script = join(REPO_ROOT, 'scripts', 'postgres_test_cluster.sh');
   const children: ChildProcess[] = [];
   const own = (child: ChildProcess) => (children.push(child), child);
+  let database: { url: string; stop: () => void } | undefined;
   try {
-    const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env: pgEnv, encoding: 'utf8' }))?.[1];
-    if (!url) throw new Error('the PostgreSQL cluster did not start');
-    // The postmaster and the processes it has started move to PostgreSQL's cores; each connection's
-    // process, forked later, inherits them.
-    if (cores?.postgres) {
-      const cluster = readFileSync(join(state, 'miravo-postgres-test-cluster'), 'utf8').trim();
-      const postmaster = readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
-      execFileSync('taskset', ['-a', '-c', '-p', cores.postgres, postmaster], { stdio: 'ignore' });
-      for (const child of execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
-        execFileSync('taskset', ['-a', '-c', '-p', cores.postgres, child], { stdio: 'ignore' });
-      }
-    }
+    database = throwawayPostgres(cores?.postgres);
+    const url = database.url;
     const data = join(work, 'data');
     mkdirSync(join(data, 'files'), { recursive: true });
     // The demo videos are made here, unpinned, before any instance starts: an instance would make them in
@@ -283,7 +269,7 @@ export async function clusterLines(): Promise<Line[]> {
   } finally {
     await endAll(children);
     try {
-      execFileSync('sh', [script, 'stop'], { env: pgEnv, stdio: 'ignore' });
+      database?.stop();
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -14,9 +14,9 @@
 // trip to the database), from a count the bench's own instance keeps.
 //
 // `node --import tsx bench/mix.ts` runs it alone; `npm run bench` runs it with the back-end figures.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ import { hasPostgres } from '../scripts/cluster_balancer.mjs';
 import { skipWithout } from '../scripts/missing_tool.mjs';
 import type { Line } from './chat.ts';
 import { FORM_HEADERS } from './throughput.ts';
-import { endAll, nextLine } from './processes.ts';
+import { endAll, nextLine, throwawayPostgres } from './processes.ts';
 import { median } from './coldload.ts';
 
 /** PostgreSQL's requests per second over SQLite's: the aim, and what the line is held to. */
@@ -274,21 +274,10 @@ export async function mixLines(): Promise<Line[]> {
   if (skipWithout(hasPostgres(), 'mix: PostgreSQL is not installed, so the day\'s mix on PostgreSQL was skipped')) {
     return [{ name, value: 'skipped: no PostgreSQL', bound: 'reported', ok: true }];
   }
-  const state = mkdtempSync(join(tmpdir(), 'miravo-bench-mix-postgres-'));
-  chmodSync(state, 0o777);
-  const pgEnv = { ...process.env, TMPDIR: state };
-  const script = join(ROOT, 'scripts', 'postgres_test_cluster.sh');
+  const database = throwawayPostgres(CORES?.database);
+  const url = database.url;
   const children: ChildProcess[] = [];
   try {
-    const url = /MIRAVO_TEST_DATABASE_URL=(\S+)/.exec(execFileSync('sh', [script, 'start'], { env: pgEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1];
-    if (!url) throw new Error('the PostgreSQL cluster did not start');
-    if (CORES) {
-      const cluster = readFileSync(join(state, 'miravo-postgres-test-cluster'), 'utf8').trim();
-      const postmaster = readFileSync(join(cluster, 'data', 'postmaster.pid'), 'utf8').split('\n')[0].trim();
-      for (const pid of [postmaster, ...execFileSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).split('\n').filter(Boolean)]) {
-        execFileSync('taskset', ['-a', '-c', '-p', CORES.database, pid], { stdio: 'ignore' });
-      }
-    }
     const start = async (cpus: string | undefined, env: NodeJS.ProcessEnv) => {
       // BENCH_MIX_PROFILE names a folder for the instances' CPU profiles (node --cpu-prof).
       const profile = process.env.BENCH_MIX_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_MIX_PROFILE}`] : [];
@@ -344,11 +333,7 @@ export async function mixLines(): Promise<Line[]> {
     }];
   } finally {
     await endAll(children);
-    try {
-      execFileSync('sh', [script, 'stop'], { env: pgEnv, stdio: 'ignore' });
-    } finally {
-      rmSync(state, { recursive: true, force: true });
-    }
+    database.stop();
   }
 }
 
